@@ -1,0 +1,5 @@
+package com.tovi.attendance;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
