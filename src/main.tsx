@@ -1,9 +1,78 @@
+/**
+ * The entry: `main` starts the application root `MyApp`, whose first page is the splash `MyHomePage`.
+ * The dashboard's code loads while the splash shows, so the first drawing waits for nothing but the
+ * splash itself.
+ */
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Services } from './platform/services';
+import { ShellModel } from './shell/shellModel';
+import { AppRootView } from './shell/ShellView';
+import type { PageSpec } from './shell/place';
+import { useRoot } from './shell/ShellView';
+import { useServices } from './shell/place';
+import { _MyHomePageState } from './splashState';
+import './app.css';
 
-function main(): void {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root');
-  createRoot(container).render(<div>Loading…</div>);
+export const APP_TITLE = 'Splash Screen';
+export const LOGO_URL = 'assets/images/Tovi_Logo.jpg';
+
+interface DashboardModule {
+  readonly Dashboard: ComponentType<{ scannedCode: string }>;
 }
 
-main();
+/** Loads the dashboard's code once, starting as early as `main` asks for it. */
+export function dashboardLoader(load: () => Promise<DashboardModule>) {
+  let loading: Promise<DashboardModule> | undefined;
+  const start = () => (loading ??= load());
+  const Lazy = lazy(() => start().then((m) => ({ default: m.Dashboard })));
+  return { start, Lazy };
+}
+
+export function MyHomePage({ firstDashboard }: { firstDashboard: () => PageSpec }) {
+  const services = useServices();
+  const root = useRoot();
+  const [state] = useState(() => {
+    const pageId = root.stack.entries[root.stack.length - 1]?.id;
+    return new _MyHomePageState(
+      services.clock,
+      () => root.stack.replaceTop(firstDashboard()),
+      () => pageId !== undefined && root.stack.contains(pageId),
+    );
+  });
+  useEffect(() => state.inserted(), [state]);
+  return (
+    <div className="splash">
+      <img className="splash-logo" src={LOGO_URL} alt="Tovi" />
+    </div>
+  );
+}
+
+export function MyApp({ services, Dashboard }: { services: Services; Dashboard: ComponentType<{ scannedCode: string }> }) {
+  const [shell] = useState(() => {
+    const firstDashboard = (): PageSpec => ({
+      label: 'Dashboard',
+      kind: 'page',
+      content: () => (
+        <Suspense fallback={null}>
+          <Dashboard scannedCode="" />
+        </Suspense>
+      ),
+    });
+    return new ShellModel(services, {
+      label: APP_TITLE,
+      kind: 'page',
+      content: () => <MyHomePage firstDashboard={firstDashboard} />,
+    });
+  });
+  useEffect(() => services.app.setTitle(APP_TITLE), [services]);
+  return <AppRootView shell={shell} className="app-theme" />;
+}
+
+export function main(services: Services, container: HTMLElement): void {
+  const dashboard = dashboardLoader(() => import('./dashboard/dashboard'));
+  dashboard.start();
+  document.documentElement.lang = 'en-US';
+  if (services.platform.name === 'ios') document.documentElement.classList.add('plt-ios');
+  createRoot(container).render(<MyApp services={services} Dashboard={dashboard.Lazy} />);
+}

@@ -1,0 +1,223 @@
+/**
+ * Draws the roots: each root's page stack (every page mounted, only the top one visible and
+ * interactive), its dialogs above it, and its notice area. Pages come in with the platform's
+ * transition; a page or dialog that leaves plays its exit from a snapshot, so the page itself is
+ * disposed at once.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { NoticeBar } from './NoticeBar';
+import type { StackEntry } from './pageStack';
+import { PlaceContext, ServicesContext, type PageSpec } from './place';
+import type { RootModel, ShellModel } from './shellModel';
+import './shell.css';
+
+const ShellContext = createContext<ShellModel | null>(null);
+const RootContext = createContext<RootModel | null>(null);
+const EntryContext = createContext<number | null>(null);
+
+export interface DialogControl {
+  close(): void;
+}
+const DialogContext = createContext<DialogControl | null>(null);
+
+/** For a dialog's own buttons: closes the dialog they stand in. */
+export function useDialog(): DialogControl {
+  const dialog = useContext(DialogContext);
+  if (!dialog) throw new Error('useDialog outside a dialog');
+  return dialog;
+}
+
+/** The root nearest to the caller (a dashboard's own nested root, for its pages). */
+export function useRoot(): RootModel {
+  const root = useContext(RootContext);
+  if (!root) throw new Error('useRoot outside the shell');
+  return root;
+}
+
+const LEAVE_MS = 200;
+
+export function AppRootView({ shell, className }: { shell: ShellModel; className?: string }) {
+  useEffect(() => shell.services.app.onBack(() => shell.back()), [shell]);
+  return (
+    <ShellContext.Provider value={shell}>
+      <ServicesContext.Provider value={shell.services}>
+        <RootView root={shell.appRoot} className={className} />
+      </ServicesContext.Provider>
+    </ShellContext.Provider>
+  );
+}
+
+/**
+ * A root of its own inside the current page, made once for the page's life: its own page stack
+ * (whose first page is `first`) and its own notice area.
+ */
+export function NestedRootView({
+  first,
+  onCreated,
+  className,
+}: {
+  first: PageSpec;
+  onCreated?: (root: RootModel) => void;
+  className?: string;
+}) {
+  const shell = useContext(ShellContext);
+  const parent = useContext(RootContext);
+  const entryId = useContext(EntryContext);
+  if (!shell || !parent || entryId === null) throw new Error('NestedRootView outside a page of the shell');
+  const [root] = useState(() => {
+    const r = shell.createNestedRoot(parent, entryId, first);
+    onCreated?.(r);
+    return r;
+  });
+  useEffect(() => () => shell.destroyRoot(root), [shell, root]);
+  return <RootView root={root} className={className} />;
+}
+
+function RootView({ root, className }: { root: RootModel; className?: string | undefined }) {
+  const entries = useSyncExternalStore(
+    (l) => root.stack.subscribe(l),
+    () => root.stack.entries,
+  );
+  const container = useRef<HTMLDivElement>(null);
+  const elements = useRef(new Map<number, HTMLElement>());
+  const firstIds = useRef<Set<number> | null>(null);
+  if (firstIds.current === null) firstIds.current = new Set(entries.map((e) => e.id));
+
+  // A leaving page is disposed at once; its exit plays on a snapshot of what it showed.
+  useEffect(
+    () =>
+      root.stack.onRemoved((entry) => {
+        const el = elements.current.get(entry.id);
+        const host = container.current;
+        if (!el || !host || prefersReducedMotion()) return;
+        const ghost = el.cloneNode(true) as HTMLElement;
+        ghost.removeAttribute('id');
+        ghost.setAttribute('aria-hidden', 'true');
+        ghost.setAttribute('inert', '');
+        ghost.classList.remove('shell-enter');
+        ghost.classList.add('shell-leave');
+        host.appendChild(ghost);
+        setTimeout(() => ghost.remove(), LEAVE_MS);
+      }),
+    [root],
+  );
+
+  const topPageIndex = entries.findLastIndex((e) => e.spec.kind === 'page');
+  const topIndex = entries.length - 1;
+
+  return (
+    <RootContext.Provider value={root}>
+      <PlaceContext.Provider value={root.place}>
+        <div className={`shell-root ${className ?? ''}`} ref={container}>
+          {entries.map((entry, index) => (
+            <EntryView
+              key={entry.id}
+              entry={entry}
+              root={root}
+              visible={entry.spec.kind === 'dialog' || index >= topPageIndex}
+              interactive={index === topIndex}
+              animateIn={!firstIds.current?.has(entry.id)}
+              register={(el) => {
+                if (el) elements.current.set(entry.id, el);
+                else elements.current.delete(entry.id);
+              }}
+            />
+          ))}
+          <NoticeBar area={root.notices} />
+        </div>
+      </PlaceContext.Provider>
+    </RootContext.Provider>
+  );
+}
+
+function EntryView({
+  entry,
+  root,
+  visible,
+  interactive,
+  animateIn,
+  register,
+}: {
+  entry: StackEntry;
+  root: RootModel;
+  visible: boolean;
+  interactive: boolean;
+  animateIn: boolean;
+  register: (el: HTMLElement | null) => void;
+}) {
+  // Built once: a rebuild of the stack keeps the page (and its state) as it is.
+  const [content] = useState<ReactNode>(() => entry.spec.content());
+  const inert = !interactive;
+  const common = {
+    ref: register,
+    inert,
+    'aria-hidden': inert ? true : undefined,
+    'data-page': entry.spec.label,
+  } as const;
+
+  if (entry.spec.kind === 'dialog') {
+    return (
+      <div {...common} className={`shell-dialog-layer ${animateIn ? 'shell-enter' : ''}`}>
+        <DialogFrame label={entry.spec.label} onClose={() => root.stack.remove(entry.id)}>
+          <EntryContext.Provider value={entry.id}>{content}</EntryContext.Provider>
+        </DialogFrame>
+      </div>
+    );
+  }
+  return (
+    <section
+      {...common}
+      aria-label={entry.spec.label}
+      className={`shell-page ${visible ? '' : 'shell-covered'} ${animateIn ? 'shell-enter' : ''}`}
+    >
+      <EntryContext.Provider value={entry.id}>{content}</EntryContext.Provider>
+    </section>
+  );
+}
+
+function DialogFrame({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [control] = useState<DialogControl>(() => ({ close: onClose }));
+
+  // Focus moves into the dialog, and back to where it was when the dialog closes.
+  useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const target = box.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? box.current;
+    target?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  return (
+    <>
+      <div className="shell-backdrop" onClick={onClose} aria-hidden="true" />
+      <div
+        ref={box}
+        className="shell-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
+        <DialogContext.Provider value={control}>{children}</DialogContext.Provider>
+      </div>
+    </>
+  );
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
