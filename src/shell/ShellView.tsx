@@ -89,8 +89,8 @@ function RootView({ root, className }: { root: RootModel; className?: string | u
   );
   const container = useRef<HTMLDivElement>(null);
   const elements = useRef(new Map<number, HTMLElement>());
-  const firstIds = useRef<Set<number> | null>(null);
-  if (firstIds.current === null) firstIds.current = new Set(entries.map((e) => e.id));
+  // The pages a root starts with appear without a transition; later ones come in with it.
+  const [firstIds] = useState(() => new Set(entries.map((e) => e.id)));
 
   // A leaving page is disposed at once; its exit plays on a snapshot of what it showed.
   useEffect(
@@ -125,7 +125,7 @@ function RootView({ root, className }: { root: RootModel; className?: string | u
               root={root}
               visible={entry.spec.kind === 'dialog' || index >= topPageIndex}
               interactive={index === topIndex}
-              animateIn={!firstIds.current?.has(entry.id)}
+              animateIn={!firstIds.has(entry.id)}
               register={(el) => {
                 if (el) elements.current.set(entry.id, el);
                 else elements.current.delete(entry.id);
