@@ -194,7 +194,10 @@ function DialogFrame({ label, onClose, children }: { label: string; onClose: () 
     const target = box.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? box.current;
     target?.focus();
     return () => {
-      if (before?.isConnected) before.focus();
+      // After the commit: the page below is interactive again only once the dialog's removal is drawn.
+      setTimeout(() => {
+        if (before?.isConnected) before.focus();
+      }, 0);
     };
   }, []);
 

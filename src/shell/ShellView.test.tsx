@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { createFakeServices } from '../platform/fakes';
+import type { PageSpec } from './place';
+import { ShellModel } from './shellModel';
+import { AppRootView, useDialog } from './ShellView';
+
+function OkDialog() {
+  const dialog = useDialog();
+  return (
+    <div>
+      <p>Something to say</p>
+      <button type="button" onClick={() => dialog.close()}>
+        Ok
+      </button>
+    </div>
+  );
+}
+
+const dialogSpec: PageSpec = { label: 'Warning!!!', kind: 'dialog', content: () => <OkDialog /> };
+
+async function setup() {
+  const services = createFakeServices();
+  const shell = new ShellModel(services, {
+    label: 'Home',
+    kind: 'page',
+    content: () => (
+      <button type="button" onClick={() => shell.appRoot.stack.push(dialogSpec)}>
+        Open
+      </button>
+    ),
+  });
+  const screen = await render(
+    <div style={{ position: 'relative', width: 360, height: 640 }}>
+      <AppRootView shell={shell} />
+    </div>,
+  );
+  return { services, shell, screen };
+}
+
+describe('dialogs on screen', () => {
+  it('take focus as a dialog named by its title, keep the page below out of reach, and give focus back', async () => {
+    const { screen } = await setup();
+    const open = screen.getByRole('button', { name: 'Open' });
+    await open.click();
+    const dialog = page.getByRole('dialog', { name: 'Warning!!!' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Ok' })).toHaveFocus();
+    // The page under the dialog is inert: only the dialog's button is reachable.
+    await expect.element(page.getByRole('button', { name: 'Open' })).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Ok' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(open).toHaveFocus();
+  });
+
+  it('close one at a time: Escape and a tap on the dimmed area each close the top one', async () => {
+    const { shell } = await setup();
+    shell.appRoot.stack.push(dialogSpec);
+    shell.appRoot.stack.push(dialogSpec);
+    await expect.poll(() => document.querySelectorAll('[role="dialog"]').length).toBe(2);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => shell.appRoot.stack.length).toBe(2);
+    const backdrops = document.querySelectorAll<HTMLElement>('.shell-dialog-layer:not(.shell-leave) .shell-backdrop');
+    backdrops[backdrops.length - 1]?.click();
+    await expect.poll(() => shell.appRoot.stack.length).toBe(1);
+  });
+});
+
+describe('notices on screen', () => {
+  it('stand in a polite live region and go when swiped down', async () => {
+    const { shell } = await setup();
+    shell.appRoot.notices.show('Presence marked');
+    const region = page.getByRole('status');
+    await expect.element(region).toHaveTextContent('Presence marked');
+    expect(region.element().getAttribute('aria-live')).toBe('polite');
+    const bar = page.getByText('Presence marked');
+    const box = bar.element().getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const target = bar.element();
+    const fire = (type: string, clientY: number) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY }));
+    fire('pointerdown', y);
+    fire('pointermove', y + 30);
+    fire('pointerup', y + 40);
+    await expect.element(page.getByText('Presence marked')).not.toBeInTheDocument();
+  });
+});
