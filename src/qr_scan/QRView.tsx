@@ -1,0 +1,219 @@
+/**
+ * The camera scanner view: the back camera's live picture filling the view's area, the scan overlay
+ * over it, and code recognition in the scan window. It asks for the camera itself and reports each
+ * permission outcome; the page only places it, takes its controller and reacts to what it reports.
+ */
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { useServices } from '../shell/place';
+import { decodeImage } from './decoder';
+import { DIM_ALPHA, MARK_COLOUR, dimmedAreaPath, scanOverlay } from './overlayGeometry';
+import { QRViewController, type FrameReader, type PictureSink } from './QRViewController';
+import type { ViewKey } from './viewKey';
+import { createVideoFrameReader } from './videoFrameReader';
+import { loadWebDecoder } from './webDecoder';
+
+export interface QRViewProps {
+  /** The view's identity: the same key keeps the same camera and controller across rebuilds. */
+  readonly qrKey: ViewKey;
+  /** The cut-out size S in view units. */
+  readonly cutOutSize: number;
+  /** Called once, with the controller, as soon as the view exists and before any code event. */
+  readonly onQRViewCreated: (controller: QRViewController) => void;
+  /** Called with each camera permission outcome, possibly more than once. */
+  readonly onPermissionSet: (controller: QRViewController, granted: boolean) => void;
+}
+
+export function QRView(props: QRViewProps) {
+  return <ScannerSurface key={props.qrKey.id} {...props} />;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+const MIRRORS = [
+  [1, 1],
+  [-1, 1],
+  [1, -1],
+  [-1, -1],
+] as const;
+
+const decodeWhenLoaded = (pixels: Parameters<typeof decodeImage>[0]) =>
+  loadWebDecoder().then(() => decodeImage(pixels));
+
+/**
+ * What the controller drives in this view: the video element (known once it is mounted), the scan
+ * side (known once the view is measured) and the page's latest permission callback.
+ */
+class ViewWiring implements PictureSink, FrameReader {
+  private video: HTMLVideoElement | null = null;
+  private scanSide = 0;
+  private permissionCallback: QRViewProps['onPermissionSet'] = () => undefined;
+  private frames: FrameReader | undefined;
+
+  attach(video: HTMLVideoElement | null): void {
+    this.video = video;
+  }
+
+  setScanSide(side: number): void {
+    this.scanSide = side;
+  }
+
+  setPermissionCallback(callback: QRViewProps['onPermissionSet']): void {
+    this.permissionCallback = callback;
+  }
+
+  reportPermission(controller: QRViewController, granted: boolean): void {
+    this.permissionCallback(controller, granted);
+  }
+
+  show(stream: MediaStream): Promise<void> {
+    if (!this.video) return Promise.resolve();
+    this.video.srcObject = stream;
+    return this.video.play();
+  }
+
+  pause(): void {
+    this.video?.pause();
+  }
+
+  clear(): void {
+    if (this.video) this.video.srcObject = null;
+  }
+
+  start(report: (report: unknown) => void): void {
+    if (!this.video) return;
+    this.frames ??= createVideoFrameReader(this.video, () => this.scanSide, decodeWhenLoaded);
+    this.frames.start(report);
+  }
+
+  stop(): void {
+    this.frames?.stop();
+  }
+}
+
+function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRViewProps) {
+  const services = useServices();
+  const containerRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [wiring] = useState(() => new ViewWiring());
+  const [controller] = useState(() => {
+    const made: QRViewController = new QRViewController({
+      camera: services.camera,
+      picture: wiring,
+      reader: wiring,
+      onPermission: (granted) => wiring.reportPermission(made, granted),
+    });
+    return made;
+  });
+
+  const status = useSyncExternalStore(
+    (onChange) => controller.subscribeStatus(onChange),
+    () => controller.status,
+  );
+
+  useLayoutEffect(() => {
+    wiring.setPermissionCallback(onPermissionSet);
+  }, [wiring, onPermissionSet]);
+
+  const overlay = scanOverlay(size.width, size.height, cutOutSize);
+  useLayoutEffect(() => {
+    wiring.setScanSide(overlay.side);
+  }, [wiring, overlay.side]);
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const measure = () => {
+      const box = container.getBoundingClientRect();
+      setSize((old) =>
+        old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, []);
+
+  // Once per view: hand the controller over, then start the camera in the same turn, so that the
+  // page holds the controller before anything can be reported.
+  const begun = useRef(false);
+  useEffect(() => {
+    if (begun.current) return;
+    begun.current = true;
+    wiring.attach(videoRef.current);
+    void loadWebDecoder();
+    onQRViewCreated(controller);
+    void controller.start();
+  }, [wiring, controller, onQRViewCreated]);
+  const cameraMissing = status === 'refused' || status === 'unavailable';
+  const { width, height } = size;
+
+  return (
+    <div
+      ref={containerRef}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}
+    >
+      <video
+        ref={videoRef}
+        playsInline
+        muted
+        autoPlay
+        aria-label="Camera picture"
+        style={{ ...fill, objectFit: 'cover', visibility: cameraMissing ? 'hidden' : 'visible' }}
+      />
+      {width > 0 && height > 0 && !cameraMissing && (
+        <svg
+          aria-hidden="true"
+          width={width}
+          height={height}
+          viewBox={`0 0 ${width} ${height}`}
+          style={{ ...fill, pointerEvents: 'none' }}
+        >
+          <g opacity={DIM_ALPHA}>
+            <path
+              fillRule="evenodd"
+              fill="#000"
+              fillOpacity={DIM_ALPHA}
+              d={dimmedAreaPath(width, height, overlay)}
+            />
+          </g>
+          <g opacity={DIM_ALPHA} fill={MARK_COLOUR}>
+            {MIRRORS.map(([sx, sy]) => (
+              <path
+                key={`${sx},${sy}`}
+                transform={`translate(${overlay.centreX} ${overlay.centreY}) scale(${sx} ${sy})`}
+                d={overlay.markPath}
+              />
+            ))}
+          </g>
+        </svg>
+      )}
+      {cameraMissing && (
+        <p
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            margin: 0,
+            padding: '0 24px',
+            textAlign: 'center',
+            color: '#c8c8c8',
+            font: '16px/1.4 system-ui, sans-serif',
+          }}
+        >
+          Camera unavailable
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+/**
+ * The QR scan page: the camera scanner view over the whole page, no title bar, no controls. The
+ * first code it reads opens a new dashboard with that code on the same page stack; the page stays
+ * underneath, its camera paused.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useDashboardFactory, usePlace, useServices } from '../shell/place';
+import { QRView } from './QRView';
+import { _QRViewExampleState } from './QRViewExampleState';
+
+function subscribeWindowSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+
+export function QRViewExample() {
+  const place = usePlace();
+  const services = useServices();
+  const dashboardFactory = useDashboardFactory();
+  // A page keeps its place for its whole life, so the first one seen is the one to use.
+  const [state] = useState(
+    () =>
+      new _QRViewExampleState({
+        pushDashboard(scannedCode) {
+          place.stack.push({
+            label: 'Dashboard',
+            kind: 'page',
+            content: () => dashboardFactory(scannedCode),
+          });
+        },
+        showNotice: (text) => place.notices.show(text),
+        diagnostics: services.diagnostics,
+        clock: services.clock,
+      }),
+  );
+
+  useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.version,
+  );
+  const [width = NaN, height = NaN] = useSyncExternalStore(subscribeWindowSize, windowSize)
+    .split('x')
+    .map(Number);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
+      <QRView
+        qrKey={state.qrKey}
+        cutOutSize={state._buildQrView(width, height)}
+        onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
+        onPermissionSet={(_controller, granted) => state._onPermissionSet(granted)}
+      />
+    </div>
+  );
+}
