@@ -29,7 +29,13 @@ function isTchar(c: number): boolean {
 
 const isOws = (c: number) => c === 0x20 || c === 0x09;
 /** Inside a quoted string: HTAB, SP, visible ASCII and obs-text, except '"' and '\'. */
-const isQdtext = (c: number) => c === 0x09 || c === 0x20 || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
+const isQdtext = (c: number) =>
+  c === 0x09 ||
+  c === 0x20 ||
+  c === 0x21 ||
+  (c >= 0x23 && c <= 0x5b) ||
+  (c >= 0x5d && c <= 0x7e) ||
+  (c >= 0x80 && c <= 0xff);
 /** After a backslash in a quoted string: HTAB, SP, visible ASCII and obs-text. */
 const isQuotable = (c: number) => c === 0x09 || (c >= 0x20 && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
 
@@ -106,7 +112,14 @@ export type AnswerCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // Labels as the WHATWG Encoding standard lists them. It makes US-ASCII and ISO-8859-1 labels of
 // windows-1252; here US-ASCII stays strict 7-bit and everything else is real ISO-8859-1.
-const UTF8_LABELS = new Set(['unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'utf-8', 'utf8', 'x-unicode20utf8']);
+const UTF8_LABELS = new Set([
+  'unicode-1-1-utf-8',
+  'unicode11utf8',
+  'unicode20utf8',
+  'utf-8',
+  'utf8',
+  'x-unicode20utf8',
+]);
 const US_ASCII_LABELS = new Set(['ansi_x3.4-1968', 'ascii', 'us-ascii']);
 
 /** ASCII whitespace only: a no-break space or a line separator is part of the label, not padding. */
@@ -170,7 +183,11 @@ export function decodeAnswerBytes(bytes: Uint8Array, charset: AnswerCharset): st
   }
 }
 
-const CHARSET_NAMES: Record<AnswerCharset, string> = { 'utf-8': 'UTF-8', 'us-ascii': 'US-ASCII', 'iso-8859-1': 'ISO-8859-1' };
+const CHARSET_NAMES: Record<AnswerCharset, string> = {
+  'utf-8': 'UTF-8',
+  'us-ascii': 'US-ASCII',
+  'iso-8859-1': 'ISO-8859-1',
+};
 
 /** The answer's body as text. Throws on an invalid Content-Type or bytes invalid for the charset. */
 export function answerText(answer: HttpResponse): string {
@@ -192,6 +209,10 @@ export function answerJson(answer: HttpResponse): unknown {
     return JSON.parse(text) as unknown;
   } catch (cause) {
     const what = text === '' ? 'an empty body' : 'not JSON';
-    throw new AttendanceRequestError('json', `The attendance server's answer (HTTP ${answer.status}) is ${what}`, { cause });
+    throw new AttendanceRequestError(
+      'json',
+      `The attendance server's answer (HTTP ${answer.status}) is ${what}`,
+      { cause },
+    );
   }
 }

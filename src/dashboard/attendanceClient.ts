@@ -40,7 +40,7 @@ async function send(transport: Transport, request: HttpRequest): Promise<HttpRes
   } catch (cause) {
     throw new AttendanceRequestError(
       'connection',
-      `No answer from the attendance server (${request.method} ${request.url}): ${causeText(cause)}`,
+      `The connection to the attendance server failed (${request.method} ${request.url}): ${causeText(cause)}`,
       { cause },
     );
   }
@@ -54,7 +54,8 @@ async function exchange(transport: Transport, post: HttpRequest): Promise<HttpRe
   let redirects = 0;
 
   for (;;) {
-    const followed = current.method === 'POST' ? answer.status === 303 : FOLLOWED_AFTER_GET.has(answer.status);
+    const followed =
+      current.method === 'POST' ? answer.status === 303 : FOLLOWED_AFTER_GET.has(answer.status);
     const location = answer.headers['location'];
     // A redirect status that names no address cannot be followed: it is the answer itself.
     if (!followed || location === undefined) return answer;
@@ -69,15 +70,24 @@ async function exchange(transport: Transport, post: HttpRequest): Promise<HttpRe
       );
     }
     if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-      throw new AttendanceRequestError('redirect', `The attendance server redirected ${current.url} to a non-HTTP address (${target.protocol})`);
+      throw new AttendanceRequestError(
+        'redirect',
+        `The attendance server redirected ${current.url} to a non-HTTP address (${target.protocol})`,
+      );
     }
     redirects++;
     if (redirects > MAX_REDIRECTS) {
-      throw new AttendanceRequestError('redirect', `The attendance server redirected more than ${MAX_REDIRECTS} times (from ${post.url})`);
+      throw new AttendanceRequestError(
+        'redirect',
+        `The attendance server redirected more than ${MAX_REDIRECTS} times (from ${post.url})`,
+      );
     }
     const next = withoutFragment(target);
     if (visited.has(next)) {
-      throw new AttendanceRequestError('redirect', `The attendance server redirected back to an address already visited: ${next}`);
+      throw new AttendanceRequestError(
+        'redirect',
+        `The attendance server redirected back to an address already visited: ${next}`,
+      );
     }
     visited.add(next);
     current = redirectRequest(next);
@@ -94,7 +104,10 @@ function serverOrigin(baseUrl: string): string {
   } catch {
     // reported below
   }
-  throw new AttendanceRequestError('address', `No usable attendance server address: ${JSON.stringify(baseUrl)}`);
+  throw new AttendanceRequestError(
+    'address',
+    `No usable attendance server address: ${JSON.stringify(baseUrl)}`,
+  );
 }
 
 /**

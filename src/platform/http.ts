@@ -79,10 +79,16 @@ function base64Bytes(text: string): Uint8Array {
  * What the native layer made of the body, from its own rules (Capacitor 7): the raw bytes as base64
  * ("bytes"), a JSON value it parsed itself ("json"), or text it decoded itself ("text").
  */
-function nativeBodyForm(platform: 'android' | 'ios', status: number, contentType: string): 'bytes' | 'json' | 'text' {
+function nativeBodyForm(
+  platform: 'android' | 'ios',
+  status: number,
+  contentType: string,
+): 'bytes' | 'json' | 'text' {
   if (platform === 'ios') return contentType.toLowerCase().includes('application/json') ? 'json' : 'bytes';
   if (status >= 400) {
-    return contentType.includes('application/json') || contentType.includes('application/vnd.api+json') ? 'json' : 'text';
+    return contentType.includes('application/json') || contentType.includes('application/vnd.api+json')
+      ? 'json'
+      : 'text';
   }
   return contentType.includes('application/json') ? 'json' : 'bytes';
 }
@@ -103,9 +109,17 @@ export function nativeAnswer(platform: 'android' | 'ios', res: NativeHttpRespons
   }
   if (form === 'text') {
     const text = typeof data === 'string' ? data : '';
-    return { status: res.status, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: utf8.encode(text) };
+    return {
+      status: res.status,
+      headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
+      body: utf8.encode(text),
+    };
   }
-  return { status: res.status, headers: { ...headers, 'content-type': 'application/json; charset=utf-8' }, body: utf8.encode(nativeJsonText(platform, data)) };
+  return {
+    status: res.status,
+    headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+    body: utf8.encode(nativeJsonText(platform, data)),
+  };
 }
 
 function nativeJsonText(platform: 'android' | 'ios', value: unknown): string {
