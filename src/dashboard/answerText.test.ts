@@ -83,7 +83,7 @@ interface LabelData {
 }
 const labelData = readCases<LabelData>('charset-labels.json');
 
-describe('charsetForLabel: public label cases', () => {
+describe.skipIf(!labelData)('charsetForLabel: public label cases', () => {
   // The cases give the WHATWG encoding for each label (null: no encoding). The app keeps UTF-8
   // as it is, makes the three US-ASCII labels strict 7-bit instead of windows-1252, and reads
   // every other label (ISO-8859-1's, windows-1252's, any other character set, no known one) as
@@ -94,11 +94,9 @@ describe('charsetForLabel: public label cases', () => {
     if (expected === 'windows-1252' && asciiLabels.has(label.trim().toLowerCase())) return 'us-ascii';
     return 'iso-8859-1';
   };
-  it
-    .skipIf(!labelData)
-    .each(
-      (labelData?.cases ?? []).map((c) => [JSON.stringify(c.label), c.expected ?? 'none', c.label] as const),
-    )('%s (%s)', (_shown, expected, label) => {
+  it.each(
+    (labelData?.cases ?? []).map((c) => [JSON.stringify(c.label), c.expected ?? 'none', c.label] as const),
+  )('%s (%s)', (_shown, expected, label) => {
     expect(charsetForLabel(label)).toBe(appCharset(label, expected === 'none' ? null : expected));
   });
 });
@@ -168,30 +166,30 @@ interface JsonCase {
 }
 const jsonCases = readCases<{ cases: JsonCase[] }>('json-edge-cases.json')?.cases ?? [];
 
-describe('answerJson: public JSON cases, served as application/json without a charset', () => {
-  const run = (c: JsonCase) =>
-    failureOf(() => answerJson(answer('application/json', Buffer.from(c.bytes_hex, 'hex'))));
-  const named = (kind: JsonCase['expect']) =>
-    jsonCases.filter((c) => c.expect === kind).map((c) => [c.file, c] as const);
+describe.skipIf(jsonCases.length === 0)(
+  'answerJson: public JSON cases, served as application/json without a charset',
+  () => {
+    const run = (c: JsonCase) =>
+      failureOf(() => answerJson(answer('application/json', Buffer.from(c.bytes_hex, 'hex'))));
+    const named = (kind: JsonCase['expect']) =>
+      jsonCases.filter((c) => c.expect === kind).map((c) => [c.file, c] as const);
 
-  it.skipIf(jsonCases.length === 0).each(named('accept'))('%s is read', (_file, c) => {
-    expect(run(c)).toBe('none');
-  });
+    it.each(named('accept'))('%s is read', (_file, c) => {
+      expect(run(c)).toBe('none');
+    });
 
-  // Rejected texts fail as a charset fault (bytes that are not UTF-8) or a JSON fault.
-  it.skipIf(jsonCases.length === 0).each(named('reject'))('%s fails', (_file, c) => {
-    expect(['charset', 'json']).toContain(run(c));
-  });
+    // Rejected texts fail as a charset fault (bytes that are not UTF-8) or a JSON fault.
+    it.each(named('reject'))('%s fails', (_file, c) => {
+      expect(['charset', 'json']).toContain(run(c));
+    });
 
-  // Left open by JSON itself: huge numbers and lone surrogate escapes are read as JavaScript reads
-  // them; bytes that are not UTF-8 fail. Either way the outcome is a value or a clear failure.
-  it.skipIf(jsonCases.length === 0).each(named('implementation-defined'))(
-    '%s: a value or a clear failure',
-    (_file, c) => {
+    // Left open by JSON itself: huge numbers and lone surrogate escapes are read as JavaScript reads
+    // them; bytes that are not UTF-8 fail. Either way the outcome is a value or a clear failure.
+    it.each(named('implementation-defined'))('%s: a value or a clear failure', (_file, c) => {
       expect(['none', 'charset', 'json']).toContain(run(c));
-    },
-  );
-});
+    });
+  },
+);
 
 describe('answerJson: values', () => {
   it.each([

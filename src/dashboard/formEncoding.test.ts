@@ -21,12 +21,10 @@ const publicCases: SerializationCase[] = existsSync(casesFile)
   ? (JSON.parse(readFileSync(casesFile, 'utf8')) as { cases: SerializationCase[] }).cases
   : [];
 
-describe('encodeForm: public cases', () => {
+describe.skipIf(publicCases.length === 0)('encodeForm: public cases', () => {
   // A case made from a record lists its keys before the record merged the repeated ones; the
   // expected text is that of the merged pairs, which is what a serializer is given.
-  it
-    .skipIf(publicCases.length === 0)
-    .each(publicCases.map((c) => [`${c.group}: ${c.test ?? ''} ${JSON.stringify(c.pairs)}`, c] as const))(
+  it.each(publicCases.map((c) => [`${c.group}: ${c.test ?? ''} ${JSON.stringify(c.pairs)}`, c] as const))(
     '%s',
     (_name, c) => {
       expect(encodeForm(c.whatwg_pairs_after_conversion ?? c.pairs)).toBe(c.app_expected);
