@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { FakeCamera, deferred, settle } from '../platform/fakes';
+import type { CodeRecord } from './codeRecord';
+import { QRViewController, type FrameReader, type PictureSink } from './QRViewController';
+
+class FakeTrack extends EventTarget {
+  readyState: 'live' | 'ended' = 'live';
+  stop(): void {
+    // As in browsers, stopping a track does not fire 'ended'.
+    this.readyState = 'ended';
+  }
+}
+
+function fakeStream(trackCount = 1) {
+  const tracks = Array.from({ length: trackCount }, () => new FakeTrack());
+  const stream = { getTracks: () => tracks } as unknown as MediaStream;
+  return { stream, tracks };
+}
+
+class FakePicture implements PictureSink {
+  shown: MediaStream | null = null;
+  paused = false;
+  play = Promise.resolve();
+  show(stream: MediaStream): Promise<void> {
+    this.shown = stream;
+    return this.play;
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  clear(): void {
+    this.shown = null;
+  }
+}
+
+class FakeReader implements FrameReader {
+  report: ((report: unknown) => void) | undefined;
+  running = false;
+  start(report: (report: unknown) => void): void {
+    this.report = report;
+    this.running = true;
+  }
+  stop(): void {
+    this.running = false;
+  }
+}
+
+function scanner(open?: () => Promise<MediaStream>) {
+  const camera = new FakeCamera();
+  const { stream, tracks } = fakeStream(2);
+  camera.opener = open ?? (() => Promise.resolve(stream));
+  const picture = new FakePicture();
+  const reader = new FakeReader();
+  const permissions: boolean[] = [];
+  const controller = new QRViewController({
+    camera,
+    picture,
+    reader,
+    onPermission: (g) => permissions.push(g),
+  });
+  const codes: CodeRecord[] = [];
+  let done = 0;
+  controller.listen(
+    (r) => codes.push(r),
+    () => done++,
+  );
+  return { controller, camera, stream, tracks, picture, reader, permissions, codes, done: () => done };
+}
+
+const qr = (text: string) => ({ text, symbology: 'QRCode', rawBytes: new Uint8Array([1, 2]) });
+
+describe('code events', () => {
+  it('reach the subscriber one at a time, in order, each in a later turn than its report', async () => {
+    const s = scanner();
+    s.controller.report(qr('first'));
+    s.controller.report({ text: '4006381333931', symbology: 'EAN13' });
+    s.controller.report({ text: 'MTG-7', symbology: 'Code128', rawBytes: [77, 84, 71] });
+    expect(s.codes).toEqual([]);
+    await settle();
+    expect(s.codes).toEqual([
+      { text: 'first', symbology: 'QRCode', rawBytes: new Uint8Array([1, 2]) },
+      { text: '4006381333931', symbology: 'EAN13' },
+      { text: 'MTG-7', symbology: 'Code128', rawBytes: new Uint8Array([77, 84, 71]) },
+    ]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['not an object', 'MTG-7'],
+    ['no text', { symbology: 'QRCode' }],
+    ['text that is not text', { text: 42, symbology: 'QRCode' }],
+    ['no symbology', { text: 'MTG-7' }],
+    ['an unknown symbology', { text: 'MTG-7', symbology: 'Morse' }],
+    ['raw bytes that are text', { text: 'MTG-7', symbology: 'QRCode', rawBytes: 'MTG' }],
+    ['raw bytes out of range', { text: 'MTG-7', symbology: 'QRCode', rawBytes: [77, 256] }],
+    ['raw bytes that are not whole', { text: 'MTG-7', symbology: 'QRCode', rawBytes: [77, 1.5] }],
+  ])('drop a report with %s, and the good ones around it still arrive', async (_case, bad) => {
+    const s = scanner();
+    s.controller.report(qr('before'));
+    s.controller.report(bad);
+    s.controller.report(qr('after'));
+    await settle();
+    expect(s.codes.map((c) => c.text)).toEqual(['before', 'after']);
+  });
+
+  it('wait for a subscriber that comes late, and take only one', async () => {
+    const controller = new QRViewController({
+      camera: new FakeCamera(),
+      picture: new FakePicture(),
+      reader: new FakeReader(),
+      onPermission: () => undefined,
+    });
+    controller.report(qr('early'));
+    await settle();
+    const codes: string[] = [];
+    controller.listen((r) => codes.push(r.text));
+    await settle();
+    expect(codes).toEqual(['early']);
+    expect(() => controller.listen(() => undefined)).toThrow();
+  });
+});
+
+describe('the camera', () => {
+  it('is granted with a stream: the picture shows it and the reader runs', async () => {
+    const s = scanner();
+    await s.controller.start();
+    expect(s.permissions).toEqual([true]);
+    expect(s.controller.hasPermissions).toBe(true);
+    expect(s.controller.status).toBe('running');
+    expect(s.picture.shown).toBe(s.stream);
+    expect(s.reader.running).toBe(true);
+
+    s.reader.report?.(qr('from a frame'));
+    await settle();
+    expect(s.codes.map((c) => c.text)).toEqual(['from a frame']);
+  });
+
+  it('refused: reports false, keeps the flag, and never reads', async () => {
+    const s = scanner(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')));
+    await s.controller.start();
+    expect(s.permissions).toEqual([false]);
+    expect(s.controller.hasPermissions).toBe(false);
+    expect(s.controller.status).toBe('refused');
+    expect(s.reader.running).toBe(false);
+  });
+
+  it.each([
+    ['no camera', new DOMException('Requested device not found', 'NotFoundError')],
+    ['a camera in use elsewhere', new DOMException('Could not start video source', 'NotReadableError')],
+    ['a strange failure', new Error('boom')],
+  ])('with %s: is unavailable, with no permission outcome', async (_case, error) => {
+    const s = scanner(() => Promise.reject(error));
+    await expect(s.controller.start()).resolves.toBeUndefined();
+    expect(s.permissions).toEqual([]);
+    expect(s.controller.status).toBe('unavailable');
+  });
+
+  it('paused: stops reading and freezes the picture, but keeps the camera', async () => {
+    const s = scanner();
+    await s.controller.start();
+    await s.controller.pauseCamera();
+    expect(s.reader.running).toBe(false);
+    expect(s.picture.paused).toBe(true);
+    expect(s.tracks.every((t) => t.readyState === 'live')).toBe(true);
+    expect(s.controller.status).toBe('paused');
+  });
+
+  it('paused before the camera opened: holds it without reading', async () => {
+    const opening = deferred<MediaStream>();
+    const s = scanner(() => opening.promise);
+    const started = s.controller.start();
+    await s.controller.pauseCamera();
+    opening.resolve(s.stream);
+    await started;
+    await settle();
+    expect(s.reader.running).toBe(false);
+    expect(s.picture.paused).toBe(true);
+    expect(s.controller.status).toBe('paused');
+  });
+
+  it.each([
+    ['its track ends', (s: ReturnType<typeof scanner>) => s.tracks[1]?.dispatchEvent(new Event('ended'))],
+    [
+      'the platform withdraws the permission',
+      (s: ReturnType<typeof scanner>) => s.camera.reportPermission(false),
+    ],
+    [
+      'both',
+      (s: ReturnType<typeof scanner>) => {
+        s.camera.reportPermission(false);
+        s.tracks[0]?.dispatchEvent(new Event('ended'));
+      },
+    ],
+  ])(
+    'withdrawn when %s: reports false once, lets the camera go and stops reading',
+    async (_case, withdraw) => {
+      const s = scanner();
+      await s.controller.start();
+      withdraw(s);
+      expect(s.permissions).toEqual([true, false]);
+      expect(s.controller.hasPermissions).toBe(false);
+      expect(s.controller.status).toBe('unavailable');
+      expect(s.reader.running).toBe(false);
+      expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    },
+  );
+});
+
+describe('release', () => {
+  it('stops every track, ends the code events and hears nothing more', async () => {
+    const s = scanner();
+    await s.controller.start();
+    s.reader.report?.(qr('under way'));
+    await s.controller.release();
+    await s.controller.release();
+
+    expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.done()).toBe(1);
+    expect(s.reader.running).toBe(false);
+    expect(s.picture.shown).toBeNull();
+    expect(s.controller.status).toBe('released');
+
+    s.controller.report(qr('late'));
+    s.tracks[0]?.dispatchEvent(new Event('ended'));
+    s.camera.reportPermission(false);
+    await settle();
+    expect(s.codes).toEqual([]);
+    expect(s.permissions).toEqual([true]);
+  });
+
+  it('while the camera is opening: lets the stream go as soon as it arrives', async () => {
+    const opening = deferred<MediaStream>();
+    const s = scanner(() => opening.promise);
+    const started = s.controller.start();
+    await s.controller.release();
+    opening.resolve(s.stream);
+    await started;
+    expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.permissions).toEqual([]);
+    expect(s.reader.running).toBe(false);
+  });
+});
