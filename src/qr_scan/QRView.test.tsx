@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import QRCode from 'qrcode';
+import { createFakeServices, type FakeServices } from '../platform/fakes';
+import { ServicesContext } from '../shell/place';
+import { QRView } from './QRView';
+import type { QRViewController } from './QRViewController';
+import { ViewKey } from './viewKey';
+
+const stopPainting: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stopPainting.splice(0)) stop();
+});
+
+/** A camera stream showing a QR code on a white card: a canvas painted over and over, captured. */
+function qrCamera(text: string): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no 2d canvas');
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const module = 5;
+  const left = (canvas.width - size * module) / 2;
+  const top = (canvas.height - size * module) / 2;
+  let tick = 0;
+  const paint = () => {
+    g.fillStyle = tick++ % 2 ? '#999' : '#9a9a9a';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#fff';
+    g.fillRect(left - 4 * module, top - 4 * module, (size + 8) * module, (size + 8) * module);
+    g.fillStyle = '#000';
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++)
+        if (data[y * size + x]) g.fillRect(left + x * module, top + y * module, module, module);
+    }
+  };
+  paint();
+  const timer = setInterval(paint, 50);
+  stopPainting.push(() => clearInterval(timer));
+  return canvas.captureStream(20);
+}
+
+interface Seen {
+  readonly events: string[];
+  controller?: QRViewController;
+}
+
+function scannerView(services: FakeServices, qrKey: ViewKey, seen: Seen, cutOutSize = 300) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <div style={{ position: 'relative', width: 390, height: 700 }}>
+        <QRView
+          qrKey={qrKey}
+          cutOutSize={cutOutSize}
+          onQRViewCreated={(controller) => {
+            seen.events.push('ready');
+            seen.controller = controller;
+            controller.listen((record) => {
+              seen.events.push(`code ${record.symbology} ${record.text}`);
+              void controller.pauseCamera();
+            });
+          }}
+          onPermissionSet={(controller, granted) => {
+            expect(controller).toBe(seen.controller);
+            seen.events.push(`permission ${String(granted)}`);
+          }}
+        />
+      </div>
+    </ServicesContext.Provider>
+  );
+}
+
+describe('the camera scanner view', () => {
+  it('is ready first, reads the code in the scan window once, and lets every track go on release', async () => {
+    const services = createFakeServices();
+    const stream = qrCamera('MTG-2026-0042');
+    services.camera.opener = () => Promise.resolve(stream);
+    const seen: Seen = { events: [] };
+    const qrKey = new ViewKey('QR');
+    const screen = await render(scannerView(services, qrKey, seen));
+
+    await expect.poll(() => seen.events, { timeout: 10_000 }).toContain('code QRCode MTG-2026-0042');
+    expect(seen.events.slice(0, 3)).toEqual(['ready', 'permission true', 'code QRCode MTG-2026-0042']);
+
+    // Rebuilt with the same identity (a rotation, say): the same view, camera and controller.
+    await screen.rerender(scannerView(services, qrKey, seen, 400));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen.events).toEqual(['ready', 'permission true', 'code QRCode MTG-2026-0042']);
+    expect(services.camera.opens).toBe(1);
+
+    const video = page.getByLabelText('Camera picture').element() as HTMLVideoElement;
+    expect(video.paused).toBe(true);
+    expect(stream.getTracks().every((t) => t.readyState === 'live')).toBe(true);
+
+    await seen.controller?.release();
+    expect(stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(video.srcObject).toBeNull();
+  });
+
+  it('shows a calm line of text when the camera is refused, and reports the refusal', async () => {
+    const services = createFakeServices();
+    services.camera.opener = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const seen: Seen = { events: [] };
+    const screen = await render(scannerView(services, new ViewKey('QR'), seen));
+
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Camera unavailable');
+    expect(seen.events).toEqual(['ready', 'permission false']);
+    expect(seen.controller?.hasPermissions).toBe(false);
+  });
+});
