@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import QRCode from 'qrcode';
+import { createFakeServices, type FakeServices } from '../platform/fakes';
+import {
+  DashboardFactoryContext,
+  PlaceContext,
+  ServicesContext,
+  type PagePlace,
+  type PageSpec,
+} from '../shell/place';
+import { QRViewExample } from './QRViewExample';
+
+const stopPainting: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stopPainting.splice(0)) stop();
+});
+
+/** A camera stream showing a QR code: a canvas painted over and over, captured. */
+function qrCamera(text: string): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no 2d canvas');
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const module = 4;
+  const left = (canvas.width - size * module) / 2;
+  const top = (canvas.height - size * module) / 2;
+  let tick = 0;
+  const paint = () => {
+    g.fillStyle = tick++ % 2 ? '#fff' : '#fefefe';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#000';
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++)
+        if (data[y * size + x]) g.fillRect(left + x * module, top + y * module, module, module);
+    }
+  };
+  paint();
+  const timer = setInterval(paint, 50);
+  stopPainting.push(() => clearInterval(timer));
+  return canvas.captureStream(20);
+}
+
+function placeOfTheScanPage() {
+  const pushed: PageSpec[] = [];
+  const notices: string[] = [];
+  const place: PagePlace = {
+    stack: {
+      push(spec) {
+        pushed.push(spec);
+        return { close: () => undefined, isOpen: true };
+      },
+      length: 2,
+    },
+    notices: { show: (text) => notices.push(text), dismissCurrent: () => undefined },
+    rootStack: { push: () => ({ close: () => undefined, isOpen: true }), length: 1 },
+  };
+  return { place, pushed, notices };
+}
+
+function scanPage(services: FakeServices, place: PagePlace) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <PlaceContext.Provider value={place}>
+        <DashboardFactoryContext.Provider value={(code) => <p>Dashboard for "{code}"</p>}>
+          <div style={{ position: 'relative', width: 390, height: 700 }}>
+            <QRViewExample />
+          </div>
+        </DashboardFactoryContext.Provider>
+      </PlaceContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
+
+describe('the QR scan page', () => {
+  it('opens one dashboard with the code it reads, logs the grant, and ends the camera when it goes', async () => {
+    const services = createFakeServices();
+    const stream = qrCamera('MTG-2026-0042');
+    services.camera.opener = () => Promise.resolve(stream);
+    const { place, pushed, notices } = placeOfTheScanPage();
+    const screen = await render(scanPage(services, place));
+
+    await expect.poll(() => pushed.length, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]).toMatchObject({ label: 'Dashboard', kind: 'page' });
+    const dashboard = await render(<>{pushed[0]?.content()}</>);
+    await expect.element(dashboard.getByText('Dashboard for "MTG-2026-0042"')).toBeVisible();
+    expect(services.diagnostics.lines).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?_onPermissionSet true$/),
+    ]);
+    expect(notices).toEqual([]);
+
+    await screen.unmount();
+    expect(stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('shows "no Permission" when the camera is refused, and stays', async () => {
+    const services = createFakeServices();
+    services.camera.opener = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const { place, pushed, notices } = placeOfTheScanPage();
+    const screen = await render(scanPage(services, place));
+
+    await expect.poll(() => notices).toEqual(['no Permission']);
+    expect(services.diagnostics.lines).toEqual([expect.stringMatching(/_onPermissionSet false$/)]);
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Camera unavailable');
+    expect(pushed).toEqual([]);
+  });
+});
