@@ -129,14 +129,14 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const measure = () => {
-      const box = container.getBoundingClientRect();
-      setSize((old) =>
-        old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Layout sizes, not on-screen boxes: a page transition may scale the view while it comes in.
+    const take = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    take(container.clientWidth, container.clientHeight);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) take(box.width, box.height);
+    });
     observer.observe(container);
     return () => observer.disconnect();
   }, []);
