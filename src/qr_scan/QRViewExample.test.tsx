@@ -48,8 +48,8 @@ function placeOfTheScanPage() {
   const notices: string[] = [];
   const place: PagePlace = {
     stack: {
-      push(spec) {
-        pushed.push(spec);
+      push(page) {
+        pushed.push(page);
         return { close: () => undefined, isOpen: true };
       },
       length: 2,
