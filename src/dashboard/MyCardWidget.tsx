@@ -1,0 +1,235 @@
+/**
+ * The attendance card: the employee's number and name, the meeting code with its scan button, and
+ * "Present". The component only draws; `_MyCardWidgetState` holds the fields and the operations.
+ */
+import '@ionic/core/css/core.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { usePlace, useServices } from '../shell/place';
+import { createAttendanceClient } from './attendanceClient';
+import { AttendanceClientContext } from './attendanceClientContext';
+import {
+  _MyCardWidgetState,
+  EMPLOYEE_NO_LENGTH,
+  type FocusHandle,
+  type FocusTarget,
+  type TextFieldHandle,
+} from './cardState';
+import { _showSnackBar, _showWaringAlert } from './showing';
+import './card.css';
+
+const QRViewExample = lazy(() => import('../qr_scan/QRViewExample').then((m) => ({ default: m.QRViewExample })));
+
+export interface MyCardWidgetProps {
+  readonly scannedCode: string;
+}
+
+let ionicDefined = false;
+
+/** Ionic's input and button as custom elements, registered once, in the Material look on every platform. */
+function defineIonicElements(): void {
+  if (ionicDefined) return;
+  ionicDefined = true;
+  const ionic = (window as { Ionic?: { config?: unknown } }).Ionic;
+  if (!ionic?.config) initialize();
+  defineIonInput();
+  defineIonButton();
+}
+
+/** The part of Ionic's input element the card uses. */
+interface IonInputElement extends HTMLElement {
+  setFocus(): Promise<void>;
+}
+
+export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
+  const place = usePlace();
+  const services = useServices();
+  const providedClient = useContext(AttendanceClientContext);
+  // One state per card, started before the card is first drawn: the Meeting Code field already
+  // holds the scanned code in the first drawing.
+  const [state] = useState(() => {
+    defineIonicElements();
+    const card = new _MyCardWidgetState(scannedCode, {
+      services,
+      client: providedClient ?? createAttendanceClient(services.http, services.attendanceServer),
+      showSnackBar: (text) => _showSnackBar(place, text),
+      showWaringAlert: () => _showWaringAlert(place),
+      openScanPage: () =>
+        place.stack.push({
+          label: 'Scan',
+          kind: 'page',
+          content: () => (
+            <Suspense fallback={<div className="card-scan-loading" />}>
+              <QRViewExample />
+            </Suspense>
+          ),
+        }),
+    });
+    card.startUp();
+    return card;
+  });
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const form = state.formKey;
+  const employeeNoError = form.errorText(state.employeeNoField);
+  const meetingCodeError = form.errorText(state.meetingCodeField);
+
+  return (
+    <div className="card-page">
+      <div className="card-stage">
+        <section className="card-panel" aria-label="Mark your presence">
+          {/* Only "Present" sends; the keyboard's enter key submits nothing. */}
+          <form className="card-form" noValidate onSubmit={(event) => event.preventDefault()}>
+            <CardField
+              className="card-field card-employee-no"
+              label="Employee No"
+              field={state.employeeNoField}
+              focus={state.employeeNoFocus}
+              errorText={employeeNoError}
+              maxLength={EMPLOYEE_NO_LENGTH}
+              onEdit={(text) => void state.editEmployeeNo(text)}
+            />
+            <CardField
+              className="card-field card-employee-name"
+              label="Employee Name"
+              field={state.employeeNameField}
+              errorText={null}
+              disabled
+            />
+            <CardField
+              className="card-field card-meeting-code"
+              label="Meeting Code"
+              field={state.meetingCodeField}
+              focus={state.meetingCodeFocus}
+              errorText={meetingCodeError}
+              onEdit={(text) => state.editMeetingCode(text)}
+            >
+              <button
+                type="button"
+                slot="end"
+                className="card-scan"
+                aria-label="Scan QR code"
+                onClick={() => void state.pressScan()}
+              >
+                <DocumentScannerIcon />
+              </button>
+            </CardField>
+            <div className="card-actions">
+              {createElement(
+                'ion-button',
+                {
+                  className: 'card-present',
+                  mode: 'md',
+                  type: 'button',
+                  // A press leaves focus where it is: a form that fails keeps the field the user was
+                  // in; one that passes takes focus off the fields itself.
+                  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+                  onClick: () => void state.pressPresent(),
+                },
+                'Present',
+              )}
+            </div>
+          </form>
+        </section>
+        <div className="card-avatar">
+          <img src="assets/images/tovi.jpg" alt="" width={100} height={100} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface CardFieldProps {
+  readonly className: string;
+  readonly label: string;
+  readonly field: TextFieldHandle;
+  readonly focus?: FocusHandle;
+  readonly errorText: string | null;
+  readonly maxLength?: number;
+  readonly disabled?: boolean;
+  readonly onEdit?: (text: string) => void;
+  readonly children?: ReactNode;
+}
+
+/** One outlined field of the card, bound to its text handle and, for editable fields, its focus handle. */
+function CardField({ className, label, field, focus, errorText, maxLength, disabled, onEdit, children }: CardFieldProps) {
+  const [element, setElement] = useState<IonInputElement | null>(null);
+  useFocusTarget(element, focus);
+
+  // Ionic shows the message and the error outline from these two classes. They are set on the
+  // element directly: Ionic keeps classes of its own on it, which a `class` prop would overwrite.
+  const invalid = errorText !== null;
+  useLayoutEffect(() => {
+    element?.classList.toggle('ion-touched', invalid);
+    element?.classList.toggle('ion-invalid', invalid);
+  }, [element, invalid]);
+
+  const input = createElement(
+    'ion-input',
+    {
+      ref: setElement,
+      className,
+      mode: 'md',
+      fill: 'outline',
+      labelPlacement: 'floating',
+      label,
+      value: field.text,
+      disabled: disabled ?? false,
+      inputmode: disabled ? undefined : 'numeric',
+      errorText: errorText ?? undefined,
+      ...(maxLength === undefined
+        ? {}
+        : {
+            maxlength: maxLength,
+            counter: true,
+            counterFormatter: (length: number, max: number) => `${length}/${max}`,
+          }),
+      onionInput: (event: CustomEvent<{ value?: string | number | null }>) => {
+        onEdit?.(String(event.detail.value ?? ''));
+      },
+    },
+    children,
+  );
+  return <div className="card-field-slot">{input}</div>;
+}
+
+/** Binds a focus handle to the native input inside an Ionic input for as long as both exist. */
+function useFocusTarget(element: IonInputElement | null, focus: FocusHandle | undefined): void {
+  useEffect(() => {
+    if (!element || !focus) return;
+    const target: FocusTarget = {
+      focus: () => void element.setFocus(),
+      blur: () => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && element.contains(active)) active.blur();
+      },
+      hasFocus: () => element.contains(document.activeElement),
+    };
+    return focus.attach(target);
+  }, [element, focus]);
+}
+
+/** A document-scanner sign: a page with lines of text inside four corner brackets. */
+function DocumentScannerIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path
+        fill="#000"
+        d="M2 2h6v2H4v4H2V2zm14 0h6v6h-2V4h-4V2zM2 16h2v4h4v2H2v-6zm18 0h2v6h-6v-2h4v-4zM7 6h10v12H7V6zm2 2v8h6V8H9zm1 1h4v1.2h-4V9zm0 2.4h4v1.2h-4v-1.2zm0 2.4h2.6V15H10v-1.2z"
+      />
+    </svg>
+  );
+}
