@@ -1,0 +1,170 @@
+/**
+ * The app's three requests and their answers. The lookups share one address and differ by "flag";
+ * the presence request has its own. Each function here turns the fields of a form that has already
+ * been read into an answer: its HTTP status and its JSON body.
+ *
+ * Answers have the shape that the app reads for the request, refusals and bad requests included:
+ * - device lookup (flag 1): {"emp_no", "name"}, both "" when nobody is registered for the device;
+ * - name lookup (flag 2): a JSON string, the name or a sentence for the name field;
+ * - presence (flag 3): {"statusCode": "200" | another status as text, "message": a sentence}.
+ * A request whose flag cannot be read gets {"statusCode", "message"} (plus empty "emp_no" and "name"
+ * at the lookups' address).
+ */
+import type { PresenceWriter, Repository } from './db';
+import { LIMITS, formatForPerson, distanceMetres, parsePosition } from './validation';
+
+export const LOOKUP_PATH = '/m_api/mtg_attend.php';
+export const PRESENCE_PATH = '/m_api/get_emp.php';
+
+export interface Answer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+type Fields = ReadonlyMap<string, string>;
+
+/** The answer to a request that cannot be handled, in the shape that fits its address. */
+export function badRequest(path: string, status: number, message: string): Answer {
+  const statusCode = String(status);
+  return path === LOOKUP_PATH
+    ? { status, body: { emp_no: '', name: '', statusCode, message } }
+    : { status, body: { statusCode, message } };
+}
+
+/** Reads the named fields: each must be present and not too long. */
+function read<K extends string>(
+  fields: Fields,
+  wanted: Record<K, readonly [label: string, max: number]>,
+): { values: Record<K, string> } | { problem: string } {
+  const values = {} as Record<K, string>;
+  for (const name in wanted) {
+    const [label, max] = wanted[name];
+    const value = fields.get(name);
+    if (value === undefined) return { problem: `The request has no "${name}" field (${label}).` };
+    if (value.length > max) return { problem: `The ${label} is too long: at most ${max} characters.` };
+    values[name] = value;
+  }
+  return { values };
+}
+
+const DEVICE_LOOKUP = { device_id: ['device identifier', LIMITS.deviceId] } as const;
+const NAME_LOOKUP = { emp_no: ['Employee No', LIMITS.employeeNo] } as const;
+const PRESENCE = {
+  pecode: ['meeting code', LIMITS.meetingCode],
+  peid: ['Employee No', LIMITS.employeeNo],
+  plat: ['latitude', LIMITS.coordinate],
+  plong: ['longitude', LIMITS.coordinate],
+  puid: ['device identifier', LIMITS.deviceId],
+} as const;
+
+export function lookup(fields: Fields, repo: Repository): Answer {
+  const flag = fields.get('flag');
+  if (flag === '1') {
+    const got = read(fields, DEVICE_LOOKUP);
+    if ('problem' in got) return badRequest(LOOKUP_PATH, 400, got.problem);
+    const deviceId = got.values.device_id;
+    const employee = deviceId === '' ? undefined : repo.employeeByDevice(deviceId);
+    return employee
+      ? { status: 200, body: { emp_no: employee.emp_no, name: employee.name } }
+      : { status: 404, body: { emp_no: '', name: '' } };
+  }
+  if (flag === '2') {
+    const got = read(fields, NAME_LOOKUP);
+    if ('problem' in got) return { status: 400, body: got.problem };
+    const empNo = got.values.emp_no;
+    if (empNo === '') return { status: 400, body: 'Please enter an Employee No' };
+    const employee = repo.employee(empNo);
+    return employee
+      ? { status: 200, body: employee.name }
+      : { status: 404, body: 'No employee has this number' };
+  }
+  return badRequest(LOOKUP_PATH, 400, flagProblem(flag, '"1" or "2"'));
+}
+
+function flagProblem(flag: string | undefined, wanted: string): string {
+  return flag === undefined
+    ? 'The request has no "flag" field.'
+    : `The "flag" must be ${wanted} at this address.`;
+}
+
+function refuse(status: number, message: string): Answer {
+  return { status, body: { statusCode: String(status), message } };
+}
+
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+export async function presence(
+  fields: Fields,
+  repo: Repository,
+  writer: PresenceWriter,
+  now: number,
+): Promise<Answer> {
+  const flag = fields.get('flag');
+  if (flag !== '3') return refuse(400, flagProblem(flag, '"3"'));
+  const got = read(fields, PRESENCE);
+  if ('problem' in got) return refuse(400, got.problem);
+  const { pecode: code, peid: empNo, plat: lat, plong: long, puid: deviceId } = got.values;
+  if (code === '') return refuse(400, 'Please enter a meeting code.');
+  if (empNo === '') return refuse(400, 'Please enter your Employee No.');
+  const position = parsePosition(lat, long);
+  if (position.kind === 'invalid') return refuse(400, position.reason);
+
+  const employee = repo.employee(empNo);
+  if (!employee) return refuse(404, `Employee No ${empNo} is not known. Please check the number.`);
+  const meeting = repo.meeting(code);
+  if (!meeting) return refuse(404, `Meeting code ${code} is not known. Please check the code.`);
+
+  const title = `"${meeting.title}"`;
+  if (meeting.opens_at !== null && now < meeting.opens_at) {
+    return refuse(
+      403,
+      `${title} is not open yet: presences are taken from ${formatForPerson(meeting.opens_at)}.`,
+    );
+  }
+  if (meeting.closes_at !== null && now >= meeting.closes_at) {
+    return refuse(
+      403,
+      `${title} is closed: presences were taken until ${formatForPerson(meeting.closes_at)}.`,
+    );
+  }
+  if (meeting.latitude !== null && meeting.longitude !== null && meeting.radius_m !== null) {
+    if (position.kind === 'none') {
+      return refuse(422, `${title} needs your position: please allow location access and try again.`);
+    }
+    const distance = distanceMetres(
+      meeting.latitude,
+      meeting.longitude,
+      position.latitude,
+      position.longitude,
+    );
+    if (distance > meeting.radius_m) {
+      return refuse(
+        403,
+        `You are ${distanceText(distance)} from ${title}: presences are taken only within ${distanceText(meeting.radius_m)} of the meeting place.`,
+      );
+    }
+  }
+
+  const added = await writer.add({
+    meetingId: meeting.id,
+    empNo: employee.emp_no,
+    deviceId: deviceId,
+    latitude: lat,
+    longitude: long,
+    receivedAt: now,
+  });
+  if (!added) {
+    const first = repo.presenceTimeOf(meeting.id, employee.emp_no);
+    const when = first === undefined ? '' : ` at ${formatForPerson(first)}`;
+    return refuse(409, `${employee.name}, your presence at ${title} was already recorded${when}.`);
+  }
+  return {
+    status: 200,
+    body: {
+      statusCode: '200',
+      message: `Thank you, ${employee.name}: your presence at ${title} is recorded.`,
+    },
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * The command-line tool of the reference server: adds employees and meetings and lists them, in the
+ * database under DATA_DIR (the server may be running meanwhile).
+ * Exit codes: 0 done, 1 refused by the database (a number or code already taken), 2 usage error.
+ */
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DATABASE_FILE, DuplicateError, Repository, dataDir, openDatabase } from './db';
+import { summaryLines } from './summary';
+import {
+  checkEmployee,
+  checkMeeting,
+  parseCoordinate,
+  parseInstant,
+  type EmployeeRecord,
+  type MeetingRecord,
+} from './validation';
+
+export const USAGE = `Usage: npm run server -- <command> [options]
+
+Commands:
+  add-employee --no NUMBER --name NAME [--device ID]
+      An employee: a number of at most 8 characters, a name, and optionally the device
+      identifier of their phone (the app then fills in the number by itself).
+  add-meeting --code CODE --title TITLE [--lat DEG --lng DEG --radius METRES] [--from TIME] [--to TIME]
+      A meeting. With --lat, --lng and --radius, presences are taken only within that distance.
+      --from and --to limit when presences are taken, e.g. 2025-03-01T09:00:00Z or
+      2025-03-01T14:30+05:30 (a time with its offset).
+  list
+      The employees and meetings in the database.
+
+The database is ${DATABASE_FILE} in DATA_DIR (default: data/ in the project).`;
+
+class UsageError extends Error {}
+
+function required(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name];
+  if (value === undefined) throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function employeeFrom(args: string[]): EmployeeRecord {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { no: { type: 'string' }, name: { type: 'string' }, device: { type: 'string' } },
+  });
+  const record = {
+    empNo: required(values, 'no'),
+    name: required(values, 'name'),
+    deviceId: values.device ?? null,
+  };
+  const problems = checkEmployee(record);
+  if (problems.length > 0) throw new UsageError(problems.join(' '));
+  return record;
+}
+
+function meetingFrom(args: string[]): MeetingRecord {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      code: { type: 'string' },
+      title: { type: 'string' },
+      lat: { type: 'string' },
+      lng: { type: 'string' },
+      radius: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+    },
+  });
+  const placeGiven = [values.lat, values.lng, values.radius].filter((v) => v !== undefined).length;
+  if (placeGiven !== 0 && placeGiven !== 3)
+    throw new UsageError('A place needs all three of --lat, --lng and --radius.');
+  let place = null;
+  if (placeGiven === 3) {
+    const latitude = parseCoordinate(values.lat!, 90);
+    const longitude = parseCoordinate(values.lng!, 180);
+    const radiusM = /^\d+(?:\.\d+)?$/.test(values.radius!) ? Number(values.radius) : NaN;
+    if (latitude === undefined)
+      throw new UsageError('--lat must be decimal degrees from -90 to 90, e.g. 19.076.');
+    if (longitude === undefined)
+      throw new UsageError('--lng must be decimal degrees from -180 to 180, e.g. 72.8777.');
+    place = { latitude, longitude, radiusM };
+  }
+  const instant = (name: 'from' | 'to'): number | null => {
+    const value = values[name];
+    if (value === undefined) return null;
+    const ms = parseInstant(value);
+    if (ms === undefined)
+      throw new UsageError(`--${name} must be a time with its offset, e.g. 2025-03-01T09:00:00Z.`);
+    return ms;
+  };
+  const record = {
+    code: required(values, 'code'),
+    title: required(values, 'title'),
+    place,
+    opensAt: instant('from'),
+    closesAt: instant('to'),
+  };
+  const problems = checkMeeting(record);
+  if (problems.length > 0) throw new UsageError(problems.join(' '));
+  return record;
+}
+
+/** Runs one command; returns the exit code. Output goes to `out`, problems to `err`. */
+export function run(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+  const [command, ...args] = argv;
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      (command === undefined ? err : out)(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (command !== 'add-employee' && command !== 'add-meeting' && command !== 'list') {
+      throw new UsageError(`Unknown command "${command}".`);
+    }
+    if (command === 'list' && args.length > 0) throw new UsageError('list takes no options.');
+    // Read the arguments before opening the database, so that a usage error creates nothing.
+    const employee = command === 'add-employee' ? employeeFrom(args) : undefined;
+    const meeting = command === 'add-meeting' ? meetingFrom(args) : undefined;
+
+    const db = openDatabase(join(dataDir(), DATABASE_FILE));
+    try {
+      const repo = new Repository(db);
+      if (employee) {
+        repo.addEmployee(employee);
+        out(`Added employee ${employee.empNo}: ${employee.name}`);
+      } else if (meeting) {
+        repo.addMeeting(meeting);
+        out(`Added meeting ${meeting.code}: ${meeting.title}`);
+      } else {
+        for (const line of summaryLines(repo)) out(line);
+      }
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+      // parseArgs reports unknown or malformed options as a TypeError with an ERR_PARSE_ARGS_* code.
+      err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof DuplicateError) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = run(process.argv.slice(2), console.log, console.error);
+}

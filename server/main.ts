@@ -1,0 +1,103 @@
+/**
+ * Starts the reference attendance server. Settings come from the environment (see README.md);
+ * `--seed` (or `--seed=FILE`) loads the demo data into an empty database first.
+ */
+import { join, resolve } from 'node:path';
+import { buildServer } from './app';
+import { DATABASE_FILE, Repository, dataDir, openDatabase, type Db, type Synchronous } from './db';
+import { DEFAULT_SEED_FILE, loadSeedIfEmpty, readSeed } from './seed';
+import { summaryLines } from './summary';
+
+function fail(message: string): never {
+  console.error(`attendance server: ${message}`);
+  process.exit(1);
+}
+
+function setting(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+async function main(): Promise<void> {
+  const port = Number(setting('PORT') ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`PORT must be a port number, not "${setting('PORT')}".`);
+  const host = setting('HOST') ?? '127.0.0.1';
+  const synchronous = (setting('DB_SYNCHRONOUS') ?? 'full').toLowerCase();
+  if (synchronous !== 'normal' && synchronous !== 'full') fail('DB_SYNCHRONOUS must be "normal" or "full".');
+  const adminToken = setting('ADMIN_TOKEN');
+  const webRoot = setting('WEB_ROOT');
+  const logLevel = setting('LOG_LEVEL') ?? 'info';
+  const logRequests = setting('LOG_REQUESTS') !== '0';
+
+  const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
+  const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
+  if (unknown.length > 0) fail(`unknown argument ${unknown[0]}; the only one is --seed[=FILE].`);
+
+  const file = join(dataDir(), DATABASE_FILE);
+  let db: Db;
+  try {
+    db = openDatabase(file, { synchronous: synchronous as Synchronous });
+  } catch (error) {
+    fail(`cannot open the database ${file}: ${(error as Error).message}`);
+  }
+  const repo = new Repository(db);
+  let seedNote = '';
+  if (seedArg) {
+    const seedFile = seedArg === '--seed' ? DEFAULT_SEED_FILE : resolve(seedArg.slice('--seed='.length));
+    try {
+      seedNote = loadSeedIfEmpty(repo, readSeed(seedFile))
+        ? ` (demo data loaded from ${seedFile})`
+        : ' (it already holds data: the demo data was not loaded)';
+    } catch (error) {
+      db.close();
+      fail((error as Error).message);
+    }
+  }
+
+  const app = buildServer({
+    database: db,
+    adminToken,
+    ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
+    logger: logLevel === 'silent' ? false : { level: logLevel },
+    logRequests,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  let address: string;
+  try {
+    address = await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    fail(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
+  }
+
+  const lines = [
+    `Attendance server: ${address}`,
+    `Database: ${file}${seedNote}`,
+    ...summaryLines(repo, 10),
+    adminToken
+      ? `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`
+      : 'Reports: off (set ADMIN_TOKEN to turn them on)',
+    'Stop with Ctrl+C.',
+  ];
+  console.log(lines.join('\n'));
+  if (adminToken && adminToken.length < 16)
+    console.warn('Warning: ADMIN_TOKEN is short; use at least 16 random characters.');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1); // a second Ctrl+C: do not wait
+    stopping = true;
+    console.log(`${signal}: stopping after the requests in progress.`);
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: Error) => fail(`while stopping: ${error.message}`),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+await main();

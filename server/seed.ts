@@ -1,0 +1,127 @@
+/**
+ * The demo data (`seed.json`): a few employees and meetings, loaded into an empty database so that a
+ * new user has numbers and codes to type.
+ *
+ * Format: {"employees": [{"emp_no", "name", "device_id"?}], "meetings": [{"code", "title",
+ * "place"?: {"latitude", "longitude", "radius_m"}, "opens"?: ISO time, "closes"?: ISO time}]}.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Repository } from './db';
+import {
+  checkEmployee,
+  checkMeeting,
+  parseInstant,
+  type EmployeeRecord,
+  type MeetingRecord,
+} from './validation';
+
+export const DEFAULT_SEED_FILE = join(dirname(fileURLToPath(import.meta.url)), 'seed.json');
+
+export interface Seed {
+  readonly employees: readonly EmployeeRecord[];
+  readonly meetings: readonly MeetingRecord[];
+}
+
+export class SeedError extends Error {}
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(entry: Loose, key: string, where: string, optional = false): string | null {
+  const value = entry[key];
+  if (value === undefined && optional) return null;
+  if (typeof value !== 'string') throw new SeedError(`${where}: "${key}" must be a text.`);
+  return value;
+}
+
+function number(entry: Loose, key: string, where: string): number {
+  const value = entry[key];
+  if (typeof value !== 'number') throw new SeedError(`${where}: "${key}" must be a number.`);
+  return value;
+}
+
+function instant(entry: Loose, key: string, where: string): number | null {
+  const value = text(entry, key, where, true);
+  if (value === null) return null;
+  const ms = parseInstant(value);
+  if (ms === undefined) throw new SeedError(`${where}: "${key}" must be a time like 2024-05-01T09:00:00Z.`);
+  return ms;
+}
+
+function list(data: Loose, key: string): Loose[] {
+  const value = data[key] ?? [];
+  if (!Array.isArray(value) || !value.every(isObject))
+    throw new SeedError(`"${key}" must be a list of objects.`);
+  return value;
+}
+
+export function parseSeed(data: unknown): Seed {
+  if (!isObject(data)) throw new SeedError('The seed must be a JSON object.');
+  const employees = list(data, 'employees').map((e, i): EmployeeRecord => {
+    const where = `employees[${i}]`;
+    const record = {
+      empNo: text(e, 'emp_no', where)!,
+      name: text(e, 'name', where)!,
+      deviceId: text(e, 'device_id', where, true),
+    };
+    const problems = checkEmployee(record);
+    if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);
+    return record;
+  });
+  const meetings = list(data, 'meetings').map((m, i): MeetingRecord => {
+    const where = `meetings[${i}]`;
+    const place = m.place;
+    if (place !== undefined && place !== null && !isObject(place)) {
+      throw new SeedError(`${where}: "place" must be an object.`);
+    }
+    const record = {
+      code: text(m, 'code', where)!,
+      title: text(m, 'title', where)!,
+      place: place
+        ? {
+            latitude: number(place, 'latitude', `${where}.place`),
+            longitude: number(place, 'longitude', `${where}.place`),
+            radiusM: number(place, 'radius_m', `${where}.place`),
+          }
+        : null,
+      opensAt: instant(m, 'opens', where),
+      closesAt: instant(m, 'closes', where),
+    };
+    const problems = checkMeeting(record);
+    if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);
+    return record;
+  });
+  return { employees, meetings };
+}
+
+export function readSeed(file: string): Seed {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SeedError(`Cannot read the seed file ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return parseSeed(data);
+  } catch (error) {
+    throw new SeedError(`${file}: ${(error as Error).message}`);
+  }
+}
+
+/** Loads the seed in one transaction, only into a database without employees, meetings or presences. */
+export function loadSeedIfEmpty(repo: Repository, seed: Seed): boolean {
+  return repo.db
+    .transaction(() => {
+      const counts = repo.count();
+      if (counts.employees + counts.meetings + counts.presences > 0) return false;
+      for (const e of seed.employees) repo.addEmployee(e);
+      for (const m of seed.meetings) repo.addMeeting(m);
+      return true;
+    })
+    .immediate();
+}

@@ -1,0 +1,34 @@
+/** What is in the database, as lines for a person: printed at start and by the command-line tool. */
+import type { Meeting, Repository } from './db';
+import { formatForPerson } from './validation';
+
+export function describeMeeting(m: Meeting): string {
+  const where = m.latitude === null ? 'anywhere' : `within ${m.radius_m} m of ${m.latitude}, ${m.longitude}`;
+  let when = 'always open';
+  if (m.opens_at !== null && m.closes_at !== null) {
+    when = `open ${formatForPerson(m.opens_at)} to ${formatForPerson(m.closes_at)}`;
+  } else if (m.opens_at !== null) {
+    when = `open from ${formatForPerson(m.opens_at)}`;
+  } else if (m.closes_at !== null) {
+    when = `open until ${formatForPerson(m.closes_at)}`;
+  }
+  return `${when}, ${where}`;
+}
+
+/** Employees and meetings, `limit` of each at most (the rest counted). */
+export function summaryLines(repo: Repository, limit = Infinity): string[] {
+  const lines: string[] = [];
+  const employees = repo.employees();
+  lines.push(`Employees (${employees.length}): Employee No, name`);
+  for (const e of employees.slice(0, limit)) {
+    lines.push(`  ${e.emp_no.padEnd(10)}${e.name}${e.device_id === null ? '' : `  (device ${e.device_id})`}`);
+  }
+  if (employees.length > limit) lines.push(`  ... and ${employees.length - limit} more`);
+  const meetings = repo.meetings();
+  lines.push(`Meetings (${meetings.length}): Meeting Code, title`);
+  for (const m of meetings.slice(0, limit)) {
+    lines.push(`  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m)}; ${m.presences} present)`);
+  }
+  if (meetings.length > limit) lines.push(`  ... and ${meetings.length - limit} more`);
+  return lines;
+}

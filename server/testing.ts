@@ -1,0 +1,187 @@
+/** Helpers for the server's tests: the app's own form encoding, and a server with known data. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { buildServer, type ServerOptions } from './app';
+import { LOOKUP_PATH, PRESENCE_PATH } from './attendance';
+import { PROJECT_ROOT, Repository, openDatabase, type Db } from './db';
+import { parseInstant } from './validation';
+
+/** The headers that the app sends. */
+export const APP_HEADERS = {
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  accept: 'application/json',
+} as const;
+
+/** The app's encoding: letters, digits and - . _ ~ stay, a space is "+", every other UTF-8 byte %XX. */
+export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
+  const encode = (text: string) => {
+    let out = '';
+    for (const byte of Buffer.from(text, 'utf8')) {
+      const c = String.fromCharCode(byte);
+      if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+      else if (byte === 0x20) out += '+';
+      else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return out;
+  };
+  return pairs.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
+}
+
+export const NOW = parseInstant('2025-03-10T10:00:00Z')!;
+
+/** The data the tests rely on. */
+export function addFixtures(repo: Repository): void {
+  repo.addEmployee({ empNo: '12345678', name: 'Zoë Müller', deviceId: null });
+  repo.addEmployee({ empNo: '23456789', name: 'José Ñúñez', deviceId: null });
+  repo.addEmployee({ empNo: '34567890', name: 'Siddharth Śarmā', deviceId: 'device-ABC-123' });
+  repo.addMeeting({
+    code: '2024001',
+    title: 'Weekly team meeting',
+    place: null,
+    opensAt: null,
+    closesAt: null,
+  });
+  repo.addMeeting({
+    code: '2024002',
+    title: 'Site briefing',
+    place: { latitude: 19.076, longitude: 72.8777, radiusM: 500 },
+    opensAt: null,
+    closesAt: null,
+  });
+  repo.addMeeting({
+    code: '2024003',
+    title: 'Annual review',
+    place: null,
+    opensAt: parseInstant('2025-03-01T09:00:00Z')!,
+    closesAt: parseInstant('2025-03-01T12:00:00Z')!,
+  });
+  repo.addMeeting({
+    code: '2024004',
+    title: 'Planning day',
+    place: null,
+    opensAt: parseInstant('2025-04-01T09:00:00Z')!,
+    closesAt: null,
+  });
+}
+
+export interface TestServer {
+  readonly app: ReturnType<typeof buildServer>;
+  readonly db: Db;
+  readonly repo: Repository;
+  readonly logs: string[];
+  /** POST a body (a text as it goes on the wire, or pairs to encode) with the app's headers. */
+  post(
+    path: string,
+    body: string | Buffer | readonly (readonly [string, string])[],
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; contentType: string | undefined; json: unknown; body: string }>;
+  presence(
+    fields: Partial<Record<'pecode' | 'peid' | 'plat' | 'plong' | 'puid' | 'flag', string>>,
+  ): ReturnType<TestServer['post']>;
+  presenceCount(): number;
+}
+
+/** A server on an in-memory database with the fixtures, logging into `logs`. */
+export function testServer(options: Partial<ServerOptions> = {}): TestServer {
+  const db = openDatabase(':memory:');
+  const repo = new Repository(db);
+  addFixtures(repo);
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = buildServer({
+    database: db,
+    webRoot: false,
+    now: () => NOW,
+    logger: { level: 'info', stream },
+    ...options,
+  });
+  app.addHook('onClose', async () => db.close());
+  const post: TestServer['post'] = async (path, body, headers = APP_HEADERS) => {
+    const payload = typeof body === 'string' || Buffer.isBuffer(body) ? body : encodeForm(body);
+    const res = await app.inject({ method: 'POST', url: path, headers, payload });
+    let json: unknown;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return {
+      status: res.statusCode,
+      contentType: res.headers['content-type'] as string | undefined,
+      json,
+      body: res.body,
+    };
+  };
+  return {
+    app,
+    db,
+    repo,
+    logs,
+    post,
+    presence(fields) {
+      const all = {
+        pecode: '2024001',
+        peid: '12345678',
+        plat: '',
+        plong: '',
+        puid: '',
+        flag: '3',
+        ...fields,
+      };
+      return post(PRESENCE_PATH, Object.entries(all));
+    },
+    presenceCount: () => repo.count().presences,
+  };
+}
+
+export { LOOKUP_PATH, PRESENCE_PATH };
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  /** "http://127.0.0.1:PORT" */
+  readonly base: string;
+  /** What it printed so far. */
+  readonly stdout: () => string;
+  /** Resolves with the exit code (or the signal) when the process ends. */
+  readonly exited: Promise<number | NodeJS.Signals>;
+}
+
+/** Starts `server/main.ts` in a process of its own (node with tsx, no wrapper process between). */
+export function startServerProcess(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start in 30 s:\n${out}\n${err}`));
+    }, 30_000);
+    const onData = () => {
+      const match = /^Attendance server: (http:\/\/\S+)$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        resolve({ child, base: match[1]!, stdout: () => out, exited });
+      }
+    };
+    child.stdout!.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended (${code}) before it started:\n${out}\n${err}`));
+    });
+  });
+}

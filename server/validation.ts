@@ -1,0 +1,148 @@
+/**
+ * What a value must look like: the lengths the server accepts, coordinates, and the records that the
+ * command-line tool and the seed file put into the database.
+ */
+
+/** Longest accepted value of each kind, in UTF-16 code units (what a text field counts). */
+export const LIMITS = {
+  employeeNo: 8,
+  meetingCode: 64,
+  deviceId: 128,
+  coordinate: 32,
+  name: 100,
+  title: 200,
+} as const;
+
+/** Largest radius of a meeting place, in metres. */
+export const MAX_RADIUS_M = 100_000;
+
+/**
+ * A coordinate as the app writes one: optional "-", digits without a leading zero, an optional
+ * fraction, an optional exponent ("1.2e-7"). No spaces, "+", hexadecimal, "Infinity" or commas,
+ * which Number() would let through or misread.
+ */
+const DECIMAL = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?$/;
+
+export function parseCoordinate(text: string, bound: 90 | 180): number | undefined {
+  if (text.length > LIMITS.coordinate || !DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= bound ? value : undefined;
+}
+
+export type Position =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'point'; readonly latitude: number; readonly longitude: number }
+  | { readonly kind: 'invalid'; readonly reason: string };
+
+/** Both texts empty: no position (the phone had none yet). Otherwise both must be coordinates. */
+export function parsePosition(latitudeText: string, longitudeText: string): Position {
+  if (latitudeText === '' && longitudeText === '') return { kind: 'none' };
+  const latitude = parseCoordinate(latitudeText, 90);
+  const longitude = parseCoordinate(longitudeText, 180);
+  if (latitude === undefined || longitude === undefined) {
+    return {
+      kind: 'invalid',
+      reason:
+        'The position could not be read: latitude and longitude must both be decimal degrees (latitude -90 to 90, longitude -180 to 180), or both be empty.',
+    };
+  }
+  return { kind: 'point', latitude, longitude };
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** C0 controls (NUL included), DEL and the C1 controls: no value of ours may hold one. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records entered by the people who run the server (command line, seed file).
+
+export interface EmployeeRecord {
+  readonly empNo: string;
+  readonly name: string;
+  readonly deviceId: string | null;
+}
+
+export interface MeetingPlace {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radiusM: number;
+}
+
+export interface MeetingRecord {
+  readonly code: string;
+  readonly title: string;
+  readonly place: MeetingPlace | null;
+  /** Milliseconds since 1970 UTC; null: no limit. Presences are taken from opensAt until before closesAt. */
+  readonly opensAt: number | null;
+  readonly closesAt: number | null;
+}
+
+function checkText(problems: string[], label: string, text: string, max: number, trimmed: boolean): void {
+  if (text === '') problems.push(`${label} is empty.`);
+  else if (text.length > max) problems.push(`${label} is longer than ${max} characters.`);
+  else if (hasControlCharacter(text)) problems.push(`${label} holds a control character.`);
+  else if (trimmed && text.trim() !== text) problems.push(`${label} starts or ends with a space.`);
+}
+
+export function checkEmployee(e: EmployeeRecord): string[] {
+  const problems: string[] = [];
+  checkText(problems, 'The employee number', e.empNo, LIMITS.employeeNo, true);
+  checkText(problems, 'The name', e.name, LIMITS.name, false);
+  if (e.deviceId !== null) checkText(problems, 'The device identifier', e.deviceId, LIMITS.deviceId, false);
+  return problems;
+}
+
+export function checkMeeting(m: MeetingRecord): string[] {
+  const problems: string[] = [];
+  checkText(problems, 'The meeting code', m.code, LIMITS.meetingCode, true);
+  checkText(problems, 'The title', m.title, LIMITS.title, false);
+  if (m.place) {
+    const { latitude, longitude, radiusM } = m.place;
+    if (!(Number.isFinite(latitude) && Math.abs(latitude) <= 90))
+      problems.push('The latitude must be from -90 to 90.');
+    if (!(Number.isFinite(longitude) && Math.abs(longitude) <= 180)) {
+      problems.push('The longitude must be from -180 to 180.');
+    }
+    if (!(Number.isFinite(radiusM) && radiusM > 0 && radiusM <= MAX_RADIUS_M)) {
+      problems.push(`The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.`);
+    }
+  }
+  if (m.opensAt !== null && m.closesAt !== null && m.opensAt >= m.closesAt) {
+    problems.push('The meeting must open before it closes.');
+  }
+  return problems;
+}
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** "2024-05-01T09:00Z", "2024-05-01T09:00:00+05:30": a moment with its offset, as milliseconds. */
+export function parseInstant(text: string): number | undefined {
+  if (!ISO_INSTANT.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+export function formatInstant(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** "2024-05-01 09:00 UTC": a moment as a person reads it in a message. */
+export function formatForPerson(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
