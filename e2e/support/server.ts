@@ -1,0 +1,55 @@
+/**
+ * The reference attendance server for an end-to-end test: a fresh database in a temporary folder,
+ * seeded with the demo data, serving the built web app on 127.0.0.1 at a free port.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../server/app.ts';
+import { openDatabase, Repository, type Db } from '../../server/db.ts';
+import { DEFAULT_SEED_FILE, loadSeedIfEmpty, readSeed } from '../../server/seed.ts';
+
+export interface TestServer {
+  /** The origin, like http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly db: Db;
+  readonly repo: Repository;
+  close(): Promise<void>;
+}
+
+/** The demo data the seed file holds, as the tests use it. */
+export const SEEDED = {
+  employee: { no: '12345678', name: 'Zoë Müller' },
+  deviceBoundEmployee: { no: '34567890', name: 'Siddharth Śarmā' },
+  openMeeting: '2024001',
+  placedMeeting: '2024002',
+} as const;
+
+export async function startTestServer(): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
+  const db = openDatabase(join(dir, 'attendance.sqlite'));
+  const repo = new Repository(db);
+  loadSeedIfEmpty(repo, readSeed(DEFAULT_SEED_FILE));
+  const app = buildServer({ database: db });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    db,
+    repo,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The presences stored for a meeting, as plain rows. */
+export function presencesOf(server: TestServer, code: string): { emp_no: string; latitude: string; longitude: string; device_id: string }[] {
+  return server.db
+    .prepare(
+      `SELECT p.emp_no, p.latitude, p.longitude, p.device_id FROM presences p
+       JOIN meetings m ON m.id = p.meeting_id WHERE m.code = ? ORDER BY p.id`,
+    )
+    .all(code) as { emp_no: string; latitude: string; longitude: string; device_id: string }[];
+}
