@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { guardedContext, launchChromium } from './support/browser.ts';
+import { presencesOf, SEEDED, startTestServer, type TestServer } from './support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const AT_THE_OFFICE: BrowserContextOptions = {
+  permissions: ['geolocation'],
+  geolocation: { latitude: 19.076, longitude: 72.8777 },
+};
+
+async function openCard(options: BrowserContextOptions) {
+  const guarded = await guardedContext(browser, options);
+  const { page } = guarded;
+  const presenceBodies: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/m_api/get_emp.php')) presenceBodies.push(r.postData() ?? '');
+  });
+  await page.goto(server.url);
+  const card = fieldsOf(page);
+  await card.employeeNo.waitFor({ timeout: 6000 });
+  return { ...guarded, ...card, presenceBodies };
+}
+
+function fieldsOf(page: Page) {
+  return {
+    employeeNo: page.getByRole('textbox', { name: 'Employee No' }),
+    employeeName: page.getByRole('textbox', { name: 'Employee Name' }),
+    meetingCode: page.getByRole('textbox', { name: 'Meeting Code' }),
+    present: page.getByRole('button', { name: 'Present' }),
+    /** What the notice areas (polite live regions) say now. */
+    notices: async () => (await page.getByRole('status').allTextContents()).join(' '),
+  };
+}
+
+describe('marking presence in the browser against the reference server', () => {
+  it('looks the typed number up, marks presence, shows the confirmation and clears the card; a second time is refused', async () => {
+    const card = await openCard(AT_THE_OFFICE);
+    await card.employeeNo.pressSequentially(SEEDED.employee.no);
+    await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
+
+    await card.meetingCode.fill(SEEDED.openMeeting);
+    await card.present.click();
+
+    await expect.poll(() => card.notices(), { timeout: 3000 }).toContain('Zoë Müller');
+    await expect.poll(() => card.meetingCode.inputValue()).toBe('');
+    expect(await card.employeeNo.inputValue()).toBe('');
+    expect(await card.employeeName.inputValue()).toBe('');
+    // The clearing counts as a change: the two messages show at once.
+    await expect.poll(() => card.page.getByText('Please enter Employee No').count()).toBeGreaterThan(0);
+
+    expect(card.presenceBodies).toEqual([
+      `pecode=${SEEDED.openMeeting}&peid=${SEEDED.employee.no}&plat=19.076&plong=72.8777&puid=&flag=3`,
+    ]);
+    expect(presencesOf(server, SEEDED.openMeeting)).toEqual([
+      { emp_no: SEEDED.employee.no, latitude: '19.076', longitude: '72.8777', device_id: '' },
+    ]);
+
+    // The same presence again: the server refuses it, the notice says so, the card keeps its texts.
+    await card.employeeNo.fill(SEEDED.employee.no);
+    await card.meetingCode.fill(SEEDED.openMeeting);
+    await card.present.click();
+    await expect.poll(() => card.notices(), { timeout: 9000 }).toContain('already recorded');
+    expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
+    expect(presencesOf(server, SEEDED.openMeeting)).toHaveLength(1);
+
+    expect(card.foreignRequests).toEqual([]);
+    await card.context.close();
+  });
+
+  it('without location permission stays usable and sends empty coordinates', async () => {
+    const card = await openCard({});
+    await card.employeeNo.fill(SEEDED.deviceBoundEmployee.no);
+    await card.meetingCode.fill(SEEDED.openMeeting);
+    await card.present.click();
+    await expect.poll(() => card.notices(), { timeout: 3000 }).toContain('recorded');
+    expect(card.presenceBodies).toEqual([
+      `pecode=${SEEDED.openMeeting}&peid=${SEEDED.deviceBoundEmployee.no}&plat=&plong=&puid=&flag=3`,
+    ]);
+    expect(card.foreignRequests).toEqual([]);
+    await card.context.close();
+  });
+
+  it('says nothing is sent when a field is empty', async () => {
+    const card = await openCard(AT_THE_OFFICE);
+    await card.present.click();
+    await expect.poll(() => card.page.getByText('Please enter Employee No').count()).toBeGreaterThan(0);
+    expect(await card.page.getByText('Please Scan QR Code OR Enter Meeting Code').count()).toBeGreaterThan(0);
+    expect(card.presenceBodies).toEqual([]);
+    await card.context.close();
+  });
+
+  it('offline, shows the warning dialog on "Present", and "Ok" closes it', async () => {
+    const card = await openCard(AT_THE_OFFICE);
+    await card.employeeNo.fill('87654321');
+    await card.meetingCode.fill(SEEDED.openMeeting);
+    await card.context.setOffline(true);
+    await card.present.click();
+
+    const dialog = card.page.getByRole('dialog', { name: 'Warning!!!' });
+    await dialog.waitFor({ timeout: 3000 });
+    expect(await dialog.textContent()).toContain(
+      'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.',
+    );
+    await card.page.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 3000 });
+
+    // The request was attempted and failed: the card keeps its texts and stays usable.
+    await card.context.setOffline(false);
+    expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
+    await card.employeeNo.fill(SEEDED.employee.no);
+    await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
+    expect(card.foreignRequests).toEqual([]);
+    await card.context.close();
+  });
+});
