@@ -803,6 +803,25 @@ describe('after the card is gone', () => {
     expect(card.drawings.count).toBe(drawn);
   });
 
+  it('still sends a presence that was asked for, and drops only its answer', async () => {
+    const services = createFakeServices();
+    const gate = deferred<void>();
+    services.preferences.gate = gate.promise;
+    const card = makeCard({ services });
+    await settle();
+    card.state.editMeetingCode('9001');
+    type(card.state, '1234');
+    const runs = card.state.pressPresent().map(outcome);
+    card.state.dispose();
+    gate.resolve();
+    await settle();
+    expect(card.client.of('presence')).toHaveLength(1);
+    answer(card.client.of('presence')[0], 200, { statusCode: '200', message: 'Presence marked' });
+    await Promise.all(runs);
+    expect(card.notices).toEqual([]);
+    expect(fields(card.state).meetingCode).toBe('9001');
+  });
+
   it('sends no device lookup once the device answers too late', async () => {
     const services = createFakeServices({ platform: 'android' });
     const id = deferred<string | undefined>();

@@ -5,7 +5,8 @@
  *
  * Operations are async methods that return their promise: the card starts them and never waits, so
  * a failure ends the operation where it met it and surfaces as an unhandled rejection on the console.
- * Once the card is gone (`dispose`), every operation stops at its next wait and applies nothing.
+ * Once the card is gone (`dispose`), every operation stops at its next wait and applies nothing; a
+ * presence already asked for is still sent, and only its answer is dropped.
  */
 import type { Services } from '../platform/services';
 import type { AttendanceClient } from './attendanceApi';
@@ -353,10 +354,10 @@ export class _MyCardWidgetState {
   /** Empties the session store, then sends the presence and shows the server's message. */
   async makePresent(): Promise<void> {
     const { services, client } = this.deps;
+    // A pressed "Present" still reaches the server when the card goes meanwhile (the user asked for
+    // it); only what the answer would show or change on the gone card is dropped.
     const store = await openSessionStore(services.preferences);
-    if (this.disposed) return;
     await store.clearAll();
-    if (this.disposed) return;
 
     const pecode = this.meetingCodeField.text;
     const peid = this.employeeNoField.text;
