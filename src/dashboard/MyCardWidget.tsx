@@ -28,9 +28,20 @@ import {
   type TextFieldHandle,
 } from './cardState';
 import { _showSnackBar, _showWaringAlert } from './showing';
+import { prepareWarningAnimation } from './WarningDialog';
 import './card.css';
 
-const QRViewExample = lazy(() => import('../qr_scan/QRViewExample').then((m) => ({ default: m.QRViewExample })));
+const loadScanPage = () => import('../qr_scan/QRViewExample');
+const QRViewExample = lazy(() => loadScanPage().then((m) => ({ default: m.QRViewExample })));
+
+/**
+ * Fetches the code of the scan page and of the warning dialog's animation once the card is on screen,
+ * so that both still open when the connection is lost afterwards (the web fetches code on demand).
+ */
+function warmUpLaterPages(): void {
+  loadScanPage().catch(() => undefined);
+  prepareWarningAnimation();
+}
 
 export interface MyCardWidgetProps {
   readonly scannedCode: string;
@@ -82,6 +93,10 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   });
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    const timer = setTimeout(warmUpLaterPages, 500);
+    return () => clearTimeout(timer);
+  }, []);
 
   const form = state.formKey;
   const employeeNoError = form.errorText(state.employeeNoField);

@@ -11,6 +11,34 @@ export const WARNING_TITLE = 'Warning!!!';
 export const WARNING_MESSAGE = 'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.';
 const ANIMATION_URL = 'assets/images/warning.json';
 
+type LottiePlayer = (typeof import('lottie-web/build/player/lottie_light'))['default'];
+
+interface WarningAnimation {
+  readonly player: LottiePlayer;
+  readonly data: unknown;
+}
+
+let preparing: Promise<WarningAnimation> | undefined;
+
+/**
+ * Loads the animation player and the icon's animation once, ahead of the first dialog: the dialog
+ * tells of a lost connection, so it must not depend on fetching anything when it opens.
+ */
+export function prepareWarningAnimation(): Promise<WarningAnimation> {
+  preparing ??= Promise.all([
+    import('lottie-web/build/player/lottie_light'),
+    fetch(ANIMATION_URL).then((r) => {
+      if (!r.ok) throw new Error(`warning animation: HTTP ${r.status}`);
+      return r.json() as Promise<unknown>;
+    }),
+  ]).then(([module, data]) => ({ player: module.default, data }));
+  // A failed load may be tried again by the next dialog.
+  preparing.catch(() => {
+    preparing = undefined;
+  });
+  return preparing;
+}
+
 export function WarningDialog() {
   const dialog = useDialog();
   const icon = useRef<HTMLDivElement>(null);
@@ -18,18 +46,21 @@ export function WarningDialog() {
   useEffect(() => {
     let stop = () => {};
     let cancelled = false;
-    // The player is only needed once a dialog opens: keep it out of the start-up code.
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (cancelled || !icon.current) return;
-      const animation = lottie.loadAnimation({
-        container: icon.current,
-        renderer: 'svg',
-        loop: false, // once through, then it holds its last frame
-        autoplay: true,
-        path: ANIMATION_URL,
-      });
-      stop = () => animation.destroy();
-    });
+    prepareWarningAnimation().then(
+      ({ player, data }) => {
+        if (cancelled || !icon.current) return;
+        const animation = player.loadAnimation({
+          container: icon.current,
+          renderer: 'svg',
+          loop: false, // once through, then it holds its last frame
+          autoplay: true,
+          animationData: data,
+        });
+        stop = () => animation.destroy();
+      },
+      // Without its animation the dialog still says what it must; the band stays plain.
+      () => undefined,
+    );
     return () => {
       cancelled = true;
       stop();

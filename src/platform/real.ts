@@ -8,6 +8,12 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+// The plugins' web implementations travel in the app's first chunk instead of being fetched on first
+// use, so that a browser that has gone offline still reads its connection state, its position
+// failure and its preferences (the number and name kept for the card a scan opens).
+import '@capacitor/geolocation/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
+import '@capacitor/preferences/dist/esm/web.js';
 import { createBrowserCamera } from './camera';
 import { createPlatformTransport } from './http';
 import { createWebHistoryBack } from './webHistory';

@@ -87,3 +87,17 @@ describe('notices on screen', () => {
     await expect.element(page.getByText('Presence marked')).not.toBeInTheDocument();
   });
 });
+
+describe('a page that fails to draw', () => {
+  function Broken(): never {
+    throw new Error('chunk could not be fetched');
+  }
+
+  it('says so in its own place, and back closes it to the intact page below', async () => {
+    const { shell } = await setup();
+    shell.appRoot.stack.push({ label: 'Scan', kind: 'page', content: () => <Broken /> });
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This page could not be opened');
+    shell.back();
+    await expect.element(page.getByRole('button', { name: 'Open' })).toBeVisible();
+  });
+});

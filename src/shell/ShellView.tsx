@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { NoticeBar } from './NoticeBar';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import type { StackEntry } from './pageStack';
 import { PlaceContext, ServicesContext, type PageSpec } from './place';
 import type { RootModel, ShellModel } from './shellModel';
@@ -168,7 +169,9 @@ function EntryView({
     return (
       <div {...common} className={`shell-dialog-layer ${animateIn ? 'shell-enter' : ''}`}>
         <DialogFrame label={entry.spec.label} onClose={() => root.stack.remove(entry.id)}>
-          <EntryContext.Provider value={entry.id}>{content}</EntryContext.Provider>
+          <EntryContext.Provider value={entry.id}>
+            <PageErrorBoundary>{content}</PageErrorBoundary>
+          </EntryContext.Provider>
         </DialogFrame>
       </div>
     );
@@ -179,7 +182,9 @@ function EntryView({
       aria-label={entry.spec.label}
       className={`shell-page ${visible ? '' : 'shell-covered'} ${animateIn ? 'shell-enter' : ''}`}
     >
-      <EntryContext.Provider value={entry.id}>{content}</EntryContext.Provider>
+      <EntryContext.Provider value={entry.id}>
+        <PageErrorBoundary>{content}</PageErrorBoundary>
+      </EntryContext.Provider>
     </section>
   );
 }
