@@ -168,7 +168,14 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /** One value a line: a JSON string as its text, any other value as JSON text. */
 function consoleText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // JSON.parse reads any depth, JSON.stringify overflows the stack on a few thousand levels:
+    // such an answer is still printed (as this line) and then refused as no JSON string.
+    return '(a JSON value nested too deeply to print)';
+  }
 }
 
 export class _MyCardWidgetState {
