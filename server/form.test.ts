@@ -82,7 +82,10 @@ describe.runIf(existsSync(casesFile))('the shared form-encoding cases', () => {
     pairs: [string, string][];
     app_expected: string;
   }
-  const cases = (JSON.parse(readFileSync(casesFile, 'utf8')) as { cases: Case[] }).cases
+  // Read only when present: a skipped block is still collected.
+  const cases = (
+    existsSync(casesFile) ? (JSON.parse(readFileSync(casesFile, 'utf8')) as { cases: Case[] }).cases : []
+  )
     // Some cases come from URLSearchParams operations whose result is not the list of pairs.
     .filter((c) => encodeForm(c.pairs.map(([k, v]) => [wellFormed(k), wellFormed(v)])) === c.app_expected);
 

@@ -68,9 +68,12 @@ const numbersFile = fileURLToPath(
   new URL('../../shared/testdata/number-shortest-text.json', import.meta.url),
 );
 describe.runIf(existsSync(numbersFile))('the shared number-to-text cases', () => {
+  // Read only when present: a skipped block is still collected.
   const cases = (
-    JSON.parse(readFileSync(numbersFile, 'utf8')) as { cases: { app_expected: string | null }[] }
-  ).cases
+    existsSync(numbersFile)
+      ? (JSON.parse(readFileSync(numbersFile, 'utf8')) as { cases: { app_expected: string | null }[] }).cases
+      : []
+  )
     .map((c) => c.app_expected)
     .filter((t): t is string => t !== null && Math.abs(Number(t)) <= 180);
 
