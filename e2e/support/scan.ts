@@ -44,6 +44,16 @@ export function failingCamera(errorName: string): string {
   })();`;
 }
 
+/** Page script: the camera opens, but the app is handed its stream only after this delay. */
+export function slowCamera(delayMs: number): string {
+  return `(() => {
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) =>
+      original(constraints).then((stream) => new Promise((resolve) => setTimeout(() => resolve(stream), ${delayMs})));
+  })();`;
+}
+
 /** Page script: a browser or WebView that offers no camera interface at all. */
 export const NO_CAMERA_API = `Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });`;
 
@@ -119,11 +129,15 @@ export function permissionLines(consoleLines: readonly string[]): string[] {
 export const PERMISSION_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?_onPermissionSet (true|false)$/;
 
 /**
- * Console errors a test did not cause: the first card asks the server for the employee of this
- * device, and a browser has no device identifier the server knows, so that lookup is answered 404.
+ * Console errors a test did not cause. The first card asks the server for the employee of this
+ * device, and a browser has no device identifier the server knows, so that one lookup is answered
+ * 404; any other failed load (the decoder's module, say) stays in.
  */
 export function unexpectedErrors(pageErrors: readonly string[]): string[] {
-  return pageErrors.filter((line) => !/^Failed to load resource: the server responded with a status of 404/.test(line));
+  const deviceLookup = pageErrors.findIndex((line) =>
+    line.startsWith('Failed to load resource: the server responded with a status of 404'),
+  );
+  return pageErrors.filter((_line, i) => i !== deviceLookup);
 }
 
 /**
