@@ -4,17 +4,18 @@
  */
 import type { DecodedReport, FramePixels } from './decoder';
 import type { FrameReader } from './QRViewController';
-import { scanSquareInVideo } from './overlayGeometry';
+import { scanSquareInVideo, type VideoSquare } from './overlayGeometry';
 
 /** Larger crops are scaled down to this side: plenty of pixels per module, and a quick decode. */
 const MAX_CROP_SIDE = 800;
 
-type Surface = {
+export type Surface = {
   canvas: OffscreenCanvas | HTMLCanvasElement;
   context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 };
 
-function createSurface(): Surface | undefined {
+/** The small canvas that each frame's scan window is copied into, read back often. */
+export function createSurface(): Surface | undefined {
   const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(1, 1);
@@ -24,6 +25,25 @@ function createSurface(): Surface | undefined {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', options);
   return context ? { canvas, context } : undefined;
+}
+
+/**
+ * Copies the square of `source` into the surface and reads its pixels. The square is taken at whole
+ * pixels, so that a window no larger than the crop limit is a one-to-one copy: a half-pixel offset
+ * would blur a code's thinnest bars (and cost a resampling) for nothing.
+ */
+export function copyScanWindow(surface: Surface, source: CanvasImageSource, square: VideoSquare): ImageData {
+  const x = Math.round(square.x);
+  const y = Math.round(square.y);
+  const side = Math.max(1, Math.round(square.side));
+  const out = Math.min(side, MAX_CROP_SIDE);
+  const { canvas, context } = surface;
+  if (canvas.width !== out || canvas.height !== out) {
+    canvas.width = out;
+    canvas.height = out;
+  }
+  context.drawImage(source, x, y, side, side, 0, 0, out, out);
+  return context.getImageData(0, 0, out, out);
 }
 
 /**
@@ -51,14 +71,7 @@ export function createVideoFrameReader(
     if (!square || square.side < 1) return undefined;
     surface ??= createSurface();
     if (!surface) return undefined;
-    const out = Math.max(1, Math.round(Math.min(square.side, MAX_CROP_SIDE)));
-    const { canvas, context } = surface;
-    if (canvas.width !== out || canvas.height !== out) {
-      canvas.width = out;
-      canvas.height = out;
-    }
-    context.drawImage(video, square.x, square.y, square.side, square.side, 0, 0, out, out);
-    return context.getImageData(0, 0, out, out);
+    return copyScanWindow(surface, video, square);
   };
 
   const waitForFrame = (myRun: number, onFrame: (myRun: number) => void) => {
