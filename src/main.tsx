@@ -3,10 +3,11 @@
  * The dashboard's code loads while the splash shows, so the first drawing waits for nothing but the
  * splash itself.
  */
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Services } from './platform/services';
 import { ShellModel } from './shell/shellModel';
+import { preloadable } from './shell/preloadable';
 import { AppRootView } from './shell/ShellView';
 import type { PageSpec } from './shell/place';
 import { useRoot } from './shell/ShellView';
@@ -21,12 +22,13 @@ interface DashboardModule {
   readonly Dashboard: ComponentType<{ scannedCode: string }>;
 }
 
-/** Loads the dashboard's code once, starting as early as `main` asks for it. */
+/**
+ * The dashboard's code, fetched once, as early as `main` asks for it; by the time the splash hands
+ * over it has arrived, and the first dashboard draws in the same commit as its page.
+ */
 export function dashboardLoader(load: () => Promise<DashboardModule>) {
-  let loading: Promise<DashboardModule> | undefined;
-  const start = () => (loading ??= load());
-  const Lazy = lazy(() => start().then((m) => ({ default: m.Dashboard })));
-  return { start, Lazy };
+  const page = preloadable(() => load().then((m) => m.Dashboard));
+  return { start: page.preload, Dashboard: page.Component };
 }
 
 export function MyHomePage({ firstDashboard }: { firstDashboard: () => PageSpec }) {
@@ -74,5 +76,5 @@ export function main(services: Services, container: HTMLElement): void {
   dashboard.start();
   document.documentElement.lang = 'en-US';
   if (services.platform.name === 'ios') document.documentElement.classList.add('plt-ios');
-  createRoot(container).render(<MyApp services={services} Dashboard={dashboard.Lazy} />);
+  createRoot(container).render(<MyApp services={services} Dashboard={dashboard.Dashboard} />);
 }

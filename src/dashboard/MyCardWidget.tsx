@@ -8,7 +8,6 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import {
   createElement,
-  lazy,
   Suspense,
   useContext,
   useEffect,
@@ -18,6 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { usePlace, useServices } from '../shell/place';
+import { preloadable } from '../shell/preloadable';
 import { createAttendanceClient } from './attendanceClient';
 import { AttendanceClientContext } from './attendanceClientContext';
 import {
@@ -31,15 +31,17 @@ import { _showSnackBar, _showWaringAlert } from './showing';
 import { prepareWarningAnimation } from './WarningDialog';
 import './card.css';
 
-const loadScanPage = () => import('../qr_scan/QRViewExample');
-const QRViewExample = lazy(() => loadScanPage().then((m) => ({ default: m.QRViewExample })));
+// Fetched ahead (below), so that the scan page usually draws, and starts its camera, in the same
+// commit as the push.
+const scanPage = preloadable(() => import('../qr_scan/QRViewExample').then((m) => m.QRViewExample));
+const QRViewExample = scanPage.Component;
 
 /**
  * Fetches the code of the scan page and of the warning dialog's animation once the card is on screen,
  * so that both still open when the connection is lost afterwards (the web fetches code on demand).
  */
 function warmUpLaterPages(): void {
-  loadScanPage().catch(() => undefined);
+  scanPage.preload().catch(() => undefined);
   prepareWarningAnimation();
 }
 
