@@ -1,0 +1,15 @@
+/** What every benchmark gets from the runner. */
+import type { AppBuild } from './build.ts';
+
+export interface BenchContext {
+  /** A scratch folder of this run, removed at the end. */
+  readonly tmp: string;
+  /** Fewer runs and iterations, for a quick look. */
+  readonly quick: boolean;
+  readonly log: (line: string) => void;
+  /** The web app built once for every browser benchmark. */
+  readonly app: () => Promise<AppBuild>;
+}
+
+/** Runs of a browser figure: several, for a median on a noisy machine. */
+export const runs = (ctx: BenchContext, full: number) => (ctx.quick ? Math.max(3, Math.ceil(full / 3)) : full);

@@ -1,0 +1,108 @@
+/**
+ * `npm run bench`: runs the benchmarks on this machine, prints one table and writes it as JSON under
+ * bench/results/. `npm run bench -- decode scan` runs only the named ones; `--quick` takes fewer runs.
+ * A figure over its target is printed as missed; the exit code says only whether every benchmark ran.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchChromium } from '../e2e/support/browser.ts';
+import { buildApp, type AppBuild } from './lib/build.ts';
+import type { BenchContext } from './lib/context.ts';
+import { formatTable, summarise, writeResults, type Figure } from './lib/report.ts';
+import { decodeBenchmarks } from './decode.ts';
+import { startupBenchmarks } from './startup.ts';
+
+const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
+  decode: decodeBenchmarks,
+  startup: startupBenchmarks,
+};
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const names = args.filter((a) => !a.startsWith('--'));
+const unknown = names.filter((n) => !(n in SUITES));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${Object.keys(SUITES).join(', ')}.`);
+  process.exit(2);
+}
+const chosen = names.length > 0 ? names : Object.keys(SUITES);
+
+const tmp = mkdtempSync(join(tmpdir(), 'tovi-bench-'));
+let built: Promise<AppBuild> | undefined;
+const ctx: BenchContext = {
+  tmp,
+  quick,
+  log: (line) => console.log(line),
+  app: () => (built ??= buildApp(join(tmp, 'app'))),
+};
+
+function gitCommit(): string | undefined {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function chromiumVersion(): Promise<string | undefined> {
+  try {
+    const browser = await launchChromium();
+    const version = browser.version();
+    await browser.close();
+    return version;
+  } catch {
+    return undefined;
+  }
+}
+
+const figures: Figure[] = [];
+const failures: { suite: string; error: string }[] = [];
+const started = Date.now();
+try {
+  for (const name of chosen) {
+    console.log(`\n== ${name}`);
+    const t0 = Date.now();
+    try {
+      figures.push(...(await SUITES[name]!(ctx)));
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      failures.push({ suite: name, error: text });
+      console.error(`${name} could not run: ${text}`);
+    }
+    console.log(`   (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  }
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+const summaries = figures.map(summarise);
+console.log(`\n${formatTable(summaries)}\n`);
+for (const s of summaries.filter((s) => s.note)) console.log(`note: ${s.name}: ${s.note}`);
+const missed = summaries.filter((s) => s.met === false);
+console.log(
+  missed.length === 0
+    ? 'Every figure with a target met it.'
+    : `Over target: ${missed.map((s) => s.name).join('; ')}.`,
+);
+for (const f of failures) console.log(`Did not run: ${f.suite}.`);
+
+const file = writeResults(join(root, 'bench', 'results'), {
+  date: new Date(started).toISOString(),
+  seconds: Math.round((Date.now() - started) / 1000),
+  commit: gitCommit(),
+  quick,
+  machine: {
+    cpu: cpus()[0]?.model,
+    cores: cpus().length,
+    loadAverage: loadavg(),
+    node: process.version,
+    chromium: await chromiumVersion(),
+  },
+  figures: summaries,
+  failures,
+});
+console.log(`Written to ${file}`);
+process.exitCode = failures.length > 0 ? 1 : 0;
