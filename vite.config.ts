@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './tools/contentSecurityPolicy.ts';
 import { checkAttendanceServerUrl } from './tools/serverAddress.ts';
 
 export default defineConfig(({ mode }) => {
@@ -7,7 +8,7 @@ export default defineConfig(({ mode }) => {
   // Stops the build with a clear message when the address is not an https origin (loopback excepted).
   const attendanceServer = checkAttendanceServerUrl(env.VITE_ATTENDANCE_SERVER_URL ?? process.env.VITE_ATTENDANCE_SERVER_URL);
   return {
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicyPlugin(attendanceServer)],
     define: {
       __ATTENDANCE_SERVER__: JSON.stringify(attendanceServer),
     },
