@@ -124,10 +124,10 @@ describe('the scan page when the camera fails', () => {
   });
 
   it('a camera slow to start, left before it opened: the camera is let go the moment it arrives', async () => {
-    // The recorder runs after the delay, so it keeps the stream when the app gets it.
+    // The recorder runs after the delay, so it keeps the stream when the app gets it: Back comes first.
     const { page, context: ctx, foreignRequests, pageErrors, consoleLines } = await context(
       { permissions: ['camera', 'geolocation'] },
-      [slowCamera(1000)],
+      [slowCamera(2500)],
     );
     await openScanPage(page);
     await expect.poll(() => cameraRequests(page), { timeout: 3000 }).toBe(1);
