@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { writeFakeCameraVideo, type FakeCameraVideo } from '../tools/fakeCamera.ts';
 import { guardedContext, launchChromium, type GuardedContext } from './support/browser.ts';
 import {
@@ -79,20 +79,26 @@ async function scanningContext(browser: Browser): Promise<GuardedContext> {
 }
 
 /** From the first card: type the seeded employee, press the scan button, wait for the scanned card. */
-async function scanFromFirstCard(page: Page, expectedCode: string) {
+async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedCode: string) {
   const fields = await openFirstCard(page, server.url);
   await typeEmployee(page);
   await fields.scan.click();
   await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(1);
   // The first card is covered now, so the card in front is the one the scan opened.
-  await expect.poll(() => fields.meetingCode.inputValue({ timeout: 10_000 }), { timeout: 12_000 }).toBe(expectedCode);
+  try {
+    await expect.poll(() => fields.meetingCode.inputValue({ timeout: 1000 }), { timeout: 12_000 }).toBe(expectedCode);
+  } catch (error) {
+    // A code that is never read is often a decoder that did not load: say what the page said.
+    throw new Error(`No dashboard with "${expectedCode}" (page errors: ${JSON.stringify(pageErrors)})`, { cause: error });
+  }
   return fields;
 }
 
 describe('scanning a meeting code from the card', () => {
   it('opens one dashboard with a QR code, number and name kept; Back shows the paused scan page, then the first card; the camera ends with the page', async () => {
-    const { page, context, foreignRequests, pageErrors, consoleLines } = await scanningContext(qrBrowser);
-    const fields = await scanFromFirstCard(page, SEEDED.openMeeting);
+    const guarded = await scanningContext(qrBrowser);
+    const { page, context, foreignRequests, pageErrors, consoleLines } = guarded;
+    const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
     expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
     // The first dashboard and the one the scan opened, nothing more; the paused camera is still held.
@@ -128,8 +134,9 @@ describe('scanning a meeting code from the card', () => {
   });
 
   it('takes an EAN-13 barcode like a QR code: its 13 digits become the Meeting Code', async () => {
-    const { page, context, foreignRequests, pageErrors } = await scanningContext(eanBrowser);
-    const fields = await scanFromFirstCard(page, EAN_DIGITS);
+    const guarded = await scanningContext(eanBrowser);
+    const { page, context, foreignRequests, pageErrors } = guarded;
+    const fields = await scanFromFirstCard(guarded, EAN_DIGITS);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
     expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
     expect(await dashboards(page).count()).toBe(2);
@@ -143,8 +150,9 @@ describe('scanning a meeting code from the card', () => {
   });
 
   it('marks presence from the scanned card: stored on the server with an empty device id, its confirmation shown', async () => {
-    const { page, context, foreignRequests, pageErrors } = await scanningContext(qrBrowser);
-    const fields = await scanFromFirstCard(page, SEEDED.openMeeting);
+    const guarded = await scanningContext(qrBrowser);
+    const { page, context, foreignRequests, pageErrors } = guarded;
+    const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
 
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/m_api/get_emp.php', { timeout: 10_000 });
     await fields.present.click();
