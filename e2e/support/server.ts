@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { openDatabase, Repository, type Db } from '../../server/db.ts';
 import { DEFAULT_SEED_FILE, loadSeedIfEmpty, readSeed } from '../../server/seed.ts';
@@ -25,12 +26,17 @@ export const SEEDED = {
   placedMeeting: '2024002',
 } as const;
 
+/** The web app built for this run of the tests. */
+export function webRoot(): string {
+  return inject('webRoot');
+}
+
 export async function startTestServer(): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const db = openDatabase(join(dir, 'attendance.sqlite'));
   const repo = new Repository(db);
   loadSeedIfEmpty(repo, readSeed(DEFAULT_SEED_FILE));
-  const app = buildServer({ database: db });
+  const app = buildServer({ database: db, webRoot: webRoot() });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
