@@ -16,6 +16,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { usePlace, useServices } from '../shell/place';
 import { preloadable } from '../shell/preloadable';
 import { createAttendanceClient } from './attendanceClient';
@@ -23,9 +25,9 @@ import { AttendanceClientContext } from './attendanceClientContext';
 import {
   _MyCardWidgetState,
   EMPLOYEE_NO_LENGTH,
-  type FocusHandle,
+  FocusHandle,
+  TextFieldHandle,
   type FocusTarget,
-  type TextFieldHandle,
 } from './cardState';
 import { _showSnackBar, _showWaringAlert } from './showing';
 import { prepareWarningAnimation } from './WarningDialog';
@@ -59,6 +61,65 @@ function defineIonicElements(): void {
   if (!ionic?.config) initialize();
   defineIonInput();
   defineIonButton();
+}
+
+/**
+ * Readies the card ahead of the first one, while the splash shows: the toolkit's elements defined,
+ * their styles made, and the card's fields drawn once on a hidden sample that is then removed, so
+ * that the first card draws without paying for any of that. Shows nothing and starts none of the
+ * card's operations.
+ */
+export function prepareCard(): Promise<void> {
+  defineIonicElements();
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText = 'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;pointer-events:none';
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() => root.render(<CardSample />));
+  const ready = [...host.querySelectorAll('ion-input, ion-button')].map((el) =>
+    (el as StencilElement).componentOnReady?.(),
+  );
+  const done = () => {
+    root.unmount();
+    host.remove();
+  };
+  return Promise.all(ready).then(done, done);
+}
+
+/** Ionic's elements tell when their first drawing is done. */
+interface StencilElement extends HTMLElement {
+  componentOnReady?(): Promise<unknown>;
+}
+
+/** The card's fields and button as the first card draws them, bound to nothing. */
+function CardSample() {
+  const [handles] = useState(() => ({
+    number: new TextFieldHandle(),
+    name: new TextFieldHandle(),
+    focus: new FocusHandle(),
+  }));
+  return (
+    <form className="card-form">
+      <CardField
+        className="card-field card-employee-no"
+        label="Employee No"
+        field={handles.number}
+        focus={handles.focus}
+        errorText={null}
+        maxLength={EMPLOYEE_NO_LENGTH}
+      />
+      <CardField
+        className="card-field card-employee-name"
+        label="Employee Name"
+        field={handles.name}
+        errorText={null}
+        disabled
+      />
+      {createElement('ion-button', { className: 'card-present', mode: 'md', type: 'button' }, 'Present')}
+    </form>
+  );
 }
 
 /** The part of Ionic's input element the card uses. */

@@ -8,7 +8,7 @@ import { createElement, useEffect, useMemo } from 'react';
 import { BackTwiceGuard } from '../shell/backGuard';
 import { DashboardFactoryContext, useServices } from '../shell/place';
 import { NestedRootView } from '../shell/ShellView';
-import { MyCardWidget } from './MyCardWidget';
+import { MyCardWidget, prepareCard } from './MyCardWidget';
 import './dashboard.css';
 
 export const DASHBOARD_TITLE = 'Mark Your Presence ';
@@ -54,6 +54,9 @@ export const dashboard = function DashboardScreen({ scannedCode }: DashboardProp
 };
 
 export const Dashboard = dashboard;
+
+/** Readies what the first dashboard draws, ahead of it (its code has just arrived, the splash shows). */
+export const prepareDashboard = (): Promise<void> => prepareCard();
 
 function DashboardPage({ scannedCode }: DashboardProps) {
   return (
