@@ -33,7 +33,12 @@ const PLAN: Record<DecoderId, { iterations: number; budgetMs: number; on: (f: Be
 const CEILING_MS: Record<BenchFrame['kind'], number> = { qr: 8, ean13: 20, code128: 20, none: 15 };
 const QR_RATIO = 5;
 
-type Timer = (decoder: DecoderId, frame: number, iterations: number, budgetMs: number) => Promise<DecodeTimes>;
+type Timer = (
+  decoder: DecoderId,
+  frame: number,
+  iterations: number,
+  budgetMs: number,
+) => Promise<DecodeTimes>;
 
 function readerWasm(): ArrayBuffer {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -74,7 +79,8 @@ async function nodeTimer(frames: readonly BenchFrame[]): Promise<Timer> {
       imageData: new ImageData(whole as Uint8ClampedArray<ArrayBuffer>, f.width, f.height),
     };
   });
-  const text = (found: { text: unknown } | undefined) => (found === undefined ? undefined : String(found.text));
+  const text = (found: { text: unknown } | undefined) =>
+    found === undefined ? undefined : String(found.text);
   const decoders: Record<DecoderId, (i: number) => Promise<string | undefined>> = {
     app: async (i) => text(await decodeImage(prepared[i]!.crop)),
     appWhole: async (i) => text(await decodeImage(prepared[i]!.whole)),
@@ -84,7 +90,8 @@ async function nodeTimer(frames: readonly BenchFrame[]): Promise<Timer> {
       return jsQR(data, width, height)?.data ?? undefined;
     },
   };
-  return (decoder, frame, iterations, budgetMs) => timeDecoder(() => decoders[decoder](frame), iterations, budgetMs);
+  return (decoder, frame, iterations, budgetMs) =>
+    timeDecoder(() => decoders[decoder](frame), iterations, budgetMs);
 }
 
 async function withChromiumTimer<T>(
@@ -110,7 +117,8 @@ async function withChromiumTimer<T>(
     }
     return await measureWith((decoder, frame, iterations, budgetMs) =>
       page.evaluate(
-        ({ decoder, frame, iterations, budgetMs }) => window.decodeBench!.time(decoder, frame, iterations, budgetMs),
+        ({ decoder, frame, iterations, budgetMs }) =>
+          window.decodeBench!.time(decoder, frame, iterations, budgetMs),
         { decoder, frame, iterations, budgetMs },
       ),
     );
@@ -156,7 +164,12 @@ async function measure(
         unit: 'ms',
         samples: r.times,
         ...(wrong > 0
-          ? { note: frame.kind === 'none' ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}` }
+          ? {
+              note:
+                frame.kind === 'none'
+                  ? `reported a code ${wrong} times`
+                  : `missed ${wrong}/${r.texts.length}`,
+            }
           : {}),
       };
       if (id === 'app') {

@@ -25,12 +25,15 @@ const quick = args.includes('--quick');
 const names = args.filter((a) => !a.startsWith('--'));
 const unknown = names.filter((n) => !(n in SUITES));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${Object.keys(SUITES).join(', ')}.`);
+  console.error(
+    `Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${Object.keys(SUITES).join(', ')}.`,
+  );
   process.exit(2);
 }
 const chosen = names.length > 0 ? names : Object.keys(SUITES);
 
 const tmp = mkdtempSync(join(tmpdir(), 'tovi-bench-'));
+process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
 let built: Promise<AppBuild> | undefined;
 const ctx: BenchContext = {
   tmp,
@@ -58,24 +61,23 @@ async function chromiumVersion(): Promise<string | undefined> {
   }
 }
 
+// Ctrl+C ends the run through the normal exit, so that the processes it started end with it.
+process.once('SIGINT', () => process.exit(130));
+
 const figures: Figure[] = [];
 const failures: { suite: string; error: string }[] = [];
 const started = Date.now();
-try {
-  for (const name of chosen) {
-    console.log(`\n== ${name}`);
-    const t0 = Date.now();
-    try {
-      figures.push(...(await SUITES[name]!(ctx)));
-    } catch (error) {
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      failures.push({ suite: name, error: text });
-      console.error(`${name} could not run: ${text}`);
-    }
-    console.log(`   (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+for (const name of chosen) {
+  console.log(`\n== ${name}`);
+  const t0 = Date.now();
+  try {
+    figures.push(...(await SUITES[name]!(ctx)));
+  } catch (error) {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    failures.push({ suite: name, error: text });
+    console.error(`${name} could not run: ${text}`);
   }
-} finally {
-  rmSync(tmp, { recursive: true, force: true });
+  console.log(`   (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 }
 
 const summaries = figures.map(summarise);

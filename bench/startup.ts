@@ -15,6 +15,8 @@ import { mkdirSync } from 'node:fs';
 const SUITE = 'startup';
 const CPU_SLOWDOWN = 4;
 const KB = 1024;
+/** A position to report, so that the card's start-up runs as on a phone that allows it. */
+const GRANTED = { permissions: ['geolocation'], geolocation: { latitude: 19.076, longitude: 72.8777 } };
 
 export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const app = await ctx.app();
@@ -32,7 +34,10 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       unit: 'KB',
       samples: [splashJs / KB],
       target: { max: 80 },
-      note: js.filter((f) => f.initial).map((f) => f.file).join(', '),
+      note: js
+        .filter((f) => f.initial)
+        .map((f) => f.file)
+        .join(', '),
     },
     {
       suite: SUITE,
@@ -65,7 +70,7 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const problems: string[] = [];
   try {
     for (let run = 0; run < runs(ctx, 7); run++) {
-      const { context, page, foreign, errors } = await benchPage(browser);
+      const { context, page, foreign, errors } = await benchPage(browser, GRANTED);
       try {
         await context.addInitScript(startupProbe);
         const cdp = await context.newCDPSession(page);
@@ -92,7 +97,14 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const slowed = `CPU ${CPU_SLOWDOWN}x slower`;
   const note = problems.length ? { note: [...new Set(problems)].join('; ') } : {};
   figures.unshift(
-    { suite: SUITE, name: `Splash logo painted after navigation (${slowed})`, unit: 'ms', samples: logo, target: { max: 300 }, ...note },
+    {
+      suite: SUITE,
+      name: `Splash logo painted after navigation (${slowed})`,
+      unit: 'ms',
+      samples: logo,
+      target: { max: 300 },
+      ...note,
+    },
     { suite: SUITE, name: `First paint after navigation (${slowed})`, unit: 'ms', samples: firstPaint },
     {
       suite: SUITE,

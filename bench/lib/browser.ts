@@ -22,7 +22,11 @@ export interface BenchPage {
 }
 
 export async function benchPage(browser: Browser, options: BrowserContextOptions = {}): Promise<BenchPage> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US', ...options });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    locale: 'en-US',
+    ...options,
+  });
   const foreign: string[] = [];
   context.on('request', (request) => {
     if (!isLoopbackUrl(request.url())) foreign.push(request.url());

@@ -27,7 +27,9 @@ const isDecoderModule = (id: string) => /[\\/]node_modules[\\/]zxing-wasm[\\/]/.
 
 function outputsOf(result: Awaited<ReturnType<typeof build>>): Rolldown.RolldownOutput[] {
   const list = Array.isArray(result) ? result : [result];
-  return list.filter((o): o is Rolldown.RolldownOutput => typeof o === 'object' && o !== null && 'output' in o);
+  return list.filter(
+    (o): o is Rolldown.RolldownOutput => typeof o === 'object' && o !== null && 'output' in o,
+  );
 }
 
 export async function buildApp(outDir: string): Promise<AppBuild> {
@@ -35,7 +37,11 @@ export async function buildApp(outDir: string): Promise<AppBuild> {
   // Without a server address the web app talks to the origin that serves it: the reference server.
   delete process.env.VITE_ATTENDANCE_SERVER_URL;
   try {
-    const result = await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    const result = await build({
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
     const output = outputsOf(result).flatMap((o) => o.output);
     const chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
     const initial = new Set<string>();

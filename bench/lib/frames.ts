@@ -3,7 +3,12 @@
  * one without a code, and the scan window's square as the app cuts it out of each.
  */
 import { blankFrame, codeFrame, type CodeSpec } from '../../tools/fakeCamera.ts';
-import { scanOverlay, scanSquareInVideo, cutOutSize, type VideoSquare } from '../../src/qr_scan/overlayGeometry.ts';
+import {
+  scanOverlay,
+  scanSquareInVideo,
+  cutOutSize,
+  type VideoSquare,
+} from '../../src/qr_scan/overlayGeometry.ts';
 
 /** The view the scan page fills in the browser benchmarks: a phone held upright. */
 export const PHONE_VIEW = { width: 360, height: 640 } as const;
@@ -48,7 +53,11 @@ export interface BenchFrame {
 }
 
 export function scanSquare(width: number, height: number): VideoSquare {
-  const overlay = scanOverlay(PHONE_VIEW.width, PHONE_VIEW.height, cutOutSize(PHONE_VIEW.width, PHONE_VIEW.height));
+  const overlay = scanOverlay(
+    PHONE_VIEW.width,
+    PHONE_VIEW.height,
+    cutOutSize(PHONE_VIEW.width, PHONE_VIEW.height),
+  );
   const square = scanSquareInVideo(PHONE_VIEW.width, PHONE_VIEW.height, width, height, overlay.side);
   if (!square) throw new Error('no scan window for this view');
   return square;

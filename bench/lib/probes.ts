@@ -14,20 +14,31 @@ declare global {
 }
 
 /**
- * Startup: when the splash logo was painted (its largest-contentful-paint entry), when the splash was
- * inserted, and when the first dashboard's card became usable: its three inputs and its button
+ * Startup: when the splash logo was first painted (index.html's logo carries an element-timing mark;
+ * the app's own logo counts through its largest-contentful-paint entry), when the app's splash page
+ * was inserted, and when the first dashboard's card became usable: its three inputs and its button
  * upgraded by the toolkit, on a page that takes input.
  */
 export function startupProbe(): void {
   const marks: Marks = (window.__benchMarks = {});
+  const logo = (at: number) => {
+    if (marks.logoPainted === undefined || at < marks.logoPainted) marks.logoPainted = at;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
+      if (e.identifier === 'splash-logo') logo(e.renderTime || e.startTime);
+    }
+  }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const e = entry as PerformanceEntry & { element?: Element | null; renderTime?: number };
-      if (e.element?.classList.contains('splash-logo')) marks.logoPainted ??= e.renderTime || e.startTime;
+      if (e.element?.classList.contains('splash-logo')) logo(e.renderTime || e.startTime);
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
+    for (const e of list.getEntries())
+      if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });
 
   const cardUsable = (): boolean => {
@@ -44,7 +55,12 @@ export function startupProbe(): void {
   };
   const check = () => {
     const now = performance.now();
-    if (marks.splashInserted === undefined && document.querySelector('.splash')) marks.splashInserted = now;
+    // The app's own splash page (index.html draws a look-alike before the app starts).
+    if (
+      marks.splashInserted === undefined &&
+      document.querySelector('section[data-page="Splash Screen"] .splash')
+    )
+      marks.splashInserted = now;
     if (marks.cardUsable === undefined && cardUsable()) {
       marks.cardUsable = now;
       requestAnimationFrame(() => {
@@ -59,4 +75,3 @@ export function startupProbe(): void {
     attributeFilter: ['class', 'inert'],
   });
 }
-

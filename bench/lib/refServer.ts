@@ -20,9 +20,16 @@ export function seedDatabase(dataDir: string, employees: number, meetings: numbe
   try {
     const repo = new Repository(db);
     db.transaction(() => {
-      for (let i = 0; i < employees; i++) repo.addEmployee({ empNo: employeeNo(i), name: `Employee ${i}`, deviceId: null });
+      for (let i = 0; i < employees; i++)
+        repo.addEmployee({ empNo: employeeNo(i), name: `Employee ${i}`, deviceId: null });
       for (let j = 0; j < meetings; j++) {
-        repo.addMeeting({ code: meetingCode(j), title: `Meeting ${j}`, place: null, opensAt: null, closesAt: null });
+        repo.addMeeting({
+          code: meetingCode(j),
+          title: `Meeting ${j}`,
+          place: null,
+          opensAt: null,
+          closesAt: null,
+        });
       }
     })();
   } finally {
@@ -37,7 +44,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startReferenceServer(options: { dataDir: string; webRoot?: string }): Promise<RunningServer> {
+export async function startReferenceServer(options: {
+  dataDir: string;
+  webRoot?: string;
+}): Promise<RunningServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT_ROOT,
     env: {
@@ -52,10 +62,23 @@ export async function startReferenceServer(options: { dataDir: string; webRoot?:
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error('the reference server did not start');
+  // Should this process end early (an error, Ctrl+C), the server ends with it.
+  const endWithUs = () => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGKILL');
+  };
+  process.once('exit', endWithUs);
   let output = '';
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      process.off('exit', endWithUs);
+      done();
+    }),
+  );
   const origin = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the reference server did not answer in time:\n${output}`)), 30_000);
+    const timer = setTimeout(
+      () => fail(new Error(`the reference server did not answer in time:\n${output}`)),
+      30_000,
+    );
     const take = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Attendance server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);

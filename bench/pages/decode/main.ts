@@ -66,7 +66,9 @@ const bench = {
   async prepare(): Promise<void> {
     await loadWebDecoder();
     await preparePonyfill({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
       fireImmediately: true,
     });
   },
