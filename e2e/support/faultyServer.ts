@@ -143,6 +143,15 @@ export async function startFaultyServer(): Promise<FaultyServer> {
   const port = Number(new URL(url).port);
   const server = app.server;
 
+  const acceptConnections = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+
   return {
     url,
     requests,
@@ -155,17 +164,10 @@ export async function startFaultyServer(): Promise<FaultyServer> {
         server.closeAllConnections();
       });
     },
-    async acceptConnections() {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-    },
+    acceptConnections,
     async close() {
-      if (!server.listening) await this.acceptConnections();
+      // Fastify closes a listening server only.
+      if (!server.listening) await acceptConnections();
       await app.close();
       rmSync(root, { recursive: true, force: true });
     },

@@ -195,7 +195,7 @@ function DialogFrame({ label, onClose, children }: { label: string; onClose: () 
 
   // Focus moves into the dialog, and back to where it was when the dialog closes.
   useLayoutEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = focusedElement();
     const target = box.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? box.current;
     target?.focus();
     return () => {
@@ -224,6 +224,16 @@ function DialogFrame({ label, onClose, children }: { label: string; onClose: () 
       </div>
     </>
   );
+}
+
+/**
+ * The element that has focus, looked for inside shadow roots: a toolkit button reports its host as
+ * the document's active element, and focusing that host again does nothing.
+ */
+function focusedElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
 }
 
 function prefersReducedMotion(): boolean {
