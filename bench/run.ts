@@ -12,11 +12,19 @@ import { buildApp, type AppBuild } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
 import { formatTable, summarise, writeResults, type Figure } from './lib/report.ts';
 import { decodeBenchmarks } from './decode.ts';
+import { scanBenchmarks } from './scan.ts';
 import { startupBenchmarks } from './startup.ts';
+import { presenceBenchmarks } from './presence.ts';
+import { serverBenchmarks } from './server.ts';
+import { memoryBenchmarks } from './memory.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
+  scan: scanBenchmarks,
   startup: startupBenchmarks,
+  presence: presenceBenchmarks,
+  server: serverBenchmarks,
+  memory: memoryBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

@@ -49,12 +49,15 @@ export function summarise(figure: Figure): Summary {
   const max = figure.samples.length ? Math.max(...figure.samples) : NaN;
   const t = figure.target;
   let ofTarget: number | undefined;
-  if (t?.max !== undefined) ofTarget = med / t.max;
-  else if (t?.min !== undefined) ofTarget = t.min / med;
+  if (t?.max !== undefined && t.max > 0) ofTarget = med / t.max;
+  else if (t?.min !== undefined && med > 0) ofTarget = t.min / med;
   const ratio = figure.versus ? figure.versus.median / med : undefined;
   const ratioMet =
     ratio === undefined || figure.versus?.atLeast === undefined ? undefined : ratio >= figure.versus.atLeast;
-  const targetMet = ofTarget === undefined ? undefined : Number.isFinite(ofTarget) && ofTarget <= 1;
+  const targetMet =
+    t === undefined || (t.max === undefined && t.min === undefined)
+      ? undefined
+      : (t.max === undefined || med <= t.max) && (t.min === undefined || med >= t.min);
   const met =
     targetMet === undefined && ratioMet === undefined ? undefined : targetMet !== false && ratioMet !== false;
   return { ...figure, median: med, min, max, met, ofTarget, ratio, ratioMet };

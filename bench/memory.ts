@@ -1,0 +1,97 @@
+/**
+ * Memory in Chromium: 20 cycles of scan, new dashboard, Back, Back, on the first dashboard, with a
+ * fake camera. After each cycle every camera track the app was given must have ended, and the JS
+ * heap is read after a forced garbage collection; the last cycle's heap is compared with the first's.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchContext } from './lib/context.ts';
+import { benchPage, launchBenchBrowser } from './lib/browser.ts';
+import { meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import type { Figure } from './lib/report.ts';
+import {
+  backToFirstDashboard,
+  fakeCameraArgs,
+  pressScan,
+  scanRecorder,
+  trackStates,
+  waitForCard,
+  watchScan,
+  writeScanVideo,
+} from './lib/scanPage.ts';
+
+const SUITE = 'memory';
+const CYCLES = 20;
+const MB = 1024 * 1024;
+const CODE = meetingCode(2);
+const GRANTED = {
+  permissions: ['camera', 'geolocation'],
+  geolocation: { latitude: 19.076, longitude: 72.8777 },
+};
+
+export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  const app = await ctx.app();
+  const dataDir = join(ctx.tmp, 'memory-data');
+  mkdirSync(dataDir, { recursive: true });
+  seedDatabase(dataDir, 10, 10);
+  const video = join(ctx.tmp, 'memory.y4m');
+  writeScanVideo(video, CODE, 0, 10);
+  const server = await startReferenceServer({ dataDir, webRoot: app.outDir });
+  const browser = await launchBenchBrowser(fakeCameraArgs(video));
+  const heaps: number[] = [];
+  let liveTracksAfterCycles = 0;
+  let tracks = 0;
+  let completed = 0;
+  try {
+    const { page, context } = await benchPage(browser, GRANTED);
+    await context.addInitScript(scanRecorder);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${server.origin}/`);
+    await waitForCard(page);
+    // Past the card's own start-up work (its requests, the pages it fetches ahead).
+    await page.waitForTimeout(1500);
+    const cycles = ctx.quick ? 5 : CYCLES;
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
+      await pressScan(page);
+      const t = await watching;
+      if (t.shown === undefined)
+        throw new Error(`cycle ${cycle + 1}: the new dashboard did not show the code`);
+      await backToFirstDashboard(page);
+      // A page that leaves plays its exit on a snapshot for 200 ms; let it go before weighing.
+      await page.waitForTimeout(300);
+      const states = await trackStates(page);
+      tracks = states.length;
+      if (states.some((s) => s !== 'ended')) liveTracksAfterCycles++;
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      heaps.push(usedSize / MB);
+      completed++;
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const first = heaps[0] ?? NaN;
+  const last = heaps[heaps.length - 1] ?? NaN;
+  return [
+    {
+      suite: SUITE,
+      name: `JS heap after GC, cycle ${completed} minus cycle 1`,
+      unit: 'MB',
+      samples: [last - first],
+      target: { max: 5 },
+      note: `heap after each cycle (MB): ${heaps.map((h) => h.toFixed(2)).join(' ')}`,
+    },
+    {
+      suite: SUITE,
+      name: 'Cycles after which a camera track was still live',
+      unit: 'count',
+      samples: [liveTracksAfterCycles],
+      target: { max: 0 },
+      note: `${tracks} camera tracks opened in ${completed} cycles`,
+    },
+  ];
+}
