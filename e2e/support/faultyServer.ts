@@ -1,18 +1,13 @@
 /**
- * An attendance server that misbehaves on purpose, for the fault tests: it serves the built web app
- * from dist/ (so the app calls this origin, as it does with the reference server) and answers
+ * An attendance server that misbehaves on purpose, for the fault tests: it serves the web app built
+ * for this run (so the app calls this origin, as it does with the reference server) and answers
  * /m_api/* however the test says at that moment: JSON, an HTML error page, a connection reset in the
  * middle of the body, a redirect loop, an answer held until the test lets it go, or no connection at
  * all. Without instructions it answers as a plain server would.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-
-const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+import { webRoot } from './server.ts';
 
 export interface SeenRequest {
   readonly method: string;
@@ -120,15 +115,12 @@ async function respond(behaviour: Behaviour, request: FastifyRequest, reply: Fas
 }
 
 export async function startFaultyServer(): Promise<FaultyServer> {
-  // A copy of the build, so that a rebuild of dist/ while the tests run pulls no file from under the page.
-  const root = mkdtempSync(join(tmpdir(), 'tovi-faulty-'));
-  cpSync(DIST, root, { recursive: true });
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const requests: SeenRequest[] = [];
   let decide: Decide = normally;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  await app.register(fastifyStatic, { root, index: ['index.html'], maxAge: 0 });
+  await app.register(fastifyStatic, { root: webRoot(), index: ['index.html'], maxAge: 0 });
   app.all('/m_api/*', async (request, reply) => {
     const seen: SeenRequest = {
       method: request.method,
@@ -169,7 +161,6 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       // Fastify closes a listening server only.
       if (!server.listening) await acceptConnections();
       await app.close();
-      rmSync(root, { recursive: true, force: true });
     },
   };
 }
