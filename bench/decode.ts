@@ -3,7 +3,7 @@
  * (the scan window's square only), against the barcode-detector ponyfill over the same wasm and
  * against jsqr, both given the whole frame as an app using them would.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
@@ -202,9 +202,52 @@ async function measure(
   return figures;
 }
 
+/** The public barcode photos beside the project, when they are there. */
+const PHOTOS = resolve(import.meta.dirname, '../../shared/testdata/barcodes');
+
+/**
+ * The public photos, read whole as image files (they are not framed like a camera's scan window): a
+ * look at real pictures next to the generated frames. Nothing when the folder is absent.
+ */
+async function photoFigures(ctx: BenchContext): Promise<Figure[]> {
+  const manifestFile = join(PHOTOS, 'manifest.json');
+  if (!existsSync(manifestFile)) {
+    ctx.log('  public barcode photos not found: skipped');
+    return [];
+  }
+  const { items } = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+    items: { file: string; expected_text: string }[];
+  };
+  const perPhoto: number[] = [];
+  let read = 0;
+  for (const item of items) {
+    const bytes = new Uint8Array(readFileSync(join(PHOTOS, item.file)));
+    const r = await timeDecoder(
+      async () => {
+        const found = await decodeImage(bytes);
+        return found === undefined ? undefined : String(found.text);
+      },
+      ctx.quick ? 3 : 10,
+      2000,
+    );
+    perPhoto.push(median(r.times));
+    if (r.texts.every((t) => t === item.expected_text)) read++;
+  }
+  return [
+    {
+      suite: SUITE,
+      name: `Node public photos (${items.length}), whole image file: app decoder`,
+      unit: 'ms',
+      samples: perPhoto,
+      note: `one sample per photo (its median); ${read} of ${items.length} read as expected`,
+    },
+  ];
+}
+
 export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const frames = benchFrames();
   const node = await measure(ctx, 'Node', frames, await nodeTimer(frames));
+  node.push(...(await photoFigures(ctx)));
   const chromium = await withChromiumTimer(ctx, frames, (timer) => measure(ctx, 'Chromium', frames, timer));
   return [...node, ...chromium];
 }

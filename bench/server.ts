@@ -17,7 +17,7 @@ import type { Figure } from './lib/report.ts';
 const SUITE = 'server';
 const CONNECTIONS = 50;
 const SECONDS = 10;
-const EMPLOYEES = 2000;
+const EMPLOYEES = 3000;
 const MEETINGS = 400;
 
 /** The server's thanks name the employee and the meeting: "Thank you, Employee 12: ... "Meeting 3" ...". */
