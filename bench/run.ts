@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from '../e2e/support/browser.ts';
+import { foreignRequests } from './lib/browser.ts';
 import { buildApp, type AppBuild } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
 import { formatTable, summarise, writeResults, type Figure } from './lib/report.ts';
@@ -98,6 +99,9 @@ console.log(
     : `Over target: ${missed.map((s) => s.name).join('; ')}.`,
 );
 for (const f of failures) console.log(`Did not run: ${f.suite}.`);
+if (foreignRequests.length > 0) {
+  console.log(`Requests for other machines (refused): ${[...new Set(foreignRequests)].join(', ')}`);
+}
 
 const file = writeResults(join(root, 'bench', 'results'), {
   date: new Date(started).toISOString(),
@@ -113,6 +117,7 @@ const file = writeResults(join(root, 'bench', 'results'), {
   },
   figures: summaries,
   failures,
+  foreignRequests: [...new Set(foreignRequests)],
 });
 console.log(`Written to ${file}`);
 process.exitCode = failures.length > 0 ? 1 : 0;

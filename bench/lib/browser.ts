@@ -12,6 +12,9 @@ export function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<B
   return launchChromium([LOOPBACK_ONLY, '--js-flags=--expose-gc', ...extraArgs]);
 }
 
+/** Every request for anything but this machine, over the whole run (none reaches its host). */
+export const foreignRequests: string[] = [];
+
 export interface BenchPage {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -29,7 +32,9 @@ export async function benchPage(browser: Browser, options: BrowserContextOptions
   });
   const foreign: string[] = [];
   context.on('request', (request) => {
-    if (!isLoopbackUrl(request.url())) foreign.push(request.url());
+    if (isLoopbackUrl(request.url())) return;
+    foreign.push(request.url());
+    foreignRequests.push(request.url());
   });
   // The TypeScript runner wraps named functions in a `__name` helper; the scripts this process hands
   // the page (evaluate, init scripts) need a stand-in for it there.
