@@ -19,6 +19,8 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 const EMPLOYEES = 3000;
 const MEETINGS = 400;
+/** Worker threads generating the lookups (their requests need no bookkeeping here). */
+const LOAD_THREADS = 2;
 
 /** The server's thanks name the employee and the meeting: "Thank you, Employee 12: ... "Meeting 3" ...". */
 const THANKS = /^Thank you, Employee (\d+): your presence at "Meeting (\d+)" is recorded\.$/;
@@ -80,29 +82,37 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const presenceRuns: LoadRun[] = [];
   const lookupRuns: LoadRun[] = [];
   const acknowledged = new Set<number>();
-  let sent = 0;
   const pairCount = EMPLOYEES * MEETINGS;
   try {
     const origin = server.origin;
+    // The app's own requests, built once: the load generator then only picks one per request.
+    const lookupRequests = Array.from({ length: EMPLOYEES }, (_, i) => {
+      const r = nameLookupRequest('', employeeNo(i));
+      // As text: the worker threads get a copy, and the form's encoding leaves only ASCII.
+      return {
+        method: 'POST',
+        path: r.url,
+        headers: { ...r.headers },
+        body: Buffer.from(r.body!).toString('ascii'),
+      };
+    });
+    // Each connection goes through the list in turn; two worker threads generate the load, so that
+    // the generator is not the limit.
     const lookups = (duration: number) =>
       autocannon({
         url: origin,
         connections: CONNECTIONS,
         duration,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (request) => {
-              const r = nameLookupRequest('', employeeNo(sent++ % EMPLOYEES));
-              return { ...request, path: r.url, headers: { ...r.headers }, body: Buffer.from(r.body!) };
-            },
-          },
-        ],
+        workers: LOAD_THREADS,
+        requests: lookupRequests,
       });
     // A short warm-up: the server's code compiled and its statements cached before anything counts.
     await lookups(2);
 
     let pair = 0;
+    const PRESENCE_HEADERS = {
+      ...presenceRequest('', { pecode: '', peid: '', plat: '', plong: '', puid: '' }).headers,
+    };
     for (let run = 0; run < runsWanted; run++) {
       const measuredRun = await measured(server.pid, () =>
         autocannon({
@@ -112,7 +122,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           requests: [
             {
               method: 'POST',
-              setupRequest: (request) => {
+              setupRequest: () => {
                 const n = pair++ % pairCount;
                 const r = presenceRequest('', {
                   pecode: meetingCode(Math.floor(n / EMPLOYEES)),
@@ -121,7 +131,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
                   plong: '72.8777',
                   puid: 'bench-device',
                 });
-                return { ...request, path: r.url, headers: { ...r.headers }, body: Buffer.from(r.body!) };
+                return { method: 'POST', path: r.url, headers: PRESENCE_HEADERS, body: Buffer.from(r.body!) };
               },
               onResponse: (status, body) => {
                 if (status !== 200) return;

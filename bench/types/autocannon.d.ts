@@ -33,6 +33,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    workers?: number;
     pipelining?: number;
     timeout?: number;
     method?: string;
