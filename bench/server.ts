@@ -2,16 +2,25 @@
  * The reference server under load, on loopback: autocannon with 50 connections for 10 s, first
  * presences (each request a new employee and meeting pair, so each should be stored), then name
  * lookups. Afterwards every acknowledged presence is looked up in the database: it must be there
- * exactly once.
+ * exactly once. The load comes from processes and threads other than the server's, so that the
+ * figures are the server's, not the load generator's; each run says how busy both were.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { nameLookupRequest, presenceRequest } from '../src/dashboard/requests.ts';
+import { nameLookupRequest } from '../src/dashboard/requests.ts';
 import { DATABASE_FILE } from '../server/db.ts';
 import type { BenchContext } from './lib/context.ts';
-import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import type { PresenceLoadResult } from './lib/presenceLoad.ts';
+import {
+  PROJECT_ROOT,
+  employeeNo,
+  meetingCode,
+  seedDatabase,
+  startReferenceServer,
+} from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
 
 const SUITE = 'server';
@@ -19,11 +28,10 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 const EMPLOYEES = 3000;
 const MEETINGS = 400;
-/** Worker threads generating the lookups (their requests need no bookkeeping here). */
-const LOAD_THREADS = 2;
-
-/** The server's thanks name the employee and the meeting: "Thank you, Employee 12: ... "Meeting 3" ...". */
-const THANKS = /^Thank you, Employee (\d+): your presence at "Meeting (\d+)" is recorded\.$/;
+/** Processes sending presences, the connections shared among them. */
+const PRESENCE_PROCESSES = 2;
+/** Worker threads sending the lookups (their requests need no bookkeeping here). */
+const LOOKUP_THREADS = 2;
 
 /** One number per meeting and employee. */
 const pairId = (meeting: number, employee: number) => meeting * EMPLOYEES + employee;
@@ -34,7 +42,7 @@ interface LoadRun {
   readonly note: string;
 }
 
-/** CPU seconds a process has used (Linux); undefined elsewhere. */
+/** CPU seconds a process has used so far (Linux); undefined elsewhere. */
 function cpuSeconds(pid: number): number | undefined {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -44,31 +52,74 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
+interface Load {
+  readonly rps: number;
+  readonly p99: number;
+  readonly statusCodes: Record<string, number>;
+  readonly errors: number;
+  readonly timeouts: number;
+  /** CPU seconds of the load generator, when it ran elsewhere than in this process's main thread. */
+  readonly generatorCpu?: number;
+}
+
 /**
- * Runs one load and says who was busy: a server near 100 % of a core is the limit; a server well
- * below it waited for the load generator (this process) or the disk.
+ * Runs one load and says who was busy: a server near 100 % of a core is the limit; one well below
+ * it was waiting for the load generator or the disk.
  */
-async function measured(serverPid: number, load: () => Promise<Result>): Promise<LoadRun> {
+async function measured(serverPid: number, load: () => Promise<Load>): Promise<LoadRun> {
   const server0 = cpuSeconds(serverPid);
-  const client0 = process.cpuUsage();
+  const here0 = process.cpuUsage();
   const t0 = performance.now();
   const result = await load();
   const seconds = (performance.now() - t0) / 1000;
   const server1 = cpuSeconds(serverPid);
-  const client = process.cpuUsage(client0);
-  const codes = Object.entries(result.statusCodeStats)
-    .map(([code, { count }]) => `${count} x ${code}`)
+  const here = process.cpuUsage(here0);
+  const generator = result.generatorCpu ?? (here.user + here.system) / 1e6;
+  const codes = Object.entries(result.statusCodes)
+    .map(([code, count]) => `${count} x ${code}`)
     .join(', ');
   const share = (cpu: number) => `${Math.round((100 * cpu) / seconds)} %`;
   const busy =
     server0 === undefined || server1 === undefined
       ? ''
-      : `; CPU: server ${share(server1 - server0)}, load generator ${share((client.user + client.system) / 1e6)}`;
+      : `; CPU: server ${share(server1 - server0)}, load generator ${share(generator)}`;
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
+    rps: result.rps,
+    p99: result.p99,
     note: `${codes}; ${result.errors} errors, ${result.timeouts} timeouts${busy}`,
   };
+}
+
+/** One presence load process (see lib/presenceLoad.ts), ended by its PID if it overstays. */
+function presenceProcess(args: readonly (string | number)[]): Promise<PresenceLoadResult> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/lib/presenceLoad.ts', ...args.map(String)],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const pid = child.pid;
+  const end = () => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null)
+      process.kill(pid, 'SIGKILL');
+  };
+  process.once('exit', end);
+  const timer = setTimeout(end, (SECONDS + 60) * 1000);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      process.off('exit', end);
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as PresenceLoadResult);
+      else reject(new Error(`the presence load ended (${code}): ${err || out}`));
+    });
+  });
 }
 
 export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
@@ -82,10 +133,10 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const presenceRuns: LoadRun[] = [];
   const lookupRuns: LoadRun[] = [];
   const acknowledged = new Set<number>();
-  const pairCount = EMPLOYEES * MEETINGS;
+  let pairsSent = 0;
   try {
     const origin = server.origin;
-    // The app's own requests, built once: the load generator then only picks one per request.
+    // The app's own requests, built once; each connection goes through them in turn.
     const lookupRequests = Array.from({ length: EMPLOYEES }, (_, i) => {
       const r = nameLookupRequest('', employeeNo(i));
       // As text: the worker threads get a copy, and the form's encoding leaves only ASCII.
@@ -96,55 +147,59 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         body: Buffer.from(r.body!).toString('ascii'),
       };
     });
-    // Each connection goes through the list in turn; two worker threads generate the load, so that
-    // the generator is not the limit.
-    const lookups = (duration: number) =>
-      autocannon({
+    const lookups = async (duration: number): Promise<Load> => {
+      const r = await autocannon({
         url: origin,
         connections: CONNECTIONS,
         duration,
-        workers: LOAD_THREADS,
+        workers: LOOKUP_THREADS,
         requests: lookupRequests,
       });
+      return {
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        statusCodes: Object.fromEntries(Object.entries(r.statusCodeStats).map(([c, s]) => [c, s.count])),
+        errors: r.errors,
+        timeouts: r.timeouts,
+      };
+    };
     // A short warm-up: the server's code compiled and its statements cached before anything counts.
     await lookups(2);
 
-    let pair = 0;
-    const PRESENCE_HEADERS = {
-      ...presenceRequest('', { pecode: '', peid: '', plat: '', plong: '', puid: '' }).headers,
-    };
     for (let run = 0; run < runsWanted; run++) {
-      const measuredRun = await measured(server.pid, () =>
-        autocannon({
-          url: origin,
-          connections: CONNECTIONS,
-          duration: SECONDS,
-          requests: [
-            {
-              method: 'POST',
-              setupRequest: () => {
-                const n = pair++ % pairCount;
-                const r = presenceRequest('', {
-                  pecode: meetingCode(Math.floor(n / EMPLOYEES)),
-                  peid: employeeNo(n % EMPLOYEES),
-                  plat: '19.076',
-                  plong: '72.8777',
-                  puid: 'bench-device',
-                });
-                return { method: 'POST', path: r.url, headers: PRESENCE_HEADERS, body: Buffer.from(r.body!) };
-              },
-              onResponse: (status, body) => {
-                if (status !== 200) return;
-                const answer = JSON.parse(body) as { statusCode?: string; message?: string };
-                const found = THANKS.exec(answer.message ?? '');
-                if (answer.statusCode === '200' && found) {
-                  acknowledged.add(pairId(Number(found[2]), Number(found[1])));
-                }
-              },
-            },
-          ],
-        }),
-      );
+      const first = pairsSent;
+      const measuredRun = await measured(server.pid, async () => {
+        const parts = await Promise.all(
+          Array.from({ length: PRESENCE_PROCESSES }, (_, share) =>
+            presenceProcess([
+              origin,
+              CONNECTIONS / PRESENCE_PROCESSES,
+              SECONDS,
+              EMPLOYEES,
+              MEETINGS,
+              share,
+              PRESENCE_PROCESSES,
+              first,
+            ]),
+          ),
+        );
+        const statusCodes: Record<string, number> = {};
+        for (const part of parts) {
+          for (const id of part.acknowledged) acknowledged.add(id);
+          for (const [code, count] of Object.entries(part.statusCodes))
+            statusCodes[code] = (statusCodes[code] ?? 0) + count;
+        }
+        pairsSent = first + Math.max(...parts.map((p) => p.sent)) * PRESENCE_PROCESSES;
+        return {
+          rps: parts.reduce((n, p) => n + p.rps, 0),
+          // Each process has its own latency histogram: the larger p99 of the two stands for both.
+          p99: Math.max(...parts.map((p) => p.p99)),
+          statusCodes,
+          errors: parts.reduce((n, p) => n + p.errors, 0),
+          timeouts: parts.reduce((n, p) => n + p.timeouts, 0),
+          generatorCpu: parts.reduce((n, p) => n + p.cpuSeconds, 0),
+        };
+      });
       presenceRuns.push(measuredRun);
       ctx.log(
         `  presences: ${Math.round(measuredRun.rps)}/s, p99 ${measuredRun.p99} ms (${measuredRun.note})`,
@@ -158,7 +213,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         `  name lookups: ${Math.round(measuredRun.rps)}/s, p99 ${measuredRun.p99} ms (${measuredRun.note})`,
       );
     }
-    if (pair > pairCount) ctx.log(`  (more presences sent than pairs: ${pair} > ${pairCount})`);
+    if (pairsSent > EMPLOYEES * MEETINGS) ctx.log(`  (some pairs were sent twice: ${pairsSent} requests)`);
   } finally {
     await server.stop();
   }
@@ -194,7 +249,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       unit: 'req/s',
       samples: presenceRuns.map((r) => r.rps),
       target: { min: 10_000 },
-      note: runNotes(presenceRuns),
+      note: `${PRESENCE_PROCESSES} load processes; ${runNotes(presenceRuns)}`,
     },
     {
       suite: SUITE,
@@ -217,7 +272,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       unit: 'req/s',
       samples: lookupRuns.map((r) => r.rps),
       target: { min: 20_000 },
-      note: runNotes(lookupRuns),
+      note: `${LOOKUP_THREADS} load threads; ${runNotes(lookupRuns)}`,
     },
     {
       suite: SUITE,
