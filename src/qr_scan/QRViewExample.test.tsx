@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import QRCode from 'qrcode';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
 import {
   DashboardFactoryContext,
@@ -9,39 +8,10 @@ import {
   type PagePlace,
   type PageSpec,
 } from '../shell/place';
+import { paintedQrCamera } from './paintedQrCamera';
 import { QRViewExample } from './QRViewExample';
 
-const stopPainting: (() => void)[] = [];
-afterEach(() => {
-  for (const stop of stopPainting.splice(0)) stop();
-});
-
-/** A camera stream showing a QR code: a canvas painted over and over, captured. */
-function qrCamera(text: string): MediaStream {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const g = canvas.getContext('2d');
-  if (!g) throw new Error('no 2d canvas');
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const module = 4;
-  const left = (canvas.width - size * module) / 2;
-  const top = (canvas.height - size * module) / 2;
-  let tick = 0;
-  const paint = () => {
-    g.fillStyle = tick++ % 2 ? '#fff' : '#fefefe';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.fillStyle = '#000';
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++)
-        if (data[y * size + x]) g.fillRect(left + x * module, top + y * module, module, module);
-    }
-  };
-  paint();
-  const timer = setInterval(paint, 50);
-  stopPainting.push(() => clearInterval(timer));
-  return canvas.captureStream(20);
-}
+const qrCamera = (text: string) => paintedQrCamera(text, { modulePixels: 4 });
 
 function placeOfTheScanPage() {
   const pushed: PageSpec[] = [];
