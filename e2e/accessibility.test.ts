@@ -5,24 +5,15 @@
  * and back, the contrast of the card's colours, and the layout from a small phone to a tablet.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext, launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { guardedContext } from './support/browser.ts';
 import { card, fakeCameraArgs, scanPageInFront } from './support/scan.ts';
-import { SEEDED, startTestServer, type TestServer } from './support/server.ts';
+import { SEEDED } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Chromium's own fake camera picture is enough for the scan page.
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs())]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Chromium's own fake camera picture is enough for the scan page.
+const suite = serverAndBrowser(fakeCameraArgs());
 
 const GRANTED: BrowserContextOptions = {
   permissions: ['geolocation', 'camera'],
@@ -54,8 +45,8 @@ async function unnamedControls(page: Page): Promise<string[]> {
 }
 
 async function openCard(options: BrowserContextOptions = GRANTED) {
-  const guarded = await guardedContext(browser, options);
-  await guarded.page.goto(server.url);
+  const guarded = await guardedContext(suite.browser, options);
+  await guarded.page.goto(suite.server.url);
   const fields = card(guarded.page);
   await fields.employeeNo.waitFor({ state: 'visible', timeout: 8000 });
   return { ...guarded, fields };
@@ -130,8 +121,8 @@ async function contrastOf(page: Page, selector: string, inShadow?: string): Prom
 describe('accessibility', () => {
   it('axe finds nothing serious on the splash, the card (empty, with messages, with a notice), the warning dialog and the scan page', async () => {
     const { page, context, fields, foreignRequests } = await (async () => {
-      const guarded = await guardedContext(browser, GRANTED);
-      await guarded.page.goto(server.url);
+      const guarded = await guardedContext(suite.browser, GRANTED);
+      await guarded.page.goto(suite.server.url);
       await guarded.page.getByRole('img', { name: 'Tovi' }).waitFor({ state: 'visible', timeout: 3000 });
       return { ...guarded, fields: card(guarded.page) };
     })();

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext, launchChromium } from './support/browser.ts';
-import { presencesOf, SEEDED, startTestServer, type TestServer } from './support/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { guardedContext } from './support/browser.ts';
+import { presencesOf, SEEDED } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 const AT_THE_OFFICE: BrowserContextOptions = {
   permissions: ['geolocation'],
@@ -22,13 +12,13 @@ const AT_THE_OFFICE: BrowserContextOptions = {
 };
 
 async function openCard(options: BrowserContextOptions) {
-  const guarded = await guardedContext(browser, options);
+  const guarded = await guardedContext(suite.browser, options);
   const { page } = guarded;
   const presenceBodies: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/m_api/get_emp.php')) presenceBodies.push(r.postData() ?? '');
   });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   const card = fieldsOf(page);
   await card.employeeNo.waitFor({ timeout: 6000 });
   return { ...guarded, ...card, presenceBodies };
@@ -64,7 +54,7 @@ describe('marking presence in the browser against the reference server', () => {
     expect(card.presenceBodies).toEqual([
       `pecode=${SEEDED.openMeeting}&peid=${SEEDED.employee.no}&plat=19.076&plong=72.8777&puid=&flag=3`,
     ]);
-    expect(presencesOf(server, SEEDED.openMeeting)).toEqual([
+    expect(presencesOf(suite.server, SEEDED.openMeeting)).toEqual([
       { emp_no: SEEDED.employee.no, latitude: '19.076', longitude: '72.8777', device_id: '' },
     ]);
 
@@ -74,7 +64,7 @@ describe('marking presence in the browser against the reference server', () => {
     await card.present.click();
     await expect.poll(() => card.notices(), { timeout: 9000 }).toContain('already recorded');
     expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
-    expect(presencesOf(server, SEEDED.openMeeting)).toHaveLength(1);
+    expect(presencesOf(suite.server, SEEDED.openMeeting)).toHaveLength(1);
 
     expect(card.foreignRequests).toEqual([]);
     await card.context.close();

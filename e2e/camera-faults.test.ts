@@ -3,9 +3,9 @@
  * to start. The page stays, says what the rules say and no more, gives the camera back, and the card
  * underneath keeps working.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext, launchChromium, type GuardedContext } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { guardedContext, type GuardedContext } from './support/browser.ts';
 import {
   CAMERA_RECORDER,
   NO_CAMERA_API,
@@ -26,32 +26,23 @@ import {
   typeEmployee,
   unexpectedErrors,
 } from './support/scan.ts';
-import { SEEDED, startTestServer, type TestServer } from './support/server.ts';
+import { SEEDED } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 
-let server: TestServer;
 // Chromium's own fake camera picture: a live camera that shows no code.
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs())]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser(fakeCameraArgs());
 
 async function context(options: BrowserContextOptions, pageScripts: readonly string[] = []): Promise<GuardedContext> {
-  const guarded = await guardedContext(browser, { geolocation: POSITION, ...options });
+  const guarded = await guardedContext(suite.browser, { geolocation: POSITION, ...options });
   for (const script of [...pageScripts, CAMERA_RECORDER]) await guarded.context.addInitScript(script);
   return guarded;
 }
 
 /** The first card with the seeded employee typed in, then its scan button pressed. */
 async function openScanPage(page: Page) {
-  const fields = await openFirstCard(page, server.url);
+  const fields = await openFirstCard(page, suite.server.url);
   await typeEmployee(page);
   await fields.scan.click();
   await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);

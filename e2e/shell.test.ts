@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { guardedContext, launchChromium } from './support/browser.ts';
-import { startTestServer, type TestServer } from './support/server.ts';
+import { describe, expect, it } from 'vitest';
+import { guardedContext } from './support/browser.ts';
+import {  } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 describe('the app shell in the browser', () => {
   it('shows the splash, then about 3 seconds later the dashboard, titled, without a back arrow', async () => {
-    const { page, context, foreignRequests, pageErrors } = await guardedContext(browser);
+    const { page, context, foreignRequests, pageErrors } = await guardedContext(suite.browser);
     const start = Date.now();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expect.poll(() => page.title()).toBe('Splash Screen');
     await page.getByRole('img', { name: 'Tovi' }).waitFor({ state: 'visible', timeout: 2000 });
 
@@ -42,8 +31,8 @@ describe('the app shell in the browser', () => {
   });
 
   it("takes the browser's Back on a pushed page back to the page below it", async () => {
-    const { page, context, foreignRequests } = await guardedContext(browser);
-    await page.goto(server.url);
+    const { page, context, foreignRequests } = await guardedContext(suite.browser);
+    await page.goto(suite.server.url);
     const employeeNo = page.getByRole('textbox', { name: 'Employee No' });
     await employeeNo.waitFor({ timeout: 6000 });
     await employeeNo.fill('1234');
@@ -55,7 +44,7 @@ describe('the app shell in the browser', () => {
     await page.goBack();
     await expect.poll(() => employeeNo.isVisible(), { timeout: 3000 }).toBe(true);
     expect(await employeeNo.inputValue()).toBe('1234');
-    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(new URL(page.url()).origin).toBe(suite.server.url);
     expect(foreignRequests).toEqual([]);
     await context.close();
   });
