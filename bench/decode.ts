@@ -10,7 +10,7 @@ import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-
 import jsQR from 'jsqr';
 import { lumaToRgba } from '../tools/fakeCamera.ts';
 import { decodeImage, prepareDecoder } from '../src/qr_scan/decoder.ts';
-import { launchChromium } from '../e2e/support/browser.ts';
+import { launchChromium } from '../test/support/browser.ts';
 import { buildPage } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
 import { DECODERS, timeDecoder, type DecodeTimes, type DecoderId } from './lib/decodeLoop.ts';

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchChromium } from '../e2e/support/browser.ts';
+import { launchChromium } from '../test/support/browser.ts';
 import { foreignRequests } from './lib/browser.ts';
 import { buildApp, type AppBuild } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { nameLookupRequest } from '../src/dashboard/requests.ts';
+import { nameLookupRequest } from '../src/attendance/requests.ts';
 import { DATABASE_FILE } from '../server/db.ts';
 import type { BenchContext } from './lib/context.ts';
 import type { PresenceLoadResult } from './lib/presenceLoad.ts';

@@ -7,10 +7,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext } from './support/browser.ts';
-import { card, fakeCameraArgs, scanPageInFront } from './support/scan.ts';
-import { SEEDED } from './support/server.ts';
-import { serverAndBrowser } from './support/suite.ts';
+import { guardedContext } from '../test/support/browser.ts';
+import { card, fakeCameraArgs, scanPageInFront } from '../test/support/scan.ts';
+import { SEEDED } from '../test/support/server.ts';
+import { serverAndBrowser } from '../test/support/suite.ts';
 
 // Chromium's own fake camera picture is enough for the scan page.
 const suite = serverAndBrowser(fakeCameraArgs());

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext } from './support/browser.ts';
-import { presencesOf, SEEDED } from './support/server.ts';
-import { serverAndBrowser } from './support/suite.ts';
+import { guardedContext } from '../test/support/browser.ts';
+import { presencesOf, SEEDED } from '../test/support/server.ts';
+import { serverAndBrowser } from '../test/support/suite.ts';
 
 const suite = serverAndBrowser();
 

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext, type GuardedContext } from './support/browser.ts';
+import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
 import {
   CAMERA_RECORDER,
   NO_CAMERA_API,
@@ -25,9 +25,9 @@ import {
   slowCamera,
   typeEmployee,
   unexpectedErrors,
-} from './support/scan.ts';
-import { SEEDED } from './support/server.ts';
-import { serverAndBrowser } from './support/suite.ts';
+} from '../test/support/scan.ts';
+import { SEEDED } from '../test/support/server.ts';
+import { serverAndBrowser } from '../test/support/suite.ts';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { writeFakeCameraVideo } from '../tools/fakeCamera.ts';
-import { guardedContext, launchChromium, type GuardedContext } from './support/browser.ts';
-import { HeldAnswers, normally, startFaultyServer, type Behaviour, type FaultyServer } from './support/faultyServer.ts';
-import { card, dashboards, fakeCameraArgs, openFirstCard, scanPage, scanPageInFront } from './support/scan.ts';
+import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
+import { HeldAnswers, normally, startFaultyServer, type Behaviour, type FaultyServer } from '../test/support/faultyServer.ts';
+import { card, dashboards, fakeCameraArgs, openFirstCard, scanPage, scanPageInFront } from '../test/support/scan.ts';
 
 const SCANNED_CODE = '2024777';
 const AT_THE_OFFICE: BrowserContextOptions = {

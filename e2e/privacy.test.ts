@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { writeFakeCameraVideo } from '../tools/fakeCamera.ts';
-import { guardedContext, launchChromium } from './support/browser.ts';
-import { card, dashboards, fakeCameraArgs, scanPage } from './support/scan.ts';
-import { presencesOf, SEEDED, startTestServer, type TestServer } from './support/server.ts';
+import { guardedContext, launchChromium } from '../test/support/browser.ts';
+import { card, dashboards, fakeCameraArgs, scanPage } from '../test/support/scan.ts';
+import { presencesOf, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const SCANNED_CODE = SEEDED.placedMeeting;
 const POSITION = { latitude: 19.076, longitude: 72.8777 };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { writeFakeCameraVideo, type FakeCameraVideo } from '../tools/fakeCamera.ts';
-import { guardedContext, launchChromium, type GuardedContext } from './support/browser.ts';
+import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
 import {
   CAMERA_RECORDER,
   PERMISSION_LINE,
@@ -23,8 +23,8 @@ import {
   scanPicture,
   typeEmployee,
   unexpectedErrors,
-} from './support/scan.ts';
-import { presencesOf, SEEDED, startTestServer, type TestServer } from './support/server.ts';
+} from '../test/support/scan.ts';
+import { presencesOf, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const QR_VIDEO: FakeCameraVideo = {
   code: { kind: 'qr', text: SEEDED.openMeeting },

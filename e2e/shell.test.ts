@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { guardedContext } from './support/browser.ts';
-import {  } from './support/server.ts';
-import { serverAndBrowser } from './support/suite.ts';
+import { guardedContext } from '../test/support/browser.ts';
+import {  } from '../test/support/server.ts';
+import { serverAndBrowser } from '../test/support/suite.ts';
 
 const suite = serverAndBrowser();
 

@@ -1,5 +1,5 @@
 import { main } from './main';
-import { createServices } from './platform/real';
+import { createServices } from './platform/capacitor';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');

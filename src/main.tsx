@@ -9,9 +9,9 @@ import type { Services } from './platform/services';
 import { ShellModel } from './shell/shellModel';
 import { preloadable } from './shell/preloadable';
 import { AppRootView } from './shell/ShellView';
-import type { PageSpec } from './shell/place';
+import type { PageSpec } from './shell/pageContexts';
 import { useRoot } from './shell/ShellView';
-import { useServices } from './shell/place';
+import { useServices } from './shell/pageContexts';
 import { _MyHomePageState } from './splashState';
 import './app.css';
 

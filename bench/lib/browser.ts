@@ -4,7 +4,7 @@
  * the loopback one fails to resolve, and any request that leaves 127.0.0.1 is recorded and reported.
  */
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { isLoopbackUrl, launchChromium } from '../../e2e/support/browser.ts';
+import { isLoopbackUrl, launchChromium } from '../../test/support/browser.ts';
 
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 

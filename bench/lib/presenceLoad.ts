@@ -8,7 +8,7 @@
  * (this process takes the pairs first + share, first + share + shares, ...).
  */
 import autocannon from 'autocannon';
-import { presenceRequest } from '../../src/dashboard/requests.ts';
+import { presenceRequest } from '../../src/attendance/requests.ts';
 import { employeeNo, meetingCode } from './refServer.ts';
 
 export interface PresenceLoadResult {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createFakeServices, deferred, type FakeServices } from '../platform/fakes';
-import { PlaceContext, ServicesContext, type PagePlace, type PageSpec } from '../shell/place';
-import type { AttendanceAnswer, AttendanceClient, PresenceFields } from './attendanceApi';
-import { AttendanceClientContext } from './attendanceClientContext';
+import { PlaceContext, ServicesContext, type PagePlace, type PageSpec } from '../shell/pageContexts';
+import type { AttendanceAnswer, AttendanceClient, PresenceFields } from '../attendance/attendanceApi';
+import { AttendanceClientContext } from '../attendance/attendanceClientContext';
 import { MyCardWidget } from './MyCardWidget';
 
 /** Device lookups find nobody; other requests wait. Records what was asked. */

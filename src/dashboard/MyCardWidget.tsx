@@ -18,10 +18,10 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { usePlace, useServices } from '../shell/place';
+import { usePlace, useServices } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
-import { createAttendanceClient } from './attendanceClient';
-import { AttendanceClientContext } from './attendanceClientContext';
+import { createAttendanceClient } from '../attendance/attendanceClient';
+import { AttendanceClientContext } from '../attendance/attendanceClientContext';
 import {
   _MyCardWidgetState,
   EMPLOYEE_NO_LENGTH,
@@ -29,7 +29,7 @@ import {
   TextFieldHandle,
   type FocusTarget,
 } from './cardState';
-import { _showSnackBar, _showWaringAlert } from './showing';
+import { _showSnackBar, _showWaringAlert } from './noticeAndWarning';
 import { prepareWarningAnimation } from './WarningDialog';
 import './card.css';
 

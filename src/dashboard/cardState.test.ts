@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeServices, deferred, settle, type Deferred, type FakeServices } from '../platform/fakes';
 import type { ConnectionStatus, PlatformName, Position, Services } from '../platform/services';
-import type { AttendanceAnswer, AttendanceClient, PresenceFields } from './attendanceApi';
+import type { AttendanceAnswer, AttendanceClient, PresenceFields } from '../attendance/attendanceApi';
 import {
   _MyCardWidgetState,
   EMPLOYEE_NO_MESSAGE,

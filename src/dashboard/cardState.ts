@@ -9,7 +9,7 @@
  * presence already asked for is still sent, and only its answer is dropped.
  */
 import type { Services } from '../platform/services';
-import type { AttendanceClient } from './attendanceApi';
+import type { AttendanceClient } from '../attendance/attendanceApi';
 import { coordinateText } from './coordinates';
 import { openSessionStore } from './sessionStore';
 

@@ -6,7 +6,7 @@
  */
 import { createElement, useEffect, useMemo } from 'react';
 import { BackTwiceGuard } from '../shell/backGuard';
-import { DashboardFactoryContext, useServices } from '../shell/place';
+import { DashboardFactoryContext, useServices } from '../shell/pageContexts';
 import { NestedRootView } from '../shell/ShellView';
 import { MyCardWidget, prepareCard } from './MyCardWidget';
 import './dashboard.css';

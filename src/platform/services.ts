@@ -1,6 +1,6 @@
 /**
  * Every platform service the app uses, as small interfaces. `main` builds one `Services` object from
- * the real implementations (`createServices` in `./real.ts`); tests build one from the fakes in
+ * the real implementations (`createServices` in `./capacitor.ts`); tests build one from the fakes in
  * `./fakes.ts`. Nothing outside `src/platform/` touches Capacitor or a device API directly.
  */
 

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { useServices } from '../shell/place';
+import { useServices } from '../shell/pageContexts';
 import { decodeImage } from './decoder';
 import { DIM_ALPHA, MARK_COLOUR, dimmedAreaPath, scanOverlay } from './overlayGeometry';
 import { QRViewController, type FrameReader, type PictureSink } from './QRViewController';

@@ -7,8 +7,8 @@ import {
   ServicesContext,
   type PagePlace,
   type PageSpec,
-} from '../shell/place';
-import { paintedQrCamera } from './paintedQrCamera';
+} from '../shell/pageContexts';
+import { paintedQrCamera } from '../../test/support/paintedQrCamera';
 import { QRViewExample } from './QRViewExample';
 
 const qrCamera = (text: string) => paintedQrCamera(text, { modulePixels: 4 });

@@ -4,7 +4,7 @@
  * underneath, its camera paused.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDashboardFactory, usePlace, useServices } from '../shell/place';
+import { useDashboardFactory, usePlace, useServices } from '../shell/pageContexts';
 import { QRView } from './QRView';
 import { _QRViewExampleState } from './QRViewExampleState';
 

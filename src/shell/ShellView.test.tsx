@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createFakeServices } from '../platform/fakes';
-import type { PageSpec } from './place';
+import type { PageSpec } from './pageContexts';
 import { ShellModel } from './shellModel';
 import { AppRootView, useDialog } from './ShellView';
 

@@ -14,10 +14,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { NoticeBar } from './NoticeBar';
+import { NoticeAreaView } from './NoticeAreaView';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import type { StackEntry } from './pageStack';
-import { PlaceContext, ServicesContext, type PageSpec } from './place';
+import { PlaceContext, ServicesContext, type PageSpec } from './pageContexts';
 import type { RootModel, ShellModel } from './shellModel';
 import './shell.css';
 
@@ -133,7 +133,7 @@ function RootView({ root, className }: { root: RootModel; className?: string | u
               }}
             />
           ))}
-          <NoticeBar area={root.notices} />
+          <NoticeAreaView area={root.notices} />
         </div>
       </PlaceContext.Provider>
     </RootContext.Provider>

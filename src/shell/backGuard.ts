@@ -3,7 +3,7 @@
  * press less than 4 seconds after the one that showed it lets the press through, which closes the app.
  */
 import type { Clock } from '../platform/services';
-import type { NoticeAreaApi } from './place';
+import type { NoticeAreaApi } from './pageContexts';
 
 export const LEAVE_WINDOW_MICROS = 4_000_000;
 export const LEAVE_NOTICE = 'Tap back again to leave';

@@ -3,7 +3,7 @@
  * swiped away; a notice asked for while another shows waits its turn.
  */
 import type { Clock, CancelTimer } from '../platform/services';
-import type { NoticeAreaApi } from './place';
+import type { NoticeAreaApi } from './pageContexts';
 
 export const NOTICE_DURATION_MS = 4000;
 

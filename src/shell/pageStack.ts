@@ -3,7 +3,7 @@
  * while pages cover it; only removal ends it. Dialogs are layers of the stack like pages, so the back
  * key closes them the same way.
  */
-import type { PageHandle, PageSpec, PageStackApi } from './place';
+import type { PageHandle, PageSpec, PageStackApi } from './pageContexts';
 
 export interface StackEntry {
   readonly id: number;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
 import { BackTwiceGuard, LEAVE_NOTICE } from './backGuard';
 import { NOTICE_DURATION_MS } from './noticeArea';
-import type { PageSpec } from './place';
+import type { PageSpec } from './pageContexts';
 import { ShellModel, type RootModel } from './shellModel';
 import { _MyHomePageState, SPLASH_MS } from '../splashState';
 

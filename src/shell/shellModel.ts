@@ -10,7 +10,7 @@ import type { Services } from '../platform/services';
 import type { BackTwiceGuard } from './backGuard';
 import { NoticeArea } from './noticeArea';
 import { PageStack, type StackEntry } from './pageStack';
-import type { PagePlace, PageSpec } from './place';
+import type { PagePlace, PageSpec } from './pageContexts';
 
 export class RootModel {
   readonly stack: PageStack;

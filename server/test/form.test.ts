@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_FORM_FIELDS, parseForm } from './form';
-import { encodeForm } from './testing';
-import { hasControlCharacter } from './validation';
+import { MAX_FORM_FIELDS, parseForm } from '../form';
+import { encodeForm } from './support';
+import { hasControlCharacter } from '../validation';
 
 /** Lone surrogates become U+FFFD, as when the app encodes the text as UTF-8. */
 const wellFormed = (text: string) => Buffer.from(text, 'utf8').toString('utf8');
@@ -74,7 +74,7 @@ describe('parseForm', () => {
 
 // Form-encoding cases from web-platform-tests, with the app's encoding of each (../shared/testdata).
 const casesFile = fileURLToPath(
-  new URL('../../shared/testdata/urlencoded-serialization.json', import.meta.url),
+  new URL('../../../shared/testdata/urlencoded-serialization.json', import.meta.url),
 );
 describe.runIf(existsSync(casesFile))('the shared form-encoding cases', () => {
   interface Case {

@@ -1,10 +1,10 @@
 /** Helpers for the server's tests: the app's own form encoding, and a server with known data. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Writable } from 'node:stream';
-import { buildServer, type ServerOptions } from './app';
-import { LOOKUP_PATH, PRESENCE_PATH } from './attendance';
-import { PROJECT_ROOT, Repository, openDatabase, type Db } from './db';
-import { parseInstant } from './validation';
+import { buildServer, type ServerOptions } from '../app';
+import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance';
+import { PROJECT_ROOT, Repository, openDatabase, type Db } from '../db';
+import { parseInstant } from '../validation';
 
 /** The headers that the app sends. */
 export const APP_HEADERS = {

@@ -8,7 +8,7 @@ import type { NoticeArea } from './noticeArea';
 /** How far a notice must be dragged down before letting go dismisses it. */
 const SWIPE_DISMISS_PX = 24;
 
-export function NoticeBar({ area }: { area: NoticeArea }) {
+export function NoticeAreaView({ area }: { area: NoticeArea }) {
   const notice = useSyncExternalStore(
     (l) => area.subscribe(l),
     () => area.current,

@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { run } from './cli';
-import { DATABASE_FILE, PROJECT_ROOT, Repository, openDatabase } from './db';
+import { run } from '../cli';
+import { DATABASE_FILE, PROJECT_ROOT, Repository, openDatabase } from '../db';
 
 let dir: string;
 let saved: string | undefined;

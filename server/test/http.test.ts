@@ -3,10 +3,10 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { Repository, openDatabase } from './db';
-import { CONTENT_SECURITY_POLICY, NOT_BUILT_MESSAGE } from './web';
-import { APP_HEADERS, LOOKUP_PATH, PRESENCE_PATH, addFixtures, encodeForm } from './testing';
+import { buildServer } from '../app';
+import { Repository, openDatabase } from '../db';
+import { CONTENT_SECURITY_POLICY, NOT_BUILT_MESSAGE } from '../web';
+import { APP_HEADERS, LOOKUP_PATH, PRESENCE_PATH, addFixtures, encodeForm } from './support';
 
 let dir: string;
 let base: string;

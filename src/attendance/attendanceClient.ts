@@ -13,7 +13,7 @@
 import type { HttpRequest, HttpResponse, Transport } from '../platform/services';
 import type { AttendanceAnswer, AttendanceClient, PresenceFields } from './attendanceApi';
 import { AttendanceRequestError } from './attendanceError';
-import { answerJson } from './answerText';
+import { answerJson } from './answerDecoding';
 import { deviceLookupRequest, nameLookupRequest, presenceRequest, redirectRequest } from './requests';
 
 export const MAX_REDIRECTS = 5;

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/services';
 import type { AttendanceFailureKind } from './attendanceError';
 import { AttendanceRequestError } from './attendanceError';
-import type { AnswerCharset } from './answerText';
-import { answerJson, charsetForLabel, parseMediaType } from './answerText';
+import type { AnswerCharset } from './answerDecoding';
+import { answerJson, charsetForLabel, parseMediaType } from './answerDecoding';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const testdata = (name: string) => path.resolve(projectRoot, '../shared/testdata', name);

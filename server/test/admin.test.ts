@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { csvCell, presencesCsv } from './admin';
-import { testServer, type TestServer } from './testing';
+import { csvCell, presencesCsv } from '../admin';
+import { testServer, type TestServer } from './support';
 
 const TOKEN = 'admin-token-0123456789-abcdef';
 const URL_2024001 = '/admin/meetings/2024001/presences';

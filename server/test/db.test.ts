@@ -10,8 +10,8 @@ import {
   SchemaTooNewError,
   openDatabase,
   schemaVersion,
-} from './db';
-import { DEFAULT_SEED_FILE, SeedError, loadSeedIfEmpty, parseSeed, readSeed } from './seed';
+} from '../db';
+import { DEFAULT_SEED_FILE, SeedError, loadSeedIfEmpty, parseSeed, readSeed } from '../seed';
 
 let dir: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOOKUP_PATH, PRESENCE_PATH, NOW, testServer, type TestServer } from './testing';
+import { LOOKUP_PATH, PRESENCE_PATH, NOW, testServer, type TestServer } from './support';
 
 let s: TestServer;
 beforeEach(() => {

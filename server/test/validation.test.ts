@@ -9,7 +9,7 @@ import {
   parseCoordinate,
   parseInstant,
   parsePosition,
-} from './validation';
+} from '../validation';
 
 describe('parseCoordinate', () => {
   it.each([
@@ -65,7 +65,7 @@ describe('parseCoordinate', () => {
 
 // Every coordinate text the app can write (shortest round-trip form) must read back exactly.
 const numbersFile = fileURLToPath(
-  new URL('../../shared/testdata/number-shortest-text.json', import.meta.url),
+  new URL('../../../shared/testdata/number-shortest-text.json', import.meta.url),
 );
 describe.runIf(existsSync(numbersFile))('the shared number-to-text cases', () => {
   // Read only when present: a skipped block is still collected.

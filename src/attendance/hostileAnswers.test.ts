@@ -19,7 +19,7 @@ import type { PlatformName } from '../platform/services';
 import type { AttendanceClient } from './attendanceApi';
 import { createAttendanceClient } from './attendanceClient';
 import { AttendanceRequestError } from './attendanceError';
-import { _MyCardWidgetState, UnusableAnswerError } from './cardState';
+import { _MyCardWidgetState, UnusableAnswerError } from '../dashboard/cardState';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 function readCases<T>(name: string): T | undefined {

@@ -3,7 +3,7 @@
  * and are not waited for.
  */
 import { createElement } from 'react';
-import type { PagePlace } from '../shell/place';
+import type { PagePlace } from '../shell/pageContexts';
 import { WarningDialog } from './WarningDialog';
 
 /** A notice in the notice area of the root nearest to the caller (for a card, its own dashboard's). */
