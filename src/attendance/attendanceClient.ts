@@ -95,11 +95,10 @@ async function exchange(transport: Transport, post: HttpRequest): Promise<HttpRe
   }
 }
 
-/** The origin every request goes to: the configured one, or on the web the page's own. */
+/** The origin every request goes to (see `attendanceServerBase` for how the entry picks it). */
 function serverOrigin(baseUrl: string): string {
-  const base = baseUrl !== '' ? baseUrl : (globalThis.location?.origin ?? '');
   try {
-    const url = new URL(base);
+    const url = new URL(baseUrl);
     if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
   } catch {
     // reported below
@@ -111,7 +110,7 @@ function serverOrigin(baseUrl: string): string {
 }
 
 /**
- * `baseUrl` is the attendance server's origin ("" on the web: the origin that served the app).
+ * `baseUrl` is the attendance server's origin; without a usable one every request fails as such.
  * Each call is one independent exchange; nothing is shared between calls.
  */
 export function createAttendanceClient(transport: Transport, baseUrl: string): AttendanceClient {

@@ -1,8 +1,14 @@
 /**
- * The attendance client a card uses. Without a provider the card makes its own from the platform's
- * transport and the configured server; tests and tools can hand one in here.
+ * The attendance client the cards use: made once at the entry, from the platform's transport and the
+ * server the build names, and handed down like the services; tests hand in their own.
  */
-import { createContext } from 'react';
+import { createContext, useContext } from 'react';
 import type { AttendanceClient } from './attendanceApi';
 
 export const AttendanceClientContext = createContext<AttendanceClient | null>(null);
+
+export function useAttendanceClient(): AttendanceClient {
+  const client = useContext(AttendanceClientContext);
+  if (!client) throw new Error('useAttendanceClient outside the app');
+  return client;
+}

@@ -9,7 +9,6 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import {
   createElement,
   Suspense,
-  useContext,
   useEffect,
   useLayoutEffect,
   useState,
@@ -20,8 +19,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { usePlace, useServices } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
-import { createAttendanceClient } from '../attendance/attendanceClient';
-import { AttendanceClientContext } from '../attendance/attendanceClientContext';
+import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
   _MyCardWidgetState,
   EMPLOYEE_NO_LENGTH,
@@ -93,31 +91,83 @@ interface StencilElement extends HTMLElement {
   componentOnReady?(): Promise<unknown>;
 }
 
-/** The card's fields and button as the first card draws them, bound to nothing. */
+/** The card's form as the first card draws it, bound to nothing. */
 function CardSample() {
-  const [handles] = useState(() => ({
-    number: new TextFieldHandle(),
-    name: new TextFieldHandle(),
-    focus: new FocusHandle(),
-  }));
+  const [fields] = useState(
+    (): CardFieldBindings => ({
+      employeeNo: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
+      employeeName: { field: new TextFieldHandle(), errorText: null },
+      meetingCode: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
+    }),
+  );
+  return <CardForm fields={fields} />;
+}
+
+type CardFieldName = 'employeeNo' | 'employeeName' | 'meetingCode';
+
+interface CardFieldLook {
+  readonly name: CardFieldName;
+  readonly className: string;
+  readonly label: string;
+  readonly maxLength?: number;
+  readonly disabled?: boolean;
+  /** The scan button at the field's end. */
+  readonly scans?: boolean;
+}
+
+/** The card's fields, top to bottom: the card and its warm-up drawing both draw this list. */
+const CARD_FIELDS: readonly CardFieldLook[] = [
+  { name: 'employeeNo', className: 'card-field card-employee-no', label: 'Employee No', maxLength: EMPLOYEE_NO_LENGTH },
+  { name: 'employeeName', className: 'card-field card-employee-name', label: 'Employee Name', disabled: true },
+  { name: 'meetingCode', className: 'card-field card-meeting-code', label: 'Meeting Code', scans: true },
+];
+
+/** Where a field of the card gets its text, focus and message, and where its edits go. */
+interface CardFieldBinding {
+  readonly field: TextFieldHandle;
+  readonly focus?: FocusHandle;
+  readonly errorText: string | null;
+  readonly onEdit?: (text: string) => void;
+}
+
+type CardFieldBindings = Readonly<Record<CardFieldName, CardFieldBinding>>;
+
+function CardForm({
+  fields,
+  onScan,
+  onPresent,
+}: {
+  fields: CardFieldBindings;
+  onScan?: () => void;
+  onPresent?: () => void;
+}) {
   return (
-    <form className="card-form">
-      <CardField
-        className="card-field card-employee-no"
-        label="Employee No"
-        field={handles.number}
-        focus={handles.focus}
-        errorText={null}
-        maxLength={EMPLOYEE_NO_LENGTH}
-      />
-      <CardField
-        className="card-field card-employee-name"
-        label="Employee Name"
-        field={handles.name}
-        errorText={null}
-        disabled
-      />
-      {createElement('ion-button', { className: 'card-present', mode: 'md', type: 'button' }, 'Present')}
+    // Only "Present" sends; the keyboard's enter key submits nothing.
+    <form className="card-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      {CARD_FIELDS.map(({ name, className, label, maxLength, disabled, scans }) => (
+        <CardField key={name} className={className} label={label} maxLength={maxLength} disabled={disabled} {...fields[name]}>
+          {scans && (
+            <button type="button" slot="end" className="card-scan" aria-label="Scan QR code" onClick={onScan}>
+              <DocumentScannerIcon />
+            </button>
+          )}
+        </CardField>
+      ))}
+      <div className="card-actions">
+        {createElement(
+          'ion-button',
+          {
+            className: 'card-present',
+            mode: 'md',
+            type: 'button',
+            // A press leaves focus where it is: a form that fails keeps the field the user was
+            // in; one that passes takes focus off the fields itself.
+            onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+            onClick: onPresent,
+          },
+          'Present',
+        )}
+      </div>
     </form>
   );
 }
@@ -130,14 +180,14 @@ interface IonInputElement extends HTMLElement {
 export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   const place = usePlace();
   const services = useServices();
-  const providedClient = useContext(AttendanceClientContext);
+  const client = useAttendanceClient();
   // One state per card, started before the card is first drawn: the Meeting Code field already
   // holds the scanned code in the first drawing.
   const [state] = useState(() => {
     defineIonicElements();
     const card = new _MyCardWidgetState(scannedCode, {
       services,
-      client: providedClient ?? createAttendanceClient(services.http, services.attendanceServer),
+      client,
       showSnackBar: (text) => _showSnackBar(place, text),
       showWaringAlert: () => _showWaringAlert(place),
       openScanPage: () =>
@@ -162,65 +212,30 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   }, []);
 
   const form = state.formKey;
-  const employeeNoError = form.errorText(state.employeeNoField);
-  const meetingCodeError = form.errorText(state.meetingCodeField);
 
   return (
     <div className="card-page">
       <div className="card-stage">
         <section className="card-panel" aria-label="Mark your presence">
-          {/* Only "Present" sends; the keyboard's enter key submits nothing. */}
-          <form className="card-form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <CardField
-              className="card-field card-employee-no"
-              label="Employee No"
-              field={state.employeeNoField}
-              focus={state.employeeNoFocus}
-              errorText={employeeNoError}
-              maxLength={EMPLOYEE_NO_LENGTH}
-              onEdit={(text) => void state.editEmployeeNo(text)}
-            />
-            <CardField
-              className="card-field card-employee-name"
-              label="Employee Name"
-              field={state.employeeNameField}
-              errorText={null}
-              disabled
-            />
-            <CardField
-              className="card-field card-meeting-code"
-              label="Meeting Code"
-              field={state.meetingCodeField}
-              focus={state.meetingCodeFocus}
-              errorText={meetingCodeError}
-              onEdit={(text) => state.editMeetingCode(text)}
-            >
-              <button
-                type="button"
-                slot="end"
-                className="card-scan"
-                aria-label="Scan QR code"
-                onClick={() => void state.pressScan()}
-              >
-                <DocumentScannerIcon />
-              </button>
-            </CardField>
-            <div className="card-actions">
-              {createElement(
-                'ion-button',
-                {
-                  className: 'card-present',
-                  mode: 'md',
-                  type: 'button',
-                  // A press leaves focus where it is: a form that fails keeps the field the user was
-                  // in; one that passes takes focus off the fields itself.
-                  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
-                  onClick: () => void state.pressPresent(),
-                },
-                'Present',
-              )}
-            </div>
-          </form>
+          <CardForm
+            fields={{
+              employeeNo: {
+                field: state.employeeNoField,
+                focus: state.employeeNoFocus,
+                errorText: form.errorText(state.employeeNoField),
+                onEdit: (text) => void state.editEmployeeNo(text),
+              },
+              employeeName: { field: state.employeeNameField, errorText: null },
+              meetingCode: {
+                field: state.meetingCodeField,
+                focus: state.meetingCodeFocus,
+                errorText: form.errorText(state.meetingCodeField),
+                onEdit: (text) => state.editMeetingCode(text),
+              },
+            }}
+            onScan={() => void state.pressScan()}
+            onPresent={() => void state.pressPresent()}
+          />
         </section>
         <div className="card-avatar">
           <img src="assets/images/tovi.jpg" alt="" width={100} height={100} />

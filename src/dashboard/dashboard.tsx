@@ -4,9 +4,9 @@
  * turn. Its page: the title bar, the background picture and, over it, the attendance card; on Android
  * the card is guarded by the back-twice guard.
  */
-import { createElement, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { BackTwiceGuard } from '../shell/backGuard';
-import { DashboardFactoryContext, useServices } from '../shell/pageContexts';
+import { useServices } from '../shell/pageContexts';
 import { NestedRootView } from '../shell/ShellView';
 import { MyCardWidget, prepareCard } from './MyCardWidget';
 import './dashboard.css';
@@ -17,13 +17,8 @@ export interface DashboardProps {
   readonly scannedCode: string;
 }
 
-/** A new dashboard page's content: what the scan page pushes for the code it read. */
-function newDashboard(scannedCode: string) {
-  return createElement(dashboard, { scannedCode });
-}
-
-// The lower-case name is the screen's own; JSX would read it as an HTML tag, so it is rendered with
-// createElement (or through the upper-case alias `Dashboard`).
+// The lower-case name is the screen's own; JSX would read it as an HTML tag, so it is rendered through
+// the upper-case alias `Dashboard`.
 export const dashboard = function DashboardScreen({ scannedCode }: DashboardProps) {
   const services = useServices();
   const first = useMemo(
@@ -41,15 +36,13 @@ export const dashboard = function DashboardScreen({ scannedCode }: DashboardProp
   useEffect(() => services.app.setTitle(''));
 
   return (
-    <DashboardFactoryContext.Provider value={newDashboard}>
-      <NestedRootView
-        first={first}
-        className="default-look"
-        onCreated={(root) => {
-          if (services.platform.name === 'android') root.guard = new BackTwiceGuard(services.clock, root.notices);
-        }}
-      />
-    </DashboardFactoryContext.Provider>
+    <NestedRootView
+      first={first}
+      className="default-look"
+      onCreated={(root) => {
+        if (services.platform.name === 'android') root.guard = new BackTwiceGuard(services.clock, root.notices);
+      }}
+    />
   );
 };
 

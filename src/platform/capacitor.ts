@@ -52,7 +52,7 @@ function nativeAppControl(): AppControl {
   };
 }
 
-export function createServices(attendanceServer: string): Services {
+export function createServices(): Services {
   const name = platformName();
   let preferencesReady: Promise<void> | undefined;
   const preferences = () => (preferencesReady ??= Preferences.configure({ group: PREFERENCES_GROUP }));
@@ -109,6 +109,5 @@ export function createServices(attendanceServer: string): Services {
     console: { log: (line) => console.log(line) },
     // The diagnostic log: the console on the web, the system log (logcat, the unified log) in the shells.
     diagnostics: { write: (line) => console.info(line) },
-    attendanceServer,
   };
 }

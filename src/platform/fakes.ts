@@ -245,7 +245,7 @@ export interface FakeServices extends Services {
 }
 
 export function createFakeServices(
-  overrides: { platform?: PlatformName; attendanceServer?: string } = {},
+  overrides: { platform?: PlatformName } = {},
 ): FakeServices {
   return {
     clock: new FakeClock(),
@@ -259,6 +259,5 @@ export function createFakeServices(
     camera: new FakeCamera(),
     console: new RecordingConsole(),
     diagnostics: new RecordingConsole(),
-    attendanceServer: overrides.attendanceServer ?? 'https://attendance.example.test',
   };
 }

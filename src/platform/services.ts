@@ -139,6 +139,4 @@ export interface Services {
   readonly camera: CameraService;
   readonly console: ConsoleSink;
   readonly diagnostics: DiagnosticLog;
-  /** The attendance server's origin, without a trailing slash: every request goes to origin + path. */
-  readonly attendanceServer: string;
 }

@@ -34,7 +34,9 @@ function scanPage(services: FakeServices, place: PagePlace) {
   return (
     <ServicesContext.Provider value={services}>
       <PlaceContext.Provider value={place}>
-        <DashboardFactoryContext.Provider value={(code) => <p>Dashboard for "{code}"</p>}>
+        <DashboardFactoryContext.Provider
+          value={(code) => ({ label: 'Dashboard', kind: 'page', content: () => <p>Dashboard for "{code}"</p> })}
+        >
           <div style={{ position: 'relative', width: 390, height: 700 }}>
             <QRViewExample />
           </div>

@@ -23,13 +23,7 @@ export function QRViewExample() {
   const [state] = useState(
     () =>
       new _QRViewExampleState({
-        pushDashboard(scannedCode) {
-          place.stack.push({
-            label: 'Dashboard',
-            kind: 'page',
-            content: () => dashboardFactory(scannedCode),
-          });
-        },
+        pushDashboard: (scannedCode) => void place.stack.push(dashboardFactory(scannedCode)),
         showNotice: (text) => place.notices.show(text),
         diagnostics: services.diagnostics,
         clock: services.clock,

@@ -60,13 +60,13 @@ export function useServices(): Services {
 }
 
 /**
- * How a page opens a new dashboard without importing it: each dashboard root provides the factory,
- * so the scan page (which lies on a dashboard's stack) can push one with the code it read.
+ * How a page opens a new dashboard without importing it: the app provides the one function that gives
+ * the dashboard page for a scanned code, so the scan page can push one with the code it read.
  */
-export const DashboardFactoryContext = createContext<((scannedCode: string) => ReactNode) | null>(null);
+export const DashboardFactoryContext = createContext<((scannedCode: string) => PageSpec) | null>(null);
 
-export function useDashboardFactory(): (scannedCode: string) => ReactNode {
+export function useDashboardFactory(): (scannedCode: string) => PageSpec {
   const factory = useContext(DashboardFactoryContext);
-  if (!factory) throw new Error('useDashboardFactory outside a dashboard');
+  if (!factory) throw new Error('useDashboardFactory outside the app');
   return factory;
 }
