@@ -21,7 +21,10 @@ function hasJdk(): boolean {
 }
 
 const jdk = hasJdk();
-if (!jdk) console.warn('Skipping the Android HTTP class checks: javac and java are not on PATH (Debian: default-jdk-headless)');
+if (!jdk)
+  console.warn(
+    'Skipping the Android HTTP class checks: javac and java are not on PATH (Debian: default-jdk-headless)',
+  );
 
 describe.skipIf(!jdk)('RawHttpClient (Java) against loopback servers', () => {
   const out = mkdtempSync(join(tmpdir(), 'raw-http-'));
@@ -31,7 +34,12 @@ describe.skipIf(!jdk)('RawHttpClient (Java) against loopback servers', () => {
     execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...SOURCES], { stdio: 'pipe' });
     const run = spawnSync(
       'java',
-      ['-Dsun.net.http.allowRestrictedHeaders=true', '-cp', out, 'com.tovi.attendance.http.RawHttpClientTest'],
+      [
+        '-Dsun.net.http.allowRestrictedHeaders=true',
+        '-cp',
+        out,
+        'com.tovi.attendance.http.RawHttpClientTest',
+      ],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect(run.stdout + run.stderr).not.toContain('FAIL');

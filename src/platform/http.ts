@@ -1,25 +1,21 @@
 /**
  * The HTTP transports: one request in, status, headers (names in lower case) and the whole body out.
  *
- * - Android and iOS: Capacitor's native HTTP, called directly with redirects disabled. It is not
- *   bound by CORS, so any attendance server works.
+ * - Android and iOS: the app's own native plugin `RawHttp` (android/.../http/RawHttp*.java,
+ *   ios/App/App/RawHttp*.swift). It sends the request's bytes as given and hands back the answer's
+ *   status, header fields and body bytes untouched: no redirect followed, no JSON or text made of
+ *   the body, a fresh connection per request, no time limit. It is not bound by CORS, so any
+ *   attendance server works. Bodies cross the bridge as base64, header fields as [name, value] pairs.
  * - Web: the browser's fetch. The browser follows redirects itself and the server must serve or
  *   allow the page's origin.
  * - Node (tests): fetch with `redirect: 'manual'`, so that the app's own redirect rule is what runs.
  *
- * A fresh connection per request where the platform lets us choose: Node's fetch closes the socket
- * after the answer ("connection: close"); iOS gets a new URL session per request from Capacitor when
- * redirects are disabled. The browser and Android pool connections as they see fit.
- * No time limit anywhere we can set one.
+ * Decoding, redirects and failures are the same code above all of them. A fresh connection per
+ * request where the platform lets us choose: Node's fetch closes the socket after the answer
+ * ("connection: close"); the browser pools connections as it sees fit.
  */
-import { CapacitorHttp } from '@capacitor/core';
-import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import type { HttpResponse, PlatformName, Transport } from './services';
-
-/** The longest timeout the native HTTP layers accept (about 24 days): in effect none. */
-const NO_TIME_LIMIT_MS = 2_147_483_647;
-
-const utf8 = new TextEncoder();
 
 /** Header names in lower case; a name that comes twice (in different cases) keeps both values. */
 function lowerCaseHeaders(entries: Iterable<readonly [string, unknown]>): Record<string, string> {
@@ -57,104 +53,96 @@ export function fetchTransport(redirect: RequestRedirect): Transport {
   };
 }
 
-/** The part of Capacitor's HTTP plugin the transport uses (a fake in tests). */
-export interface NativeHttp {
-  request(options: HttpOptions): Promise<NativeHttpResponse>;
+/** What the native side is asked. */
+export interface RawHttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body's bytes in base64; absent for a request without a body. */
+  readonly body?: string;
+  /** The native side stops reading an answer body past this many bytes and fails the request. */
+  readonly maxBodyBytes: number;
 }
 
-/** Request bodies are form-encoded text, pure ASCII: the native layers send a string as its UTF-8 bytes. */
-function asciiText(body: Uint8Array): string {
-  if (!body.every((b) => b < 0x80)) throw new Error('The native HTTP transport only sends ASCII text bodies');
-  return String.fromCharCode(...body);
+/** What the native side answers. */
+export interface RawHttpAnswer {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body's bytes in base64 ("" for none). */
+  readonly body: string;
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text); // ignores the line breaks Android puts into its base64
+export interface RawHttpPlugin {
+  request(request: RawHttpRequest): Promise<RawHttpAnswer>;
+}
+
+/** The longest answer body the phone holds: every answer of the attendance server is a few hundred bytes. */
+export const NATIVE_MAX_ANSWER_BYTES = 1024 * 1024;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices, so that a long body never becomes one call with too many arguments.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-/**
- * What the native layer made of the body, from its own rules (Capacitor 7): the raw bytes as base64
- * ("bytes"), a JSON value it parsed itself ("json"), or text it decoded itself ("text").
- */
-function nativeBodyForm(
-  platform: 'android' | 'ios',
-  status: number,
-  contentType: string,
-): 'bytes' | 'json' | 'text' {
-  if (platform === 'ios') return contentType.toLowerCase().includes('application/json') ? 'json' : 'bytes';
-  if (status >= 400) {
-    return contentType.includes('application/json') || contentType.includes('application/vnd.api+json')
-      ? 'json'
-      : 'text';
-  }
-  return contentType.includes('application/json') ? 'json' : 'bytes';
-}
+const isPair = (value: unknown): value is [string, string] =>
+  Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string';
 
 /**
- * The answer as bytes. When the native layer has already read a body labelled JSON (or, on Android,
- * an error page), the original bytes are gone; what it read is handed on as UTF-8 JSON text, which
- * is what the app would have read from those bytes in the cases that matter.
+ * The plugin's answer as the app's HTTP answer: names in lower case, a name that came twice keeps
+ * both values. Anything else than the promised shape is a broken exchange, not an answer.
  */
-export function nativeAnswer(platform: 'android' | 'ios', res: NativeHttpResponse): HttpResponse {
-  const headers = lowerCaseHeaders(Object.entries(res.headers ?? {}));
-  const data: unknown = res.data;
-  const form = nativeBodyForm(platform, res.status, headers['content-type'] ?? '');
-
-  if (form === 'bytes') {
-    if (typeof data !== 'string') throw new Error('The native HTTP layer gave no body bytes');
-    return { status: res.status, headers, body: base64Bytes(data) };
+export function nativeAnswer(answer: unknown): HttpResponse {
+  const a = answer as Partial<Record<keyof RawHttpAnswer, unknown>> | null;
+  if (
+    typeof a !== 'object' ||
+    a === null ||
+    typeof a.status !== 'number' ||
+    !Number.isInteger(a.status) ||
+    a.status < 100 ||
+    a.status > 999 ||
+    !Array.isArray(a.headers) ||
+    !a.headers.every(isPair) ||
+    typeof a.body !== 'string'
+  ) {
+    throw new Error('The native HTTP layer gave an answer of the wrong shape');
   }
-  if (form === 'text') {
-    const text = typeof data === 'string' ? data : '';
-    return {
-      status: res.status,
-      headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
-      body: utf8.encode(text),
-    };
-  }
-  return {
-    status: res.status,
-    headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
-    body: utf8.encode(nativeJsonText(platform, data)),
-  };
-}
-
-function nativeJsonText(platform: 'android' | 'ios', value: unknown): string {
-  if (typeof value !== 'string') return JSON.stringify(value) ?? '';
-  if (platform === 'ios') return JSON.stringify(value);
-  // Android hands back a JSON string answer as the text between its quotes, escapes untouched, an
-  // empty body as "", and a body it cannot parse as that body's text.
-  if (value === '') return '';
-  const quoted = `"${value}"`;
+  const headers = lowerCaseHeaders(a.headers as [string, string][]);
+  let body: Uint8Array;
   try {
-    JSON.parse(quoted);
-    return quoted;
+    body = base64ToBytes(a.body);
   } catch {
-    return value;
+    throw new Error('The native HTTP layer gave a body that is not base64');
   }
+  return { status: a.status, headers, body };
 }
 
-export function capacitorTransport(platform: 'android' | 'ios', http: NativeHttp = CapacitorHttp): Transport {
+/** The plugin is looked up only when a phone's transport is made: on the web it does not exist. */
+export function nativeTransport(plugin: RawHttpPlugin = registerPlugin<RawHttpPlugin>('RawHttp')): Transport {
   return {
     async request(req) {
-      const options: HttpOptions = {
-        url: req.url,
+      const request: RawHttpRequest = {
         method: req.method,
-        headers: { ...req.headers },
-        disableRedirects: true,
-        responseType: 'arraybuffer',
-        connectTimeout: NO_TIME_LIMIT_MS,
-        readTimeout: NO_TIME_LIMIT_MS,
+        url: req.url,
+        headers: Object.entries(req.headers),
+        maxBodyBytes: NATIVE_MAX_ANSWER_BYTES,
+        ...(req.body ? { body: bytesToBase64(req.body) } : {}),
       };
-      if (req.body) options.data = asciiText(req.body);
-      return nativeAnswer(platform, await http.request(options));
+      return nativeAnswer(await plugin.request(request));
     },
   };
 }
 
 export function createPlatformTransport(platform: PlatformName): Transport {
-  return platform === 'other' ? fetchTransport('follow') : capacitorTransport(platform);
+  return platform === 'other' ? fetchTransport('follow') : nativeTransport();
 }

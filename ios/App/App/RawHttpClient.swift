@@ -9,6 +9,7 @@ import Foundation
 /// - A fresh connection per request: an ephemeral session of its own, ended with the answer.
 /// - No time limit: a request waits as long as the connection stays open.
 /// - For a status of 400 and above the body is read like any other.
+/// - An answer body longer than the caller's limit is not held: reading stops and the request fails.
 ///
 /// The Android twin (RawHttpClient.java) follows the same steps; keep the two in step.
 public final class RawHttpClient {
@@ -29,12 +30,14 @@ public final class RawHttpClient {
         case notHttp(String)
         case badBody
         case noHttpAnswer
+        case tooLong(Int)
 
         public var errorDescription: String? {
             switch self {
             case .notHttp(let scheme): return "Not an HTTP address: \(scheme)"
             case .badBody: return "The request body is not base64"
             case .noHttpAnswer: return "The answer has no valid HTTP status line"
+            case .tooLong(let limit): return "The answer is longer than \(limit) bytes"
             }
         }
     }
@@ -46,8 +49,9 @@ public final class RawHttpClient {
 
     /// Sends one request and reads the whole answer. `bodyBase64` is nil for a request without a
     /// body. Throws when no answer could be had (refused, reset, name resolution, TLS, a broken
-    /// status line or a connection that ends mid-body).
-    public func send(method: String, url: String, headers: [Header], bodyBase64: String?) async throws -> Answer {
+    /// status line or a connection that ends mid-body) or when the body is longer than
+    /// `maxBodyBytes`.
+    public func send(method: String, url: String, headers: [Header], bodyBase64: String?, maxBodyBytes: Int) async throws -> Answer {
         guard let address = URL(string: url), let scheme = address.scheme?.lowercased() else {
             throw Failure.notHttp(url)
         }
@@ -84,11 +88,12 @@ public final class RawHttpClient {
             request.httpBody = body
         }
 
-        let (answerBody, response) = try await session.data(for: request)
+        let (stream, response) = try await session.bytes(for: request)
         guard let http = response as? HTTPURLResponse, http.statusCode >= 0 else {
             throw Failure.noHttpAnswer
         }
         // URLSession hands over the body of an error status like any other: no error stream here.
+        let answerBody = try await RawHttpClient.readAll(stream, maxBodyBytes: maxBodyBytes)
         return Answer(status: http.statusCode, headers: RawHttpClient.answerHeaders(http), bodyBase64: answerBody.base64EncodedString())
     }
 
@@ -101,6 +106,18 @@ public final class RawHttpClient {
             }
         }
         return headers
+    }
+
+    private static func readAll(_ stream: URLSession.AsyncBytes, maxBodyBytes: Int) async throws -> Data {
+        var bytes = Data()
+        for try await byte in stream {
+            if bytes.count >= maxBodyBytes {
+                stream.task.cancel()
+                throw Failure.tooLong(maxBodyBytes)
+            }
+            bytes.append(byte)
+        }
+        return bytes
     }
 }
 

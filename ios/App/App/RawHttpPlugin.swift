@@ -3,7 +3,8 @@ import Foundation
 
 /// The web code's way to the attendance server on iOS: `RawHttp.request` with the method, the
 /// address, the header fields as [name, value] pairs and the body as base64; it answers with the
-/// status, the header fields as pairs and the body as base64. The work is RawHttpClient's.
+/// status, the header fields as pairs and the body as base64; `maxBodyBytes` bounds the answer's
+/// body. The work is RawHttpClient's.
 /// The Android twin is RawHttpPlugin.java.
 @objc(RawHttpPlugin)
 public class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin {
@@ -21,14 +22,15 @@ public class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("The header fields must be [name, value] pairs of text", "BAD_REQUEST")
             return
         }
-        guard let method = call.getString("method"), let url = call.getString("url") else {
-            call.reject("A request needs a method and a URL", "BAD_REQUEST")
+        guard let method = call.getString("method"), let url = call.getString("url"),
+              let maxBodyBytes = call.getInt("maxBodyBytes"), maxBodyBytes >= 0 else {
+            call.reject("A request needs a method, a URL and a size limit", "BAD_REQUEST")
             return
         }
         // Requests have no time limit, so each runs as a task of its own and holds up nothing else.
         Task {
             do {
-                let answer = try await client.send(method: method, url: url, headers: headers, bodyBase64: body)
+                let answer = try await client.send(method: method, url: url, headers: headers, bodyBase64: body, maxBodyBytes: maxBodyBytes)
                 call.resolve([
                     "status": answer.status,
                     "headers": answer.headers.map { [$0.name, $0.value] },

@@ -20,6 +20,7 @@ import java.util.List;
  * - A fresh connection per request ("Connection: close"), closed once the answer is read.
  * - No time limit: a request waits as long as the connection stays open.
  * - For a status of 400 and above the body is the error stream, read like any other.
+ * - An answer body longer than the caller's limit is not held: reading stops and the request fails.
  *
  * The iOS twin (RawHttpClient.swift) follows this class step by step.
  */
@@ -64,9 +65,11 @@ public final class RawHttpClient {
     /**
      * Sends one request and reads the whole answer. `bodyBase64` is null for a request without a
      * body. Throws when no answer could be had (refused, reset, name resolution, TLS, a broken
-     * status line or a connection that ends mid-body).
+     * status line or a connection that ends mid-body) or when the body is longer than
+     * `maxBodyBytes`.
      */
-    public Answer send(String method, String url, List<Header> headers, String bodyBase64) throws IOException {
+    public Answer send(String method, String url, List<Header> headers, String bodyBase64, int maxBodyBytes)
+            throws IOException {
         URL address = new URL(url);
         String scheme = address.getProtocol();
         if (!scheme.equals("https") && !scheme.equals("http")) {
@@ -98,7 +101,7 @@ public final class RawHttpClient {
                 throw new IOException("The answer has no valid HTTP status line");
             }
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            byte[] answerBody = in == null ? new byte[0] : readAll(in);
+            byte[] answerBody = in == null ? new byte[0] : readAll(in, maxBodyBytes);
             return new Answer(status, answerHeaders(connection), base64.encode(answerBody));
         } finally {
             connection.disconnect();
@@ -117,11 +120,14 @@ public final class RawHttpClient {
         return headers;
     }
 
-    private static byte[] readAll(InputStream in) throws IOException {
+    private static byte[] readAll(InputStream in, int maxBodyBytes) throws IOException {
         try (InputStream stream = in) {
             ByteArrayOutputStream bytes = new ByteArrayOutputStream();
             byte[] chunk = new byte[16384];
             for (int n; (n = stream.read(chunk)) != -1; ) {
+                if (bytes.size() + n > maxBodyBytes) {
+                    throw new IOException("The answer is longer than " + maxBodyBytes + " bytes");
+                }
                 bytes.write(chunk, 0, n);
             }
             return bytes.toByteArray();

@@ -17,7 +17,8 @@ import org.json.JSONException;
 /**
  * The web code's way to the attendance server on Android: `RawHttp.request` with the method, the
  * address, the header fields as [name, value] pairs and the body as base64; it answers with the
- * status, the header fields as pairs and the body as base64. The work is RawHttpClient's.
+ * status, the header fields as pairs and the body as base64; `maxBodyBytes` bounds the answer's body.
+ * The work is RawHttpClient's.
  */
 @CapacitorPlugin(name = "RawHttp")
 public class RawHttpPlugin extends Plugin {
@@ -45,6 +46,7 @@ public class RawHttpPlugin extends Plugin {
         String method = call.getString("method");
         String url = call.getString("url");
         String body = call.getString("body");
+        Integer maxBodyBytes = call.getInt("maxBodyBytes");
         List<RawHttpClient.Header> headers;
         try {
             headers = requestHeaders(call.getArray("headers", new JSArray()));
@@ -52,13 +54,13 @@ public class RawHttpPlugin extends Plugin {
             call.reject("The header fields must be [name, value] pairs of text", "BAD_REQUEST", e);
             return;
         }
-        if (method == null || url == null) {
-            call.reject("A request needs a method and a URL", "BAD_REQUEST");
+        if (method == null || url == null || maxBodyBytes == null || maxBodyBytes < 0) {
+            call.reject("A request needs a method, a URL and a size limit", "BAD_REQUEST");
             return;
         }
         requests.execute(() -> {
             try {
-                RawHttpClient.Answer answer = client.send(method, url, headers, body);
+                RawHttpClient.Answer answer = client.send(method, url, headers, body, maxBodyBytes);
                 JSObject result = new JSObject();
                 result.put("status", answer.status);
                 result.put("headers", answerHeaders(answer.headers));

@@ -95,6 +95,7 @@ public final class RawHttpClientTest {
         latin1BodyByteForByte();
         errorStatusWithJsonLabelledHtml();
         emptyErrorAnswer();
+        bodyUpToTheLimit();
         connectionClosedWithoutAnswerFails();
         connectionEndingMidBodyFails();
         refusedConnectionFails();
@@ -114,7 +115,7 @@ public final class RawHttpClientTest {
                     new RawHttpClient.Header("accept", "application/json"));
             for (int i = 0; i < 2; i++) {
                 RawHttpClient.Answer answer =
-                        CLIENT.send("POST", server.url("/m_api/get_emp.php?x=1"), headers, JAVA_BASE64.encode(sent));
+                        send("POST", server.url("/m_api/get_emp.php?x=1"), headers, JAVA_BASE64.encode(sent));
                 check("POST answer status", answer.status == 200, "" + answer.status);
                 check("POST answer body", Arrays.equals(JAVA_BASE64.decode(answer.bodyBase64), bytes("{}")), answer.bodyBase64);
                 check("answer header listed", header(answer, "Content-Type").equals("application/json"), header(answer, "Content-Type"));
@@ -132,7 +133,7 @@ public final class RawHttpClientTest {
     private static void getSendsNoBody() throws Exception {
         Canned handler = new Canned(200, new String[][] {}, bytes("ok"));
         try (Server server = new Server(handler)) {
-            CLIENT.send("GET", server.url("/next"), new ArrayList<>(), null);
+            send("GET", server.url("/next"), new ArrayList<>(), null);
             Seen s = handler.seen.get(0);
             check("GET stays GET", "GET".equals(s.method), s.method);
             check("GET has no body", s.body.length == 0, "" + s.body.length);
@@ -142,7 +143,7 @@ public final class RawHttpClientTest {
     private static void redirectReturnedNotFollowed() throws Exception {
         Canned handler = new Canned(303, new String[][] {{"Location", "/elsewhere"}}, new byte[0]);
         try (Server server = new Server(handler)) {
-            RawHttpClient.Answer answer = CLIENT.send("POST", server.url("/m_api/mtg_attend.php"), new ArrayList<>(), JAVA_BASE64.encode(bytes("flag=2")));
+            RawHttpClient.Answer answer = send("POST", server.url("/m_api/mtg_attend.php"), new ArrayList<>(), JAVA_BASE64.encode(bytes("flag=2")));
             check("303 returned", answer.status == 303, "" + answer.status);
             check("Location handed back", header(answer, "Location").equals("/elsewhere"), header(answer, "Location"));
             check("redirect not followed", handler.seen.size() == 1, handler.seen.size() + " requests");
@@ -153,7 +154,7 @@ public final class RawHttpClientTest {
         byte[] jose = {'{', '"', 'n', '"', ':', '"', 'J', 'o', 's', (byte) 0xe9, '"', '}'};
         Canned handler = new Canned(200, new String[][] {{"Content-Type", "application/json; charset=iso-8859-1"}}, jose);
         try (Server server = new Server(handler)) {
-            RawHttpClient.Answer answer = CLIENT.send("GET", server.url("/"), new ArrayList<>(), null);
+            RawHttpClient.Answer answer = send("GET", server.url("/"), new ArrayList<>(), null);
             check("Latin-1 body byte for byte", Arrays.equals(jose, JAVA_BASE64.decode(answer.bodyBase64)), answer.bodyBase64);
         }
     }
@@ -162,7 +163,7 @@ public final class RawHttpClientTest {
         byte[] page = bytes("<html><body>Internal Server Error</body></html>");
         Canned handler = new Canned(500, new String[][] {{"Content-Type", "application/json"}}, page);
         try (Server server = new Server(handler)) {
-            RawHttpClient.Answer answer = CLIENT.send("POST", server.url("/"), new ArrayList<>(), JAVA_BASE64.encode(bytes("a=1")));
+            RawHttpClient.Answer answer = send("POST", server.url("/"), new ArrayList<>(), JAVA_BASE64.encode(bytes("a=1")));
             check("500 returned", answer.status == 500, "" + answer.status);
             check("500 body as bytes", Arrays.equals(page, JAVA_BASE64.decode(answer.bodyBase64)), answer.bodyBase64);
         }
@@ -171,7 +172,7 @@ public final class RawHttpClientTest {
     private static void emptyErrorAnswer() throws Exception {
         Canned handler = new Canned(404, new String[][] {}, new byte[0]);
         try (Server server = new Server(handler)) {
-            RawHttpClient.Answer answer = CLIENT.send("GET", server.url("/"), new ArrayList<>(), null);
+            RawHttpClient.Answer answer = send("GET", server.url("/"), new ArrayList<>(), null);
             check("404 without a body", answer.status == 404 && answer.bodyBase64.isEmpty(), answer.status + " " + answer.bodyBase64);
         }
     }
@@ -200,10 +201,34 @@ public final class RawHttpClientTest {
     private static void expectFailure(String name, String method, String url) {
         String body = method.equals("POST") ? JAVA_BASE64.encode(bytes("flag=3")) : null;
         try {
-            RawHttpClient.Answer answer = CLIENT.send(method, url, new ArrayList<>(), body);
+            RawHttpClient.Answer answer = send(method, url, new ArrayList<>(), body);
             check(name, false, "answered " + answer.status);
         } catch (IOException expected) {
             check(name, true, "");
+        }
+    }
+
+    /** The limit the checks run with, except where a check is about the limit itself. */
+    private static final int LIMIT = 1 << 20;
+
+    private static RawHttpClient.Answer send(String method, String url, List<RawHttpClient.Header> headers, String body)
+            throws IOException {
+        return CLIENT.send(method, url, headers, body, LIMIT);
+    }
+
+    private static void bodyUpToTheLimit() throws Exception {
+        byte[] big = new byte[40000];
+        Arrays.fill(big, (byte) 'x');
+        Canned handler = new Canned(200, new String[][] {}, big);
+        try (Server server = new Server(handler)) {
+            RawHttpClient.Answer answer = CLIENT.send("GET", server.url("/"), new ArrayList<>(), null, big.length);
+            check("a body of exactly the limit is read", JAVA_BASE64.decode(answer.bodyBase64).length == big.length, "");
+            try {
+                CLIENT.send("GET", server.url("/"), new ArrayList<>(), null, big.length - 1);
+                check("a body one byte over the limit fails", false, "answered");
+            } catch (IOException expected) {
+                check("a body one byte over the limit fails", expected.getMessage().contains("longer than 39999 bytes"), expected.getMessage());
+            }
         }
     }
 
