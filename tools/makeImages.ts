@@ -9,74 +9,14 @@
  *   circles; portrait, with nothing important near the edges, so that "cover" may crop it either way.
  * - tovi.jpg: the card's avatar, the mark on a light teal square that stays whole inside the circle crop.
  *
- * The mark is a teal rounded square with a white tick: the employee is present.
+ * The artwork itself (mark, word, logo) is drawn by ./artwork.ts.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logo, mark, run, type Step } from './artwork.ts';
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
-
-const TEAL = '#00796B';
-const INK = '#37474F';
-const FONT = 'DejaVu-Sans-Bold';
-
-/** ImageMagick 7 ships `magick`; 6 (Debian's) only `convert`. */
-function imageMagick(): string {
-  for (const cmd of ['magick', 'convert']) {
-    try {
-      execFileSync(cmd, ['-version'], { stdio: 'ignore' });
-      return cmd;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('ImageMagick not found: install it (Debian: apt-get install imagemagick)');
-}
-
-const IM = imageMagick();
-
-/** One ImageMagick operator with its arguments, kept together so that a command reads step by step. */
-type Step = string[];
-
-/** Runs one command; settings made inside ( ) stay there, as the sub-images below expect. */
-function run(...steps: Step[]): void {
-  execFileSync(IM, ['-respect-parentheses', ...steps.flat()], { stdio: 'inherit' });
-}
-
-/** A sub-image, built on its own and then added to the command's image list. */
-function group(...steps: Step[]): Step {
-  return ['(', ...steps.flat(), ')'];
-}
-
-/**
- * The mark, size x size on transparency. It is drawn four times larger and shrunk, which gives
- * smoother edges than drawing at the final size.
- */
-function mark(size: number): Step {
-  const s = size * 4;
-  const r = Math.round(s * 0.24);
-  const p = (fx: number, fy: number) => `${Math.round(s * fx)},${Math.round(s * fy)}`;
-  return group(
-    ['-size', `${s}x${s}`, 'xc:none'],
-    ['-fill', TEAL, '-draw', `roundrectangle 0,0 ${s - 1},${s - 1} ${r},${r}`],
-    ['-fill', 'none', '-stroke', 'white', '-strokewidth', String(Math.round(s * 0.11))],
-    [
-      '-draw',
-      `stroke-linecap round stroke-linejoin round polyline ${p(0.28, 0.53)} ${p(0.44, 0.68)} ${p(0.73, 0.37)}`,
-    ],
-    ['-resize', `${size}x${size}`],
-  );
-}
-
-/** The word "Tovi", trimmed to its ink so that it can be centred against the mark. */
-function word(pointSize: number): Step {
-  return group(
-    ['-background', 'none', '-fill', INK, '-font', FONT, '-pointsize', String(pointSize)],
-    ['label:Tovi', '-trim', '+repage'],
-  );
-}
 
 /** JPEG at quality 85, progressive, without metadata. 4:4:4 keeps small coloured shapes crisp. */
 function jpeg(sampling: '4:2:0' | '4:4:4'): Step {
@@ -85,13 +25,9 @@ function jpeg(sampling: '4:2:0' | '4:4:4'): Step {
 
 function makeLogo(file: string): void {
   run(
-    ['-background', 'none', '-gravity', 'center'],
-    mark(150),
-    group(['-size', '34x1', 'xc:none']),
-    word(118),
-    ['+append', '+repage'],
+    logo(1),
     // Pure white all round, so the picture has no visible edge on the white splash page.
-    ['-background', 'white', '-extent', '600x240', '+repage', '-flatten', '-alpha', 'off'],
+    ['-background', 'white', '-flatten', '-alpha', 'off'],
     jpeg('4:4:4'),
     [file],
   );
