@@ -1,7 +1,9 @@
 /**
  * Memory in Chromium: 20 cycles of scan, new dashboard, Back, Back, on the first dashboard, with a
- * fake camera. After each cycle every camera track the app was given must have ended, and the JS
- * heap is read after a forced garbage collection; the last cycle's heap is compared with the first's.
+ * fake camera. Live camera tracks are counted while the scanned dashboard shows and once Back has
+ * brought the scan page in front again (the scanner let the camera go when it handed over), and
+ * after each cycle; the JS heap is read after a forced garbage collection, and the last cycle's heap
+ * is compared with the first's.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,8 +12,9 @@ import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import { meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
 import {
-  backToFirstDashboard,
+  backToScanPage,
   fakeCameraArgs,
+  leaveScanPage,
   pressScan,
   scanRecorder,
   trackStates,
@@ -40,12 +43,16 @@ export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const browser = await launchBenchBrowser(fakeCameraArgs(video));
   const heaps: number[] = [];
   let liveTracksAfterCycles = 0;
+  // The most camera tracks live at once in any cycle, on the scanned dashboard and back on the scan page.
+  let liveOnDashboard = 0;
+  let liveOnScanPage = 0;
   let tracks = 0;
   let completed = 0;
   try {
     const { page, context } = await benchPage(browser, GRANTED);
     await context.addInitScript(scanRecorder);
     const cdp = await context.newCDPSession(page);
+    const live = async () => (await trackStates(page)).filter((s) => s === 'live').length;
     await page.goto(`${server.origin}/`);
     await waitForCard(page);
     // Past the card's own start-up work (its requests, the pages it fetches ahead).
@@ -57,7 +64,10 @@ export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       const t = await watching;
       if (t.shown === undefined)
         throw new Error(`cycle ${cycle + 1}: the new dashboard did not show the code`);
-      await backToFirstDashboard(page);
+      liveOnDashboard = Math.max(liveOnDashboard, await live());
+      await backToScanPage(page);
+      liveOnScanPage = Math.max(liveOnScanPage, await live());
+      await leaveScanPage(page);
       // A page that leaves plays its exit on a snapshot for 200 ms; let it go before weighing.
       await page.waitForTimeout(300);
       const states = await trackStates(page);
@@ -84,6 +94,20 @@ export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       samples: [last - first],
       target: { max: 5 },
       note: `heap after each cycle (MB): ${heaps.map((h) => h.toFixed(2)).join(' ')}`,
+    },
+    {
+      suite: SUITE,
+      name: 'Live camera tracks while the scanned dashboard shows (most in any cycle)',
+      unit: 'count',
+      samples: [liveOnDashboard],
+      target: { max: 0 },
+    },
+    {
+      suite: SUITE,
+      name: 'Live camera tracks after Back to the still scan page (most in any cycle)',
+      unit: 'count',
+      samples: [liveOnScanPage],
+      target: { max: 0 },
     },
     {
       suite: SUITE,

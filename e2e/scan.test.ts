@@ -12,15 +12,17 @@ import { writeFakeCameraVideo, type FakeCameraVideo } from '../tools/fakeCamera.
 import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
 import {
   CAMERA_RECORDER,
+  HAND_OVER_RECORDER,
   PERMISSION_LINE,
   cameraTracks,
   dashboards,
   fakeCameraArgs,
+  handOvers,
   openFirstCard,
   permissionLines,
   scanPage,
   scanPageInFront,
-  scanPicture,
+  scanStill,
   typeEmployee,
   unexpectedErrors,
 } from '../test/support/scan.ts';
@@ -75,6 +77,7 @@ afterAll(async () => {
 async function scanningContext(browser: Browser): Promise<GuardedContext> {
   const guarded = await guardedContext(browser, { permissions: ['camera', 'geolocation'], geolocation: POSITION });
   await guarded.context.addInitScript(CAMERA_RECORDER);
+  await guarded.context.addInitScript(HAND_OVER_RECORDER);
   return guarded;
 }
 
@@ -95,21 +98,23 @@ async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedC
 }
 
 describe('scanning a meeting code from the card', () => {
-  it('opens one dashboard with a QR code, number and name kept; Back shows the paused scan page, then the first card; the camera ends with the page', async () => {
+  it('opens one dashboard with a QR code, number and name kept, the camera off by then; Back shows the still scan page, then the first card', async () => {
     const guarded = await scanningContext(qrBrowser);
     const { page, context, foreignRequests, pageErrors, consoleLines } = guarded;
     const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
     expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
-    // The first dashboard and the one the scan opened, nothing more; the paused camera is still held.
+    // The first dashboard and the one the scan opened, nothing more; no camera track was live once
+    // the new dashboard was there, nor a frame later.
     expect(await dashboards(page).count()).toBe(2);
     expect(await scanPageInFront(page)).toBe(false);
-    expect(await cameraTracks(page)).toEqual(['live']);
+    expect(await handOvers(page)).toEqual([{ inserted: ['ended'], nextFrame: ['ended'] }]);
 
     await page.goBack();
     await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
     expect(await dashboards(page).count()).toBe(1);
-    expect(await scanPicture(page)).toMatchObject({ paused: true });
+    // What the camera last showed, the code on its card, in place of the live picture.
+    expect(await scanStill(page)).toEqual({ shown: true, ink: true, paper: true });
     // The code is still in front of the camera (the video loops), but the page reads no more.
     await page.waitForTimeout(1500);
     expect(await dashboards(page).count()).toBe(1);

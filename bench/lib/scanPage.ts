@@ -162,17 +162,27 @@ export async function waitForCard(page: Page, timeoutMs = 20_000): Promise<void>
 
 const SCAN_PAGE = 'section.shell-page[data-page="Scan"]:not(.shell-leave)';
 
-/**
- * From the dashboard a scan opened, the browser's Back twice: the new dashboard closes, then the
- * scan page, and the first dashboard is in front again.
- */
-export async function backToFirstDashboard(page: Page): Promise<void> {
+/** From the dashboard a scan opened, the browser's Back: the scan page is in front again. */
+export async function backToScanPage(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
   await page.waitForFunction(
     (scan) => document.querySelectorAll(`${scan} ~ section.shell-page:not(.shell-leave)`).length === 0,
     SCAN_PAGE,
     { timeout: 10_000, polling: 20 },
   );
+}
+
+/**
+ * From the dashboard a scan opened, the browser's Back twice: the new dashboard closes, then the
+ * scan page, and the first dashboard is in front again.
+ */
+export async function backToFirstDashboard(page: Page): Promise<void> {
+  await backToScanPage(page);
+  await leaveScanPage(page);
+}
+
+/** From the scan page, the browser's Back: the scan page has gone. */
+export async function leaveScanPage(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
   await page.waitForFunction((scan) => document.querySelectorAll(scan).length === 0, SCAN_PAGE, {
     timeout: 10_000,

@@ -10,6 +10,18 @@ import { ViewKey } from './viewKey';
 
 const qrCamera = (text: string) => paintedQrCamera(text);
 
+/** Whether a picture holds the code's black modules and its white card (a blank picture has neither). */
+function inkAndPaper(canvas: HTMLCanvasElement) {
+  const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  let ink = false;
+  let paper = false;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3]! === 255 && data[i]! < 40) ink = true;
+    if (data[i + 3]! === 255 && data[i]! > 220) paper = true;
+  }
+  return { ink, paper };
+}
+
 interface Seen {
   readonly events: string[];
   controller?: QRViewController;
@@ -58,12 +70,14 @@ describe('the camera scanner view', () => {
     expect(seen.events).toEqual(['ready', 'permission true', 'code QRCode MTG-2026-0042']);
     expect(services.camera.opens).toBe(1);
 
-    const video = page.getByLabelText('Camera picture').element() as HTMLVideoElement;
-    expect(video.paused).toBe(true);
-    expect(stream.getTracks().every((t) => t.readyState === 'live')).toBe(true);
+    // Handed over: the camera is off, and its last frame (the code on its card) stays on screen.
+    expect(stream.getTracks().map((t) => t.readyState)).toEqual(['ended']);
+    const still = page.getByLabelText('Last frame').element() as HTMLCanvasElement;
+    expect(still.checkVisibility()).toBe(true);
+    expect(inkAndPaper(still)).toEqual({ ink: true, paper: true });
 
     await seen.controller?.release();
-    expect(stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    const video = page.getByLabelText('Camera picture').element() as HTMLVideoElement;
     expect(video.srcObject).toBeNull();
   });
 

@@ -51,12 +51,14 @@ const decodeWhenLoaded = (pixels: Parameters<typeof decodeImage>[0]) =>
  */
 class ViewWiring implements PictureSink, FrameReader {
   private video: HTMLVideoElement | null = null;
+  private still: HTMLCanvasElement | null = null;
   private scanSide = 0;
   private permissionCallback: QRViewProps['onPermissionSet'] = () => undefined;
   private frames: FrameReader | undefined;
 
-  attach(video: HTMLVideoElement | null): void {
+  attach(video: HTMLVideoElement | null, still: HTMLCanvasElement | null): void {
     this.video = video;
+    this.still = still;
   }
 
   setScanSide(side: number): void {
@@ -77,8 +79,19 @@ class ViewWiring implements PictureSink, FrameReader {
     return this.video.play();
   }
 
-  pause(): void {
-    this.video?.pause();
+  /**
+   * Copies the video's current frame into the still canvas, which is laid out like the video (same
+   * box, same cover fit) and shown in its place while the scanner is paused.
+   */
+  keepStill(): void {
+    const { video, still } = this;
+    if (!video) return;
+    video.pause();
+    const context = still?.getContext('2d');
+    if (!still || !context || video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    still.width = video.videoWidth;
+    still.height = video.videoHeight;
+    context.drawImage(video, 0, 0);
   }
 
   clear(): void {
@@ -100,6 +113,7 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
   const services = useServices();
   const containerRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const stillRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [wiring] = useState(() => new ViewWiring());
   const [controller] = useState(() => {
@@ -147,12 +161,13 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
   useEffect(() => {
     if (begun.current) return;
     begun.current = true;
-    wiring.attach(videoRef.current);
+    wiring.attach(videoRef.current, stillRef.current);
     void loadWebDecoder();
     onQRViewCreated(controller);
     void controller.start();
   }, [wiring, controller, onQRViewCreated]);
   const cameraMissing = status === 'refused' || status === 'unavailable';
+  const still = status === 'paused';
   const { width, height } = size;
 
   return (
@@ -166,7 +181,13 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
         muted
         autoPlay
         aria-label="Camera picture"
-        style={{ ...fill, objectFit: 'cover', visibility: cameraMissing ? 'hidden' : 'visible' }}
+        style={{ ...fill, objectFit: 'cover', visibility: cameraMissing || still ? 'hidden' : 'visible' }}
+      />
+      <canvas
+        ref={stillRef}
+        hidden={!still}
+        aria-label="Last frame"
+        style={{ ...fill, objectFit: 'cover' }}
       />
       {width > 0 && height > 0 && !cameraMissing && (
         <svg

@@ -19,14 +19,17 @@ function fakeStream(trackCount = 1) {
 
 class FakePicture implements PictureSink {
   shown: MediaStream | null = null;
-  paused = false;
+  /** The stream whose frame was kept as a still, while it was still live. */
+  stillOf: MediaStream | null = null;
+  stillWhileLive = false;
   play = Promise.resolve();
   show(stream: MediaStream): Promise<void> {
     this.shown = stream;
     return this.play;
   }
-  pause(): void {
-    this.paused = true;
+  keepStill(): void {
+    this.stillOf = this.shown;
+    this.stillWhileLive = this.shown?.getTracks().every((t) => t.readyState === 'live') ?? false;
   }
   clear(): void {
     this.shown = null;
@@ -155,17 +158,25 @@ describe('the camera', () => {
     expect(s.controller.status).toBe('unavailable');
   });
 
-  it('paused: stops reading and freezes the picture, but keeps the camera', async () => {
+  it('paused: stops reading, keeps the last frame as a still and ends every track in the same turn', () => {
     const s = scanner();
-    await s.controller.start();
-    await s.controller.pauseCamera();
-    expect(s.reader.running).toBe(false);
-    expect(s.picture.paused).toBe(true);
-    expect(s.tracks.every((t) => t.readyState === 'live')).toBe(true);
-    expect(s.controller.status).toBe('paused');
+    return s.controller.start().then(() => {
+      void s.controller.pauseCamera();
+      // No await: the camera is off before the page that asked goes on to open the dashboard.
+      expect(s.reader.running).toBe(false);
+      expect(s.picture.stillOf).toBe(s.stream);
+      expect(s.picture.stillWhileLive).toBe(true);
+      expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+      expect(s.controller.status).toBe('paused');
+      // A camera let go on purpose is not a camera lost: no withdrawal is reported.
+      s.tracks[0]?.dispatchEvent(new Event('ended'));
+      s.camera.reportPermission(false);
+      expect(s.permissions).toEqual([true]);
+      expect(s.controller.status).toBe('paused');
+    });
   });
 
-  it('paused before the camera opened: holds it without reading', async () => {
+  it('paused before the camera opened: lets the stream go as soon as it arrives, never reading', async () => {
     const opening = deferred<MediaStream>();
     const s = scanner(() => opening.promise);
     const started = s.controller.start();
@@ -174,7 +185,9 @@ describe('the camera', () => {
     await started;
     await settle();
     expect(s.reader.running).toBe(false);
-    expect(s.picture.paused).toBe(true);
+    expect(s.picture.shown).toBeNull();
+    expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.permissions).toEqual([true]);
     expect(s.controller.status).toBe('paused');
   });
 

@@ -10,8 +10,11 @@ import { toCodeRecord, type CodeRecord } from './codeRecord';
 export interface PictureSink {
   /** Shows the stream's live picture; rejects when playback cannot start. */
   show(stream: MediaStream): Promise<void>;
-  /** Freezes the picture on its current frame. */
-  pause(): void;
+  /**
+   * Keeps the frame on screen as a still picture, so that the stream can be let go while the page
+   * still shows what the camera saw.
+   */
+  keepStill(): void;
   /** Lets go of the stream. */
   clear(): void;
 }
@@ -35,7 +38,7 @@ export interface QRViewControllerDeps {
 /**
  * - starting: asking for the camera;
  * - running: the picture shows and codes are read;
- * - paused: the picture is frozen, the camera still held, no codes read;
+ * - paused: no codes read; the camera is let go and its last frame stays on screen as a still;
  * - refused: the user or the system refused the camera;
  * - unavailable: no camera, a camera that cannot start, or one that went away;
  * - released: everything let go.
@@ -122,36 +125,40 @@ export class QRViewController {
       }
       return;
     }
-    if (this.ended) {
-      // The page went while the camera was being opened: let it go at once.
+    if (this.ended || this.paused) {
+      // The page went, or handed over, while the camera was being opened: let it go at once.
       for (const track of stream.getTracks()) track.stop();
+      // Handed over: the camera was granted all the same, and the page hears it.
+      if (!this.ended) this.setPermission(true);
       return;
     }
     this.stream = stream;
     for (const track of stream.getTracks()) track.addEventListener('ended', this.onTrackEnded);
-    this.setStatus(this.paused ? 'paused' : 'running');
+    this.setStatus('running');
     this.setPermission(true);
     if (this.ended || this.stream !== stream) return;
-    this.deps.picture.show(stream).then(
-      () => {
-        if (this.paused && this.stream === stream) this.deps.picture.pause();
-      },
-      (error: unknown) => {
-        // Pausing or releasing during start-up interrupts playback on purpose.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-        if (this.stream === stream) this.loseCamera('unavailable');
-      },
-    );
-    if (!this.paused) this.deps.reader.start((r) => this.report(r));
+    this.deps.picture.show(stream).catch((error: unknown) => {
+      // Pausing or releasing during start-up interrupts playback on purpose.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (this.stream === stream) this.loseCamera('unavailable');
+    });
+    if (this.stream === stream) this.deps.reader.start((r) => this.report(r));
   }
 
-  /** Stops reading codes and freezes the picture; the camera stays held. */
+  /**
+   * Stops reading codes and lets the camera go at once, keeping its last frame on screen: a paused
+   * scanner is never resumed, so holding the camera would only keep its light on and drain the
+   * battery under the dashboard that the code opened.
+   */
   async pauseCamera(): Promise<void> {
     if (this.ended || this.paused) return;
     this.paused = true;
     this.deps.reader.stop();
-    if (this.stream) this.deps.picture.pause();
-    if (this.currentStatus === 'running') this.setStatus('paused');
+    if (this.stream) {
+      this.deps.picture.keepStill();
+      this.dropStream();
+    }
+    if (this.currentStatus === 'running' || this.currentStatus === 'starting') this.setStatus('paused');
   }
 
   /** Stops every camera track, ends the code events and lets go of every listener. Nothing works after it. */

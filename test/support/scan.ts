@@ -77,6 +77,49 @@ export async function scanPicture(page: Page): Promise<{ paused: boolean; hasFra
   })()`);
 }
 
+/**
+ * The scan page's still picture (the camera's last frame, kept when it handed over): whether it is
+ * shown in place of the video, and whether it holds the code's dark ink and its light card.
+ */
+export async function scanStill(page: Page): Promise<{ shown: boolean; ink: boolean; paper: boolean } | null> {
+  return page.evaluate<{ shown: boolean; ink: boolean; paper: boolean } | null>(`(() => {
+    const still = document.querySelector(${JSON.stringify(SCAN_PAGE + ' canvas[aria-label="Last frame"]')});
+    if (!still) return null;
+    const { data } = still.getContext('2d').getImageData(0, 0, still.width, still.height);
+    let ink = false;
+    let paper = false;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] === 255 && data[i] < 60) ink = true;
+      if (data[i + 3] === 255 && data[i] > 200) paper = true;
+    }
+    return { shown: still.checkVisibility({ visibilityProperty: true }), ink, paper };
+  })()`);
+}
+
+/**
+ * Page script: when a dashboard opened by a scan first enters the page, notes the camera tracks'
+ * states right then and again at the next frame, in window.__handOver.
+ */
+export const HAND_OVER_RECORDER = `(() => {
+  window.__handOver = [];
+  const seen = new WeakSet();
+  const tracks = () => (window.__cameraStreams || []).flatMap((s) => s.getTracks().map((t) => t.readyState));
+  new MutationObserver(() => {
+    for (const section of document.querySelectorAll('section.shell-page[data-page="Scan"] ~ section.shell-page[data-page="Dashboard"]')) {
+      if (seen.has(section)) continue;
+      seen.add(section);
+      const entry = { inserted: tracks(), nextFrame: null };
+      window.__handOver.push(entry);
+      requestAnimationFrame(() => { entry.nextFrame = tracks(); });
+    }
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+/** What HAND_OVER_RECORDER noted, one entry per dashboard a scan opened. */
+export async function handOvers(page: Page): Promise<{ inserted: string[]; nextFrame: string[] | null }[]> {
+  return page.evaluate(`window.__handOver || []`);
+}
+
 /** The fields and buttons of the card that is in front, found by their names. */
 export function card(page: Page) {
   return {
