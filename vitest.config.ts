@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          // One line when the PostgreSQL tests are skipped, saying how to run them.
+          globalSetup: ['server/test/testDatabaseNotice.ts'],
         },
       },
       {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { nameLookupRequest } from '../src/attendance/requests.ts';
-import { DATABASE_FILE } from '../server/db.ts';
+import { DATABASE_FILE } from '../server/store/sqlite.ts';
 import type { BenchContext } from './lib/context.ts';
 import type { PresenceLoadResult } from './lib/presenceLoad.ts';
 import {

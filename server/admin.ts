@@ -4,7 +4,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Meeting, PresenceRow, Repository } from './db';
+import type { Meeting, PresenceRow, Store } from './store/store';
 import { formatInstant } from './validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -73,7 +73,7 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
     .send(JSON.stringify(body));
 }
 
-export function registerAdmin(app: FastifyInstance, repo: Repository, token: string): void {
+export function registerAdmin(app: FastifyInstance, store: Store, token: string): void {
   const expected = digest(token);
 
   app.register(async (admin) => {
@@ -94,11 +94,11 @@ export function registerAdmin(app: FastifyInstance, repo: Repository, token: str
         if (csv === undefined) {
           return sendJson(reply, 400, { statusCode: '400', message: 'The format must be "json" or "csv".' });
         }
-        const meeting = repo.meeting(request.params.code);
+        const meeting = await store.meeting(request.params.code);
         if (!meeting) {
           return sendJson(reply, 404, { statusCode: '404', message: 'No meeting has this code.' });
         }
-        const rows = repo.presences(meeting.id);
+        const rows = await store.presences(meeting.id);
         reply.header('cache-control', 'no-store');
         if (csv) {
           const name = `presences-${meeting.code.replace(/[^A-Za-z0-9_-]/g, '_')}.csv`;

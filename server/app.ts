@@ -12,15 +12,14 @@ import Fastify, {
 } from 'fastify';
 import { registerAdmin } from './admin';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence, type Answer } from './attendance';
-import { PROJECT_ROOT, PresenceWriter, Repository, openDatabase, type Db, type Synchronous } from './db';
 import { parseForm } from './form';
+import { PROJECT_ROOT } from './paths';
+import type { Store } from './store/store';
 import { registerWebApp, setPageHeaders } from './web';
 
 export interface ServerOptions {
-  /** A database file (created when missing, ":memory:" for none), or a database already open. */
-  readonly database: string | Db;
-  /** For a database opened from a file name; see `openDatabase`. */
-  readonly synchronous?: Synchronous;
+  /** Where employees, meetings and presences are kept; its opener closes it. */
+  readonly store: Store;
   /** The folder of the built web app; `dist/` in the project by default; false: serve none. */
   readonly webRoot?: string | false;
   /** The bearer token of the admin routes; undefined or "": the admin routes are off. */
@@ -36,6 +35,18 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 4096;
+
+export const HEALTH_PATH = '/healthz';
+/** A database slower than this to answer the health check counts as unreachable. */
+const HEALTH_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_A_FORM = 'The request must be a form (application/x-www-form-urlencoded, UTF-8).';
@@ -90,11 +101,7 @@ class RequestLines extends LogController {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const ownDb = typeof options.database === 'string';
-  const db =
-    typeof options.database === 'string' ? openDatabase(options.database, options) : options.database;
-  const repo = new Repository(db);
-  const writer = new PresenceWriter(repo);
+  const store = options.store;
   const now = options.now ?? Date.now;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
@@ -103,7 +110,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logController: new RequestLines(options.logRequests !== false),
     bodyLimit,
   });
-  if (ownDb) app.addHook('onClose', async () => db.close());
 
   // Only forms are read, as raw bytes, so that their decoding stays strict (see form.ts).
   app.removeAllContentTypeParsers();
@@ -160,10 +166,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       handler: async () => undefined,
     });
   };
-  route(LOOKUP_PATH, (fields) => lookup(fields, repo));
-  route(PRESENCE_PATH, (fields) => presence(fields, repo, writer, now()));
+  route(LOOKUP_PATH, (fields) => lookup(fields, store));
+  route(PRESENCE_PATH, (fields) => presence(fields, store, now()));
 
-  if (options.adminToken) registerAdmin(app, repo, options.adminToken);
+  // For a load balancer: 200 while this instance can reach its database, 503 when it cannot.
+  app.get(HEALTH_PATH, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await withTimeout(store.ping(), HEALTH_TIMEOUT_MS);
+      return send(reply, { status: 200, body: { statusCode: '200', message: 'The database is reachable.' } });
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: the database cannot be reached');
+      return send(reply, { status: 503, body: { statusCode: '503', message: 'The database cannot be reached.' } });
+    }
+  });
+
+  if (options.adminToken) registerAdmin(app, store, options.adminToken);
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
   if (webRoot !== false) registerWebApp(app, webRoot);

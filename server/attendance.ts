@@ -10,7 +10,7 @@
  * A request whose flag cannot be read gets {"statusCode", "message"} (plus empty "emp_no" and "name"
  * at the lookups' address).
  */
-import type { PresenceWriter, Repository } from './db';
+import type { Store } from './store/store';
 import { LIMITS, formatForPerson, distanceMetres, parsePosition } from './validation';
 
 export const LOOKUP_PATH = '/m_api/mtg_attend.php';
@@ -57,13 +57,13 @@ const PRESENCE = {
   puid: ['device identifier', LIMITS.deviceId],
 } as const;
 
-export function lookup(fields: Fields, repo: Repository): Answer {
+export async function lookup(fields: Fields, store: Store): Promise<Answer> {
   const flag = fields.get('flag');
   if (flag === '1') {
     const got = read(fields, DEVICE_LOOKUP);
     if ('problem' in got) return badRequest(LOOKUP_PATH, 400, got.problem);
     const deviceId = got.values.device_id;
-    const employee = deviceId === '' ? undefined : repo.employeeByDevice(deviceId);
+    const employee = deviceId === '' ? undefined : await store.employeeByDevice(deviceId);
     return employee
       ? { status: 200, body: { emp_no: employee.emp_no, name: employee.name } }
       : { status: 404, body: { emp_no: '', name: '' } };
@@ -73,7 +73,7 @@ export function lookup(fields: Fields, repo: Repository): Answer {
     if ('problem' in got) return { status: 400, body: got.problem };
     const empNo = got.values.emp_no;
     if (empNo === '') return { status: 400, body: 'Please enter an Employee No' };
-    const employee = repo.employee(empNo);
+    const employee = await store.employee(empNo);
     return employee
       ? { status: 200, body: employee.name }
       : { status: 404, body: 'No employee has this number' };
@@ -97,8 +97,7 @@ function distanceText(metres: number): string {
 
 export async function presence(
   fields: Fields,
-  repo: Repository,
-  writer: PresenceWriter,
+  store: Store,
   now: number,
 ): Promise<Answer> {
   const flag = fields.get('flag');
@@ -111,9 +110,9 @@ export async function presence(
   const position = parsePosition(lat, long);
   if (position.kind === 'invalid') return refuse(400, position.reason);
 
-  const employee = repo.employee(empNo);
+  const employee = await store.employee(empNo);
   if (!employee) return refuse(404, `Employee No ${empNo} is not known. Please check the number.`);
-  const meeting = repo.meeting(code);
+  const meeting = await store.meeting(code);
   if (!meeting) return refuse(404, `Meeting code ${code} is not known. Please check the code.`);
 
   const title = `"${meeting.title}"`;
@@ -147,7 +146,7 @@ export async function presence(
     }
   }
 
-  const added = await writer.add({
+  const added = await store.addPresence({
     meetingId: meeting.id,
     empNo: employee.emp_no,
     deviceId: deviceId,
@@ -156,7 +155,7 @@ export async function presence(
     receivedAt: now,
   });
   if (!added) {
-    const first = repo.presenceTimeOf(meeting.id, employee.emp_no);
+    const first = await store.presenceTimeOf(meeting.id, employee.emp_no);
     const when = first === undefined ? '' : ` at ${formatForPerson(first)}`;
     return refuse(409, `${employee.name}, your presence at ${title} was already recorded${when}.`);
   }

@@ -1,12 +1,17 @@
 /**
  * The command-line tool of the reference server: adds employees and meetings and lists them, in the
- * database under DATA_DIR (the server may be running meanwhile).
- * Exit codes: 0 done, 1 refused by the database (a number or code already taken), 2 usage error.
+ * server's database: PostgreSQL when DATABASE_URL names one, otherwise the file under DATA_DIR (the
+ * server may be running meanwhile).
+ * Exit codes: 0 done, 1 refused by the database (a number or code already taken) or no database to
+ * be opened, 2 usage error.
  */
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DATABASE_FILE, DuplicateError, Repository, dataDir, openDatabase } from './db';
+import { dataDir } from './paths';
+import { openStore } from './store/open';
+import { DATABASE_FILE } from './store/sqlite';
+import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
 import {
   checkEmployee,
@@ -30,7 +35,8 @@ Commands:
   list
       The employees and meetings in the database.
 
-The database is ${DATABASE_FILE} in DATA_DIR (default: data/ in the project).`;
+The database is PostgreSQL's when DATABASE_URL is set (postgres://...), otherwise
+${DATABASE_FILE} in DATA_DIR (default: data/ in the project).`;
 
 class UsageError extends Error {}
 
@@ -104,8 +110,13 @@ function meetingFrom(args: string[]): MeetingRecord {
   return record;
 }
 
-/** Runs one command; returns the exit code. Output goes to `out`, problems to `err`. */
-export function run(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+/** Runs one command; resolves with the exit code. Output goes to `out`, problems to `err`. */
+export async function run(
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [command, ...args] = argv;
   try {
     if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -120,20 +131,25 @@ export function run(argv: string[], out: (line: string) => void, err: (line: str
     const employee = command === 'add-employee' ? employeeFrom(args) : undefined;
     const meeting = command === 'add-meeting' ? meetingFrom(args) : undefined;
 
-    const db = openDatabase(join(dataDir(), DATABASE_FILE));
+    let store;
     try {
-      const repo = new Repository(db);
+      store = await openStore({ databaseUrl: env.DATABASE_URL, dataDir: dataDir(env) });
+    } catch (error) {
+      err(`Cannot open the database: ${(error as Error).message}`);
+      return 1;
+    }
+    try {
       if (employee) {
-        repo.addEmployee(employee);
+        await store.addEmployee(employee);
         out(`Added employee ${employee.empNo}: ${employee.name}`);
       } else if (meeting) {
-        repo.addMeeting(meeting);
+        await store.addMeeting(meeting);
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
-        for (const line of summaryLines(repo)) out(line);
+        for (const line of await summaryLines(store)) out(line);
       }
     } finally {
-      db.close();
+      await store.close();
     }
     return 0;
   } catch (error) {
@@ -151,5 +167,5 @@ export function run(argv: string[], out: (line: string) => void, err: (line: str
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = run(process.argv.slice(2), console.log, console.error);
+  process.exitCode = await run(process.argv.slice(2), console.log, console.error);
 }

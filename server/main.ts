@@ -2,10 +2,12 @@
  * Starts the reference attendance server. Settings come from the environment (see README.md);
  * `--seed` (or `--seed=FILE`) loads the demo data into an empty database first.
  */
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { buildServer } from './app';
-import { DATABASE_FILE, Repository, dataDir, openDatabase, type Db, type Synchronous } from './db';
-import { DEFAULT_SEED_FILE, loadSeedIfEmpty, readSeed } from './seed';
+import { dataDir } from './paths';
+import { DEFAULT_SEED_FILE, readSeed } from './seed';
+import { openStore } from './store/open';
+import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
 
 function fail(message: string): never {
@@ -34,35 +36,45 @@ async function main(): Promise<void> {
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
   if (unknown.length > 0) fail(`unknown argument ${unknown[0]}; the only one is --seed[=FILE].`);
 
-  const file = join(dataDir(), DATABASE_FILE);
-  let db: Db;
+  const databaseUrl = setting('DATABASE_URL');
+  const poolSize = Number(setting('DB_POOL_SIZE') ?? 10);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
+    fail(`DB_POOL_SIZE must be a number of connections from 1 to 1000, not "${setting('DB_POOL_SIZE')}".`);
+
+  let store: Store;
   try {
-    db = openDatabase(file, { synchronous: synchronous as Synchronous });
+    store = await openStore({
+      databaseUrl,
+      dataDir: dataDir(),
+      synchronous: synchronous as Synchronous,
+      poolSize,
+    });
   } catch (error) {
-    fail(`cannot open the database ${file}: ${(error as Error).message}`);
+    fail(`cannot open the database: ${(error as Error).message}`);
   }
-  const repo = new Repository(db);
   let seedNote = '';
-  if (seedArg) {
-    const seedFile = seedArg === '--seed' ? DEFAULT_SEED_FILE : resolve(seedArg.slice('--seed='.length));
-    try {
-      seedNote = loadSeedIfEmpty(repo, readSeed(seedFile))
+  let summary: string[] = [];
+  try {
+    if (seedArg) {
+      const seedFile = seedArg === '--seed' ? DEFAULT_SEED_FILE : resolve(seedArg.slice('--seed='.length));
+      seedNote = (await store.loadSeedIfEmpty(readSeed(seedFile)))
         ? ` (demo data loaded from ${seedFile})`
         : ' (it already holds data: the demo data was not loaded)';
-    } catch (error) {
-      db.close();
-      fail((error as Error).message);
     }
+    summary = await summaryLines(store, 10);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    fail((error as Error).message);
   }
 
   const app = buildServer({
-    database: db,
+    store,
     adminToken,
     ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
     logger: logLevel === 'silent' ? false : { level: logLevel },
     logRequests,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   let address: string;
   try {
@@ -74,8 +86,8 @@ async function main(): Promise<void> {
 
   const lines = [
     `Attendance server: ${address}`,
-    `Database: ${file}${seedNote}`,
-    ...summaryLines(repo, 10),
+    `Database: ${store.engine === 'postgres' ? 'PostgreSQL ' : ''}${store.location}${seedNote}`,
+    ...summary,
     adminToken
       ? `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`
       : 'Reports: off (set ADMIN_TOKEN to turn them on)',

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Repository } from './db';
+import type { Seed } from './store/store';
 import {
   checkEmployee,
   checkMeeting,
@@ -19,10 +19,7 @@ import {
 
 export const DEFAULT_SEED_FILE = join(dirname(fileURLToPath(import.meta.url)), 'seed.json');
 
-export interface Seed {
-  readonly employees: readonly EmployeeRecord[];
-  readonly meetings: readonly MeetingRecord[];
-}
+export type { Seed };
 
 export class SeedError extends Error {}
 
@@ -111,17 +108,4 @@ export function readSeed(file: string): Seed {
   } catch (error) {
     throw new SeedError(`${file}: ${(error as Error).message}`);
   }
-}
-
-/** Loads the seed in one transaction, only into a database without employees, meetings or presences. */
-export function loadSeedIfEmpty(repo: Repository, seed: Seed): boolean {
-  return repo.db
-    .transaction(() => {
-      const counts = repo.count();
-      if (counts.employees + counts.meetings + counts.presences > 0) return false;
-      for (const e of seed.employees) repo.addEmployee(e);
-      for (const m of seed.meetings) repo.addMeeting(m);
-      return true;
-    })
-    .immediate();
 }

@@ -1,5 +1,5 @@
 /** What is in the database, as lines for a person: printed at start and by the command-line tool. */
-import type { Meeting, Repository } from './db';
+import type { Meeting, Store } from './store/store';
 import { formatForPerson } from './validation';
 
 export function describeMeeting(m: Meeting): string {
@@ -16,15 +16,15 @@ export function describeMeeting(m: Meeting): string {
 }
 
 /** Employees and meetings, `limit` of each at most (the rest counted). */
-export function summaryLines(repo: Repository, limit = Infinity): string[] {
+export async function summaryLines(store: Store, limit = Infinity): Promise<string[]> {
   const lines: string[] = [];
-  const employees = repo.employees();
+  const employees = await store.employees();
   lines.push(`Employees (${employees.length}): Employee No, name`);
   for (const e of employees.slice(0, limit)) {
     lines.push(`  ${e.emp_no.padEnd(10)}${e.name}${e.device_id === null ? '' : `  (device ${e.device_id})`}`);
   }
   if (employees.length > limit) lines.push(`  ... and ${employees.length - limit} more`);
-  const meetings = repo.meetings();
+  const meetings = await store.meetings();
   lines.push(`Meetings (${meetings.length}): Meeting Code, title`);
   for (const m of meetings.slice(0, limit)) {
     lines.push(`  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m)}; ${m.presences} present)`);

@@ -409,3 +409,21 @@ describe('a failure inside the server', () => {
     });
   });
 });
+
+describe('the health check', () => {
+  it('answers 200 while the database is reachable and 503 once it is not, never cached', async () => {
+    const up = await s.app.inject({ method: 'GET', url: '/healthz' });
+    expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([
+      200,
+      { statusCode: '200', message: 'The database is reachable.' },
+      'no-store',
+    ]);
+    s.db.close();
+    const down = await s.app.inject({ method: 'GET', url: '/healthz' });
+    expect([down.statusCode, down.json(), down.headers['cache-control']]).toEqual([
+      503,
+      { statusCode: '503', message: 'The database cannot be reached.' },
+      'no-store',
+    ]);
+  });
+});

@@ -4,67 +4,66 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli';
-import { DATABASE_FILE, PROJECT_ROOT, Repository, openDatabase } from '../db';
+import { PROJECT_ROOT } from '../paths';
+import { DATABASE_FILE, openSqliteStore, type Repository } from '../store/sqlite';
 
 let dir: string;
-let saved: string | undefined;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'attendance-cli-'));
-  saved = process.env.DATA_DIR;
-  process.env.DATA_DIR = join(dir, 'data');
 });
 afterEach(() => {
-  if (saved === undefined) delete process.env.DATA_DIR;
-  else process.env.DATA_DIR = saved;
   rmSync(dir, { recursive: true, force: true });
 });
 
-function cli(...argv: string[]) {
+async function cli(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = run(
+  const code = await run(
     argv,
     (l) => out.push(l),
     (l) => err.push(l),
+    { DATA_DIR: join(dir, 'data') },
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 function stored<T>(read: (repo: Repository) => T): T {
-  const db = openDatabase(join(dir, 'data', DATABASE_FILE));
+  const store = openSqliteStore(join(dir, 'data', DATABASE_FILE));
   try {
-    return read(new Repository(db));
+    return read(store.repo);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 
 describe('the command-line tool', () => {
-  it('adds employees and meetings and lists them', () => {
+  it('adds employees and meetings and lists them', async () => {
     expect(
-      cli('add-employee', '--no', '45678901', '--name', 'Åsa Öberg', '--device', 'phone-9'),
+      await cli('add-employee', '--no', '45678901', '--name', 'Åsa Öberg', '--device', 'phone-9'),
     ).toMatchObject({
       code: 0,
       out: 'Added employee 45678901: Åsa Öberg',
     });
-    expect(cli('add-meeting', '--code', '2025001', '--title', 'Kick-off').code).toBe(0);
+    expect((await cli('add-meeting', '--code', '2025001', '--title', 'Kick-off')).code).toBe(0);
     expect(
-      cli(
-        'add-meeting',
-        '--code',
-        '2025002',
-        '--title',
-        'On site',
-        '--lat',
-        '19.076',
-        '--lng',
-        '72.8777',
-        '--radius',
-        '250',
-        '--from',
-        '2025-03-01T09:00:00+05:30',
-        '--to',
-        '2025-03-01T17:00:00+05:30',
+      (
+        await cli(
+          'add-meeting',
+          '--code',
+          '2025002',
+          '--title',
+          'On site',
+          '--lat',
+          '19.076',
+          '--lng',
+          '72.8777',
+          '--radius',
+          '250',
+          '--from',
+          '2025-03-01T09:00:00+05:30',
+          '--to',
+          '2025-03-01T17:00:00+05:30',
+        )
       ).code,
     ).toBe(0);
     expect(stored((r) => r.employeeByDevice('phone-9'))).toEqual({ emp_no: '45678901', name: 'Åsa Öberg' });
@@ -75,21 +74,21 @@ describe('the command-line tool', () => {
       opens_at: Date.UTC(2025, 2, 1, 3, 30),
       closes_at: Date.UTC(2025, 2, 1, 11, 30),
     });
-    const list = cli('list');
+    const list = await cli('list');
     expect(list.code).toBe(0);
     expect(list.out).toContain('45678901  Åsa Öberg  (device phone-9)');
     expect(list.out).toContain('2025001   Kick-off  (always open, anywhere; 0 present)');
     expect(list.out).toContain('within 250 m of 19.076, 72.8777');
   });
 
-  it('refuses a number or a code already taken with exit code 1', () => {
-    cli('add-employee', '--no', '45678901', '--name', 'A');
-    expect(cli('add-employee', '--no', '45678901', '--name', 'B')).toMatchObject({
+  it('refuses a number or a code already taken with exit code 1', async () => {
+    await cli('add-employee', '--no', '45678901', '--name', 'A');
+    expect(await cli('add-employee', '--no', '45678901', '--name', 'B')).toMatchObject({
       code: 1,
       err: 'Employee number 45678901 is already taken.',
     });
-    cli('add-meeting', '--code', '1', '--title', 'A');
-    expect(cli('add-meeting', '--code', '1', '--title', 'B').code).toBe(1);
+    await cli('add-meeting', '--code', '1', '--title', 'A');
+    expect((await cli('add-meeting', '--code', '1', '--title', 'B')).code).toBe(1);
   });
 
   it.each([
@@ -119,20 +118,24 @@ describe('the command-line tool', () => {
       ],
     ],
     [['list', '--all']],
-  ])('answers %j with usage and exit code 2, creating nothing', (argv) => {
-    const r = cli(...argv);
+  ])('answers %j with usage and exit code 2, creating nothing', async (argv) => {
+    const r = await cli(...argv);
     expect(r.code).toBe(2);
     expect(r.err).toContain('Usage: npm run server --');
     expect(existsSync(join(dir, 'data'))).toBe(false);
   });
 
-  it('prints its usage on help with exit code 0', () => {
-    expect(cli('help')).toMatchObject({ code: 0, out: expect.stringContaining('add-employee --no NUMBER') });
+  it('prints its usage on help with exit code 0', async () => {
+    expect(await cli('help')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('add-employee --no NUMBER'),
+    });
   });
 
   it('runs as a command with the exit codes', () => {
     const tsx = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
-    const env = { ...process.env, DATA_DIR: join(dir, 'data') };
+    const { DATABASE_URL: _ignored, ...inherited } = process.env;
+    const env = { ...inherited, DATA_DIR: join(dir, 'data') };
     const usage = spawnSync(tsx, ['server/cli.ts', 'add-employee'], {
       cwd: PROJECT_ROOT,
       env,

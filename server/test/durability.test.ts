@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db';
+import { DATABASE_FILE } from '../store/sqlite';
 import { APP_HEADERS, PRESENCE_PATH, encodeForm, startServerProcess, type ServerProcess } from './support';
 
 const EMPLOYEES = 300;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { Repository, openDatabase } from '../db';
+import { openSqliteStore, type Repository } from '../store/sqlite';
 import { CONTENT_SECURITY_POLICY, NOT_BUILT_MESSAGE } from '../web';
-import { APP_HEADERS, LOOKUP_PATH, PRESENCE_PATH, addFixtures, encodeForm } from './support';
+import { APP_HEADERS, FIXTURES, LOOKUP_PATH, PRESENCE_PATH, encodeForm } from './support';
 
 let dir: string;
 let base: string;
@@ -25,11 +25,11 @@ beforeAll(async () => {
   writeFileSync(join(web, 'assets', 'style.css'), 'body{}');
   writeFileSync(join(web, 'assets', 'reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(web, 'assets', 'logo.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
-  const db = openDatabase(join(dir, 'data', 'attendance.sqlite'));
-  repo = new Repository(db);
-  addFixtures(repo);
-  app = buildServer({ database: db, webRoot: web });
-  app.addHook('onClose', async () => db.close());
+  const store = openSqliteStore(join(dir, 'data', 'attendance.sqlite'));
+  repo = store.repo;
+  repo.loadSeedIfEmpty(FIXTURES);
+  app = buildServer({ store, webRoot: web });
+  app.addHook('onClose', async () => store.close());
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -183,14 +183,14 @@ describe('over HTTP', () => {
 
 describe('without a built web app', () => {
   it('says at "/" how to build it', async () => {
-    const db = openDatabase(':memory:');
-    const bare = buildServer({ database: db, webRoot: join(dir, 'no-such-folder') });
+    const store = openSqliteStore(':memory:');
+    const bare = buildServer({ store, webRoot: join(dir, 'no-such-folder') });
     const res = await bare.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).toBe(NOT_BUILT_MESSAGE);
     expect(res.body).toContain('npm run build');
     await bare.close();
-    db.close();
+    await store.close();
   });
 });

@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { buildServer, type ServerOptions } from '../app';
 import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance';
-import { PROJECT_ROOT, Repository, openDatabase, type Db } from '../db';
+import { PROJECT_ROOT } from '../paths';
+import { openSqliteStore, type Db, type Repository, type SqliteStore } from '../store/sqlite';
+import type { Seed } from '../store/store';
 import { parseInstant } from '../validation';
 
 /** The headers that the app sends. */
@@ -29,43 +31,43 @@ export function encodeForm(pairs: readonly (readonly [string, string])[]): strin
 
 export const NOW = parseInstant('2025-03-10T10:00:00Z')!;
 
-/** The data the tests rely on. */
-export function addFixtures(repo: Repository): void {
-  repo.addEmployee({ empNo: '12345678', name: 'Zoë Müller', deviceId: null });
-  repo.addEmployee({ empNo: '23456789', name: 'José Ñúñez', deviceId: null });
-  repo.addEmployee({ empNo: '34567890', name: 'Siddharth Śarmā', deviceId: 'device-ABC-123' });
-  repo.addMeeting({
-    code: '2024001',
-    title: 'Weekly team meeting',
-    place: null,
-    opensAt: null,
-    closesAt: null,
-  });
-  repo.addMeeting({
-    code: '2024002',
-    title: 'Site briefing',
-    place: { latitude: 19.076, longitude: 72.8777, radiusM: 500 },
-    opensAt: null,
-    closesAt: null,
-  });
-  repo.addMeeting({
-    code: '2024003',
-    title: 'Annual review',
-    place: null,
-    opensAt: parseInstant('2025-03-01T09:00:00Z')!,
-    closesAt: parseInstant('2025-03-01T12:00:00Z')!,
-  });
-  repo.addMeeting({
-    code: '2024004',
-    title: 'Planning day',
-    place: null,
-    opensAt: parseInstant('2025-04-01T09:00:00Z')!,
-    closesAt: null,
-  });
-}
+/** The data the tests rely on: load it with `loadSeedIfEmpty` into a store of either engine. */
+export const FIXTURES: Seed = {
+  employees: [
+    { empNo: '12345678', name: 'Zoë Müller', deviceId: null },
+    { empNo: '23456789', name: 'José Ñúñez', deviceId: null },
+    { empNo: '34567890', name: 'Siddharth Śarmā', deviceId: 'device-ABC-123' },
+  ],
+  meetings: [
+    { code: '2024001', title: 'Weekly team meeting', place: null, opensAt: null, closesAt: null },
+    {
+      code: '2024002',
+      title: 'Site briefing',
+      place: { latitude: 19.076, longitude: 72.8777, radiusM: 500 },
+      opensAt: null,
+      closesAt: null,
+    },
+    {
+      code: '2024003',
+      title: 'Annual review',
+      place: null,
+      opensAt: parseInstant('2025-03-01T09:00:00Z')!,
+      closesAt: parseInstant('2025-03-01T12:00:00Z')!,
+    },
+    {
+      code: '2024004',
+      title: 'Planning day',
+      place: null,
+      opensAt: parseInstant('2025-04-01T09:00:00Z')!,
+      closesAt: null,
+    },
+  ],
+};
 
 export interface TestServer {
   readonly app: ReturnType<typeof buildServer>;
+  readonly store: SqliteStore;
+  /** The store's SQLite connection and its synchronous statements, for the tests' own checks. */
   readonly db: Db;
   readonly repo: Repository;
   readonly logs: string[];
@@ -81,11 +83,11 @@ export interface TestServer {
   presenceCount(): number;
 }
 
-/** A server on an in-memory database with the fixtures, logging into `logs`. */
+/** A server on an in-memory SQLite database with the fixtures, logging into `logs`. */
 export function testServer(options: Partial<ServerOptions> = {}): TestServer {
-  const db = openDatabase(':memory:');
-  const repo = new Repository(db);
-  addFixtures(repo);
+  const store = openSqliteStore(':memory:');
+  const { db, repo } = store;
+  repo.loadSeedIfEmpty(FIXTURES);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -94,13 +96,13 @@ export function testServer(options: Partial<ServerOptions> = {}): TestServer {
     },
   });
   const app = buildServer({
-    database: db,
+    store,
     webRoot: false,
     now: () => NOW,
     logger: { level: 'info', stream },
     ...options,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
   const post: TestServer['post'] = async (path, body, headers = APP_HEADERS) => {
     const payload = typeof body === 'string' || Buffer.isBuffer(body) ? body : encodeForm(body);
     const res = await app.inject({ method: 'POST', url: path, headers, payload });
@@ -119,6 +121,7 @@ export function testServer(options: Partial<ServerOptions> = {}): TestServer {
   };
   return {
     app,
+    store,
     db,
     repo,
     logs,
@@ -151,11 +154,17 @@ export interface ServerProcess {
   readonly exited: Promise<number | NodeJS.Signals>;
 }
 
+function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _ignored, ...rest } = env;
+  return rest;
+}
+
 /** Starts `server/main.ts` in a process of its own (node with tsx, no wrapper process between). */
 export function startServerProcess(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    // The database is the test's own: one named where the tests run is not inherited.
+    env: { ...withoutDatabaseUrl(process.env), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

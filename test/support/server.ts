@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { buildServer } from '../../server/app.ts';
-import { openDatabase, Repository, type Db } from '../../server/db.ts';
-import { DEFAULT_SEED_FILE, loadSeedIfEmpty, readSeed } from '../../server/seed.ts';
+import { DEFAULT_SEED_FILE, readSeed } from '../../server/seed.ts';
+import { openSqliteStore, type Db, type Repository } from '../../server/store/sqlite.ts';
 
 export interface TestServer {
   /** The origin, like http://127.0.0.1:41234 */
@@ -33,10 +33,10 @@ export function webRoot(): string {
 
 export async function startTestServer(): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
-  const db = openDatabase(join(dir, 'attendance.sqlite'));
-  const repo = new Repository(db);
-  loadSeedIfEmpty(repo, readSeed(DEFAULT_SEED_FILE));
-  const app = buildServer({ database: db, webRoot: webRoot() });
+  const store = openSqliteStore(join(dir, 'attendance.sqlite'));
+  const { db, repo } = store;
+  repo.loadSeedIfEmpty(readSeed(DEFAULT_SEED_FILE));
+  const app = buildServer({ store, webRoot: webRoot() });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
@@ -44,7 +44,7 @@ export async function startTestServer(): Promise<TestServer> {
     repo,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

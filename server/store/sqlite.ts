@@ -1,96 +1,54 @@
 /**
- * The database: one SQLite file in WAL mode, its schema migrated forward by version (PRAGMA
- * user_version), and the repository through which everything else reads and writes it. Every
- * statement is prepared once, with bound parameters only.
+ * The embedded engine: one SQLite file in WAL mode through better-sqlite3, its schema version in
+ * PRAGMA user_version. Every statement is prepared once, with bound parameters only. Its calls are
+ * synchronous underneath (`Repository`); `SqliteStore` gives them the store's asynchronous shape.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { EmployeeRecord, MeetingRecord } from './validation';
+import type { EmployeeRecord, MeetingRecord } from '../validation';
+import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
+import {
+  DuplicateError,
+  SchemaTooNewError,
+  duplicateMessage,
+  type Counts,
+  type Employee,
+  type EmployeeRow,
+  type Meeting,
+  type MeetingSummary,
+  type NewPresence,
+  type PresenceRow,
+  type Seed,
+  type Store,
+  type Synchronous,
+} from './store';
 
 export type Db = Database.Database;
 
-/** The project's root folder (this file's folder's parent). */
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** DATA_DIR, relative to the working folder, or data/ in the project. */
-export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(PROJECT_ROOT, 'data');
-}
-
 export const DATABASE_FILE = 'attendance.sqlite';
 
-/**
- * Each step brings the schema from the version before it to its own; a database is taken from
- * whatever version it has to the last one, one transaction per step. Never edit a step once it has
- * been released: add a new one.
- */
-export const MIGRATIONS: readonly string[] = [
-  // 1: employees, meetings with an optional place, presences (one per employee and meeting).
-  `
-  CREATE TABLE employees (
-    emp_no    TEXT NOT NULL PRIMARY KEY,
-    name      TEXT NOT NULL,
-    device_id TEXT UNIQUE
-  ) STRICT;
-  CREATE TABLE meetings (
-    id        INTEGER PRIMARY KEY,
-    code      TEXT NOT NULL UNIQUE,
-    title     TEXT NOT NULL,
-    latitude  REAL,
-    longitude REAL,
-    radius_m  REAL,
-    CHECK ((latitude IS NULL) = (longitude IS NULL) AND (latitude IS NULL) = (radius_m IS NULL))
-  ) STRICT;
-  CREATE TABLE presences (
-    id          INTEGER PRIMARY KEY,
-    meeting_id  INTEGER NOT NULL REFERENCES meetings (id),
-    emp_no      TEXT NOT NULL REFERENCES employees (emp_no),
-    device_id   TEXT NOT NULL,
-    latitude    TEXT NOT NULL,
-    longitude   TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    UNIQUE (meeting_id, emp_no)
-  ) STRICT;
-  `,
-  // 2: a time window for meetings (milliseconds since 1970 UTC, either end open), and the
-  // presences of a meeting in the order they came, for the reports.
-  `
-  ALTER TABLE meetings ADD COLUMN opens_at INTEGER;
-  ALTER TABLE meetings ADD COLUMN closes_at INTEGER;
-  CREATE INDEX presences_by_meeting ON presences (meeting_id, received_at);
-  `,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-export class SchemaTooNewError extends Error {}
+export const SQLITE_SCHEMA_VERSION = latestVersion('sqlite');
 
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
 /** Brings the schema to `target` (the latest by default). Safe when several processes start at once. */
-export function migrate(db: Db, target: number = SCHEMA_VERSION): void {
+export function migrate(db: Db, target: number = SQLITE_SCHEMA_VERSION): void {
+  const migrations = migrationsOf('sqlite');
   const step = db.transaction((version: number) => {
     if (schemaVersion(db) !== version - 1) return; // another process got there first
-    db.exec(MIGRATIONS[version - 1]!);
+    db.exec(migrations[version - 1]!.sql);
     db.pragma(`user_version = ${version}`);
   });
   for (;;) {
     const current = schemaVersion(db);
-    if (current > SCHEMA_VERSION) {
-      throw new SchemaTooNewError(
-        `The database has schema version ${current}, newer than this server knows (${SCHEMA_VERSION}): use a newer server.`,
-      );
-    }
+    if (current > migrations.length) throw new SchemaTooNewError(tooNewMessage(current, migrations.length));
     if (current >= target) return;
     step.immediate(current + 1);
   }
 }
-
-export type Synchronous = 'normal' | 'full';
 
 export interface OpenOptions {
   /**
@@ -121,46 +79,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   }
 }
 
-export interface Employee {
-  readonly emp_no: string;
-  readonly name: string;
-}
-
-export interface EmployeeRow extends Employee {
-  readonly device_id: string | null;
-}
-
-export interface Meeting {
-  readonly id: number;
-  readonly code: string;
-  readonly title: string;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly radius_m: number | null;
-  readonly opens_at: number | null;
-  readonly closes_at: number | null;
-}
-
-export interface PresenceRow {
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly received_at: number;
-}
-
-export interface NewPresence {
-  readonly meetingId: number;
-  readonly empNo: string;
-  readonly deviceId: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly receivedAt: number;
-}
-
-export class DuplicateError extends Error {}
-
+/** The synchronous statements of the engine. */
 export class Repository {
   private readonly byDevice;
   private readonly byNumber;
@@ -204,12 +123,12 @@ export class Repository {
     this.allEmployees = db.prepare<[], EmployeeRow>(
       'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no',
     );
-    this.allMeetings = db.prepare<[], Meeting & { presences: number }>(
+    this.allMeetings = db.prepare<[], MeetingSummary>(
       `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
               (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
        FROM meetings m ORDER BY m.code`,
     );
-    this.counts = db.prepare<[], { employees: number; meetings: number; presences: number }>(
+    this.counts = db.prepare<[], Counts>(
       `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
               (SELECT count(*) FROM presences) AS presences`,
     );
@@ -256,8 +175,8 @@ export class Repository {
       if (isUniqueViolation(error)) {
         throw new DuplicateError(
           this.employee(e.empNo)
-            ? `Employee number ${e.empNo} is already taken.`
-            : `Device identifier ${e.deviceId} is already registered for another employee.`,
+            ? duplicateMessage.employeeNo(e.empNo)
+            : duplicateMessage.deviceId(e.deviceId),
         );
       }
       throw error;
@@ -277,7 +196,7 @@ export class Repository {
         m.closesAt,
       );
     } catch (error) {
-      if (isUniqueViolation(error)) throw new DuplicateError(`Meeting code ${m.code} is already taken.`);
+      if (isUniqueViolation(error)) throw new DuplicateError(duplicateMessage.meetingCode(m.code));
       throw error;
     }
   }
@@ -286,12 +205,25 @@ export class Repository {
     return this.allEmployees.all();
   }
 
-  meetings(): (Meeting & { presences: number })[] {
+  meetings(): MeetingSummary[] {
     return this.allMeetings.all();
   }
 
-  count(): { employees: number; meetings: number; presences: number } {
+  count(): Counts {
     return this.counts.get()!;
+  }
+
+  /** See `Store.loadSeedIfEmpty`. */
+  loadSeedIfEmpty(seed: Seed): boolean {
+    return this.db
+      .transaction(() => {
+        const counts = this.count();
+        if (counts.employees + counts.meetings + counts.presences > 0) return false;
+        for (const e of seed.employees) this.addEmployee(e);
+        for (const m of seed.meetings) this.addMeeting(m);
+        return true;
+      })
+      .immediate();
   }
 }
 
@@ -309,6 +241,7 @@ interface Pending {
 export class PresenceWriter {
   private pending: Pending[] = [];
   private readonly commit;
+  private flushed: Promise<void> = Promise.resolve();
 
   constructor(repo: Repository) {
     this.commit = repo.db.transaction((group: readonly Pending[]) =>
@@ -319,8 +252,20 @@ export class PresenceWriter {
   /** Resolves once committed: true when recorded, false when the employee already had one (that one stands). */
   add(presence: NewPresence): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ presence, resolve, reject }) === 1) setImmediate(() => this.flush());
+      if (this.pending.push({ presence, resolve, reject }) === 1) {
+        this.flushed = new Promise((done) =>
+          setImmediate(() => {
+            this.flush();
+            done();
+          }),
+        );
+      }
     });
+  }
+
+  /** Resolves when the presences handed over so far are committed (or rejected). */
+  idle(): Promise<void> {
+    return this.flushed;
   }
 
   private flush(): void {
@@ -342,4 +287,91 @@ function isUniqueViolation(error: unknown): boolean {
     error instanceof Database.SqliteError &&
     (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
+}
+
+/** Runs a synchronous call as the store's promise: its failure becomes a rejection, never a throw. */
+function later<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  readonly repo: Repository;
+  private readonly writer: PresenceWriter;
+
+  constructor(
+    readonly db: Db,
+    readonly location: string,
+  ) {
+    this.repo = new Repository(db);
+    this.writer = new PresenceWriter(this.repo);
+  }
+
+  employeeByDevice(deviceId: string) {
+    return later(() => this.repo.employeeByDevice(deviceId));
+  }
+
+  employee(empNo: string) {
+    return later(() => this.repo.employee(empNo));
+  }
+
+  meeting(code: string) {
+    return later(() => this.repo.meeting(code));
+  }
+
+  addPresence(presence: NewPresence) {
+    return this.writer.add(presence);
+  }
+
+  presenceTimeOf(meetingId: number, empNo: string) {
+    return later(() => this.repo.presenceTimeOf(meetingId, empNo));
+  }
+
+  presences(meetingId: number) {
+    return later(() => this.repo.presences(meetingId));
+  }
+
+  addEmployee(employee: EmployeeRecord) {
+    return later(() => this.repo.addEmployee(employee));
+  }
+
+  addMeeting(meeting: MeetingRecord) {
+    return later(() => this.repo.addMeeting(meeting));
+  }
+
+  employees() {
+    return later(() => this.repo.employees());
+  }
+
+  meetings() {
+    return later(() => this.repo.meetings());
+  }
+
+  count() {
+    return later(() => this.repo.count());
+  }
+
+  loadSeedIfEmpty(seed: Seed) {
+    return later(() => this.repo.loadSeedIfEmpty(seed));
+  }
+
+  ping() {
+    return later(() => {
+      this.db.prepare('SELECT 1').get();
+    });
+  }
+
+  async close() {
+    await this.writer.idle();
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens (creating and migrating it when needed) the database file, or ":memory:". */
+export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(file, options), file === ':memory:' ? file : resolve(file));
 }

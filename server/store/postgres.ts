@@ -1,0 +1,378 @@
+/**
+ * The engine for several server instances: PostgreSQL through node-postgres and its pool. The
+ * schema's version is recorded in `schema_migrations`; migrations run under an advisory lock, so
+ * that instances started together migrate once. Presences that arrive together go into the
+ * database as one INSERT (one transaction, one commit); the unique key on (meeting, employee)
+ * refuses a second presence, whichever instance sends it.
+ */
+import pg from 'pg';
+import type { EmployeeRecord, MeetingRecord } from '../validation';
+import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
+import {
+  DuplicateError,
+  SchemaTooNewError,
+  duplicateMessage,
+  type Counts,
+  type Employee,
+  type EmployeeRow,
+  type Meeting,
+  type MeetingSummary,
+  type NewPresence,
+  type PresenceRow,
+  type Seed,
+  type Store,
+} from './store';
+
+export const POSTGRES_SCHEMA_VERSION = latestVersion('postgres');
+
+/** Any constant of ours: the key of the advisory lock held while the schema is migrated. */
+const MIGRATION_LOCK = 7_431_016;
+const UNIQUE_VIOLATION = '23505';
+
+/** Postgres's bigint (counts, times in milliseconds) as a JavaScript number: all ours fit in 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** The address without its password, for logs and messages. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(an address that cannot be read)';
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections in the pool (10 by default). */
+  readonly poolSize?: number;
+  /** Schema version to migrate to (tests of older versions); the latest by default. */
+  readonly schemaVersion?: number;
+  /** How many groups of presences may be in the database at once (4 by default). */
+  readonly writesInFlight?: number;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const SQL = {
+  byDevice: 'SELECT emp_no, name FROM employees WHERE device_id = $1',
+  byNumber: 'SELECT emp_no, name FROM employees WHERE emp_no = $1',
+  meetingByCode:
+    'SELECT id, code, title, latitude, longitude, radius_m, opens_at, closes_at FROM meetings WHERE code = $1',
+  // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
+  // a pair that is already stored (or being stored by another instance) without failing the rest.
+  insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
+    SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+    ON CONFLICT (meeting_id, emp_no) DO NOTHING
+    RETURNING meeting_id, emp_no`,
+  presenceTime: 'SELECT received_at FROM presences WHERE meeting_id = $1 AND emp_no = $2',
+  presencesOf: `SELECT p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+    FROM presences p JOIN employees e ON e.emp_no = p.emp_no
+    WHERE p.meeting_id = $1 ORDER BY p.received_at, p.id`,
+  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
+  allEmployees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
+  allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
+      (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
+    FROM meetings m ORDER BY m.code COLLATE "C"`,
+  counts: `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
+      (SELECT count(*) FROM presences) AS presences`,
+} as const;
+
+/** A statement prepared once per connection (by its name) and run with bound parameters. */
+async function run<R extends pg.QueryResultRow>(
+  on: Queryable,
+  name: keyof typeof SQL,
+  values: unknown[] = [],
+): Promise<R[]> {
+  const result = await on.query<R>({ name, text: SQL[name], values });
+  return result.rows;
+}
+
+function isUniqueViolation(error: unknown): error is pg.DatabaseError {
+  return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function schemaVersionOf(on: Queryable): Promise<number> {
+  const exists = await on.query<{ found: string | null }>("SELECT to_regclass('schema_migrations') AS found");
+  if (exists.rows[0]!.found === null) return 0;
+  const rows = await on.query<{ version: number | null }>(
+    'SELECT max(version) AS version FROM schema_migrations',
+  );
+  return rows.rows[0]!.version ?? 0;
+}
+
+/** Brings the schema to `target` (the latest by default), one transaction per step. */
+export async function migratePostgres(
+  pool: pg.Pool,
+  target: number = POSTGRES_SCHEMA_VERSION,
+): Promise<void> {
+  const migrations = migrationsOf('postgres');
+  for (;;) {
+    const done = await inTransaction(pool, async (client) => {
+      // Held to the end of the step's transaction: another instance starting now waits here.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version    integer PRIMARY KEY,
+        name       text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+      const current = await schemaVersionOf(client);
+      if (current > migrations.length) throw new SchemaTooNewError(tooNewMessage(current, migrations.length));
+      if (current >= target) return true;
+      const next = migrations[current]!;
+      await client.query(next.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        next.version,
+        next.name,
+      ]);
+      return false;
+    });
+    if (done) return;
+  }
+}
+
+interface Pending {
+  readonly presence: NewPresence;
+  readonly resolve: (added: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const pairKey = (p: NewPresence) => `${p.meetingId}\u0000${p.empNo}`;
+
+/**
+ * Groups the presences that arrive while the database is busy into one INSERT each, a few such
+ * groups in the database at once. A pair that comes twice in one group waits for the next group,
+ * so that the database refuses it against the stored one and the first stands.
+ */
+class PresenceBatcher {
+  private pending: Pending[] = [];
+  private inFlight = 0;
+  private scheduled = false;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly maxInFlight: number,
+  ) {}
+
+  add(presence: NewPresence): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ presence, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  idle(): Promise<void> {
+    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.maxInFlight || this.pending.length === 0) return;
+    this.scheduled = true;
+    // The presences of this turn of the event loop go together.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const group: Pending[] = [];
+    const later: Pending[] = [];
+    const seen = new Set<string>();
+    for (const p of this.pending) {
+      const key = pairKey(p.presence);
+      if (seen.has(key)) later.push(p);
+      else {
+        seen.add(key);
+        group.push(p);
+      }
+    }
+    this.pending = later;
+    if (group.length === 0) return;
+    this.inFlight++;
+    try {
+      const ps = group.map((g) => g.presence);
+      const rows = await run<{ meeting_id: number; emp_no: string }>(this.pool, 'insertPresences', [
+        ps.map((p) => p.meetingId),
+        ps.map((p) => p.empNo),
+        ps.map((p) => p.deviceId),
+        ps.map((p) => p.latitude),
+        ps.map((p) => p.longitude),
+        ps.map((p) => p.receivedAt),
+      ]);
+      const added = new Set(rows.map((r) => `${r.meeting_id}\u0000${r.emp_no}`));
+      for (const g of group) g.resolve(added.has(pairKey(g.presence)));
+    } catch (error) {
+      for (const g of group) g.reject(error); // one statement: none of the group is stored
+    } finally {
+      this.inFlight--;
+      this.schedule();
+      if (this.pending.length === 0 && this.inFlight === 0) for (const w of this.idleWaiters.splice(0)) w();
+    }
+  }
+}
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  readonly location: string;
+  private readonly batcher: PresenceBatcher;
+
+  constructor(
+    readonly pool: pg.Pool,
+    url: string,
+    options: PostgresOptions = {},
+  ) {
+    this.location = describeUrl(url);
+    this.batcher = new PresenceBatcher(pool, options.writesInFlight ?? 4);
+  }
+
+  async employeeByDevice(deviceId: string) {
+    return (await run<Employee>(this.pool, 'byDevice', [deviceId]))[0];
+  }
+
+  async employee(empNo: string) {
+    return (await run<Employee>(this.pool, 'byNumber', [empNo]))[0];
+  }
+
+  async meeting(code: string) {
+    return (await run<Meeting>(this.pool, 'meetingByCode', [code]))[0];
+  }
+
+  addPresence(presence: NewPresence) {
+    return this.batcher.add(presence);
+  }
+
+  async presenceTimeOf(meetingId: number, empNo: string) {
+    return (await run<{ received_at: number }>(this.pool, 'presenceTime', [meetingId, empNo]))[0]
+      ?.received_at;
+  }
+
+  presences(meetingId: number) {
+    return run<PresenceRow>(this.pool, 'presencesOf', [meetingId]);
+  }
+
+  addEmployee(employee: EmployeeRecord) {
+    return insertEmployee(this.pool, employee);
+  }
+
+  addMeeting(meeting: MeetingRecord) {
+    return insertMeeting(this.pool, meeting);
+  }
+
+  employees() {
+    return run<EmployeeRow>(this.pool, 'allEmployees');
+  }
+
+  meetings() {
+    return run<MeetingSummary>(this.pool, 'allMeetings');
+  }
+
+  async count() {
+    return (await run<Counts>(this.pool, 'counts'))[0]!;
+  }
+
+  loadSeedIfEmpty(seed: Seed) {
+    return inTransaction(this.pool, async (client) => {
+      // Writers wait (readers do not) until this is committed; a second server seeding at the same
+      // time waits too, and then finds the data there.
+      await client.query('LOCK TABLE employees, meetings, presences IN EXCLUSIVE MODE');
+      const counts = (await run<Counts>(client, 'counts'))[0]!;
+      if (counts.employees + counts.meetings + counts.presences > 0) return false;
+      for (const e of seed.employees) await insertEmployee(client, e);
+      for (const m of seed.meetings) await insertMeeting(client, m);
+      return true;
+    });
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    await this.batcher.idle();
+    await this.pool.end();
+  }
+}
+
+async function insertEmployee(on: Queryable, e: EmployeeRecord): Promise<void> {
+  try {
+    await run(on, 'insertEmployee', [e.empNo, e.name, e.deviceId]);
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new DuplicateError(
+        error.constraint === 'employees_pkey'
+          ? duplicateMessage.employeeNo(e.empNo)
+          : duplicateMessage.deviceId(e.deviceId),
+      );
+    }
+    throw error;
+  }
+}
+
+async function insertMeeting(on: Queryable, m: MeetingRecord): Promise<void> {
+  try {
+    await run(on, 'insertMeeting', [
+      m.code,
+      m.title,
+      m.place?.latitude ?? null,
+      m.place?.longitude ?? null,
+      m.place?.radiusM ?? null,
+      m.opensAt,
+      m.closesAt,
+    ]);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DuplicateError(duplicateMessage.meetingCode(m.code));
+    throw error;
+  }
+}
+
+/** Connects, migrates the schema, and answers with the store; rejects when the database cannot be used. */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that cannot be reached is a failed request (or health check), not a hung one.
+    connectionTimeoutMillis: 5000,
+    types,
+  });
+  // A connection that the database closes while idle in the pool (a restart, a failover) is
+  // dropped by the pool; without a listener, its error would end the process.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool, options.schemaVersion);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return new PostgresStore(pool, url, options);
+}

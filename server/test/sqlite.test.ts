@@ -1,0 +1,105 @@
+/** What is SQLite's own: the file, its journal, PRAGMA user_version, and the files of older servers. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SQLITE_SCHEMA_VERSION, openDatabase, openSqliteStore, schemaVersion } from '../store/sqlite';
+import { SchemaTooNewError } from '../store/store';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'attendance-sqlite-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the SQLite file', () => {
+  it('is created with its folder, in WAL mode, with foreign keys on, at the latest schema', () => {
+    const db = openDatabase(join(dir, 'new', 'a.sqlite'));
+    expect(schemaVersion(db)).toBe(SQLITE_SCHEMA_VERSION);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    db.close();
+  });
+
+  it('migrates a file of an older server forward, keeping its data', () => {
+    const file = join(dir, 'old.sqlite');
+    const old = openDatabase(file, { schemaVersion: 1 });
+    expect(schemaVersion(old)).toBe(1);
+    old.exec(`
+      INSERT INTO employees (emp_no, name, device_id) VALUES ('12345678', 'Zoë Müller', 'dev-1');
+      INSERT INTO meetings (code, title, latitude, longitude, radius_m) VALUES ('2024002', 'Site', 19.076, 72.8777, 500);
+      INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
+        VALUES (1, '12345678', 'dev-1', '19.076', '72.8777', 1700000000000);
+    `);
+    expect(() => old.prepare('SELECT opens_at FROM meetings').get()).toThrow(/no such column/);
+    old.close();
+
+    const { db, repo } = openSqliteStore(file);
+    expect(schemaVersion(db)).toBe(SQLITE_SCHEMA_VERSION);
+    expect(repo.employeeByDevice('dev-1')).toEqual({ emp_no: '12345678', name: 'Zoë Müller' });
+    const meeting = repo.meeting('2024002')!;
+    expect(meeting).toMatchObject({ latitude: 19.076, radius_m: 500, opens_at: null, closes_at: null });
+    expect(repo.presences(meeting.id)).toHaveLength(1);
+    const index = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?")
+      .get('presences_by_meeting');
+    expect(index).toBeDefined();
+    db.close();
+  });
+
+  it('refuses a file made by a newer server, and leaves it alone', () => {
+    const file = join(dir, 'new.sqlite');
+    const raw = new Database(file);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => openSqliteStore(file)).toThrow(SchemaTooNewError);
+    const again = new Database(file);
+    expect(again.pragma('user_version', { simple: true })).toBe(99);
+    again.close();
+  });
+
+  it('refuses a second presence for a pair in the schema itself, whoever writes', () => {
+    const store = openSqliteStore(join(dir, 'a.sqlite'));
+    store.repo.addEmployee({ empNo: '1', name: 'A', deviceId: null });
+    store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
+    const insert = store.db.prepare("INSERT INTO presences VALUES (NULL, 1, '1', '', '', '', ?)");
+    insert.run(1);
+    expect(() => insert.run(2)).toThrow(/UNIQUE/);
+    store.db.close();
+  });
+
+  it('shows none of a group of presences to another connection until the group commits', async () => {
+    const file = join(dir, 'w.sqlite');
+    const store = openSqliteStore(file);
+    for (const n of ['1', '2']) store.repo.addEmployee({ empNo: n, name: n, deviceId: null });
+    store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
+    const other = new Database(file);
+    const committed = () => (other.prepare('SELECT count(*) AS n FROM presences').get() as { n: number }).n;
+    const seenByOther: number[] = [];
+    const addPresence = store.repo.addPresence.bind(store.repo);
+    store.repo.addPresence = (p) => {
+      seenByOther.push(committed());
+      return addPresence(p);
+    };
+    const presence = (empNo: string) => ({
+      meetingId: 1,
+      empNo,
+      deviceId: '',
+      latitude: '',
+      longitude: '',
+      receivedAt: 0,
+    });
+    expect(await Promise.all([store.addPresence(presence('1')), store.addPresence(presence('2'))])).toEqual([
+      true,
+      true,
+    ]);
+    expect(seenByOther).toEqual([0, 0]);
+    expect(committed()).toBe(2);
+    other.close();
+    await store.close();
+  });
+});

@@ -1,0 +1,206 @@
+/** What every engine must do alike: the same cases run against SQLite and against PostgreSQL. */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseInstant } from '../validation';
+import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
+import { DuplicateError, type NewPresence, type Seed, type Store } from '../store/store';
+
+const SEED: Seed = {
+  employees: [
+    { empNo: '2', name: "Robert'); DROP TABLE employees;--", deviceId: 'phone-2' },
+    { empNo: '10', name: 'Zoë Müller', deviceId: null },
+    { empNo: '1', name: 'Siddharth Śarmā', deviceId: 'phone-1' },
+  ],
+  meetings: [
+    { code: 'b', title: 'Anywhere', place: null, opensAt: null, closesAt: null },
+    {
+      code: 'a',
+      title: 'Site briefing',
+      place: { latitude: 19.076, longitude: -72.8777, radiusM: 500.5 },
+      opensAt: parseInstant('2025-03-01T09:00:00Z')!,
+      closesAt: parseInstant('2025-03-01T12:00:00Z')!,
+    },
+  ],
+};
+
+describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
+  let database: TestDatabase;
+  let opened: Store[];
+  const open = async () => {
+    const store = await database.open();
+    opened.push(store);
+    return store;
+  };
+  const seeded = async () => {
+    const store = await open();
+    expect(await store.loadSeedIfEmpty(SEED)).toBe(true);
+    const meetingId = (await store.meeting('b'))!.id;
+    const presence = (empNo: string, receivedAt = 1000, id = meetingId): NewPresence => ({
+      meetingId: id,
+      empNo,
+      deviceId: `phone-${empNo}`,
+      latitude: '19.076',
+      longitude: '-72.8777',
+      receivedAt,
+    });
+    return { store, meetingId, presence };
+  };
+
+  beforeEach(async () => {
+    if (skip) return;
+    opened = [];
+    database = await createTestDatabase(engine);
+  });
+  afterEach(async () => {
+    if (skip) return;
+    for (const store of opened) await store.close();
+    await database.drop();
+  });
+
+  it.skipIf(skip)('keeps employees and meetings as given, and lists them in order', async () => {
+    const { store } = await seeded();
+    expect(await store.employee('2')).toEqual({ emp_no: '2', name: "Robert'); DROP TABLE employees;--" });
+    expect(await store.employeeByDevice('phone-1')).toEqual({ emp_no: '1', name: 'Siddharth Śarmā' });
+    expect(await store.employee('3')).toBeUndefined();
+    expect(await store.employeeByDevice('phone-3')).toBeUndefined();
+    expect(await store.meeting('a')).toMatchObject({
+      code: 'a',
+      title: 'Site briefing',
+      latitude: 19.076,
+      longitude: -72.8777,
+      radius_m: 500.5,
+      opens_at: Date.UTC(2025, 2, 1, 9),
+      closes_at: Date.UTC(2025, 2, 1, 12),
+    });
+    expect(await store.meeting('b')).toMatchObject({
+      latitude: null,
+      radius_m: null,
+      opens_at: null,
+      closes_at: null,
+    });
+    expect(await store.meeting('c')).toBeUndefined();
+    // In the order of the texts' characters, as SQLite compares them: "10" before "2".
+    expect((await store.employees()).map((e) => [e.emp_no, e.device_id])).toEqual([
+      ['1', 'phone-1'],
+      ['10', null],
+      ['2', 'phone-2'],
+    ]);
+    expect((await store.meetings()).map((m) => [m.code, m.presences])).toEqual([
+      ['a', 0],
+      ['b', 0],
+    ]);
+    expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
+  });
+
+  it.skipIf(skip)('refuses a number, a device identifier or a code already taken', async () => {
+    const { store } = await seeded();
+    const cases: [Promise<void>, string][] = [
+      [store.addEmployee({ empNo: '1', name: 'B', deviceId: null }), 'Employee number 1 is already taken.'],
+      [
+        store.addEmployee({ empNo: '9', name: 'B', deviceId: 'phone-1' }),
+        'Device identifier phone-1 is already registered for another employee.',
+      ],
+      [
+        store.addMeeting({ code: 'a', title: 'N', place: null, opensAt: null, closesAt: null }),
+        'Meeting code a is already taken.',
+      ],
+    ];
+    for (const [attempt, message] of cases)
+      await expect(attempt).rejects.toThrow(new DuplicateError(message));
+    expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
+  });
+
+  it.skipIf(skip)('holds one presence per employee and meeting, whichever server writes it', async () => {
+    const { store: a, meetingId, presence } = await seeded();
+    const b = await open();
+    expect(await a.addPresence(presence('10', 2000))).toBe(true);
+    expect(await b.addPresence(presence('10', 3000))).toBe(false);
+    expect(await b.presenceTimeOf(meetingId, '10')).toBe(2000);
+    expect(await b.presenceTimeOf(meetingId, '1')).toBeUndefined();
+    expect(await b.addPresence(presence('1', 1000))).toBe(true);
+    // In the order they came, with the name of each.
+    expect(await a.presences(meetingId)).toEqual([
+      {
+        emp_no: '1',
+        name: 'Siddharth Śarmā',
+        device_id: 'phone-1',
+        latitude: '19.076',
+        longitude: '-72.8777',
+        received_at: 1000,
+      },
+      {
+        emp_no: '10',
+        name: 'Zoë Müller',
+        device_id: 'phone-10',
+        latitude: '19.076',
+        longitude: '-72.8777',
+        received_at: 2000,
+      },
+    ]);
+    expect((await a.meetings()).map((m) => [m.code, m.presences])).toEqual([
+      ['a', 0],
+      ['b', 2],
+    ]);
+  });
+
+  it.skipIf(skip)('commits presences that arrive together, the first of a pair standing', async () => {
+    const { store, meetingId, presence } = await seeded();
+    const other = (await store.meeting('a'))!.id;
+    const added = await Promise.all([
+      store.addPresence(presence('1', 1)),
+      store.addPresence(presence('2', 2)),
+      store.addPresence(presence('1', 3)),
+      store.addPresence(presence('1', 4, other)),
+    ]);
+    expect(added).toEqual([true, true, false, true]);
+    expect(await store.presenceTimeOf(meetingId, '1')).toBe(1);
+    expect(await store.count()).toMatchObject({ presences: 3 });
+  });
+
+  it.skipIf(skip)('refuses a whole group that the database refuses, and stores none of it', async () => {
+    const { store, presence } = await seeded();
+    const results = await Promise.allSettled([
+      store.addPresence(presence('1')),
+      store.addPresence(presence('no such employee')),
+      store.addPresence(presence('2', 1000, 999_999)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await store.count()).toMatchObject({ presences: 0 });
+    // The next group is written as usual.
+    expect(await store.addPresence(presence('1'))).toBe(true);
+  });
+
+  it.skipIf(skip)('loads a seed into an empty database only, all of it or nothing', async () => {
+    const store = await open();
+    const clash: Seed = {
+      employees: [
+        { empNo: '1', name: 'A', deviceId: 'same' },
+        { empNo: '2', name: 'B', deviceId: 'same' },
+      ],
+      meetings: [],
+    };
+    await expect(store.loadSeedIfEmpty(clash)).rejects.toThrow(DuplicateError);
+    expect(await store.count()).toEqual({ employees: 0, meetings: 0, presences: 0 });
+
+    // Two servers starting at once on one database: one of them loads it.
+    const other = await open();
+    expect((await Promise.all([store.loadSeedIfEmpty(SEED), other.loadSeedIfEmpty(SEED)])).sort()).toEqual([
+      false,
+      true,
+    ]);
+    expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
+  });
+
+  it.skipIf(skip)('leaves a database that holds anything alone', async () => {
+    const store = await open();
+    await store.addMeeting({ code: 'own', title: 'Own', place: null, opensAt: null, closesAt: null });
+    expect(await store.loadSeedIfEmpty(SEED)).toBe(false);
+    expect(await store.count()).toEqual({ employees: 0, meetings: 1, presences: 0 });
+  });
+
+  it.skipIf(skip)('answers the health check while open, and refuses once closed', async () => {
+    const store = await database.open();
+    await expect(store.ping()).resolves.toBeUndefined();
+    await store.close();
+    await expect(store.ping()).rejects.toThrow();
+  });
+});
