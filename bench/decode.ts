@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
 import jsQR from 'jsqr';
-import { lumaToRgba } from '../tools/fakeCamera.ts';
+import { lumaToRgba } from '../test/support/fakeCamera.ts';
 import { decodeImage, prepareDecoder } from '../src/qr_scan/decoder.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import { buildPage } from './lib/build.ts';

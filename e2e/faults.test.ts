@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { writeFakeCameraVideo } from '../tools/fakeCamera.ts';
+import { writeFakeCameraVideo } from '../test/support/fakeCamera.ts';
 import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
 import { HeldAnswers, normally, startFaultyServer, type Behaviour, type FaultyServer } from '../test/support/faultyServer.ts';
 import { card, dashboards, fakeCameraArgs, openFirstCard, scanPage, scanPageInFront } from '../test/support/scan.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { writeFakeCameraVideo } from '../tools/fakeCamera.ts';
+import { writeFakeCameraVideo } from '../test/support/fakeCamera.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { card, dashboards, fakeCameraArgs, scanPage } from '../test/support/scan.ts';
 import { presencesOf, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { writeFakeCameraVideo, type FakeCameraVideo } from '../tools/fakeCamera.ts';
+import { writeFakeCameraVideo, type FakeCameraVideo } from '../test/support/fakeCamera.ts';
 import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
 import {
   CAMERA_RECORDER,

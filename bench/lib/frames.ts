@@ -2,7 +2,7 @@
  * The decoding benchmark's frames: fake-camera frames at two camera sizes, one per code kind plus
  * one without a code, and the scan window's square as the app cuts it out of each.
  */
-import { blankFrame, codeFrame, type CodeSpec } from '../../tools/fakeCamera.ts';
+import { blankFrame, codeFrame, type CodeSpec } from '../../test/support/fakeCamera.ts';
 import {
   scanOverlay,
   scanSquareInVideo,

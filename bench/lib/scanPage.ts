@@ -3,7 +3,7 @@
  * fake camera's frames as the scan page's video shows them, the moment the decoder's code is taken
  * (the scan page pauses its picture right then), and the new dashboard's Meeting Code field.
  */
-import { writeFakeCameraVideo } from '../../tools/fakeCamera.ts';
+import { writeFakeCameraVideo } from '../../test/support/fakeCamera.ts';
 import type { Page } from 'playwright-core';
 
 /** The fake camera: this video, looped, as the only camera. */

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { blankFrame, codeFrame, lumaToRgba, type CodeSpec } from '../../tools/fakeCamera';
+import { blankFrame, codeFrame, lumaToRgba, type CodeSpec } from '../../test/support/fakeCamera';
 import { toCodeRecord } from './codeRecord';
 import { decodeImage, prepareDecoder, type FramePixels } from './decoder';
 import { scanOverlay, scanSquareInVideo } from './overlayGeometry';

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeImage, prepareDecoder } from '../src/qr_scan/decoder';
+import { decodeImage, prepareDecoder } from '../../src/qr_scan/decoder';
 import { codeFrame, lumaToRgba, writeFakeCameraVideo, y4mHeader } from './fakeCamera';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
