@@ -1,25 +1,108 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
-/** Imports that a layer may not make: dependencies point main -> dashboard -> qr_scan -> shell -> platform. */
-const layer = (files, forbidden, message) => ({
-  files,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          { group: ['@capacitor/*'], message: 'Only src/platform/ talks to Capacitor.' },
-          ...forbidden.map((group) => ({ group: [group], message })),
-          { group: ['**/server/**', '**/e2e/**', '**/bench/**'], message: 'The app imports nothing from server/, e2e/ or bench/.' },
-        ],
-      },
-    ],
+/**
+ * Who may import whom. Each zone: files in `target` may not import anything in `from` (but `except`).
+ * The rule resolves every import, dynamic `import()` included, so a lazily loaded screen is held to
+ * the same lines as a static one. The app's layers point one way:
+ *   index (entry) -> main -> dashboard -> qr_scan -> shell -> platform, and dashboard -> attendance -> platform.
+ * Tests inside src/ may reach any part of the app they put together, but never the real platform.
+ */
+const production = (folder) => [`${folder}/**/!(*.test).{ts,tsx}`];
+
+export const zones = [
+  {
+    target: production('src/platform'),
+    from: 'src',
+    except: ['platform'],
+    message: 'The platform layer only wraps the device; it knows nothing of the app above it.',
   },
-});
+  {
+    target: production('src/shell'),
+    from: 'src',
+    except: ['shell', 'platform'],
+    message: 'The shell knows no screen of the app: screens reach each other through the factories it provides.',
+  },
+  {
+    target: production('src/attendance'),
+    from: 'src',
+    except: ['attendance', 'platform'],
+    message: 'The attendance protocol knows no screen: it talks to the server over the platform transport it is given.',
+  },
+  {
+    target: production('src/qr_scan'),
+    from: 'src',
+    except: ['qr_scan', 'shell', 'platform'],
+    message: 'The scan page opens dashboards through the shell (useDashboardFactory), never by importing them.',
+  },
+  {
+    target: production('src/dashboard'),
+    from: 'src',
+    except: ['dashboard', 'attendance', 'qr_scan', 'shell', 'platform'],
+    message: 'Nothing imports the entry: main and index put the app together, the screens are handed what they need.',
+  },
+  {
+    target: 'src/splashState.ts',
+    from: 'src',
+    except: ['splashState.ts', 'platform'],
+    message: "The splash's state is a plain class on the platform's clock; it knows no screen.",
+  },
+  {
+    target: ['src/!(index.tsx)', 'src/*/**', 'test', 'e2e', 'bench', 'tools', 'server'],
+    from: 'src/platform/capacitor.ts',
+    message:
+      'Only the entry (src/index.tsx) makes the real platform services; everything else is handed them, so that tests can hand in fakes.',
+  },
+  {
+    target: ['src/!(platform)/**', 'src/*.{ts,tsx}'],
+    from: 'node_modules/@capacitor',
+    message: 'Only src/platform/ talks to Capacitor: the rest of the app sees small interfaces that tests can fake.',
+  },
+  {
+    target: [...production('src'), ...production('tools'), 'server/*.ts', 'server/!(test)/**'],
+    from: ['src/platform/fakes.ts', 'test', 'server/test'],
+    message: 'Fakes and test support are for tests only; shipped code never carries them.',
+  },
+  {
+    target: 'src',
+    from: ['tools', 'server', 'e2e', 'bench'],
+    message: 'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+  },
+  {
+    target: ['server/*.ts', 'server/!(test)/**'],
+    from: ['src', 'e2e', 'bench'],
+    message: 'The reference server stands on its own: it shares no code with the app, whose protocol is tested against it.',
+  },
+  {
+    target: 'server/test',
+    from: ['src', 'e2e', 'bench'],
+    message: "The server's tests speak to it as any client would; they use no app code.",
+  },
+  {
+    target: production('tools'),
+    from: ['src', 'server', 'e2e', 'bench'],
+    message: 'Build-time tools stand alone: the build loads them before any app or server code exists.',
+  },
+  {
+    target: 'e2e',
+    from: ['src', 'bench'],
+    message: 'End-to-end tests drive the built app as a user would; they import no app code (helpers live in test/support/).',
+  },
+  {
+    target: 'bench',
+    from: ['e2e'],
+    message: 'Benchmarks share the tests\u2019 helpers in test/support/, never the tests themselves.',
+  },
+  {
+    target: 'test',
+    from: ['e2e', 'bench'],
+    message: 'Test support serves the tests and benchmarks; it never reaches back into them.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'ios/', 'node_modules/', 'data/', 'bench/results/'] },
@@ -27,24 +110,20 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // The written behaviour names some members with a leading underscore and one lower-case component.
       '@typescript-eslint/naming-convention': 'off',
-    },
-  },
-  layer(['src/shell/**'], ['**/dashboard/**', '**/qr_scan/**', '**/main'], 'The shell knows no screen of the app.'),
-  layer(['src/qr_scan/**'], ['**/dashboard/**', '**/main'], 'The scan page opens dashboards through the shell, never by importing them.'),
-  layer(['src/dashboard/**'], ['**/main'], 'Nothing imports main.'),
-  {
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/shell/**', '**/dashboard/**', '**/qr_scan/**', '**/main'], message: 'The platform layer knows nothing of the app above it.' }] },
-      ],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+      // A circle of imports makes the order in which modules start matter, and hides which layer is which.
+      'import-x/no-cycle': 'error',
     },
   },
   prettier,

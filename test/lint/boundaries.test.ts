@@ -1,0 +1,182 @@
+/**
+ * The import boundaries hold: each snippet is linted as if it were the named file of the project,
+ * with the project's own ESLint settings, and must be refused for the stated reason (or pass, where
+ * the layout allows the import). The snippets live only here, so the normal lint run never sees them.
+ */
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+
+async function boundaryErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-cycle')
+    .map((m) => m.message);
+}
+
+describe('the import boundaries', () => {
+  it.each([
+    [
+      'platform knows nothing above it',
+      'src/platform/x.ts',
+      `import { ShellModel } from '../shell/shellModel';`,
+      'The platform layer only wraps the device',
+    ],
+    [
+      'the shell knows no screen',
+      'src/shell/x.ts',
+      `import { dashboard } from '../dashboard/dashboard';`,
+      'The shell knows no screen',
+    ],
+    [
+      'the protocol knows no screen',
+      'src/attendance/x.ts',
+      `import { _MyCardWidgetState } from '../dashboard/cardState';`,
+      'The attendance protocol knows no screen',
+    ],
+    [
+      'the scan page loads no dashboard, not even lazily',
+      'src/qr_scan/x.ts',
+      `export const load = () => import('../dashboard/dashboard');`,
+      'never by importing them',
+    ],
+    [
+      'no screen imports the entry',
+      'src/dashboard/x.ts',
+      `import { main } from '../main';`,
+      'Nothing imports the entry',
+    ],
+    [
+      'the splash state knows no screen',
+      'src/splashState.ts',
+      `import { ShellModel } from './shell/shellModel';`,
+      "The splash's state is a plain class",
+    ],
+    [
+      'only the entry makes the real services',
+      'src/main.tsx',
+      `import { createServices } from './platform/capacitor';`,
+      'Only the entry (src/index.tsx)',
+    ],
+    [
+      'not even a test makes the real services',
+      'src/dashboard/x.test.ts',
+      `import { createServices } from '../platform/capacitor';`,
+      'Only the entry (src/index.tsx)',
+    ],
+    [
+      'only the platform talks to Capacitor',
+      'src/dashboard/x.ts',
+      `import { Capacitor } from '@capacitor/core';`,
+      'Only src/platform/ talks to Capacitor',
+    ],
+    [
+      '... lazily neither',
+      'src/main.tsx',
+      `export const load = () => import('@capacitor/geolocation');`,
+      'Only src/platform/ talks to Capacitor',
+    ],
+    [
+      'fakes only in tests',
+      'src/dashboard/x.ts',
+      `import { FakeClock } from '../platform/fakes';`,
+      'Fakes and test support are for tests only',
+    ],
+    [
+      'test support only in tests',
+      'src/qr_scan/x.ts',
+      `import { paintedQrCamera } from '../../test/support/paintedQrCamera';`,
+      'Fakes and test support are for tests only',
+    ],
+    [
+      "the server's test helpers stay out of the server",
+      'server/x.ts',
+      `import { testServer } from './test/support';`,
+      'Fakes and test support are for tests only',
+    ],
+    [
+      'the app imports no build tool',
+      'src/dashboard/x.ts',
+      `import { checkAttendanceServerUrl } from '../../tools/serverAddress';`,
+      'The app imports nothing from tools/',
+    ],
+    [
+      '... and no server code, not even in a test',
+      'src/attendance/x.test.ts',
+      `import { parseForm } from '../../server/form';`,
+      'The app imports nothing from tools/',
+    ],
+    [
+      'the server shares no app code',
+      'server/x.ts',
+      `import { encodeFormBody } from '../src/attendance/formEncoding';`,
+      'The reference server stands on its own',
+    ],
+    [
+      "the server's tests use no app code",
+      'server/test/x.test.ts',
+      `import { encodeFormBody } from '../../src/attendance/formEncoding';`,
+      "The server's tests speak to it",
+    ],
+    [
+      'build tools stand alone',
+      'tools/x.ts',
+      `import { buildServer } from '../server/app';`,
+      'Build-time tools stand alone',
+    ],
+    [
+      'end-to-end tests import no app code',
+      'e2e/x.test.ts',
+      `import { main } from '../src/main';`,
+      'End-to-end tests drive the built app',
+    ],
+    [
+      'benchmarks import no test',
+      'bench/x.ts',
+      `import '../e2e/scan.test.ts';`,
+      'Benchmarks share the tests',
+    ],
+    [
+      'test support never reaches back',
+      'test/support/x.ts',
+      `import { runs } from '../../bench/lib/context.ts';`,
+      'Test support serves the tests',
+    ],
+    [
+      'no circle of imports',
+      'src/shell/noticeArea.ts',
+      `import { ShellModel } from './shellModel';\nexport const model = ShellModel;`,
+      'Dependency cycle',
+    ],
+  ])('refuses: %s', async (_why, file, code, reason) => {
+    expect(await boundaryErrors(file, code)).toEqual([expect.stringContaining(reason)]);
+  });
+
+  it.each([
+    [
+      'the entry makes the real services',
+      'src/index.tsx',
+      `import { createServices } from './platform/capacitor';`,
+    ],
+    [
+      'a test uses fakes and test support',
+      'src/dashboard/x.test.ts',
+      `import { FakeClock } from '../platform/fakes';\nimport { paintedQrCamera } from '../../test/support/paintedQrCamera';`,
+    ],
+    [
+      'the card loads the scan page lazily',
+      'src/dashboard/x.ts',
+      `export const load = () => import('../qr_scan/QRViewExample');`,
+    ],
+    [
+      'a benchmark uses test support and the protocol',
+      'bench/x.ts',
+      `import { launchChromium } from '../test/support/browser.ts';\nimport { presenceRequest } from '../src/attendance/requests.ts';`,
+    ],
+  ])('allows: %s', async (_why, file, code) => {
+    expect(await boundaryErrors(file, code)).toEqual([]);
+  });
+});
