@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli';
 import { PROJECT_ROOT } from '../paths';
 import { DATABASE_FILE, openSqliteStore, type Repository } from '../store/sqlite';
+import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 
 let dir: string;
 beforeEach(() => {
@@ -151,4 +152,34 @@ describe('the command-line tool', () => {
     expect(added.status).toBe(0);
     expect(added.stdout).toBe('Added employee 1: Zoë\n');
   }, 20_000);
+});
+
+describe.skipIf(POSTGRES_TEST_URL === undefined)('the command-line tool on PostgreSQL', () => {
+  it('adds to and lists the database that DATABASE_URL names, with the same exit codes', async () => {
+    const { url, drop } = await createPostgresDatabase();
+    try {
+      const pgCli = async (...argv: string[]) => {
+        const lines: string[] = [];
+        const code = await run(
+          argv,
+          (l) => lines.push(l),
+          (l) => lines.push(l),
+          { DATABASE_URL: url },
+        );
+        return { code, text: lines.join('\n') };
+      };
+      expect(await pgCli('add-employee', '--no', '45678901', '--name', 'Åsa Öberg')).toEqual({
+        code: 0,
+        text: 'Added employee 45678901: Åsa Öberg',
+      });
+      expect(await pgCli('add-employee', '--no', '45678901', '--name', 'B')).toEqual({
+        code: 1,
+        text: 'Employee number 45678901 is already taken.',
+      });
+      expect((await pgCli('list')).text).toContain('45678901  Åsa Öberg');
+      expect(existsSync(join(dir, 'data'))).toBe(false);
+    } finally {
+      await drop();
+    }
+  });
 });

@@ -3,13 +3,20 @@
  * acknowledged with "200" is in the database after the restart, and none is there twice.
  * Bounded: 300 presences, 16 at a time, about 5 s in all.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../store/sqlite';
-import { APP_HEADERS, PRESENCE_PATH, encodeForm, startServerProcess, type ServerProcess } from './support';
+import {
+  sendPresence,
+  sendPresences,
+  startServerProcess,
+  stopServers,
+  writeSeed,
+  type ServerProcess,
+} from './support';
 
 const EMPLOYEES = 300;
 const CONCURRENCY = 16;
@@ -20,64 +27,29 @@ const numbers = Array.from({ length: EMPLOYEES }, (_, i) => String(70_000_000 + 
 let dir: string;
 let running: ServerProcess[] = [];
 
+let seedFile: string;
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'attendance-durability-'));
-  writeFileSync(
-    join(dir, 'seed.json'),
-    JSON.stringify({
-      employees: numbers.map((n) => ({ emp_no: n, name: `Employee ${n}` })),
-      meetings: [{ code: MEETING, title: 'Load test' }],
-    }),
-  );
+  seedFile = writeSeed(dir, numbers, MEETING);
 });
 
 afterEach(async () => {
-  for (const p of running)
-    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
-  await Promise.all(running.map((p) => p.exited));
+  await stopServers(running);
   running = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(): Promise<ServerProcess> {
   const p = await startServerProcess({ DATA_DIR: join(dir, 'data'), WEB_ROOT: join(dir, 'no-web') }, [
-    `--seed=${join(dir, 'seed.json')}`,
+    `--seed=${seedFile}`,
   ]);
   running.push(p);
   return p;
 }
 
-async function presence(base: string, empNo: string): Promise<string | undefined> {
-  const res = await fetch(base + PRESENCE_PATH, {
-    method: 'POST',
-    headers: APP_HEADERS,
-    body: encodeForm([
-      ['pecode', MEETING],
-      ['peid', empNo],
-      ['plat', ''],
-      ['plong', ''],
-      ['puid', `device-${empNo}`],
-      ['flag', '3'],
-    ]),
-  });
-  return ((await res.json()) as { statusCode?: string }).statusCode;
-}
-
-/** Sends one presence per number, CONCURRENCY at a time, whatever happens to the server meanwhile. */
-async function load(base: string, onAnswer: (empNo: string, code: string | undefined) => void) {
-  let next = 0;
-  const worker = async () => {
-    while (next < numbers.length) {
-      const empNo = numbers[next++]!;
-      try {
-        onAnswer(empNo, await presence(base, empNo));
-      } catch {
-        onAnswer(empNo, undefined); // no answer: the server is gone
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-}
+const load = (base: string, onAnswer: (empNo: string, code: string | undefined) => void) =>
+  sendPresences(numbers, CONCURRENCY, (empNo) => sendPresence(base, MEETING, empNo), onAnswer);
 
 function storedCounts(): Map<string, number> {
   const db = new Database(join(dir, 'data', DATABASE_FILE));

@@ -71,14 +71,28 @@ describe('server/main.ts', () => {
     [['--verbose'], {}, /unknown argument --verbose/],
     [[], { PORT: 'eighty' }, /PORT must be a port number/],
     [[], { DB_SYNCHRONOUS: 'off' }, /DB_SYNCHRONOUS must be "normal" or "full"/],
+    [[], { DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a number of connections from 1 to 1000/],
+    [
+      [],
+      { DATABASE_URL: 'mysql://app:pw-kept-secret@db/attendance' },
+      /DATABASE_URL must be a PostgreSQL address/,
+    ],
+    // Nothing listens on port 1 of loopback.
+    [
+      [],
+      { DATABASE_URL: 'postgres://app:pw-kept-secret@127.0.0.1:1/attendance' },
+      /cannot open the database: .*ECONNREFUSED/,
+    ],
   ])('stops with a clear message on bad settings: %j %j', (args, env, message) => {
+    const { DATABASE_URL: _ignored, ...inherited } = process.env;
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', ...env },
+      env: { ...inherited, DATA_DIR: join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
+    expect(r.stderr + r.stdout).not.toContain('pw-kept-secret');
   });
 });

@@ -1,5 +1,7 @@
 /** Helpers for the server's tests: the app's own form encoding, and a server with known data. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type ServerOptions } from '../app';
 import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance';
@@ -152,6 +154,72 @@ export interface ServerProcess {
   readonly stdout: () => string;
   /** Resolves with the exit code (or the signal) when the process ends. */
   readonly exited: Promise<number | NodeJS.Signals>;
+}
+
+/**
+ * Sends the app's presence request for a pair to a server that is running: the answer's
+ * statusCode, or undefined when no answer came (the server is gone).
+ */
+export async function sendPresence(
+  base: string,
+  meeting: string,
+  empNo: string,
+): Promise<string | undefined> {
+  try {
+    const res = await fetch(base + PRESENCE_PATH, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: encodeForm([
+        ['pecode', meeting],
+        ['peid', empNo],
+        ['plat', ''],
+        ['plong', ''],
+        ['puid', `device-${empNo}`],
+        ['flag', '3'],
+      ]),
+    });
+    return ((await res.json()) as { statusCode?: string }).statusCode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one presence per number, `concurrency` at a time, whatever happens to the servers meanwhile. */
+export async function sendPresences(
+  numbers: readonly string[],
+  concurrency: number,
+  send: (empNo: string, index: number) => Promise<string | undefined>,
+  onAnswer: (empNo: string, code: string | undefined, index: number) => void,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < numbers.length) {
+      const index = next++;
+      const empNo = numbers[index]!;
+      onAnswer(empNo, await send(empNo, index), index);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+}
+
+/** A seed file in `dir` with these employees (named "Employee <number>") and one open meeting. */
+export function writeSeed(dir: string, numbers: readonly string[], meeting: string): string {
+  const file = join(dir, 'seed.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      employees: numbers.map((n) => ({ emp_no: n, name: `Employee ${n}` })),
+      meetings: [{ code: meeting, title: 'Load test' }],
+    }),
+  );
+  return file;
+}
+
+/** Kills (SIGKILL) those of the servers still running and waits until all have ended. */
+export async function stopServers(servers: readonly ServerProcess[]): Promise<void> {
+  for (const p of servers)
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+  await Promise.all(servers.map((p) => p.exited));
 }
 
 function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
