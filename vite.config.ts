@@ -2,18 +2,21 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './tools/contentSecurityPolicy.ts';
 import { checkAttendanceServerUrl } from './tools/serverAddress.ts';
+import { BUILD_TARGET } from './tools/platformFloors.ts';
+import { attendanceServerRecordPlugin } from './tools/nativeWebBuild.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Stops the build with a clear message when the address is not an https origin (loopback excepted).
   const attendanceServer = checkAttendanceServerUrl(env.VITE_ATTENDANCE_SERVER_URL ?? process.env.VITE_ATTENDANCE_SERVER_URL);
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(attendanceServer)],
+    plugins: [react(), contentSecurityPolicyPlugin(attendanceServer), attendanceServerRecordPlugin(attendanceServer)],
     define: {
       __ATTENDANCE_SERVER__: JSON.stringify(attendanceServer),
     },
     build: {
-      target: 'es2022',
+      // The oldest WebViews the app runs on (Android's Chromium, iOS's Safari): syntax is lowered to them.
+      target: BUILD_TARGET,
       assetsInlineLimit: 0,
     },
     preview: { host: '127.0.0.1' },

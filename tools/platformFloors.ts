@@ -1,0 +1,21 @@
+/**
+ * The oldest platforms the app runs on, written once: Vite lowers the syntax to them, the Android
+ * shell refuses an older WebView with Capacitor's own message (instead of a blank screen), and the
+ * iOS project cannot be installed below them. The Xcode project, the Podfile and the README say the
+ * same; tools/platformFloors.test.ts checks that they do, and that the built app uses nothing newer.
+ */
+
+/**
+ * Android's WebView (Chromium) major version: 105, for CSS :has(), with which the shell places the
+ * notices of the page in front.
+ */
+export const MIN_CHROMIUM = 105;
+
+/**
+ * iOS (WKWebView is the system's Safari): 16.0, the floor of the toolkit's elements (Ionic 9); the
+ * app's own code needs 15.4 (Array.prototype.findLastIndex, CSS :has()).
+ */
+export const MIN_IOS = '16.0';
+
+/** Vite's build target: the same floors. */
+export const BUILD_TARGET = [`chrome${MIN_CHROMIUM}`, `safari${MIN_IOS}`];
