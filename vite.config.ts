@@ -10,7 +10,11 @@ export default defineConfig(({ mode }) => {
   // Stops the build with a clear message when the address is not an https origin (loopback excepted).
   const attendanceServer = checkAttendanceServerUrl(env.VITE_ATTENDANCE_SERVER_URL ?? process.env.VITE_ATTENDANCE_SERVER_URL);
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(attendanceServer), attendanceServerRecordPlugin(attendanceServer)],
+    plugins: [
+      react(),
+      contentSecurityPolicyPlugin(attendanceServer),
+      attendanceServerRecordPlugin(attendanceServer),
+    ],
     define: {
       __ATTENDANCE_SERVER__: JSON.stringify(attendanceServer),
     },
