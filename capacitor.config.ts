@@ -8,6 +8,11 @@ const config: CapacitorConfig = {
   android: {
     // An older WebView gets Capacitor's own message asking to update it, instead of a blank screen.
     minWebViewVersion: MIN_CHROMIUM,
+    // Android 15 draws every app edge to edge, and not every WebView tells the page how tall the
+    // system's bars are (env(safe-area-inset-*) can be 0): "auto" keeps the WebView between the bars
+    // there, where the window's white shows behind them. Older Androids do not draw under the bars.
+    // iOS draws the page under the bars and reports them: the style sheets keep clear of them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The attendance client has a native HTTP plugin of its own (RawHttp): Capacitor's, which reads
