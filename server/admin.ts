@@ -5,7 +5,18 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Meeting, PresenceRow, Store } from './store/store';
+import { WrongTokenDelay } from './tokenDelay';
 import { formatInstant } from './validation';
+
+/** Shortest admin token the server starts with. */
+export const MIN_TOKEN_LENGTH = 16;
+
+/** Why a token may not be used, or undefined when it may. */
+export function tokenProblem(token: string): string | undefined {
+  return token.length < MIN_TOKEN_LENGTH
+    ? `ADMIN_TOKEN is too short (${token.length} characters): use at least ${MIN_TOKEN_LENGTH} random characters, e.g. from "openssl rand -hex 16".`
+    : undefined;
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -73,12 +84,22 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
     .send(JSON.stringify(body));
 }
 
-export function registerAdmin(app: FastifyInstance, store: Store, token: string): void {
+export function registerAdmin(
+  app: FastifyInstance,
+  store: Store,
+  token: string,
+  firstDelayMs?: number,
+): void {
   const expected = digest(token);
+  const delay = new WrongTokenDelay(firstDelayMs);
 
   app.register(async (admin) => {
     admin.addHook('onRequest', async (request, reply) => {
-      if (!tokenMatches(request.headers.authorization, expected)) {
+      if (tokenMatches(request.headers.authorization, expected)) {
+        delay.rightToken(request.ip);
+      } else {
+        const wait = delay.wrongTry(request.ip);
+        if (wait > 0) await new Promise((done) => setTimeout(done, wait));
         reply.header('www-authenticate', 'Bearer realm="attendance admin"');
         return sendJson(reply, 401, {
           statusCode: '401',

@@ -2,6 +2,8 @@
  * The reference attendance server as a Fastify instance: the app's requests, the reports for the
  * people who run meetings, and the built web app. `main.ts` starts it; tests use `inject`.
  */
+import { METHODS } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify, {
   LogController,
@@ -10,10 +12,17 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerAdmin } from './admin';
+import { registerAdmin, tokenProblem } from './admin';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence, type Answer } from './attendance';
+import { ConnectionGuard, defaultMaxConnections } from './connections';
 import { parseForm } from './form';
+import { HttpError } from './httpError';
+import { DEFAULT_RATE_LIMITS, registerRateLimit, routeLimit, type RateLimits } from './limits';
+import { DEFAULT_APP_ORIGINS, foreignOriginGuard } from './origin';
 import { PROJECT_ROOT } from './paths';
+import { POST_ONLY, UNREADABLE, clientErrorHandler, frameworkErrors } from './refusals';
+import { rawAnswer, sendAnswer as send } from './reply';
+import { FIRST_DELAY_MS } from './tokenDelay';
 import type { Store } from './store/store';
 import { registerWebApp, setPageHeaders } from './web';
 
@@ -32,9 +41,24 @@ export interface ServerOptions {
   readonly logRequests?: boolean;
   /** The clock, in milliseconds since 1970 (tests). */
   readonly now?: () => number;
+  /** Time for a whole request, headers and body, to arrive (ms). */
+  readonly requestTimeoutMs?: number;
+  /** How long a kept-alive connection may wait for its next request (ms). */
+  readonly keepAliveTimeoutMs?: number;
+  /** Most connections open at once; by default what the file limit leaves room for. */
+  readonly maxConnections?: number;
+  /** Origins besides the server's own whose pages may send requests (the native shells'). */
+  readonly appOrigins?: readonly string[];
+  /** Addresses or networks (CIDR) of reverse proxies whose X-Forwarded-* headers are believed. */
+  readonly trustedProxies?: readonly string[];
+  readonly rateLimits?: RateLimits;
+  /** The wait after a first wrong admin token (it doubles with each further one), in ms. */
+  readonly wrongTokenDelayMs?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 4096;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 export const HEALTH_PATH = '/healthz';
 /** A database slower than this to answer the health check counts as unreachable. */
@@ -48,26 +72,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_A_FORM = 'The request must be a form (application/x-www-form-urlencoded, UTF-8).';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
-  return reply
-    .code(answer.status)
-    .header('content-type', JSON_TYPE)
-    .header('x-content-type-options', 'nosniff')
-    .send(JSON.stringify(answer.body));
-}
 
 /**
  * Fastify's own lines about requests are replaced by one line per answered request: method, path
@@ -101,15 +107,46 @@ class RequestLines extends LogController {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
+  if (options.adminToken) {
+    const problem = tokenProblem(options.adminToken);
+    if (problem) throw new Error(problem);
+  }
   const store = options.store;
   const now = options.now ?? Date.now;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
-  const app = Fastify({
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const logRefusals = options.logRequests !== false;
+  const trustedProxies = options.trustedProxies ?? [];
+  const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLines(options.logRequests !== false),
     bodyLimit,
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      // Headers count against the same time as the whole request; timeouts are looked at often,
+      // so that a request is refused close to its time rather than up to half a minute later.
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(requestTimeout / 4))),
+    },
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+    clientErrorHandler: clientErrorHandler(() => (logRefusals ? app.log : undefined)),
+    frameworkErrors: frameworkErrors(logRefusals),
   });
+  new ConnectionGuard(options.maxConnections ?? defaultMaxConnections()).attach(app);
+  // CONNECT is not for this server; without a listener Node would drop the connection unanswered.
+  app.server.on('connect', (_request, socket: Socket) => {
+    if (logRefusals) app.log.info({ status: 501, reason: 'CONNECT' }, 'request refused');
+    socket.end(rawAnswer(badRequest('', 501, 'The server does not take requests of this method.')));
+    socket.destroySoon();
+  });
+  app.addHook('onRequest', foreignOriginGuard(options.appOrigins ?? DEFAULT_APP_ORIGINS));
+  // Every method that Node's HTTP parser reads reaches the routes, so that each gets its 405.
+  for (const method of METHODS) {
+    if (method !== 'CONNECT' && !app.supportedMethods.includes(method))
+      app.addHttpMethod(method, { hasBody: true });
+  }
 
   // Only forms are read, as raw bytes, so that their decoding stays strict (see form.ts).
   app.removeAllContentTypeParsers();
@@ -129,7 +166,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ? error.statusCode
         : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    let message = 'The request could not be read.';
+    let message = UNREADABLE;
     if (error instanceof HttpError) message = error.message;
     else if (status === 500) message = 'The server could not handle this request. Please try again.';
     else if (status === 413) message = 'The request is too large.';
@@ -145,29 +182,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found.\n');
   });
 
-  const route = (path: string, handle: (fields: ReadonlyMap<string, string>) => Answer | Promise<Answer>) => {
-    app.post(path, (request, reply) => {
-      if (!(request.body instanceof Uint8Array)) {
-        return send(reply, badRequest(path, 400, NOT_A_FORM));
-      }
-      const form = parseForm(request.body);
-      if (!form.ok) return send(reply, badRequest(path, 400, form.reason));
-      const answer = handle(form.fields);
-      return answer instanceof Promise ? answer.then((a) => send(reply, a)) : send(reply, answer);
-    });
-    app.route({
-      method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-      url: path,
-      // Answered before any body is read.
-      onRequest: async (request, reply) => {
-        reply.header('allow', 'POST');
-        return send(reply, badRequest(path, 405, 'This address takes only POST requests.'));
-      },
-      handler: async () => undefined,
-    });
-  };
-  route(LOOKUP_PATH, (fields) => lookup(fields, store));
-  route(PRESENCE_PATH, (fields) => presence(fields, store, now()));
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  registerRateLimit(app, limits);
+  // Registered after the rate limit, which puts its hook on the routes that ask for a limit.
+  app.register(async (api) => {
+    const route = (
+      path: string,
+      perMinute: number,
+      handle: (fields: ReadonlyMap<string, string>) => Answer | Promise<Answer>,
+    ) => {
+      api.post(path, { config: routeLimit(perMinute) }, (request, reply) => {
+        if (!(request.body instanceof Uint8Array)) {
+          return send(reply, badRequest(path, 400, NOT_A_FORM));
+        }
+        const form = parseForm(request.body);
+        if (!form.ok) return send(reply, badRequest(path, 400, form.reason));
+        const answer = handle(form.fields);
+        return answer instanceof Promise ? answer.then((a) => send(reply, a)) : send(reply, answer);
+      });
+      api.route({
+        method: api.supportedMethods.filter((m) => m !== 'POST'),
+        url: path,
+        // Answered before any body is read.
+        onRequest: async (_request, reply) => {
+          reply.header('allow', 'POST');
+          return send(reply, badRequest(path, 405, POST_ONLY));
+        },
+        handler: async () => undefined,
+      });
+    };
+    route(LOOKUP_PATH, limits.lookupsPerMinute, (fields) => lookup(fields, store));
+    route(PRESENCE_PATH, limits.presencesPerMinute, (fields) => presence(fields, store, now()));
+  });
 
   // For a load balancer: 200 while this instance can reach its database, 503 when it cannot.
   app.get(HEALTH_PATH, async (request, reply) => {
@@ -177,11 +223,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return send(reply, { status: 200, body: { statusCode: '200', message: 'The database is reachable.' } });
     } catch (error) {
       request.log.warn({ err: error }, 'health check: the database cannot be reached');
-      return send(reply, { status: 503, body: { statusCode: '503', message: 'The database cannot be reached.' } });
+      return send(reply, {
+        status: 503,
+        body: { statusCode: '503', message: 'The database cannot be reached.' },
+      });
     }
   });
 
-  if (options.adminToken) registerAdmin(app, store, options.adminToken);
+  if (options.adminToken)
+    registerAdmin(app, store, options.adminToken, options.wrongTokenDelayMs ?? FIRST_DELAY_MS);
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
   if (webRoot !== false) registerWebApp(app, webRoot);

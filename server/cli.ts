@@ -167,5 +167,12 @@ export async function run(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // A reader that has seen enough (`list | head`) closes the pipe: stop quietly, the work is done.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit(process.exitCode ?? 0);
+    });
+  }
   process.exitCode = await run(process.argv.slice(2), console.log, console.error);
 }

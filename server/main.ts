@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { dataDir } from './paths';
 import { DEFAULT_SEED_FILE, readSeed } from './seed';
+import { protectionSettings } from './settings';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   const webRoot = setting('WEB_ROOT');
   const logLevel = setting('LOG_LEVEL') ?? 'info';
   const logRequests = setting('LOG_REQUESTS') !== '0';
+  const protection = protectionSettings(process.env);
+  if (protection.problems.length > 0) fail(protection.problems.join('\n'));
 
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
     logger: logLevel === 'silent' ? false : { level: logLevel },
     logRequests,
+    ...protection.settings,
   });
   app.addHook('onClose', async () => store.close());
 
@@ -94,8 +98,6 @@ async function main(): Promise<void> {
     'Stop with Ctrl+C.',
   ];
   console.log(lines.join('\n'));
-  if (adminToken && adminToken.length < 16)
-    console.warn('Warning: ADMIN_TOKEN is short; use at least 16 random characters.');
 
   let stopping = false;
   const stop = (signal: string) => {

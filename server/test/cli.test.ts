@@ -152,6 +152,23 @@ describe('the command-line tool', () => {
     expect(added.status).toBe(0);
     expect(added.stdout).toBe('Added employee 1: Zoë\n');
   }, 20_000);
+
+  it('ends quietly when the reader of its output goes away (list | head)', () => {
+    stored((repo) =>
+      repo.db.transaction(() => {
+        for (let i = 0; i < 3000; i++)
+          repo.addEmployee({ empNo: String(10_000_000 + i), name: `Employee ${i}`, deviceId: null });
+      })(),
+    );
+    const r = spawnSync('bash', ['-c', 'set -o pipefail; node --import tsx server/cli.ts list | head -n 1'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: join(dir, 'data') },
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe('Employees (3000): Employee No, name\n');
+    expect(r.status).toBe(0);
+  }, 20_000);
 });
 
 describe.skipIf(POSTGRES_TEST_URL === undefined)('the command-line tool on PostgreSQL', () => {

@@ -41,9 +41,11 @@ afterEach(async () => {
 });
 
 async function start(): Promise<ServerProcess> {
-  const p = await startServerProcess({ DATA_DIR: join(dir, 'data'), WEB_ROOT: join(dir, 'no-web') }, [
-    `--seed=${seedFile}`,
-  ]);
+  // The load comes from one address, far faster than any phone: no rate limit for it.
+  const p = await startServerProcess(
+    { DATA_DIR: join(dir, 'data'), WEB_ROOT: join(dir, 'no-web'), RATE_LIMIT_EXEMPT: '127.0.0.1' },
+    [`--seed=${seedFile}`],
+  );
   running.push(p);
   return p;
 }

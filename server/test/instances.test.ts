@@ -48,10 +48,17 @@ describe.skipIf(POSTGRES_TEST_URL === undefined)('two instances on one PostgreSQ
 
   /** Both started at once, both asked to seed: the schema is made once, the seed loaded once. */
   async function startBoth(): Promise<[ServerProcess, ServerProcess]> {
+    // The load comes from one address, far faster than any phone: no rate limit for it.
     const start = () =>
-      startServerProcess({ DATABASE_URL: url, WEB_ROOT: join(dir, 'no-web'), DB_POOL_SIZE: '4' }, [
-        `--seed=${seedFile}`,
-      ]).then((p) => (running.push(p), p));
+      startServerProcess(
+        {
+          DATABASE_URL: url,
+          WEB_ROOT: join(dir, 'no-web'),
+          DB_POOL_SIZE: '4',
+          RATE_LIMIT_EXEMPT: '127.0.0.1',
+        },
+        [`--seed=${seedFile}`],
+      ).then((p) => (running.push(p), p));
     const both = await Promise.all([start(), start()]);
     for (const p of both) {
       expect(p.stdout()).toContain(`Database: PostgreSQL ${describeUrl(url)}`);

@@ -83,6 +83,8 @@ describe('server/main.ts', () => {
       { DATABASE_URL: 'postgres://app:pw-kept-secret@127.0.0.1:1/attendance' },
       /cannot open the database: .*ECONNREFUSED/,
     ],
+    [[], { ADMIN_TOKEN: 'fifteen-chars-x' }, /ADMIN_TOKEN is too short \(15 characters\): use at least 16/],
+    [[], { APP_ORIGINS: 'app.example.com' }, /APP_ORIGINS holds "app.example.com", which is not an origin/],
   ])('stops with a clear message on bad settings: %j %j', (args, env, message) => {
     const { DATABASE_URL: _ignored, ...inherited } = process.env;
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {

@@ -102,6 +102,8 @@ export function testServer(options: Partial<ServerOptions> = {}): TestServer {
     webRoot: false,
     now: () => NOW,
     logger: { level: 'info', stream },
+    // Tests of wrong tokens send many in a row; the delay itself is tested on its own.
+    wrongTokenDelayMs: 0,
     ...options,
   });
   app.addHook('onClose', async () => store.close());
@@ -227,9 +229,17 @@ function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
-/** Starts `server/main.ts` in a process of its own (node with tsx, no wrapper process between). */
-export function startServerProcess(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+/** Starts `server/main.ts` in a process of its own (node with tsx), optionally under a lower file limit. */
+export function startServerProcess(
+  env: Record<string, string>,
+  args: string[] = [],
+  options: { fileLimit?: number } = {},
+): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
+  // With a file limit, prlimit sets it and then runs node in its own place (no process between).
+  const command =
+    options.fileLimit === undefined ? node : ['prlimit', `--nofile=${options.fileLimit}`, '--', ...node];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: PROJECT_ROOT,
     // The database is the test's own: one named where the tests run is not inherited.
     env: { ...withoutDatabaseUrl(process.env), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },

@@ -1,0 +1,207 @@
+/**
+ * Slow clients: requests that trickle in are timed out, the connection cap makes room for normal
+ * requests by closing the connections that have waited longest, and a shutdown closes idle and
+ * trickling connections at once while answering the requests in progress. The attack runs against
+ * a server process whose file limit is low, as a real one's may be.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultMaxConnections, openFileLimit } from '../connections';
+import {
+  APP_HEADERS,
+  LOOKUP_PATH,
+  startServerProcess,
+  testServer,
+  type ServerProcess,
+  type TestServer,
+} from './support';
+
+const sockets = new Set<Socket>();
+let s: TestServer | undefined;
+let server: ServerProcess | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  await s?.app.close();
+  s = undefined;
+  if (server && server.child.exitCode === null && server.child.signalCode === null)
+    server.child.kill('SIGKILL');
+  if (server) await server.exited;
+  server = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const LOOKUP_BODY = 'emp_no=12345678&flag=2';
+
+/**
+ * A client that sends the head of a lookup and then one byte of its body every `everyMs`, never
+ * finishing. Resolves with what the server answered when it closed the connection.
+ */
+function trickler(port: number, everyMs: number, localAddress = '127.0.0.1'): { closed: Promise<string> } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  sockets.add(socket);
+  let answer = '';
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent < LOOKUP_BODY.length - 1) socket.write(LOOKUP_BODY[sent++]!);
+  }, everyMs);
+  socket.on('connect', () =>
+    socket.write(
+      `POST ${LOOKUP_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${APP_HEADERS['content-type']}\r\nContent-Length: ${LOOKUP_BODY.length}\r\n\r\n`,
+    ),
+  );
+  socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+      resolve(answer);
+    }),
+  );
+  return { closed };
+}
+
+/** A keep-alive connection that has had one answer and now sits idle. */
+async function idleConnection(port: number): Promise<{ closed: Promise<void> }> {
+  const socket = connect({ port, host: '127.0.0.1' });
+  sockets.add(socket);
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise<void>((resolve) => {
+    socket.once('data', () => resolve());
+    socket.write(`GET /m_api/none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+  return { closed };
+}
+
+/** A normal lookup on a connection of its own: its status, or 0 when it got no answer in 3 s. */
+async function lookup(base: string): Promise<number> {
+  try {
+    const res = await fetch(base + LOOKUP_PATH, {
+      method: 'POST',
+      headers: { ...APP_HEADERS, connection: 'close' },
+      body: LOOKUP_BODY,
+      signal: AbortSignal.timeout(3000),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('slow clients', () => {
+  it('a request that has not arrived within the request timeout gets 408 and is closed', async () => {
+    s = testServer({ requestTimeoutMs: 300 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const answer = await trickler(port, 50).closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('\r\nX-Content-Type-Options: nosniff\r\n');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      statusCode: '408',
+      message: 'The request took too long to arrive. Please try again.',
+    });
+  });
+
+  it('at the connection cap, closes the longest waiting connections, never one being answered', async () => {
+    s = testServer({ maxConnections: 10 });
+    let release = () => {};
+    s.app.get('/held', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return 'done';
+    });
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const held = fetch(`${base}/held`).then((r) => r.text());
+    await sleep(100);
+    const first = Array.from({ length: 9 }, () => trickler(port, 1000));
+    await sleep(100);
+    // Each new connection over the cap closes the oldest trickler; the held request stays.
+    const later = Array.from({ length: 9 }, () => trickler(port, 1000));
+    await Promise.all(first.map((t) => t.closed));
+    for (let i = 0; i < 5; i++) expect(await lookup(base)).toBe(200);
+    release();
+    expect(await held).toBe('done');
+    void later;
+  });
+
+  it('on shutdown, closes idle and trickling connections at once and answers the request in progress', async () => {
+    s = testServer({ requestTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 });
+    s.app.get('/slow', async () => {
+      await sleep(300);
+      return 'answered';
+    });
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const tricklers = Array.from({ length: 5 }, () => trickler(port, 1000));
+    const idle = await idleConnection(port);
+    const slow = fetch(`${base}/slow`).then((r) => r.text());
+    await sleep(100);
+    const closed = s.app.close();
+    s = undefined;
+    await Promise.all([...tricklers.map((t) => t.closed), idle.closed]);
+    expect(await slow).toBe('answered');
+    await closed;
+  });
+
+  it('keeps answering normal requests through a slow-body attack on a low file limit, and stops at once', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'attendance-slow-'));
+    const FILE_LIMIT = 256;
+    server = await startServerProcess(
+      { DATA_DIR: join(dir, 'data'), WEB_ROOT: join(dir, 'no-web') },
+      ['--seed'],
+      { fileLimit: FILE_LIMIT },
+    );
+    const port = Number(new URL(server.base).port);
+    // Many more trickling connections than the server has files, from an address of their own,
+    // each opened again as soon as the server closes it; for 4 s.
+    const attackUntil = Date.now() + 4000;
+    let opened = 0;
+    const attacker = async () => {
+      while (Date.now() < attackUntil) {
+        opened++;
+        await trickler(port, 2000, '127.0.0.2').closed;
+      }
+    };
+    const attackers = Array.from({ length: FILE_LIMIT + 100 }, attacker);
+    await sleep(300);
+    const statuses: number[] = [];
+    while (Date.now() < attackUntil - 200) {
+      statuses.push(await lookup(server.base));
+      await sleep(100);
+    }
+    expect(opened).toBeGreaterThan(FILE_LIMIT + 100);
+    expect(statuses.length).toBeGreaterThan(10);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+
+    // A SIGTERM with tricklers still open: the server stops by itself, not by its forced exit (1).
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(attackers);
+  }, 30_000);
+});
+
+describe('the default cap', () => {
+  it('leaves room under the file limit for the database and logs, up to 10,000', () => {
+    expect(defaultMaxConnections(1024)).toBe(960);
+    expect(defaultMaxConnections(256)).toBe(192);
+    expect(defaultMaxConnections(1_048_576)).toBe(10_000);
+    expect(defaultMaxConnections(null)).toBe(1000);
+  });
+
+  it('reads the file limit of this process', () => {
+    expect(openFileLimit()).toBeGreaterThan(0);
+    expect(openFileLimit('/no/such/file')).toBeUndefined();
+  });
+});
