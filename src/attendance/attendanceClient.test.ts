@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchTransport } from '../platform/http';
 import type { AttendanceClient } from './attendanceApi';
 import { createAttendanceClient } from './attendanceClient';
-import { AttendanceRequestError } from './attendanceError';
+import { failure } from '../../test/support/attendanceFailure';
 
 interface Seen {
   readonly method: string;
@@ -84,16 +84,6 @@ function headerFields(s: Seen): [string, string][] {
 }
 
 const named = (s: Seen, name: string) => headerFields(s).filter(([n]) => n.toLowerCase() === name);
-
-async function failure(promise: Promise<unknown>): Promise<AttendanceRequestError> {
-  const outcome = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(outcome instanceof AttendanceRequestError))
-    throw new Error(`expected an AttendanceRequestError, got ${String(outcome)}`);
-  return outcome;
-}
 
 describe('the requests on the wire', () => {
   it.each([

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { nativeTransport } from '../platform/http';
 import type { RawHttpAnswer, RawHttpRequest } from '../platform/http';
 import { createAttendanceClient } from './attendanceClient';
-import { AttendanceRequestError } from './attendanceError';
+import { failure } from '../../test/support/attendanceFailure';
 
 const ORIGIN = 'https://attendance.test';
 const b64 = (bytes: number[] | string) =>
@@ -34,16 +34,6 @@ function scriptedPlugin(...script: (RawHttpAnswer | Error | unknown)[]) {
 /** What Capacitor's bridge rejects with when the native side calls reject(message, code). */
 function pluginFailure(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-async function failure(promise: Promise<unknown>): Promise<AttendanceRequestError> {
-  const outcome = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(outcome instanceof AttendanceRequestError))
-    throw new Error(`expected an AttendanceRequestError, got ${String(outcome)}`);
-  return outcome;
 }
 
 describe('the client over the native plugin', () => {
