@@ -5,15 +5,12 @@
  * name, keeps working (typing, "Present", the scan button) and, once the server is well again,
  * marks presence as always. A late answer lands in the card that asked for it, and nowhere else.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { writeFakeCameraVideo } from '../test/support/fakeCamera.ts';
-import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
-import { HeldAnswers, normally, startFaultyServer, type Behaviour, type FaultyServer } from '../test/support/faultyServer.ts';
-import { card, dashboards, fakeCameraArgs, openFirstCard, scanPage, scanPageInFront } from '../test/support/scan.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
+import { serverAndCameras } from '../test/support/suite.ts';
+import { HeldAnswers, normally, startFaultyServer, type Behaviour } from '../test/support/faultyServer.ts';
+import { card, dashboards, openFirstCard, scanPage, scanPageInFront } from '../test/support/scan.ts';
 
 const SCANNED_CODE = '2024777';
 const AT_THE_OFFICE: BrowserContextOptions = {
@@ -21,22 +18,10 @@ const AT_THE_OFFICE: BrowserContextOptions = {
   geolocation: { latitude: 19.076, longitude: 72.8777 },
 };
 
-let server: FaultyServer;
-let browser: Browser;
-let videoDir: string;
-
-beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'tovi-faults-'));
-  const video = join(videoDir, 'meeting.y4m');
-  writeFakeCameraVideo(video, { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 });
-  [server, browser] = await Promise.all([startFaultyServer(), launchChromium(fakeCameraArgs(video))]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+const suite = serverAndCameras(
+  { meeting: { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 } },
+  startFaultyServer,
+);
 
 const ERROR_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>upstream gone</p></body></html>';
 
@@ -69,7 +54,7 @@ async function expectNothingShown(page: Page): Promise<void> {
 }
 
 async function presencesSent(): Promise<number> {
-  return server.requests.filter((r) => r.form.get('flag') === '3').length;
+  return suite.server.requests.filter((r) => r.form.get('flag') === '3').length;
 }
 
 /** The card in front works: the scan button opens the scan page, and Back brings the card again. */
@@ -102,17 +87,17 @@ async function failedRequests(guarded: GuardedContext, count: number): Promise<v
 
 const behaving = (behaviour: Behaviour): Fault => ({
   name: behaviour.kind,
-  start: async () => server.behave(behaviour),
+  start: async () => suite.server.behave(behaviour),
   met: failedRequests,
-  stop: async () => server.behave(normally),
+  stop: async () => suite.server.behave(normally),
 });
 
 const FAULTS: Fault[] = [
   {
     name: 'connection refused',
-    start: () => server.refuseConnections(),
+    start: () => suite.server.refuseConnections(),
     met: failedRequests,
-    stop: () => server.acceptConnections(),
+    stop: () => suite.server.acceptConnections(),
   },
   { ...behaving({ kind: 'reset-mid-body' }), name: 'connection reset in the middle of the body' },
   { ...behaving({ kind: 'html', status: 502, html: ERROR_PAGE }), name: 'an HTML error page' },
@@ -121,10 +106,10 @@ const FAULTS: Fault[] = [
 
 describe('the card against a misbehaving server', () => {
   it.each(FAULTS.map((f) => [f.name, f] as const))('%s: the card keeps its texts, shows nothing and stays usable', async (_name, fault) => {
-    const guarded = await guardedContext(browser, AT_THE_OFFICE);
+    const guarded = await guardedContext(suite.browsers.meeting, AT_THE_OFFICE);
     const { page, context, foreignRequests, pageErrors } = guarded;
-    const fields = await openFirstCard(page, server.url);
-    const requestsBefore = server.requests.length;
+    const fields = await openFirstCard(page, suite.server.url);
+    const requestsBefore = suite.server.requests.length;
 
     await fault.start();
     try {
@@ -152,7 +137,7 @@ describe('the card against a misbehaving server', () => {
     }
     if (fault.name === 'a redirect loop') {
       // Chromium gives up after a bounded number of redirects; the app sends nothing more on its own.
-      expect(server.requests.length - requestsBefore).toBeLessThan(3 * 25);
+      expect(suite.server.requests.length - requestsBefore).toBeLessThan(3 * 25);
     }
 
     // The server is well again: the same card looks the name up and marks presence as always.
@@ -169,10 +154,10 @@ describe('the card against a misbehaving server', () => {
   });
 
   it('while answers are held, the card stays usable; released late, they land in the card that asked, not in the one in front', async () => {
-    const { page, context, foreignRequests, pageErrors } = await guardedContext(browser, AT_THE_OFFICE);
-    const first = await openFirstCard(page, server.url);
+    const { page, context, foreignRequests, pageErrors } = await guardedContext(suite.browsers.meeting, AT_THE_OFFICE);
+    const first = await openFirstCard(page, suite.server.url);
     const held = new HeldAnswers();
-    server.behave((request) => (request.form.get('flag') === '1' ? normally(request) : held.behaviour));
+    suite.server.behave((request) => (request.form.get('flag') === '1' ? normally(request) : held.behaviour));
     const presencesBefore = await presencesSent();
 
     try {
@@ -225,7 +210,7 @@ describe('the card against a misbehaving server', () => {
       await expect.poll(() => notices(page), { timeout: 9000 }).toBe('Marked on the first card');
     } finally {
       held.release();
-      server.behave(normally);
+      suite.server.behave(normally);
     }
 
     expect(unexplained(pageErrors)).toEqual([]);

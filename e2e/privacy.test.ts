@@ -4,34 +4,17 @@
  * to the attendance server's origin, the page's Content-Security-Policy is never violated, and
  * what the user types reaches the console only on the lines the app prints by design.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { writeFakeCameraVideo } from '../test/support/fakeCamera.ts';
-import { guardedContext, launchChromium } from '../test/support/browser.ts';
-import { card, dashboards, fakeCameraArgs, scanPage } from '../test/support/scan.ts';
-import { presencesOf, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { describe, expect, it } from 'vitest';
+import { guardedContext } from '../test/support/browser.ts';
+import { serverAndCameras } from '../test/support/suite.ts';
+import { card, dashboards, scanPage } from '../test/support/scan.ts';
+import { presencesOf, SEEDED } from '../test/support/server.ts';
 
 const SCANNED_CODE = SEEDED.placedMeeting;
 const POSITION = { latitude: 19.076, longitude: 72.8777 };
 
-let server: TestServer;
-let browser: Browser;
-let videoDir: string;
-
-beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'tovi-privacy-'));
-  const video = join(videoDir, 'meeting.y4m');
-  writeFakeCameraVideo(video, { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 });
-  [server, browser] = await Promise.all([startTestServer(), launchChromium(fakeCameraArgs(video))]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+const suite = serverAndCameras({
+  meeting: { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 },
 });
 
 /** Page script: keeps every Content-Security-Policy violation the page reports. */
@@ -44,7 +27,7 @@ const VIOLATION_RECORDER = `(() => {
 
 describe('privacy: a walk through the whole app', () => {
   it('talks to the attendance server only, within its policy, and logs typed text only on its own lines', async () => {
-    const { page, context, foreignRequests } = await guardedContext(browser, {
+    const { page, context, foreignRequests } = await guardedContext(suite.browsers.meeting, {
       permissions: ['camera', 'geolocation'],
       geolocation: POSITION,
     });
@@ -57,7 +40,7 @@ describe('privacy: a walk through the whole app', () => {
     page.on('pageerror', (e) => logged.push(`${e.name}: ${e.message}\n${e.stack ?? ''}`));
 
     // The splash, then the first card.
-    const response = await page.goto(server.url);
+    const response = await page.goto(suite.server.url);
     expect(response?.headers()['content-security-policy']).toContain("connect-src 'self'");
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("connect-src 'self'");
@@ -70,7 +53,7 @@ describe('privacy: a walk through the whole app', () => {
     await fields.meetingCode.pressSequentially(SEEDED.openMeeting);
     await fields.present.click();
     await expect.poll(() => fields.meetingCode.inputValue(), { timeout: 5000 }).toBe('');
-    expect(presencesOf(server, SEEDED.openMeeting)).toHaveLength(1);
+    expect(presencesOf(suite.server, SEEDED.openMeeting)).toHaveLength(1);
 
     // A scan: the camera reads a code and a second card opens with it.
     await fields.employeeNo.pressSequentially(SEEDED.deviceBoundEmployee.no);
@@ -90,7 +73,7 @@ describe('privacy: a walk through the whole app', () => {
     await context.setOffline(false);
 
     // Only the attendance server (which also serves the app), and the page's own data and blobs.
-    const origin = new URL(server.url).origin;
+    const origin = new URL(suite.server.url).origin;
     const elsewhere = requested.filter((url) => {
       const { protocol, origin: to } = new URL(url);
       return protocol !== 'data:' && protocol !== 'blob:' && to !== origin;

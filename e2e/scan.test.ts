@@ -3,20 +3,17 @@
  * made here, the dashboard the scan page opens with it, Back through the pages, and "Present" from
  * the scanned card to the reference server.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { writeFakeCameraVideo, type FakeCameraVideo } from '../test/support/fakeCamera.ts';
-import { guardedContext, launchChromium, type GuardedContext } from '../test/support/browser.ts';
+import type { FakeCameraVideo } from '../test/support/fakeCamera.ts';
+import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
+import { serverAndCameras } from '../test/support/suite.ts';
 import {
   CAMERA_RECORDER,
   HAND_OVER_RECORDER,
   PERMISSION_LINE,
   cameraTracks,
   dashboards,
-  fakeCameraArgs,
   handOvers,
   openFirstCard,
   permissionLines,
@@ -26,7 +23,7 @@ import {
   typeEmployee,
   unexpectedErrors,
 } from '../test/support/scan.ts';
-import { presencesOf, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { presencesOf, SEEDED } from '../test/support/server.ts';
 
 const QR_VIDEO: FakeCameraVideo = {
   code: { kind: 'qr', text: SEEDED.openMeeting },
@@ -48,30 +45,8 @@ const EAN_DIGITS = '4006381333931';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
 
-let server: TestServer;
-let videoDir: string;
-let qrBrowser: Browser;
-let eanBrowser: Browser;
-
-beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'tovi-scan-e2e-'));
-  const qrFile = join(videoDir, 'qr.y4m');
-  const eanFile = join(videoDir, 'ean13.y4m');
-  writeFakeCameraVideo(qrFile, QR_VIDEO);
-  writeFakeCameraVideo(eanFile, EAN_VIDEO);
-  // Chromium takes its fake camera's video at launch: one browser per code.
-  [server, qrBrowser, eanBrowser] = await Promise.all([
-    startTestServer(),
-    launchChromium(fakeCameraArgs(qrFile)),
-    launchChromium(fakeCameraArgs(eanFile)),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([qrBrowser?.close(), eanBrowser?.close()]);
-  await server?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
+// Chromium takes its fake camera's video at launch: one browser per code.
+const suite = serverAndCameras({ qr: QR_VIDEO, ean: EAN_VIDEO });
 
 /** A context whose camera and position are granted, with the camera streams recorded. */
 async function scanningContext(browser: Browser): Promise<GuardedContext> {
@@ -83,7 +58,7 @@ async function scanningContext(browser: Browser): Promise<GuardedContext> {
 
 /** From the first card: type the seeded employee, press the scan button, wait for the scanned card. */
 async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedCode: string) {
-  const fields = await openFirstCard(page, server.url);
+  const fields = await openFirstCard(page, suite.server.url);
   await typeEmployee(page);
   await fields.scan.click();
   await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(1);
@@ -99,7 +74,7 @@ async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedC
 
 describe('scanning a meeting code from the card', () => {
   it('opens one dashboard with a QR code, number and name kept, the camera off by then; Back shows the still scan page, then the first card', async () => {
-    const guarded = await scanningContext(qrBrowser);
+    const guarded = await scanningContext(suite.browsers.qr);
     const { page, context, foreignRequests, pageErrors, consoleLines } = guarded;
     const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
@@ -139,7 +114,7 @@ describe('scanning a meeting code from the card', () => {
   });
 
   it('takes an EAN-13 barcode like a QR code: its 13 digits become the Meeting Code', async () => {
-    const guarded = await scanningContext(eanBrowser);
+    const guarded = await scanningContext(suite.browsers.ean);
     const { page, context, foreignRequests, pageErrors } = guarded;
     const fields = await scanFromFirstCard(guarded, EAN_DIGITS);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
@@ -155,7 +130,7 @@ describe('scanning a meeting code from the card', () => {
   });
 
   it('marks presence from the scanned card: stored on the server with an empty device id, its confirmation shown', async () => {
-    const guarded = await scanningContext(qrBrowser);
+    const guarded = await scanningContext(suite.browsers.qr);
     const { page, context, foreignRequests, pageErrors } = guarded;
     const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
 
@@ -166,7 +141,7 @@ describe('scanning a meeting code from the card', () => {
     expect(typeof body.message).toBe('string');
     await page.getByText(String(body.message), { exact: true }).waitFor({ state: 'visible', timeout: 3000 });
 
-    const stored = presencesOf(server, SEEDED.openMeeting);
+    const stored = presencesOf(suite.server, SEEDED.openMeeting);
     expect(stored).toHaveLength(1);
     const [presence] = stored;
     expect(presence).toMatchObject({ emp_no: SEEDED.employee.no, device_id: '' });
