@@ -5,42 +5,29 @@
  * after each cycle; the JS heap is read after a forced garbage collection, and the last cycle's heap
  * is compared with the first's.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fakeCameraArgs } from '../test/support/fakeCamera.ts';
 import type { BenchContext } from './lib/context.ts';
-import { benchPage, launchBenchBrowser } from './lib/browser.ts';
-import { meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import { meetingCode } from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
 import {
   backToScanPage,
-  fakeCameraArgs,
   leaveScanPage,
   pressScan,
   scanRecorder,
   trackStates,
-  waitForCard,
   watchScan,
   writeScanVideo,
 } from './lib/scanPage.ts';
+import { CAMERA_GRANTED, openApp, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
 const SUITE = 'memory';
 const CYCLES = 20;
 const MB = 1024 * 1024;
 const CODE = meetingCode(2);
-const GRANTED = {
-  permissions: ['camera', 'geolocation'],
-  geolocation: { latitude: 19.076, longitude: 72.8777 },
-};
-
 export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
-  const app = await ctx.app();
-  const dataDir = join(ctx.tmp, 'memory-data');
-  mkdirSync(dataDir, { recursive: true });
-  seedDatabase(dataDir, 10, 10);
   const video = join(ctx.tmp, 'memory.y4m');
   writeScanVideo(video, CODE, 0, 10);
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir });
-  const browser = await launchBenchBrowser(fakeCameraArgs(video));
   const heaps: number[] = [];
   let liveTracksAfterCycles = 0;
   // The most camera tracks live at once in any cycle, on the scanned dashboard and back on the scan page.
@@ -48,42 +35,38 @@ export async function memoryBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   let liveOnScanPage = 0;
   let tracks = 0;
   let completed = 0;
-  try {
-    const { page, context } = await benchPage(browser, GRANTED);
-    await context.addInitScript(scanRecorder);
-    const cdp = await context.newCDPSession(page);
-    const live = async () => (await trackStates(page)).filter((s) => s === 'live').length;
-    await page.goto(`${server.origin}/`);
-    await waitForCard(page);
-    // Past the card's own start-up work (its requests, the pages it fetches ahead).
-    await page.waitForTimeout(1500);
-    const cycles = ctx.quick ? 5 : CYCLES;
-    for (let cycle = 0; cycle < cycles; cycle++) {
-      const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
-      await pressScan(page);
-      const t = await watching;
-      if (t.shown === undefined)
-        throw new Error(`cycle ${cycle + 1}: the new dashboard did not show the code`);
-      liveOnDashboard = Math.max(liveOnDashboard, await live());
-      await backToScanPage(page);
-      liveOnScanPage = Math.max(liveOnScanPage, await live());
-      await leaveScanPage(page);
-      // A page that leaves plays its exit on a snapshot for 200 ms; let it go before weighing.
-      await page.waitForTimeout(300);
-      const states = await trackStates(page);
-      tracks = states.length;
-      if (states.some((s) => s !== 'ended')) liveTracksAfterCycles++;
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      heaps.push(usedSize / MB);
-      completed++;
-    }
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  await withServedApp(ctx, { name: 'memory', meetings: 10 }, (server) =>
+    withBenchBrowser(fakeCameraArgs(video), async (browser) => {
+      const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
+      const cdp = await context.newCDPSession(page);
+      const live = async () => (await trackStates(page)).filter((s) => s === 'live').length;
+      // Past the card's own start-up work (its requests, the pages it fetches ahead).
+      await page.waitForTimeout(1500);
+      const cycles = ctx.quick ? 5 : CYCLES;
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
+        await pressScan(page);
+        const t = await watching;
+        if (t.shown === undefined)
+          throw new Error(`cycle ${cycle + 1}: the new dashboard did not show the code`);
+        liveOnDashboard = Math.max(liveOnDashboard, await live());
+        await backToScanPage(page);
+        liveOnScanPage = Math.max(liveOnScanPage, await live());
+        await leaveScanPage(page);
+        // A page that leaves plays its exit on a snapshot for 200 ms; let it go before weighing.
+        await page.waitForTimeout(300);
+        const states = await trackStates(page);
+        tracks = states.length;
+        if (states.some((s) => s !== 'ended')) liveTracksAfterCycles++;
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        heaps.push(usedSize / MB);
+        completed++;
+      }
+      await context.close();
+    }),
+  );
   const first = heaps[0] ?? NaN;
   const last = heaps[heaps.length - 1] ?? NaN;
   return [

@@ -4,18 +4,14 @@
  * own resource timing: when it started sending), and to the server's notice in the first frame
  * that draws it. Each press is for a meeting of its own, so that each is a recorded presence.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
-import { benchPage, launchBenchBrowser } from './lib/browser.ts';
-import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import { employeeNo, meetingCode } from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
-import { waitForCard } from './lib/scanPage.ts';
+import { openApp, POSITION_GRANTED, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
 const SUITE = 'presence';
-const GRANTED = { permissions: ['geolocation'], geolocation: { latitude: 19.076, longitude: 72.8777 } };
 
 interface PresenceTimes {
   readonly pressed: number;
@@ -96,39 +92,30 @@ async function dismissNotice(page: Page): Promise<void> {
 }
 
 export async function presenceBenchmarks(ctx: BenchContext): Promise<Figure[]> {
-  const app = await ctx.app();
-  const dataDir = join(ctx.tmp, 'presence-data');
-  mkdirSync(dataDir, { recursive: true });
   const presses = runs(ctx, 15);
-  seedDatabase(dataDir, 10, presses + 1);
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir });
-  const browser = await launchBenchBrowser();
   const toWire: number[] = [];
   const toNotice: number[] = [];
   const toFetch: number[] = [];
   const serverTime: number[] = [];
   const notices = new Set<string>();
-  try {
-    const { page, context } = await benchPage(browser, GRANTED);
-    await page.goto(`${server.origin}/`);
-    await waitForCard(page);
-    for (let run = 0; run < presses; run++) {
-      await fillCard(page, employeeNo(run % 10), meetingCode(run));
-      const watching = page.evaluate(watchPresence, { timeoutMs: 10_000 });
-      await page.getByRole('button', { name: 'Present' }).click();
-      const t = await watching;
-      if (t.requestStart !== undefined && t.requestStart > 0) toWire.push(t.requestStart - t.pressed);
-      if (t.fetchStarted !== undefined) toFetch.push(t.fetchStarted - t.pressed);
-      if (t.requestStart && t.responseEnd) serverTime.push(t.responseEnd - t.requestStart);
-      if (t.noticeShown !== undefined) toNotice.push(t.noticeShown - t.pressed);
-      if (t.notice !== undefined) notices.add(t.notice.replace(/\d+/g, 'N'));
-      if (t.noticeShown !== undefined) await dismissNotice(page);
-    }
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  await withServedApp(ctx, { name: 'presence', meetings: presses + 1 }, (server) =>
+    withBenchBrowser([], async (browser) => {
+      const { page, context } = await openApp(browser, server, POSITION_GRANTED);
+      for (let run = 0; run < presses; run++) {
+        await fillCard(page, employeeNo(run % 10), meetingCode(run));
+        const watching = page.evaluate(watchPresence, { timeoutMs: 10_000 });
+        await page.getByRole('button', { name: 'Present' }).click();
+        const t = await watching;
+        if (t.requestStart !== undefined && t.requestStart > 0) toWire.push(t.requestStart - t.pressed);
+        if (t.fetchStarted !== undefined) toFetch.push(t.fetchStarted - t.pressed);
+        if (t.requestStart && t.responseEnd) serverTime.push(t.responseEnd - t.requestStart);
+        if (t.noticeShown !== undefined) toNotice.push(t.noticeShown - t.pressed);
+        if (t.notice !== undefined) notices.add(t.notice.replace(/\d+/g, 'N'));
+        if (t.noticeShown !== undefined) await dismissNotice(page);
+      }
+      await context.close();
+    }),
+  );
   const said = `notices: ${[...notices].join(' | ')}`;
   return [
     { suite: SUITE, name: '"Present" -> fetch started', unit: 'ms', samples: toFetch },

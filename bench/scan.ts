@@ -5,47 +5,30 @@
  * - from the press of the scan button to the decoder's first code, in a fresh browser context
  *   each time (scan page, camera start and the decoder's wasm all loaded from cold).
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { fakeCameraArgs } from '../test/support/fakeCamera.ts';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
-import { benchPage, launchBenchBrowser, type BenchPage } from './lib/browser.ts';
-import { meetingCode, seedDatabase, startReferenceServer, type RunningServer } from './lib/refServer.ts';
+import { meetingCode, type RunningServer } from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
 import {
   CAMERA_FPS,
   backToFirstDashboard,
-  fakeCameraArgs,
   pressScan,
   scanRecorder,
-  waitForCard,
   watchScan,
   writeScanVideo,
 } from './lib/scanPage.ts';
+import { CAMERA_GRANTED, openApp, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
 const SUITE = 'scan';
 const CODE = meetingCode(1);
-const GRANTED = {
-  permissions: ['camera', 'geolocation'],
-  geolocation: { latitude: 19.076, longitude: 72.8777 },
-};
-
-async function openApp(browser: Browser, server: RunningServer): Promise<BenchPage> {
-  const bench = await benchPage(browser, GRANTED);
-  await bench.context.addInitScript(scanRecorder);
-  await bench.page.goto(`${server.origin}/`);
-  await waitForCard(bench.page);
-  return bench;
-}
-
 async function latencyRuns(ctx: BenchContext, server: RunningServer, video: string) {
   const toShown: number[] = [];
   const frameToDecoded: number[] = [];
   let skipped = 0;
-  const browser = await launchBenchBrowser(fakeCameraArgs(video));
-  try {
-    const { page, context } = await openApp(browser, server);
+  await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
+    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
     const wanted = runs(ctx, 9);
     for (let attempt = 0; toShown.length < wanted && attempt < wanted * 2; attempt++) {
       const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
@@ -61,19 +44,16 @@ async function latencyRuns(ctx: BenchContext, server: RunningServer, video: stri
       await backToFirstDashboard(page);
     }
     await context.close();
-  } finally {
-    await browser.close();
-  }
+  });
   return { toShown, frameToDecoded, skipped };
 }
 
 async function coldRuns(ctx: BenchContext, server: RunningServer, video: string) {
   const toDecoded: number[] = [];
   const toShown: number[] = [];
-  const browser = await launchBenchBrowser(fakeCameraArgs(video));
-  try {
+  await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
-      const { page, context } = await openApp(browser, server);
+      const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
       // The card fetches the scan page's code ahead; the decoder's wasm loads with the scan page.
       await page.waitForTimeout(1000);
       const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
@@ -83,24 +63,17 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
       if (t.shown !== undefined) toShown.push(t.shown - t.pressed);
       await context.close();
     }
-  } finally {
-    await browser.close();
-  }
+  });
   return { toDecoded, toShown };
 }
 
 export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
-  const app = await ctx.app();
-  const dataDir = join(ctx.tmp, 'scan-data');
-  mkdirSync(dataDir, { recursive: true });
-  seedDatabase(dataDir, 10, 10);
   // One second without the code, then one with it; Chromium loops the file.
   const delayed = join(ctx.tmp, 'scan-delayed.y4m');
   writeScanVideo(delayed, CODE, CAMERA_FPS, CAMERA_FPS);
   const steady = join(ctx.tmp, 'scan-steady.y4m');
   writeScanVideo(steady, CODE, 0, 10);
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir });
-  try {
+  return withServedApp(ctx, { name: 'scan', meetings: 10 }, async (server) => {
     const latency = await latencyRuns(ctx, server, delayed);
     const cold = await coldRuns(ctx, server, steady);
     const fake = `fake camera 1280x720 at ${CAMERA_FPS} fps`;
@@ -134,7 +107,5 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         samples: cold.toShown,
       },
     ];
-  } finally {
-    await server.stop();
-  }
+  });
 }

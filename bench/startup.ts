@@ -3,20 +3,16 @@
  * splash logo's paint after navigation, and the first dashboard's card usable after the splash was
  * inserted (its 3-second timer included). Also the size of every file of the build.
  */
-import { join } from 'node:path';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
-import { benchPage, launchBenchBrowser } from './lib/browser.ts';
+import { benchPage } from './lib/browser.ts';
 import { startupProbe, type Marks } from './lib/probes.ts';
-import { seedDatabase, startReferenceServer } from './lib/refServer.ts';
 import type { Figure } from './lib/report.ts';
-import { mkdirSync } from 'node:fs';
+import { POSITION_GRANTED, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
 const SUITE = 'startup';
 const CPU_SLOWDOWN = 4;
 const KB = 1024;
-/** A position to report, so that the card's start-up runs as on a phone that allows it. */
-const GRANTED = { permissions: ['geolocation'], geolocation: { latitude: 19.076, longitude: 72.8777 } };
 
 export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const app = await ctx.app();
@@ -59,41 +55,36 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     });
   }
 
-  const dataDir = join(ctx.tmp, 'startup-data');
-  mkdirSync(dataDir, { recursive: true });
-  seedDatabase(dataDir, 10, 10);
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir });
-  const browser = await launchBenchBrowser();
   const logo: number[] = [];
   const usable: number[] = [];
   const firstPaint: number[] = [];
   const problems: string[] = [];
-  try {
-    for (let run = 0; run < runs(ctx, 7); run++) {
-      const { context, page, foreign, errors } = await benchPage(browser, GRANTED);
-      try {
-        await context.addInitScript(startupProbe);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(`${server.origin}/`);
-        await page.waitForFunction(() => window.__benchMarks?.cardFrame !== undefined, undefined, {
-          timeout: 20_000,
-          polling: 200,
-        });
-        const marks: Marks = await page.evaluate(() => ({ ...window.__benchMarks }));
-        if (marks.logoPainted !== undefined) logo.push(marks.logoPainted);
-        if (marks.firstPaint !== undefined) firstPaint.push(marks.firstPaint);
-        if (marks.cardUsable !== undefined && marks.splashInserted !== undefined)
-          usable.push(marks.cardUsable - marks.splashInserted);
-        problems.push(...foreign.map((u) => `request for ${u}`), ...errors);
-      } finally {
-        await context.close();
+  await withServedApp(ctx, { name: 'startup', meetings: 10 }, (server) =>
+    withBenchBrowser([], async (browser) => {
+      for (let run = 0; run < runs(ctx, 7); run++) {
+        // The page is opened by hand: the figures start at navigation, before the card is there.
+        const { context, page, foreign, errors } = await benchPage(browser, POSITION_GRANTED);
+        try {
+          await context.addInitScript(startupProbe);
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          await page.goto(`${server.origin}/`);
+          await page.waitForFunction(() => window.__benchMarks?.cardFrame !== undefined, undefined, {
+            timeout: 20_000,
+            polling: 200,
+          });
+          const marks: Marks = await page.evaluate(() => ({ ...window.__benchMarks }));
+          if (marks.logoPainted !== undefined) logo.push(marks.logoPainted);
+          if (marks.firstPaint !== undefined) firstPaint.push(marks.firstPaint);
+          if (marks.cardUsable !== undefined && marks.splashInserted !== undefined)
+            usable.push(marks.cardUsable - marks.splashInserted);
+          problems.push(...foreign.map((u) => `request for ${u}`), ...errors);
+        } finally {
+          await context.close();
+        }
       }
-    }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+    }),
+  );
   const slowed = `CPU ${CPU_SLOWDOWN}x slower`;
   const note = problems.length ? { note: [...new Set(problems)].join('; ') } : {};
   figures.unshift(

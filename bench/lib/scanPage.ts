@@ -6,11 +6,6 @@
 import { writeFakeCameraVideo } from '../../test/support/fakeCamera.ts';
 import type { Page } from 'playwright-core';
 
-/** The fake camera: this video, looped, as the only camera. */
-export function fakeCameraArgs(videoFile: string): string[] {
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`];
-}
-
 export const CAMERA_FPS = 30;
 
 /**

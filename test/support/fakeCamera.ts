@@ -10,6 +10,14 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import QRCode from 'qrcode';
 import bwipjs from 'bwip-js/node';
 
+/** Chromium's fake camera: the given .y4m video, looped, or Chromium's own test picture without one. */
+export function fakeCameraArgs(videoFile?: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : []),
+  ];
+}
+
 export type CodeKind = 'qr' | 'ean13' | 'code128';
 
 export interface CodeSpec {

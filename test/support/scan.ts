@@ -10,10 +10,7 @@ import { SEEDED } from './server.ts';
 /** The scan page while it is in its stack (a page that leaves keeps a snapshot for its exit: not that). */
 const SCAN_PAGE = 'section.shell-page[data-page="Scan"]:not(.shell-leave)';
 
-/** Chromium's fake camera: the given .y4m video, looped, or Chromium's own test picture without one. */
-export function fakeCameraArgs(videoFile?: string): string[] {
-  return ['--use-fake-device-for-media-stream', ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : [])];
-}
+export { fakeCameraArgs } from './fakeCamera.ts';
 
 /**
  * Page script (for `context.addInitScript`): counts the app's camera requests and keeps every

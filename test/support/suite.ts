@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.ts';
-import { writeFakeCameraVideo, type FakeCameraVideo } from './fakeCamera.ts';
-import { fakeCameraArgs } from './scan.ts';
+import { fakeCameraArgs, writeFakeCameraVideo, type FakeCameraVideo } from './fakeCamera.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
 export interface Suite<S = TestServer> {
