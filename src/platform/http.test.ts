@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, nativeAnswer, nativeTransport } from './http';
+import { answerBodyFromBase64 } from './answerSize';
+import { bytesToBase64, nativeAnswer, nativeTransport } from './http';
 import type { RawHttpAnswer, RawHttpRequest } from './http';
 
 const b64 = (bytes: number[] | string) =>
@@ -27,12 +28,12 @@ describe('base64 between the app and the native plugin', () => {
   ])('%s: out and back, byte for byte, the same text as the platform makes', (_name, bytes) => {
     const text = bytesToBase64(new Uint8Array(bytes));
     expect(text).toBe(b64(bytes));
-    expect([...base64ToBytes(text)]).toEqual(bytes);
+    expect([...answerBodyFromBase64(text)]).toEqual(bytes);
   });
 
   it("reads the line breaks some platforms' base64 carries", () => {
     const wrapped = b64('x'.repeat(100)).replace(/(.{76})/g, '$1\n');
-    expect(new TextDecoder().decode(base64ToBytes(wrapped))).toBe('x'.repeat(100));
+    expect(new TextDecoder().decode(answerBodyFromBase64(wrapped))).toBe('x'.repeat(100));
   });
 });
 

@@ -15,6 +15,7 @@
  * ("connection: close"); the browser pools connections as it sees fit.
  */
 import { registerPlugin } from '@capacitor/core';
+import { MAX_ANSWER_BYTES, answerBodyFromBase64, readAnswerBody } from './answerSize';
 import type { HttpResponse, PlatformName, Transport } from './services';
 
 /** Header names in lower case; a name that comes twice (in different cases) keeps both values. */
@@ -46,7 +47,7 @@ export function fetchTransport(redirect: RequestRedirect): Transport {
       const res = await fetch(req.url, init);
       const headers: [string, string][] = [];
       res.headers.forEach((value, name) => headers.push([name, value]));
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readAnswerBody(res);
       const answer: HttpResponse = { status: res.status, headers: lowerCaseHeaders(headers), body };
       return answer;
     },
@@ -76,9 +77,6 @@ export interface RawHttpPlugin {
   request(request: RawHttpRequest): Promise<RawHttpAnswer>;
 }
 
-/** The longest answer body the phone holds: every answer of the attendance server is a few hundred bytes. */
-export const NATIVE_MAX_ANSWER_BYTES = 1024 * 1024;
-
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   // In slices, so that a long body never becomes one call with too many arguments.
@@ -86,13 +84,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const isPair = (value: unknown): value is [string, string] =>
@@ -118,13 +109,8 @@ export function nativeAnswer(answer: unknown): HttpResponse {
     throw new Error('The native HTTP layer gave an answer of the wrong shape');
   }
   const headers = lowerCaseHeaders(a.headers as [string, string][]);
-  let body: Uint8Array;
-  try {
-    body = base64ToBytes(a.body);
-  } catch {
-    throw new Error('The native HTTP layer gave a body that is not base64');
-  }
-  return { status: a.status, headers, body };
+  // The native side already stopped past the limit; the decoded size is checked again before decoding.
+  return { status: a.status, headers, body: answerBodyFromBase64(a.body) };
 }
 
 /** The plugin is looked up only when a phone's transport is made: on the web it does not exist. */
@@ -135,7 +121,7 @@ export function nativeTransport(plugin: RawHttpPlugin = registerPlugin<RawHttpPl
         method: req.method,
         url: req.url,
         headers: Object.entries(req.headers),
-        maxBodyBytes: NATIVE_MAX_ANSWER_BYTES,
+        maxBodyBytes: MAX_ANSWER_BYTES,
         ...(req.body ? { body: bytesToBase64(req.body) } : {}),
       };
       return nativeAnswer(await plugin.request(request));
