@@ -30,7 +30,8 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const request = () => fetchTransport('manual').request({ method: 'POST', url, headers: {}, body: new Uint8Array(0) });
+const request = () =>
+  fetchTransport('manual').request({ method: 'POST', url, headers: {}, body: new Uint8Array(0) });
 
 /** Writes `size` bytes of "a" in pieces of 64 KiB, without announcing the size (chunked). */
 function streamed(size: number): Answer {

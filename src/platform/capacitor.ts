@@ -3,11 +3,11 @@
  * Built once by `main`.
  */
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
-import { Geolocation } from '@capacitor/geolocation';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Device, type DevicePlugin } from '@capacitor/device';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 // The plugins' web implementations travel in the app's first chunk instead of being fetched on first
 // use, so that a browser that has gone offline still reads its connection state, its position
 // failure and its preferences (the number and name kept for the card a scan opens).
@@ -17,93 +17,200 @@ import '@capacitor/preferences/dist/esm/web.js';
 import { createBrowserCamera } from './camera';
 import { createPlatformTransport } from './http';
 import { createWebHistoryBack } from './webHistory';
-import type { AppControl, Clock, PlatformName, Services } from './services';
+import type {
+  AppControl,
+  Clock,
+  Connectivity,
+  DeviceInfo,
+  KeyValuePreferences,
+  LocationService,
+  PlatformIdentity,
+  PlatformName,
+  Services,
+} from './services';
+import { browserClockSources, wallClockMicros } from './wallClock';
 
-/** The group under which Preferences keeps the app's keys: "tovi.e_no" in localStorage on the web. */
+/** The group under which Preferences keeps the app's keys. */
 const PREFERENCES_GROUP = 'tovi';
+/** The app's prefix on every key in the medium: "tovi.e_no". */
+const KEY_PREFIX = `${PREFERENCES_GROUP}.`;
 
 /** Longest timeout the native location plugins accept; in effect no time limit. */
 const NO_TIME_LIMIT_MS = 2_147_483_647;
 
-function platformName(): PlatformName {
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'other';
+/** What iOS's Device plugin rejects with when the device gives no identifier for vendor. */
+const NO_IDENTIFIER_FOR_VENDOR = 'Id not available';
+
+/** The parts of Capacitor's plugins the adapters use: the real plugins in the app, recording fakes in tests. */
+export interface CapacitorPlugins {
+  readonly App: Pick<AppPlugin, 'addListener' | 'exitApp'>;
+  readonly Device: Pick<DevicePlugin, 'getId'>;
+  readonly Geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>;
+  readonly Network: Pick<NetworkPlugin, 'getStatus'>;
+  readonly Preferences: Pick<PreferencesPlugin, 'configure' | 'keys' | 'get' | 'set' | 'clear'>;
 }
 
-const realClock: Clock = {
-  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+export function platformName(capacitorPlatform: string): PlatformName {
+  return capacitorPlatform === 'android' || capacitorPlatform === 'ios' ? capacitorPlatform : 'other';
+}
+
+/** The browser parts that tell a web app started from an iOS home screen (no browser Back there). */
+export interface BrowserWindowLike {
+  readonly navigator: Pick<Navigator, 'userAgent' | 'platform' | 'maxTouchPoints'> & {
+    readonly standalone?: boolean;
+  };
+  matchMedia?(query: string): { readonly matches: boolean };
+}
+
+/**
+ * A web app opened from the home screen of an iPhone or iPad: no browser chrome, so no Back button,
+ * and iOS gives such an app no swipe back of its own. (iPadOS presents itself as a Mac with touch.)
+ */
+export function isIosHomeScreenApp(win: BrowserWindowLike): boolean {
+  const nav = win.navigator;
+  const ios =
+    /iPad|iPhone|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
+  const standalone =
+    nav.standalone === true ||
+    win.matchMedia?.('(display-mode: standalone)').matches === true ||
+    win.matchMedia?.('(display-mode: fullscreen)').matches === true;
+  return ios && standalone;
+}
+
+export function platformIdentity(
+  capacitorPlatform: string,
+  win: BrowserWindowLike | undefined,
+): PlatformIdentity {
+  const name = platformName(capacitorPlatform);
+  return {
+    name,
+    edgeSwipeBack: name === 'ios' || (name === 'other' && win !== undefined && isIosHomeScreenApp(win)),
+  };
+}
+
+export const wallClock: Clock = {
+  nowMicros: wallClockMicros(browserClockSources),
   setTimeout(callback, ms) {
     const id = globalThis.setTimeout(callback, ms);
     return () => globalThis.clearTimeout(id);
   },
 };
 
-function nativeAppControl(): AppControl {
+export function capacitorConnectivity(network: CapacitorPlugins['Network']): Connectivity {
   return {
-    onBack(handler) {
-      const handle = App.addListener('backButton', () => handler());
-      return () => void handle.then((h) => h.remove());
-    },
-    setOpenLayers: () => undefined,
-    exit: () => void App.exitApp(),
-    setTitle: (title) => {
-      document.title = title;
+    async status() {
+      const s = await network.getStatus();
+      return { connected: s.connected, connectionType: s.connectionType };
     },
   };
 }
 
-export function createServices(): Services {
-  const name = platformName();
-  let preferencesReady: Promise<void> | undefined;
-  const preferences = () => (preferencesReady ??= Preferences.configure({ group: PREFERENCES_GROUP }));
+/**
+ * The Android ID or the identifier for vendor; none when the platform has none (Android may answer
+ * without one; iOS refuses with "Id not available" until the device has been unlocked after a restart,
+ * and on some restored devices). Every other failure is the service's failure.
+ */
+export function capacitorDeviceInfo(platform: PlatformName, device: CapacitorPlugins['Device']): DeviceInfo {
+  return {
+    async identifier() {
+      let identifier: string | null | undefined;
+      try {
+        ({ identifier } = await device.getId());
+      } catch (error) {
+        if (platform === 'ios' && error instanceof Error && error.message === NO_IDENTIFIER_FOR_VENDOR)
+          return undefined;
+        throw error;
+      }
+      return typeof identifier === 'string' && identifier !== '' ? identifier : undefined;
+    },
+  };
+}
+
+export function capacitorLocation(geolocation: CapacitorPlugins['Geolocation']): LocationService {
+  return {
+    async currentPosition() {
+      const p = await geolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        maximumAge: 0,
+        timeout: NO_TIME_LIMIT_MS,
+        minimumUpdateInterval: 0,
+      });
+      return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+    },
+  };
+}
+
+/**
+ * The session store's medium: Capacitor's Preferences under the group "tovi". On the web
+ * (localStorage) and on iOS (UserDefaults) the plugin itself writes every key behind "tovi.". On
+ * Android the group only names the SharedPreferences file and the plugin writes the keys bare, so
+ * there the app puts the prefix on itself: the file "tovi" holds "tovi.e_no" and "tovi.e_name".
+ * Bare keys that an earlier build left in that file are not read (a card only reads back what this
+ * run stored); the next clear removes them with the rest of the file.
+ */
+export function capacitorPreferences(
+  platform: PlatformName,
+  plugin: CapacitorPlugins['Preferences'],
+): KeyValuePreferences {
+  const ownPrefix = platform === 'android' ? KEY_PREFIX : '';
+  let configured: Promise<void> | undefined;
+  const ready = () =>
+    (configured ??= plugin.configure({ group: PREFERENCES_GROUP }).catch((error: unknown) => {
+      configured = undefined; // the next open tries again
+      throw error;
+    }));
 
   return {
-    clock: realClock,
-    platform: { name },
-    connectivity: {
-      async status() {
-        const s = await Network.getStatus();
-        return { connected: s.connected, connectionType: s.connectionType };
-      },
+    async loadAll() {
+      await ready();
+      const { keys } = await plugin.keys();
+      const entries: Record<string, string> = {};
+      for (const key of keys) {
+        if (!key.startsWith(ownPrefix)) continue;
+        const { value } = await plugin.get({ key });
+        if (value !== null) entries[key.slice(ownPrefix.length)] = value;
+      }
+      return entries;
     },
-    device: {
-      async identifier() {
-        const { identifier } = await Device.getId();
-        return identifier === '' ? undefined : identifier;
-      },
+    async set(key, value) {
+      await ready();
+      await plugin.set({ key: ownPrefix + key, value });
     },
-    location: {
-      async currentPosition() {
-        const p = await Geolocation.getCurrentPosition({
-          enableHighAccuracy: true,
-          maximumAge: 0,
-          timeout: NO_TIME_LIMIT_MS,
-          minimumUpdateInterval: 0,
-        });
-        return { latitude: p.coords.latitude, longitude: p.coords.longitude };
-      },
+    async clear() {
+      await ready();
+      await plugin.clear();
     },
-    preferences: {
-      async loadAll() {
-        await preferences();
-        const { keys } = await Preferences.keys();
-        const entries: Record<string, string> = {};
-        for (const key of keys) {
-          const { value } = await Preferences.get({ key });
-          if (value !== null) entries[key] = value;
-        }
-        return entries;
-      },
-      async set(key, value) {
-        await preferences();
-        await Preferences.set({ key, value });
-      },
-      async clear() {
-        await preferences();
-        await Preferences.clear();
-      },
+  };
+}
+
+export function capacitorAppControl(app: CapacitorPlugins['App'], doc: { title: string }): AppControl {
+  return {
+    onBack(handler) {
+      const handle = app.addListener('backButton', () => handler());
+      return () => void handle.then((h) => h.remove());
     },
-    app: name === 'other' ? createWebHistoryBack(window) : nativeAppControl(),
+    setOpenLayers: () => undefined,
+    exit: () => void app.exitApp(),
+    setTitle: (title) => {
+      doc.title = title;
+    },
+  };
+}
+
+const plugins: CapacitorPlugins = { App, Device, Geolocation, Network, Preferences };
+
+export function createServices(): Services {
+  const platform = platformIdentity(Capacitor.getPlatform(), window);
+  const name = platform.name;
+
+  return {
+    clock: wallClock,
+    platform,
+    connectivity: capacitorConnectivity(plugins.Network),
+    device: capacitorDeviceInfo(name, plugins.Device),
+    location: capacitorLocation(plugins.Geolocation),
+    preferences: capacitorPreferences(name, plugins.Preferences),
+    app: name === 'other' ? createWebHistoryBack(window) : capacitorAppControl(plugins.App, document),
     http: createPlatformTransport(name),
     camera: createBrowserCamera(navigator),
     console: { log: (line) => console.log(line) },

@@ -245,11 +245,12 @@ export interface FakeServices extends Services {
 }
 
 export function createFakeServices(
-  overrides: { platform?: PlatformName } = {},
+  overrides: { platform?: PlatformName; edgeSwipeBack?: boolean } = {},
 ): FakeServices {
+  const name = overrides.platform ?? 'other';
   return {
     clock: new FakeClock(),
-    platform: { name: overrides.platform ?? 'other' },
+    platform: { name, edgeSwipeBack: overrides.edgeSwipeBack ?? name === 'ios' },
     connectivity: new FakeConnectivity(),
     device: new FakeDeviceInfo(),
     location: new FakeLocation(),

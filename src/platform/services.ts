@@ -19,6 +19,11 @@ export type PlatformName = 'android' | 'ios' | 'other';
 export interface PlatformIdentity {
   /** Android and iOS are the native shells; the web build, like any other host, is 'other'. */
   readonly name: PlatformName;
+  /**
+   * Whether the way back is the swipe from the left screen edge, there being no back key: iOS, and a
+   * web app started from an iOS home screen (which has no browser Back).
+   */
+  readonly edgeSwipeBack: boolean;
 }
 
 export interface ConnectionStatus {

@@ -9,7 +9,10 @@ function guardAt(start: readonly [number, number]) {
   let [date, monotonic] = start;
   const shown: string[] = [];
   const guard = new BackTwiceGuard(
-    { nowMicros: wallClockMicros({ dateNow: () => date, monotonicNow: () => monotonic }), setTimeout: () => () => undefined },
+    {
+      nowMicros: wallClockMicros({ dateNow: () => date, monotonicNow: () => monotonic }),
+      setTimeout: () => () => undefined,
+    },
     { show: (text) => shown.push(text), dismissCurrent: () => undefined },
   );
   return {
@@ -24,7 +27,11 @@ function guardAt(start: readonly [number, number]) {
 describe('the back-twice guard on the wall clock', () => {
   it.each([
     ['awake for 3 seconds: the second press leaves', [T + 3_000, 8_000], false],
-    ['asleep for 5 seconds (the monotonic clock stood still): the second press warns again', [T + 5_000, 5_000], true],
+    [
+      'asleep for 5 seconds (the monotonic clock stood still): the second press warns again',
+      [T + 5_000, 5_000],
+      true,
+    ],
     ['asleep for 3.9 seconds: still within the 4 seconds', [T + 3_900, 5_000], false],
   ] as const)('%s', (_name, second, refusedAgain) => {
     const g = guardAt([T, 5_000]);
