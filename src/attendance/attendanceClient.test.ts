@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchTransport } from '../platform/http';
+import type { HttpResponse, Transport } from '../platform/services';
 import type { AttendanceClient } from './attendanceApi';
 import { createAttendanceClient } from './attendanceClient';
 import { failure } from '../../test/support/attendanceFailure';
@@ -263,6 +264,24 @@ describe('answers', () => {
     await expect(client.nameLookup('1')).resolves.toEqual({ status: 200, json: name });
   });
 
+  it('an answer of more than 1 MiB fails unread, whether announced or sent in pieces', async () => {
+    for (const announced of [true, false]) {
+      reply = (_s, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(announced ? { 'content-length': '1048577' } : {}),
+        });
+        res.write('"');
+        res.end(Buffer.alloc(1_048_576, 'a'));
+      };
+      const e = await failure(client.nameLookup('1'));
+      expect([e.kind, e.message]).toEqual([
+        'too-large',
+        expect.stringContaining('larger than 1048576 bytes'),
+      ]);
+    }
+  });
+
   it('keeps requests in flight apart: each gets its own answer', async () => {
     const pending: (() => void)[] = [];
     reply = (s, res) => pending.push(() => json(res, 200, JSON.stringify(s.body.toString())));
@@ -441,6 +460,44 @@ describe('redirects', () => {
     const e = await failure(presence());
     expect([e.kind, e.message]).toEqual(['redirect', expect.stringContaining(message)]);
     expect(trail()).toEqual(requests);
+  });
+});
+
+describe('redirects between HTTPS and HTTP', () => {
+  /** A transport that answers the POST with a 303 to `location` and anything else with a JSON string. */
+  function redirectingTo(location: string) {
+    const asked: string[] = [];
+    const transport: Transport = {
+      request: (req) => {
+        asked.push(`${req.method} ${req.url}`);
+        const answer: HttpResponse =
+          req.method === 'POST'
+            ? { status: 303, headers: { location }, body: new Uint8Array(0) }
+            : { status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from('"done"') };
+        return Promise.resolve(answer);
+      },
+    };
+    return { transport, asked };
+  }
+
+  it('a redirect from HTTPS to plain HTTP is refused: the next request would go in clear', async () => {
+    const { transport, asked } = redirectingTo('http://attendance.example.test/done');
+    const e = await failure(
+      createAttendanceClient(transport, 'https://attendance.example.test').nameLookup('1'),
+    );
+    expect([e.kind, e.message]).toEqual(['redirect', expect.stringContaining('without TLS')]);
+    expect(asked).toEqual(['POST https://attendance.example.test/m_api/mtg_attend.php']);
+  });
+
+  it('a redirect from HTTPS to HTTPS is followed', async () => {
+    const { transport, asked } = redirectingTo('https://other.example.test/done');
+    await expect(
+      createAttendanceClient(transport, 'https://attendance.example.test').nameLookup('1'),
+    ).resolves.toEqual({ status: 200, json: 'done' });
+    expect(asked).toEqual([
+      'POST https://attendance.example.test/m_api/mtg_attend.php',
+      'GET https://other.example.test/done',
+    ]);
   });
 });
 

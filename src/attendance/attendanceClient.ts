@@ -5,11 +5,14 @@
  * Redirects: only a 303 to the POST is followed, with a GET to the address it names; the GET's own
  * redirects (301, 302, 303, 307, 308) are followed in turn, at most 5 redirects in all. A sixth, or
  * one back to an address already visited, fails the request. Any other status to the POST, other
- * redirect codes included, is the answer. (The browser's fetch follows redirects itself, so on the
- * web this rule only sees what the browser hands back.)
+ * redirect codes included, is the answer. A redirect from HTTPS to plain HTTP fails the request too:
+ * it would send the next request in clear. (The browser's fetch follows redirects itself, so on the
+ * web this rule only sees what the browser hands back; the browser refuses such a redirect from an
+ * HTTPS page itself.)
  *
  * No time limit: a request waits as long as the connection stays open.
  */
+import { AnswerTooLargeError } from '../platform/answerSize';
 import type { HttpRequest, HttpResponse, Transport } from '../platform/services';
 import type { AttendanceAnswer, AttendanceClient, PresenceFields } from './attendanceApi';
 import { AttendanceRequestError } from './attendanceError';
@@ -38,6 +41,13 @@ async function send(transport: Transport, request: HttpRequest): Promise<HttpRes
   try {
     return await transport.request(request);
   } catch (cause) {
+    if (cause instanceof AnswerTooLargeError) {
+      throw new AttendanceRequestError(
+        'too-large',
+        `The attendance server's answer (${request.method} ${request.url}) is larger than ${cause.limit} bytes; it was not read`,
+        { cause },
+      );
+    }
     throw new AttendanceRequestError(
       'connection',
       `The connection to the attendance server failed (${request.method} ${request.url}): ${causeText(cause)}`,
@@ -73,6 +83,13 @@ async function exchange(transport: Transport, post: HttpRequest): Promise<HttpRe
       throw new AttendanceRequestError(
         'redirect',
         `The attendance server redirected ${current.url} to a non-HTTP address (${target.protocol})`,
+      );
+    }
+    // The app's requests go over HTTPS; a redirect to plain HTTP would send the next one in clear.
+    if (new URL(current.url).protocol === 'https:' && target.protocol === 'http:') {
+      throw new AttendanceRequestError(
+        'redirect',
+        `The attendance server redirected ${current.url} to an address without TLS (${withoutFragment(target)}); it was not followed`,
       );
     }
     redirects++;

@@ -8,8 +8,10 @@ export type AttendanceFailureKind =
   | 'address'
   /** No answer could be had: refused, reset, name resolution, TLS. */
   | 'connection'
-  /** Too many redirects, a loop, or a redirect to an address that cannot be followed. */
+  /** Too many redirects, a loop, or a redirect to an address that cannot or must not be followed. */
   | 'redirect'
+  /** The answer is larger than any answer of the protocol (1 MiB); the rest was not read. */
+  | 'too-large'
   /** The answer's Content-Type is not a valid media type. */
   | 'content-type'
   /** The answer's bytes are not valid for its character set. */

@@ -2,7 +2,7 @@
  * The card's three server operations (device lookup, name lookup, presence) through the real client
  * and Node's fetch, against a loopback server that answers whatever the test generates: any status,
  * valid and invalid Content-Types with every charset label, JSON edge cases, random bytes, bodies of
- * several megabytes, members of the wrong type, and connections that break. Each operation applies
+ * several megabytes (refused past 1 MiB), members of the wrong type, and connections that break. Each operation applies
  * only what its answer allows or fails on its own with a clear error; nothing else throws, a notice
  * appears only for a JSON string "message", and the card works normally afterwards.
  */
@@ -201,6 +201,8 @@ const bigText = 'Zoë Müller, '.repeat(Math.ceil((3 * MB) / 12));
 const deep = 20_000;
 /** Bodies of several megabytes (and one of great depth), built once. */
 const LARGE = {
+  /** A name of over half a megabyte: within 1 MiB in every charset, so read whole. */
+  sizeable: largeValue('Zoë Müller, '.repeat(40_000)),
   /** A name of three megabytes. */
   name: largeValue(bigText),
   /** Every member the three answers use, the texts three megabytes each. */
@@ -305,7 +307,8 @@ function materialise(status: number, contentType: ContentType, spec: BodySpec): 
     case 'large': {
       const large: LargeBody = LARGE[spec.name];
       body = contentType.family === 'utf-8' ? large.utf8 : large.ascii;
-      if (!('value' in large) || contentType.family === 'invalid') expected = { kind: 'failure' };
+      // Past 1 MiB an answer is refused unread, whatever it holds.
+      if (!('value' in large) || contentType.family === 'invalid' || body.length > 1_048_576) expected = { kind: 'failure' };
       else if (contentType.family === 'unknown') expected = { kind: 'unknown' };
       else expected = { kind: 'value', value: large.value };
       what = `large body "${spec.name}" (${body.length} bytes)`;
