@@ -52,7 +52,17 @@ export const zones = [
     message: "The splash's state is a plain class on the platform's clock; it knows no screen.",
   },
   {
-    target: ['src/!(index.tsx)', 'src/*/**', 'test', 'e2e', 'bench', 'tools', 'server'],
+    // The adapters' own test hands them recording fakes of Capacitor's plugins.
+    target: [
+      'src/!(index.tsx)',
+      'src/!(platform)/**',
+      'src/platform/!(capacitor.test.ts)',
+      'test',
+      'e2e',
+      'bench',
+      'tools',
+      'server',
+    ],
     from: 'src/platform/capacitor.ts',
     message:
       'Only the entry (src/index.tsx) makes the real platform services; everything else is handed them, so that tests can hand in fakes.',

@@ -68,6 +68,12 @@ describe('the import boundaries', () => {
       'Only the entry (src/index.tsx)',
     ],
     [
+      'nor does another platform module',
+      'src/platform/x.ts',
+      `import { createServices } from './capacitor';`,
+      'Only the entry (src/index.tsx)',
+    ],
+    [
       'only the platform talks to Capacitor',
       'src/dashboard/x.ts',
       `import { Capacitor } from '@capacitor/core';`,
@@ -160,6 +166,11 @@ describe('the import boundaries', () => {
       'the entry makes the real services',
       'src/index.tsx',
       `import { createServices } from './platform/capacitor';`,
+    ],
+    [
+      "the adapters' own test hands them fakes of the plugins",
+      'src/platform/capacitor.test.ts',
+      `import { capacitorDeviceInfo } from './capacitor';`,
     ],
     [
       'a test uses fakes and test support',
