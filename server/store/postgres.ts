@@ -3,8 +3,10 @@
  * schema's version is recorded in `schema_migrations`; migrations run under an advisory lock, so
  * that instances started together migrate once. Presences that arrive together go into the
  * database as one INSERT (one transaction, one commit); the unique key on (meeting, employee)
- * refuses a second presence, whichever instance sends it.
+ * refuses a second presence, whichever instance sends it. Lookups that arrive together are answered
+ * by one query each kind: a round trip to the database costs far more than a row.
  */
+import DataLoader from 'dataloader';
 import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../validation';
 import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
@@ -65,10 +67,10 @@ export interface PostgresOptions {
 type Queryable = pg.Pool | pg.PoolClient;
 
 const SQL = {
-  byDevice: 'SELECT emp_no, name FROM employees WHERE device_id = $1',
-  byNumber: 'SELECT emp_no, name FROM employees WHERE emp_no = $1',
-  meetingByCode:
-    'SELECT id, code, title, latitude, longitude, radius_m, opens_at, closes_at FROM meetings WHERE code = $1',
+  byDevices: 'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[])',
+  byNumbers: 'SELECT emp_no, name FROM employees WHERE emp_no = ANY($1::text[])',
+  meetingsByCode: `SELECT id, code, title, latitude, longitude, radius_m, opens_at, closes_at
+    FROM meetings WHERE code = ANY($1::text[])`,
   // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
   // a pair that is already stored (or being stored by another instance) without failing the rest.
   insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
@@ -242,10 +244,33 @@ class PresenceBatcher {
   }
 }
 
+/**
+ * Looks rows up by a key: the keys asked for in one turn of the event loop go to the database as
+ * one query. Nothing is cached from one turn to the next: another instance may change a row.
+ */
+function keyedReader<Row extends pg.QueryResultRow, Key extends keyof Row & string>(
+  pool: pg.Pool,
+  name: keyof typeof SQL,
+  key: Key,
+  shape: (row: Row) => unknown = (row) => row,
+) {
+  return new DataLoader<string, unknown>(
+    async (keys) => {
+      const rows = await run<Row>(pool, name, [keys]);
+      const found = new Map(rows.map((row) => [row[key] as string, shape(row)]));
+      return keys.map((k) => found.get(k));
+    },
+    { cache: false, batchScheduleFn: (callback) => setImmediate(callback), maxBatchSize: 1000 },
+  );
+}
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
   readonly location: string;
   private readonly batcher: PresenceBatcher;
+  private readonly byDevice;
+  private readonly byNumber;
+  private readonly meetingByCode;
 
   constructor(
     readonly pool: pg.Pool,
@@ -254,18 +279,24 @@ export class PostgresStore implements Store {
   ) {
     this.location = describeUrl(url);
     this.batcher = new PresenceBatcher(pool, options.writesInFlight ?? 4);
+    this.byDevice = keyedReader<EmployeeRow, 'device_id'>(pool, 'byDevices', 'device_id', (e) => ({
+      emp_no: e.emp_no,
+      name: e.name,
+    }));
+    this.byNumber = keyedReader<Employee, 'emp_no'>(pool, 'byNumbers', 'emp_no');
+    this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
   }
 
   async employeeByDevice(deviceId: string) {
-    return (await run<Employee>(this.pool, 'byDevice', [deviceId]))[0];
+    return (await this.byDevice.load(deviceId)) as Employee | undefined;
   }
 
   async employee(empNo: string) {
-    return (await run<Employee>(this.pool, 'byNumber', [empNo]))[0];
+    return (await this.byNumber.load(empNo)) as Employee | undefined;
   }
 
   async meeting(code: string) {
-    return (await run<Meeting>(this.pool, 'meetingByCode', [code]))[0];
+    return (await this.meetingByCode.load(code)) as Meeting | undefined;
   }
 
   addPresence(presence: NewPresence) {

@@ -92,6 +92,19 @@ describe.skipIf(POSTGRES_TEST_URL === undefined)('the PostgreSQL database', () =
     });
   });
 
+  it('goes on after the database closed its idle connections (a restart, a failover)', async () => {
+    const s = await store({ poolSize: 3 });
+    await Promise.all([s.count(), s.count(), s.count()]); // three connections open, then idle
+    const c = await client();
+    const ended = await c.query(
+      'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    expect(ended.rows.length).toBeGreaterThanOrEqual(3);
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the pool hears of it
+    expect(await s.count()).toEqual({ employees: 0, meetings: 0, presences: 0 });
+    await expect(s.ping()).resolves.toBeUndefined();
+  });
+
   it('fails to open, with the reason, when the database cannot be reached', async () => {
     const unreachable = new URL(url);
     unreachable.port = '1'; // nothing listens on port 1 of loopback

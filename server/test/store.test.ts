@@ -91,21 +91,51 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
   });
 
+  it.skipIf(skip)('answers lookups that arrive together, each with its own row', async () => {
+    const { store } = await seeded();
+    const answers = await Promise.all([
+      store.employee('10'),
+      store.employee('nobody'),
+      store.employee('1'),
+      store.employeeByDevice('phone-2'),
+      store.employeeByDevice('phone-1'),
+      store.employee('10'),
+      store.meeting('b'),
+      store.meeting('nothing'),
+      store.meeting('a'),
+    ]);
+    expect(answers.map((a) => (a === undefined ? undefined : 'emp_no' in a ? a.emp_no : a.code))).toEqual([
+      '10',
+      undefined,
+      '1',
+      '2',
+      '1',
+      '10',
+      'b',
+      undefined,
+      'a',
+    ]);
+    expect(answers[3]).toEqual({ emp_no: '2', name: "Robert'); DROP TABLE employees;--" });
+  });
+
   it.skipIf(skip)('refuses a number, a device identifier or a code already taken', async () => {
     const { store } = await seeded();
-    const cases: [Promise<void>, string][] = [
-      [store.addEmployee({ empNo: '1', name: 'B', deviceId: null }), 'Employee number 1 is already taken.'],
+    const cases: [() => Promise<void>, string][] = [
       [
-        store.addEmployee({ empNo: '9', name: 'B', deviceId: 'phone-1' }),
+        () => store.addEmployee({ empNo: '1', name: 'B', deviceId: null }),
+        'Employee number 1 is already taken.',
+      ],
+      [
+        () => store.addEmployee({ empNo: '9', name: 'B', deviceId: 'phone-1' }),
         'Device identifier phone-1 is already registered for another employee.',
       ],
       [
-        store.addMeeting({ code: 'a', title: 'N', place: null, opensAt: null, closesAt: null }),
+        () => store.addMeeting({ code: 'a', title: 'N', place: null, opensAt: null, closesAt: null }),
         'Meeting code a is already taken.',
       ],
     ];
     for (const [attempt, message] of cases)
-      await expect(attempt).rejects.toThrow(new DuplicateError(message));
+      await expect(attempt()).rejects.toThrow(new DuplicateError(message));
     expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
   });
 
