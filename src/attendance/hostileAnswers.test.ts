@@ -350,7 +350,7 @@ function makeCard(platform: PlatformName, deviceId: string | undefined): Card {
   const state = new _MyCardWidgetState('', {
     services,
     client,
-    showSnackBar: (text) => notices.push(text),
+    showNotice: (text) => notices.push(text),
     showWaringAlert: () => warnings.count++,
     openScanPage: () => scanPages.count++,
   });

@@ -188,7 +188,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
     const card = new _MyCardWidgetState(scannedCode, {
       services,
       client,
-      showSnackBar: (text) => _showSnackBar(place, text),
+      showNotice: (text) => _showSnackBar(place, text),
       showWaringAlert: () => _showWaringAlert(place),
       openScanPage: () =>
         place.stack.push({

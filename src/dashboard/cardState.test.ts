@@ -107,7 +107,7 @@ function makeCard(
   const state = new _MyCardWidgetState(options.scannedCode ?? '', {
     services: options.wrap ? options.wrap(services) : services,
     client,
-    showSnackBar: (text) => notices.push(text),
+    showNotice: (text) => notices.push(text),
     showWaringAlert: () => warnings.count++,
     openScanPage: () => scanPages.count++,
   });

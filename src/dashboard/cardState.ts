@@ -24,7 +24,7 @@ export interface CardDependencies {
   readonly services: Services;
   readonly client: AttendanceClient;
   /** A notice on the card's own dashboard; returns at once. */
-  showSnackBar(text: string): void;
+  showNotice(text: string): void;
   /** The warning dialog about a missing connection; returns at once. */
   showWaringAlert(): void;
   /** Pushes the QR scan page onto the card's own dashboard. */
@@ -384,7 +384,7 @@ export class _MyCardWidgetState {
     if (!isJsonObject(body)) throw new UnusableAnswerError('presence: the answer is not a JSON object');
     const message = body['message'];
     if (typeof message !== 'string') throw new UnusableAnswerError('presence: "message" is not a JSON string');
-    this.deps.showSnackBar(message);
+    this.deps.showNotice(message);
     if (body['statusCode'] !== '200') return;
     this.batch(() => {
       this.meetingCodeField.setText('');
