@@ -152,6 +152,30 @@ const FEATURES: readonly Feature[] = [
     chromium: 119,
     safari: '16.5',
   },
+  {
+    name: 'CSS logical properties (margin-inline, inset-inline)',
+    in: 'css',
+    pattern: /\b(margin|padding|inset)-inline\b/,
+    chromium: 87,
+    safari: '14.1',
+  },
+  {
+    name: 'CSS :dir()',
+    in: 'css',
+    pattern: /:dir\(/,
+    chromium: 120,
+    safari: '16.4',
+    guarded:
+      "the toolkit's right-to-left rules use it only inside @supports selector(:dir(rtl)), with [dir=rtl] rules beside",
+  },
+  {
+    name: 'CSS :host-context()',
+    in: 'css',
+    pattern: /:host-context\(/,
+    chromium: 54,
+    safari: 'none',
+    guarded: "the toolkit's right-to-left rules use it only inside @supports selector(:host-context(...))",
+  },
 ];
 
 /** Syntax an ES2022 parser accepts but the floors do not have. */
@@ -240,7 +264,11 @@ describe(`the built app on Chromium ${MIN_CHROMIUM} and Safari ${MIN_IOS}`, () =
   it.each(FEATURES.map((f) => [f.name, f] as const))(
     '%s: within the floors, or used only where present',
     (_name, feature) => {
-      const used = (feature.in === 'js' ? js : css).filter(({ code }) => feature.pattern.test(code));
+      // The toolkit's elements carry their style sheets inside their scripts: style features are
+      // looked for in both.
+      const used = (feature.in === 'js' ? js : [...css, ...js]).filter(({ code }) =>
+        feature.pattern.test(code),
+      );
       if (used.length === 0 || withinFloors(feature)) return;
       expect(
         feature.guarded,
