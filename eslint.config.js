@@ -46,6 +46,17 @@ export const zones = [
     message: 'Nothing imports the entry: main and index put the app together, the screens are handed what they need.',
   },
   {
+    target: production('src/admin'),
+    from: 'src',
+    except: ['admin'],
+    message: 'The organiser pages are an app of their own on the same build: they share no layer of the phone app.',
+  },
+  {
+    target: ['src/!(admin)/**', 'src/*.{ts,tsx}'],
+    from: 'src/admin',
+    message: 'The phone app never loads the organiser pages: they are a bundle of its own, for another audience.',
+  },
+  {
     target: 'src/splashState.ts',
     from: 'src',
     except: ['splashState.ts', 'platform'],

@@ -22,6 +22,8 @@ export default defineConfig(({ mode }) => {
       // The oldest WebViews the app runs on (Android's Chromium, iOS's Safari): syntax is lowered to them.
       target: BUILD_TARGET,
       assetsInlineLimit: 0,
+      // The organiser pages are a second page with a bundle of their own: the phone app never loads it.
+      rollupOptions: { input: { index: 'index.html', admin: 'admin.html' } },
     },
     preview: { host: '127.0.0.1' },
   };

@@ -24,6 +24,7 @@ import { POST_ONLY, UNREADABLE, clientErrorHandler, frameworkErrors } from './re
 import { rawAnswer, sendAnswer as send } from './reply';
 import { FIRST_DELAY_MS } from './tokenDelay';
 import type { Store } from './store/store';
+import { systemTimeZone } from './timeZone';
 import { registerWebApp, setPageHeaders } from './web';
 
 export interface ServerOptions {
@@ -54,6 +55,10 @@ export interface ServerOptions {
   readonly rateLimits?: RateLimits;
   /** The wait after a first wrong admin token (it doubles with each further one), in ms. */
   readonly wrongTokenDelayMs?: number;
+  /** The time zone of meetings without one of their own (an IANA name); the system's by default. */
+  readonly timeZone?: string;
+  /** How often a room page's live list looks for new rows, in ms (tests). */
+  readonly livePollMs?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 4096;
@@ -113,6 +118,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const store = options.store;
   const now = options.now ?? Date.now;
+  const defaultZone = options.timeZone ?? systemTimeZone();
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -212,7 +218,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       });
     };
     route(LOOKUP_PATH, limits.lookupsPerMinute, (fields) => lookup(fields, store));
-    route(PRESENCE_PATH, limits.presencesPerMinute, (fields) => presence(fields, store, now()));
+    const presenceContext = {
+      defaultZone,
+      // The answer goes out even when the refusal could not be kept: the phone's user is told either way.
+      recordRefusal: (refusal: Parameters<typeof store.organiser.addRefusal>[0]) =>
+        store.organiser
+          .addRefusal(refusal)
+          .catch((error: unknown) => app.log.error({ err: error }, 'refusal not recorded')),
+    };
+    route(PRESENCE_PATH, limits.presencesPerMinute, (fields) => presence(fields, store, now(), presenceContext));
   });
 
   // For a load balancer: 200 while this instance can reach its database, 503 when it cannot.
@@ -230,10 +244,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  if (options.adminToken)
-    registerAdmin(app, store, options.adminToken, options.wrongTokenDelayMs ?? FIRST_DELAY_MS);
-
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
+  if (options.adminToken) {
+    registerAdmin(app, {
+      store,
+      token: options.adminToken,
+      webRoot,
+      defaultZone,
+      now,
+      wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
+      ...(options.livePollMs === undefined ? {} : { livePollMs: options.livePollMs }),
+    });
+  }
   if (webRoot !== false) registerWebApp(app, webRoot);
 
   return app;

@@ -10,6 +10,7 @@
  * A request whose flag cannot be read gets {"statusCode", "message"} (plus empty "emp_no" and "name"
  * at the lookups' address).
  */
+import type { NewRefusal, RefusalReason } from './store/organiser';
 import type { Store } from './store/store';
 import { LIMITS, formatForPerson, distanceMetres, parsePosition } from './validation';
 
@@ -95,10 +96,21 @@ function distanceText(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
+/** What the presence request needs beyond the database: the zone for times and where refusals go. */
+export interface PresenceContext {
+  /** The zone of a meeting without one of its own. */
+  readonly defaultZone: string;
+  /** Records a refused attempt, so that the meeting's organisers see who tried and why. */
+  readonly recordRefusal: (refusal: NewRefusal) => Promise<void>;
+}
+
+export const WRONG_DEVICE_MESSAGE = 'This employee checks in from their registered phone.';
+
 export async function presence(
   fields: Fields,
   store: Store,
   now: number,
+  context: PresenceContext,
 ): Promise<Answer> {
   const flag = fields.get('flag');
   if (flag !== '3') return refuse(400, flagProblem(flag, '"3"'));
@@ -110,27 +122,48 @@ export async function presence(
   const position = parsePosition(lat, long);
   if (position.kind === 'invalid') return refuse(400, position.reason);
 
-  const employee = await store.employee(empNo);
-  if (!employee) return refuse(404, `Employee No ${empNo} is not known. Please check the number.`);
-  const meeting = await store.meeting(code);
-  if (!meeting) return refuse(404, `Meeting code ${code} is not known. Please check the code.`);
+  const [employee, meeting] = await Promise.all([store.employee(empNo), store.meeting(code)]);
+  // A refusal that the request could be read for is kept, with its reason, for the organisers.
+  const refused = async (reason: RefusalReason, status: number, message: string): Promise<Answer> => {
+    await context.recordRefusal({
+      meetingId: meeting?.id ?? null,
+      meetingCode: code,
+      empNo,
+      deviceId,
+      reason,
+      message,
+      receivedAt: now,
+    });
+    return refuse(status, message);
+  };
+  if (!employee) {
+    return refused('unknown-employee', 404, `Employee No ${empNo} is not known. Please check the number.`);
+  }
+  if (!meeting) return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
 
+  const zone = meeting.time_zone ?? context.defaultZone;
   const title = `"${meeting.title}"`;
   if (meeting.opens_at !== null && now < meeting.opens_at) {
-    return refuse(
+    return refused(
+      'not-open',
       403,
-      `${title} is not open yet: presences are taken from ${formatForPerson(meeting.opens_at)}.`,
+      `${title} is not open yet: presences are taken from ${formatForPerson(meeting.opens_at, zone)}.`,
     );
   }
   if (meeting.closes_at !== null && now >= meeting.closes_at) {
-    return refuse(
+    return refused(
+      'closed',
       403,
-      `${title} is closed: presences were taken until ${formatForPerson(meeting.closes_at)}.`,
+      `${title} is closed: presences were taken until ${formatForPerson(meeting.closes_at, zone)}.`,
     );
+  }
+  // Someone else's phone (or a browser) may not check in an employee who has a phone of their own.
+  if (meeting.require_device === 1 && employee.device_id !== null && deviceId !== employee.device_id) {
+    return refused('wrong-device', 403, WRONG_DEVICE_MESSAGE);
   }
   if (meeting.latitude !== null && meeting.longitude !== null && meeting.radius_m !== null) {
     if (position.kind === 'none') {
-      return refuse(422, `${title} needs your position: please allow location access and try again.`);
+      return refused('no-position', 422, `${title} needs your position: please allow location access and try again.`);
     }
     const distance = distanceMetres(
       meeting.latitude,
@@ -139,7 +172,8 @@ export async function presence(
       position.longitude,
     );
     if (distance > meeting.radius_m) {
-      return refuse(
+      return refused(
+        'outside',
         403,
         `You are ${distanceText(distance)} from ${title}: presences are taken only within ${distanceText(meeting.radius_m)} of the meeting place.`,
       );
@@ -156,8 +190,8 @@ export async function presence(
   });
   if (!added) {
     const first = await store.presenceTimeOf(meeting.id, employee.emp_no);
-    const when = first === undefined ? '' : ` at ${formatForPerson(first)}`;
-    return refuse(409, `${employee.name}, your presence at ${title} was already recorded${when}.`);
+    const when = first === undefined ? '' : ` at ${formatForPerson(first, zone)}`;
+    return refused('duplicate', 409, `${employee.name}, your presence at ${title} was already recorded${when}.`);
   }
   return {
     status: 200,

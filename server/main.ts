@@ -2,6 +2,7 @@
  * Starts the reference attendance server. Settings come from the environment (see README.md);
  * `--seed` (or `--seed=FILE`) loads the demo data into an empty database first.
  */
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { dataDir } from './paths';
@@ -10,6 +11,7 @@ import { protectionSettings } from './settings';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
+import { defaultTimeZone } from './timeZone';
 
 function fail(message: string): never {
   console.error(`attendance server: ${message}`);
@@ -28,7 +30,8 @@ async function main(): Promise<void> {
   const host = setting('HOST') ?? '127.0.0.1';
   const synchronous = (setting('DB_SYNCHRONOUS') ?? 'full').toLowerCase();
   if (synchronous !== 'normal' && synchronous !== 'full') fail('DB_SYNCHRONOUS must be "normal" or "full".');
-  const adminToken = setting('ADMIN_TOKEN');
+  const zone = defaultTimeZone();
+  if ('problem' in zone) fail(zone.problem);
   const webRoot = setting('WEB_ROOT');
   const logLevel = setting('LOG_LEVEL') ?? 'info';
   const logRequests = setting('LOG_REQUESTS') !== '0';
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
   if (unknown.length > 0) fail(`unknown argument ${unknown[0]}; the only one is --seed[=FILE].`);
+  // A demo (--seed) without a token of its own gets one for this run, so that an organiser can sign
+  // in with nothing but `npm start`; it is shown on this terminal only, never logged by a request.
+  const generatedToken = setting('ADMIN_TOKEN') === undefined && seedArg !== undefined;
+  const adminToken = generatedToken ? randomBytes(24).toString('base64url') : setting('ADMIN_TOKEN');
 
   const databaseUrl = setting('DATABASE_URL');
   const poolSize = Number(setting('DB_POOL_SIZE') ?? 10);
@@ -73,6 +80,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     store,
     adminToken,
+    timeZone: zone.zone,
     ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
     logger: logLevel === 'silent' ? false : { level: logLevel },
     logRequests,
@@ -92,9 +100,15 @@ async function main(): Promise<void> {
     `Attendance server: ${address}`,
     `Database: ${store.engine === 'postgres' ? 'PostgreSQL ' : ''}${store.location}${seedNote}`,
     ...summary,
-    adminToken
-      ? `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`
-      : 'Reports: off (set ADMIN_TOKEN to turn them on)',
+    ...(adminToken
+      ? [
+          `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone.zone} unless a meeting has its own zone)`,
+          generatedToken
+            ? `  Sign in with the token of this run: ${adminToken}  (set ADMIN_TOKEN to choose one that lasts)`
+            : '  Sign in with ADMIN_TOKEN.',
+          `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`,
+        ]
+      : ['Organiser pages and reports: off (set ADMIN_TOKEN to turn them on)']),
     'Stop with Ctrl+C.',
   ];
   console.log(lines.join('\n'));

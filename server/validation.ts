@@ -2,6 +2,7 @@
  * What a value must look like: the lengths the server accepts, coordinates, and the records that the
  * command-line tool and the seed file put into the database.
  */
+import { formatForPerson as formatInZone, isTimeZone } from './timeZone';
 
 /** Longest accepted value of each kind, in UTF-16 code units (what a text field counts). */
 export const LIMITS = {
@@ -91,42 +92,79 @@ export interface MeetingRecord {
   /** Milliseconds since 1970 UTC; null: no limit. Presences are taken from opensAt until before closesAt. */
   readonly opensAt: number | null;
   readonly closesAt: number | null;
+  /** An IANA zone name for the times people read; null or absent: the server's default zone. */
+  readonly timeZone?: string | null;
+  /** Presences only from the employee's registered device, for employees who have one. */
+  readonly requireDevice?: boolean;
 }
 
-function checkText(problems: string[], label: string, text: string, max: number, trimmed: boolean): void {
-  if (text === '') problems.push(`${label} is empty.`);
-  else if (text.length > max) problems.push(`${label} is longer than ${max} characters.`);
-  else if (hasControlCharacter(text)) problems.push(`${label} holds a control character.`);
-  else if (trimmed && text.trim() !== text) problems.push(`${label} starts or ends with a space.`);
+/** A problem with one field of a record, in words for the person who typed it. */
+export interface FieldProblem {
+  readonly field: string;
+  readonly message: string;
+}
+
+function checkText(
+  problems: FieldProblem[],
+  field: string,
+  label: string,
+  text: string,
+  max: number,
+  trimmed: boolean,
+): void {
+  let message: string | undefined;
+  if (text === '') message = `${label} is empty.`;
+  else if (text.length > max) message = `${label} is longer than ${max} characters.`;
+  else if (hasControlCharacter(text)) message = `${label} holds a control character.`;
+  else if (trimmed && text.trim() !== text) message = `${label} starts or ends with a space.`;
+  if (message !== undefined) problems.push({ field, message });
+}
+
+/** The device identifier an employee's phone reports; null: none registered. */
+export function checkDeviceId(deviceId: string): FieldProblem[] {
+  const problems: FieldProblem[] = [];
+  checkText(problems, 'device_id', 'The device identifier', deviceId, LIMITS.deviceId, false);
+  return problems;
+}
+
+export function employeeProblems(e: EmployeeRecord): FieldProblem[] {
+  const problems: FieldProblem[] = [];
+  checkText(problems, 'emp_no', 'The employee number', e.empNo, LIMITS.employeeNo, true);
+  checkText(problems, 'name', 'The name', e.name, LIMITS.name, false);
+  if (e.deviceId !== null) problems.push(...checkDeviceId(e.deviceId));
+  return problems;
 }
 
 export function checkEmployee(e: EmployeeRecord): string[] {
-  const problems: string[] = [];
-  checkText(problems, 'The employee number', e.empNo, LIMITS.employeeNo, true);
-  checkText(problems, 'The name', e.name, LIMITS.name, false);
-  if (e.deviceId !== null) checkText(problems, 'The device identifier', e.deviceId, LIMITS.deviceId, false);
+  return employeeProblems(e).map((p) => p.message);
+}
+
+export function meetingProblems(m: MeetingRecord): FieldProblem[] {
+  const problems: FieldProblem[] = [];
+  checkText(problems, 'code', 'The meeting code', m.code, LIMITS.meetingCode, true);
+  checkText(problems, 'title', 'The title', m.title, LIMITS.title, false);
+  if (m.place) {
+    const { latitude, longitude, radiusM } = m.place;
+    if (!(Number.isFinite(latitude) && Math.abs(latitude) <= 90))
+      problems.push({ field: 'latitude', message: 'The latitude must be from -90 to 90.' });
+    if (!(Number.isFinite(longitude) && Math.abs(longitude) <= 180)) {
+      problems.push({ field: 'longitude', message: 'The longitude must be from -180 to 180.' });
+    }
+    if (!(Number.isFinite(radiusM) && radiusM > 0 && radiusM <= MAX_RADIUS_M)) {
+      problems.push({ field: 'radius_m', message: `The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.` });
+    }
+  }
+  if (m.opensAt !== null && m.closesAt !== null && m.opensAt >= m.closesAt) {
+    problems.push({ field: 'closes', message: 'The meeting must open before it closes.' });
+  }
+  if (m.timeZone != null && !isTimeZone(m.timeZone)) {
+    problems.push({ field: 'time_zone', message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".' });
+  }
   return problems;
 }
 
 export function checkMeeting(m: MeetingRecord): string[] {
-  const problems: string[] = [];
-  checkText(problems, 'The meeting code', m.code, LIMITS.meetingCode, true);
-  checkText(problems, 'The title', m.title, LIMITS.title, false);
-  if (m.place) {
-    const { latitude, longitude, radiusM } = m.place;
-    if (!(Number.isFinite(latitude) && Math.abs(latitude) <= 90))
-      problems.push('The latitude must be from -90 to 90.');
-    if (!(Number.isFinite(longitude) && Math.abs(longitude) <= 180)) {
-      problems.push('The longitude must be from -180 to 180.');
-    }
-    if (!(Number.isFinite(radiusM) && radiusM > 0 && radiusM <= MAX_RADIUS_M)) {
-      problems.push(`The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.`);
-    }
-  }
-  if (m.opensAt !== null && m.closesAt !== null && m.opensAt >= m.closesAt) {
-    problems.push('The meeting must open before it closes.');
-  }
-  return problems;
+  return meetingProblems(m).map((p) => p.message);
 }
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -142,7 +180,7 @@ export function formatInstant(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** "2024-05-01 09:00 UTC": a moment as a person reads it in a message. */
-export function formatForPerson(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+/** "2024-05-01 14:30 Asia/Kolkata": a moment as a person reads it in a message, in a zone (UTC by default). */
+export function formatForPerson(ms: number, zone = 'UTC'): string {
+  return formatInZone(ms, zone);
 }

@@ -39,6 +39,8 @@ export function registerWebApp(app: FastifyInstance, root: string): void {
       index: ['index.html'],
       // Every file is checked again on each load (ETag), so that a new build shows at once.
       maxAge: 0,
+      // The organiser page is served under /admin/, behind its sign-in, never as a plain file.
+      allowedPath: (pathName) => pathName !== '/admin.html',
       setHeaders(reply, path) {
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
       },

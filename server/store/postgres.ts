@@ -10,6 +10,8 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../validation';
 import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
+import type { OrganiserStore } from './organiser';
+import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiserPostgres';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -68,9 +70,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 const SQL = {
   byDevices: 'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[])',
-  byNumbers: 'SELECT emp_no, name FROM employees WHERE emp_no = ANY($1::text[])',
-  meetingsByCode: `SELECT id, code, title, latitude, longitude, radius_m, opens_at, closes_at
-    FROM meetings WHERE code = ANY($1::text[])`,
+  byNumbers: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ANY($1::text[])',
+  meetingsByCode: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = ANY($1::text[])`,
   // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
   // a pair that is already stored (or being stored by another instance) without failing the rest.
   insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
@@ -87,7 +88,7 @@ const SQL = {
   // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
   allEmployees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
-      (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
+      m.time_zone, m.require_device::int AS require_device, (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
     FROM meetings m ORDER BY m.code COLLATE "C"`,
   counts: `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
       (SELECT count(*) FROM presences) AS presences`,
@@ -267,6 +268,7 @@ function keyedReader<Row extends pg.QueryResultRow, Key extends keyof Row & stri
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
   readonly location: string;
+  readonly organiser: OrganiserStore;
   private readonly batcher: PresenceBatcher;
   private readonly byDevice;
   private readonly byNumber;
@@ -283,8 +285,9 @@ export class PostgresStore implements Store {
       emp_no: e.emp_no,
       name: e.name,
     }));
-    this.byNumber = keyedReader<Employee, 'emp_no'>(pool, 'byNumbers', 'emp_no');
+    this.byNumber = keyedReader<EmployeeRow, 'emp_no'>(pool, 'byNumbers', 'emp_no');
     this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
+    this.organiser = postgresOrganiserStore(pool);
   }
 
   async employeeByDevice(deviceId: string) {
@@ -292,7 +295,7 @@ export class PostgresStore implements Store {
   }
 
   async employee(empNo: string) {
-    return (await this.byNumber.load(empNo)) as Employee | undefined;
+    return (await this.byNumber.load(empNo)) as EmployeeRow | undefined;
   }
 
   async meeting(code: string) {

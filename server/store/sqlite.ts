@@ -8,6 +8,8 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EmployeeRecord, MeetingRecord } from '../validation';
 import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
+import { MEETING_COLUMNS, type OrganiserStore } from './organiser';
+import { sqliteOrganiserStore } from './organiserSqlite';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -95,10 +97,10 @@ export class Repository {
 
   constructor(readonly db: Db) {
     this.byDevice = db.prepare<[string], Employee>('SELECT emp_no, name FROM employees WHERE device_id = ?');
-    this.byNumber = db.prepare<[string], Employee>('SELECT emp_no, name FROM employees WHERE emp_no = ?');
-    this.meetingByCode = db.prepare<[string], Meeting>(
-      `SELECT id, code, title, latitude, longitude, radius_m, opens_at, closes_at FROM meetings WHERE code = ?`,
+    this.byNumber = db.prepare<[string], EmployeeRow>(
+      'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ?',
     );
+    this.meetingByCode = db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`);
     this.insertPresence = db.prepare<[number, string, string, string, string, number]>(
       `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
@@ -125,6 +127,7 @@ export class Repository {
     );
     this.allMeetings = db.prepare<[], MeetingSummary>(
       `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
+              m.time_zone, m.require_device,
               (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
        FROM meetings m ORDER BY m.code`,
     );
@@ -138,7 +141,7 @@ export class Repository {
     return this.byDevice.get(deviceId);
   }
 
-  employee(empNo: string): Employee | undefined {
+  employee(empNo: string): EmployeeRow | undefined {
     return this.byNumber.get(empNo);
   }
 
@@ -301,6 +304,7 @@ function later<T>(call: () => T): Promise<T> {
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly repo: Repository;
+  readonly organiser: OrganiserStore;
   private readonly writer: PresenceWriter;
 
   constructor(
@@ -309,6 +313,7 @@ export class SqliteStore implements Store {
   ) {
     this.repo = new Repository(db);
     this.writer = new PresenceWriter(this.repo);
+    this.organiser = sqliteOrganiserStore(db);
   }
 
   employeeByDevice(deviceId: string) {

@@ -5,6 +5,7 @@
  * connection, so that both engines keep the same behaviour (the contract tests hold them to it).
  */
 import type { EmployeeRecord, MeetingRecord } from '../validation';
+import type { OrganiserStore } from './organiser';
 
 export interface Employee {
   readonly emp_no: string;
@@ -26,6 +27,10 @@ export interface Meeting {
   readonly opens_at: number | null;
   /** Milliseconds since 1970 UTC, the first moment it is closed; null: never closes. */
   readonly closes_at: number | null;
+  /** An IANA zone name for the times people read; null: the server's default zone. */
+  readonly time_zone: string | null;
+  /** 1: presences only from the employee's registered device, when they have one; else 0. */
+  readonly require_device: number;
 }
 
 export interface MeetingSummary extends Meeting {
@@ -76,7 +81,7 @@ export interface Store {
   readonly location: string;
 
   employeeByDevice(deviceId: string): Promise<Employee | undefined>;
-  employee(empNo: string): Promise<Employee | undefined>;
+  employee(empNo: string): Promise<EmployeeRow | undefined>;
   meeting(code: string): Promise<Meeting | undefined>;
 
   /**
@@ -106,6 +111,9 @@ export interface Store {
    * presences (true when loaded); all of it or nothing. Safe when several servers start at once.
    */
   loadSeedIfEmpty(seed: Seed): Promise<boolean>;
+
+  /** What the organiser pages read and write (see organiser.ts). */
+  readonly organiser: OrganiserStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

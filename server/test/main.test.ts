@@ -35,7 +35,14 @@ describe('server/main.ts', () => {
     ]) {
       expect(out).toContain(text);
     }
-    expect(out).toContain('Reports: off');
+    // A demo without ADMIN_TOKEN gets a token for this run, printed for the organiser to sign in with.
+    const token = /Sign in with the token of this run: (\S+)/.exec(out)?.[1] ?? '';
+    expect(token.length).toBeGreaterThanOrEqual(16);
+    expect(out).toContain(`${server.base}/admin/`);
+    const report = await fetch(`${server.base}/admin/meetings/2024001/presences`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(report.status).toBe(200);
     const res = await fetch(server.base + LOOKUP_PATH, {
       method: 'POST',
       headers: APP_HEADERS,
@@ -71,6 +78,7 @@ describe('server/main.ts', () => {
     [['--verbose'], {}, /unknown argument --verbose/],
     [[], { PORT: 'eighty' }, /PORT must be a port number/],
     [[], { DB_SYNCHRONOUS: 'off' }, /DB_SYNCHRONOUS must be "normal" or "full"/],
+    [[], { TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE must name a time zone/],
     [[], { DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a number of connections from 1 to 1000/],
     [
       [],

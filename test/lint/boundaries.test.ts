@@ -50,6 +50,18 @@ describe('the import boundaries', () => {
       'Nothing imports the entry',
     ],
     [
+      'the organiser pages share no layer of the phone app',
+      'src/admin/x.ts',
+      `import { ShellModel } from '../shell/shellModel';`,
+      'The organiser pages are an app of their own',
+    ],
+    [
+      'the phone app never loads the organiser pages, not even lazily',
+      'src/index.tsx',
+      `export const load = () => import('./admin/AdminApp');`,
+      'The phone app never loads the organiser pages',
+    ],
+    [
       'the splash state knows no screen',
       'src/splashState.ts',
       `import { ShellModel } from './shell/shellModel';`,

@@ -156,28 +156,20 @@ export function y4mHeader(width: number, height: number, fps: number): string {
   return `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`;
 }
 
-/**
- * Writes the video to `file` and returns what the code frames show. Width and height must be even
- * (I420 halves them for the colour planes).
- */
-export function writeFakeCameraVideo(file: string, video: FakeCameraVideo): RenderedFrame {
-  const { width, height } = video;
+function checkFrameSize(width: number, height: number): void {
   if (width % 2 !== 0 || height % 2 !== 0 || width <= 0 || height <= 0) {
     throw new Error(`A fake camera frame needs an even width and height, not ${width}x${height}`);
   }
-  const fps = video.fps ?? 10;
-  const shown = codeFrame(video.code, video);
-  const blank = blankFrame(width, height).luma;
-  // Grey: both colour planes at their middle value.
+}
+
+/** Writes grey frames (their Y planes, colour planes at their middle value) as a .y4m file. */
+function writeY4m(file: string, width: number, height: number, fps: number, frames: readonly Uint8Array[]): void {
+  checkFrameSize(width, height);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const frameMark = Buffer.from('FRAME\n', 'ascii');
   const fd = openSync(file, 'w');
   try {
     writeSync(fd, Buffer.from(y4mHeader(width, height, fps), 'ascii'));
-    const frames = [
-      ...Array<Uint8Array>(video.leadInFrames ?? 0).fill(blank),
-      ...Array<Uint8Array>(video.codeFrames ?? 10).fill(shown.luma),
-    ];
     for (const luma of frames) {
       writeSync(fd, frameMark);
       writeSync(fd, luma);
@@ -186,5 +178,36 @@ export function writeFakeCameraVideo(file: string, video: FakeCameraVideo): Rend
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Writes the video to `file` and returns what the code frames show. Width and height must be even
+ * (I420 halves them for the colour planes).
+ */
+export function writeFakeCameraVideo(file: string, video: FakeCameraVideo): RenderedFrame {
+  const { width, height } = video;
+  checkFrameSize(width, height);
+  const shown = codeFrame(video.code, video);
+  const blank = blankFrame(width, height).luma;
+  writeY4m(file, width, height, video.fps ?? 10, [
+    ...Array<Uint8Array>(video.leadInFrames ?? 0).fill(blank),
+    ...Array<Uint8Array>(video.codeFrames ?? 10).fill(shown.luma),
+  ]);
   return shown;
+}
+
+/** A picture taken elsewhere (a screenshot of a page, say) as the camera's only frame, looped. */
+export interface FakeCameraPicture {
+  readonly width: number;
+  readonly height: number;
+  /** The Y plane, one byte a pixel, row by row (video range, as `codeFrame` makes it). */
+  readonly luma: Uint8Array;
+  readonly fps?: number;
+}
+
+export function writeFakeCameraPicture(file: string, picture: FakeCameraPicture): void {
+  if (picture.luma.length !== picture.width * picture.height) {
+    throw new Error(`A ${picture.width}x${picture.height} picture needs ${picture.width * picture.height} luma bytes`);
+  }
+  writeY4m(file, picture.width, picture.height, picture.fps ?? 10, [picture.luma]);
 }

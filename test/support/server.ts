@@ -31,12 +31,12 @@ export function webRoot(): string {
   return inject('webRoot');
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: { readonly adminToken?: string; readonly timeZone?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const store = openSqliteStore(join(dir, 'attendance.sqlite'));
   const { db, repo } = store;
   repo.loadSeedIfEmpty(readSeed(DEFAULT_SEED_FILE));
-  const app = buildServer({ store, webRoot: webRoot() });
+  const app = buildServer({ store, webRoot: webRoot(), ...options });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,

@@ -1,0 +1,257 @@
+/**
+ * The organiser pages' JSON API: meetings (list, one, create, edit), employees (list, add, bind or
+ * unbind a device) and the data of a meeting's room page. The same checks as the command-line
+ * tool, reported per field so that the pages can show each message beside its field.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AdminOptions } from './admin';
+import { problem, sendJson } from './adminReply';
+import { DuplicateError, type Meeting } from './store/store';
+import type { LivePresenceRow, RefusalRow } from './store/organiser';
+import { isTimeZone, localDateTime, parseLocalDateTime } from './timeZone';
+import {
+  checkDeviceId,
+  distanceMetres,
+  employeeProblems,
+  formatInstant,
+  meetingProblems,
+  parseCoordinate,
+  parsePosition,
+  type FieldProblem,
+  type MeetingRecord,
+} from './validation';
+
+export type MeetingState = 'upcoming' | 'running' | 'past';
+
+export function meetingState(m: Meeting, now: number): MeetingState {
+  if (m.opens_at !== null && now < m.opens_at) return 'upcoming';
+  if (m.closes_at !== null && now >= m.closes_at) return 'past';
+  return 'running';
+}
+
+export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number) {
+  const zone = m.time_zone ?? defaultZone;
+  return {
+    code: m.code,
+    title: m.title,
+    place:
+      m.latitude === null ? null : { latitude: m.latitude, longitude: m.longitude, radius_m: m.radius_m },
+    opens_at: m.opens_at === null ? null : formatInstant(m.opens_at),
+    closes_at: m.closes_at === null ? null : formatInstant(m.closes_at),
+    opens_local: m.opens_at === null ? null : localDateTime(m.opens_at, zone),
+    closes_local: m.closes_at === null ? null : localDateTime(m.closes_at, zone),
+    time_zone: zone,
+    own_time_zone: m.time_zone,
+    require_device: m.require_device === 1,
+    state: meetingState(m, now),
+  };
+}
+
+export function presenceJson(m: Meeting, p: LivePresenceRow) {
+  let distance: number | null = null;
+  if (m.latitude !== null && m.longitude !== null) {
+    const at = parsePosition(p.latitude, p.longitude);
+    if (at.kind === 'point') distance = Math.round(distanceMetres(m.latitude, m.longitude, at.latitude, at.longitude));
+  }
+  return {
+    id: p.id,
+    emp_no: p.emp_no,
+    name: p.name,
+    device_id: p.device_id,
+    received_at: formatInstant(p.received_at),
+    distance_m: distance,
+  };
+}
+
+export function refusalJson(r: RefusalRow) {
+  return {
+    id: r.id,
+    emp_no: r.emp_no,
+    name: r.name,
+    device_id: r.device_id,
+    reason: r.reason,
+    message: r.message,
+    received_at: formatInstant(r.received_at),
+  };
+}
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(body: Loose, key: string): string {
+  const value = body[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Reads the meeting form; the problems are keyed by the form's field names. */
+export function meetingFromForm(
+  body: Loose,
+  defaultZone: string,
+): { record: MeetingRecord } | { problems: FieldProblem[] } {
+  const problems: FieldProblem[] = [];
+  const ownZone = textOf(body, 'time_zone').trim();
+  const zoneOk = ownZone === '' || isTimeZone(ownZone);
+  if (!zoneOk) problems.push({ field: 'time_zone', message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".' });
+  const zone = ownZone === '' || !zoneOk ? defaultZone : ownZone;
+
+  let place: MeetingRecord['place'] = null;
+  if (body.anywhere !== true) {
+    const lat = textOf(body, 'latitude').trim();
+    const lng = textOf(body, 'longitude').trim();
+    const radius = textOf(body, 'radius_m').trim();
+    const latitude = parseCoordinate(lat, 90);
+    const longitude = parseCoordinate(lng, 180);
+    if (latitude === undefined)
+      problems.push({ field: 'latitude', message: 'The latitude must be decimal degrees from -90 to 90, e.g. 19.076.' });
+    if (longitude === undefined) {
+      problems.push({
+        field: 'longitude',
+        message: 'The longitude must be decimal degrees from -180 to 180, e.g. 72.8777.',
+      });
+    }
+    const radiusM = /^\d+(?:\.\d+)?$/.test(radius) ? Number(radius) : NaN;
+    place = { latitude: latitude ?? 0, longitude: longitude ?? 0, radiusM };
+  }
+
+  const instant = (key: 'opens' | 'closes', label: string): number | null => {
+    const text = textOf(body, key).trim();
+    if (text === '') return null;
+    const ms = parseLocalDateTime(text, zone);
+    if (ms === undefined) problems.push({ field: key, message: `${label} must be a date and time, e.g. 2025-03-01T09:00.` });
+    return ms ?? null;
+  };
+  const record: MeetingRecord = {
+    code: textOf(body, 'code'),
+    title: textOf(body, 'title'),
+    place,
+    opensAt: instant('opens', 'The opening time'),
+    closesAt: instant('closes', 'The closing time'),
+    timeZone: ownZone === '' ? null : ownZone,
+    requireDevice: body.require_device === true,
+  };
+  for (const p of meetingProblems(record)) {
+    // A coordinate that could not be read has its own message already.
+    if (!problems.some((q) => q.field === p.field)) problems.push(p);
+  }
+  return problems.length > 0 ? { problems } : { record };
+}
+
+function problemsJson(problems: readonly FieldProblem[]): Record<string, string> {
+  const byField: Record<string, string> = {};
+  for (const p of problems) byField[p.field] ??= p.message;
+  return byField;
+}
+
+const CORRECT_FIELDS = 'Please correct the marked fields.';
+
+export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions): void {
+  const { defaultZone, now } = options;
+  const store = options.store.organiser;
+
+  app.get('/admin/api/meetings', async (_request, reply) => {
+    const at = now();
+    const meetings = await store.meetings();
+    return sendJson(reply, 200, {
+      meetings: meetings.map((m) => ({ ...organiserMeetingJson(m, defaultZone, at), presences: m.presences })),
+    });
+  });
+
+  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code', async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
+  });
+
+  const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
+    if (!isObject(body)) return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
+    const read = meetingFromForm(body, defaultZone);
+    if ('problems' in read) {
+      return { status: 422, body: { statusCode: '422', message: CORRECT_FIELDS, problems: problemsJson(read.problems) } };
+    }
+    try {
+      if (!(await save(read.record))) return { status: 404, body: { statusCode: '404', message: 'No meeting has this code.' } };
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      return { status: 409, body: { statusCode: '409', message: CORRECT_FIELDS, problems: { code: error.message } } };
+    }
+    const saved = (await store.meeting(read.record.code))!;
+    return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
+  };
+
+  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
+    const answer = await saveMeeting(request.body, async (record) => {
+      await store.addMeeting(record);
+      return true;
+    });
+    return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
+  });
+
+  app.put<{ Params: { code: string }; Body: unknown }>('/admin/api/meetings/:code', async (request, reply) => {
+    const answer = await saveMeeting(request.body, (record) => store.updateMeeting(request.params.code, record));
+    return sendJson(reply, answer.status, answer.body);
+  });
+
+  // Everything the room page draws first; the live list then follows from `cursor`.
+  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code/room', async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    const [employees, presences, refusals] = await Promise.all([
+      store.employees(),
+      store.presencesAfter(meeting.id, 0, 0, 1_000_000),
+      store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
+    ]);
+    return sendJson(reply, 200, {
+      meeting: organiserMeetingJson(meeting, defaultZone, now()),
+      employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
+      presences: presences.map((p) => presenceJson(meeting, p)),
+      refusals: refusals.map(refusalJson),
+      cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
+    });
+  });
+
+  app.get('/admin/api/employees', async (_request, reply) => {
+    const employees = await store.employees();
+    return sendJson(reply, 200, { employees });
+  });
+
+  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
+    const device = textOf(body, 'device_id').trim();
+    const record = { empNo: textOf(body, 'emp_no'), name: textOf(body, 'name'), deviceId: device === '' ? null : device };
+    const problems = employeeProblems(record);
+    if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+    try {
+      await store.addEmployee(record);
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
+      return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
+    }
+    return sendJson(reply, 201, { employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId } });
+  });
+
+  app.put<{ Params: { empNo: string }; Body: unknown }>('/admin/api/employees/:empNo/device', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
+      return problem(reply, 400, 'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.');
+    }
+    const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
+    if (device !== null) {
+      const problems = checkDeviceId(device);
+      if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+    }
+    try {
+      if (!(await store.setDevice(request.params.empNo, device))) {
+        return problem(reply, 404, 'No employee has this number.');
+      }
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
+    }
+    return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
+  });
+}

@@ -1,0 +1,97 @@
+/**
+ * What the organiser pages read and write: meetings with their presence counts, employees and their
+ * devices, the presences and refused attempts of a meeting after a cursor (the live list follows the
+ * database, so a presence committed by any server instance shows), and sign-in sessions. Both
+ * engines implement it (organiserSqlite.ts, organiserPostgres.ts); the contract tests hold them to it.
+ */
+import type { MeetingRecord } from '../validation';
+import type { EmployeeRow, Meeting } from './store';
+
+/** The columns of a meeting, for every query that reads one. */
+export const MEETING_COLUMNS =
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device';
+
+export type RefusalReason =
+  | 'unknown-employee'
+  | 'unknown-meeting'
+  | 'not-open'
+  | 'closed'
+  | 'no-position'
+  | 'outside'
+  | 'wrong-device'
+  | 'duplicate';
+
+export interface NewRefusal {
+  readonly meetingId: number | null;
+  readonly meetingCode: string;
+  readonly empNo: string;
+  readonly deviceId: string;
+  readonly reason: RefusalReason;
+  readonly message: string;
+  readonly receivedAt: number;
+}
+
+export interface RefusalRow {
+  readonly id: number;
+  readonly emp_no: string;
+  /** The employee's name when the number is known, else null. */
+  readonly name: string | null;
+  readonly device_id: string;
+  readonly reason: RefusalReason;
+  readonly message: string;
+  readonly received_at: number;
+}
+
+export interface LivePresenceRow {
+  readonly id: number;
+  readonly emp_no: string;
+  readonly name: string;
+  readonly device_id: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly received_at: number;
+}
+
+export type MeetingWithCount = Meeting & { readonly presences: number };
+
+export interface OrganiserStore {
+  meetings(): Promise<MeetingWithCount[]>;
+  meeting(code: string): Promise<Meeting | undefined>;
+  /** Throws DuplicateError when the code is taken. */
+  addMeeting(m: MeetingRecord): Promise<void>;
+  /** Replaces the meeting's settings; false when no meeting has `code`; DuplicateError when the new code is taken. */
+  updateMeeting(code: string, m: MeetingRecord): Promise<boolean>;
+  employees(): Promise<EmployeeRow[]>;
+  /** Throws DuplicateError when the number or the device is taken. */
+  addEmployee(e: { empNo: string; name: string; deviceId: string | null }): Promise<void>;
+  /** Binds (or with null unbinds) a device; false when no employee has the number; DuplicateError when it is another's. */
+  setDevice(empNo: string, deviceId: string | null): Promise<boolean>;
+  /**
+   * Presences of the meeting with an id above `afterId`, received at `sinceMs` or later, by id, at
+   * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several
+   * writers commit at once, a row may become visible after one with a higher id.)
+   */
+  presencesAfter(meetingId: number, afterId: number, sinceMs: number, limit: number): Promise<LivePresenceRow[]>;
+  refusalsAfter(meetingId: number, afterId: number, sinceMs: number, limit: number): Promise<RefusalRow[]>;
+  addRefusal(r: NewRefusal): Promise<void>;
+  addSession(digest: string, expiresAt: number): Promise<void>;
+  /** True when the session exists and has not expired at `now`. */
+  sessionValid(digest: string, now: number): Promise<boolean>;
+  removeSession(digest: string): Promise<void>;
+  removeExpiredSessions(now: number): Promise<void>;
+}
+
+/** A meeting's settings as the statements take them, in the order of MEETING_COLUMNS after the id. */
+export function meetingValues(m: MeetingRecord) {
+  return [
+    m.code,
+    m.title,
+    m.place?.latitude ?? null,
+    m.place?.longitude ?? null,
+    m.place?.radiusM ?? null,
+    m.opensAt,
+    m.closesAt,
+    m.timeZone ?? null,
+    m.requireDevice === true,
+  ] as const;
+}

@@ -1,0 +1,99 @@
+/** The organiser pages' storage on PostgreSQL (see organiser.ts). */
+import pg from 'pg';
+import {
+  meetingValues,
+  type LivePresenceRow,
+  type MeetingWithCount,
+  type OrganiserStore,
+  type RefusalRow,
+} from './organiser';
+import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting } from './store';
+
+/** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
+export const PG_MEETING_COLUMNS =
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device';
+
+const SQL = {
+  meetings: `SELECT ${PG_MEETING_COLUMNS.split(', ')
+    .map((c) => `m.${c}`)
+    .join(', ')}, (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
+    FROM meetings m ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
+  meeting: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1`,
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  updateMeeting: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
+      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
+    WHERE code = $10`,
+  employees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
+  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
+  setDevice: 'UPDATE employees SET device_id = $1 WHERE emp_no = $2',
+  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+    FROM presences p JOIN employees e ON e.emp_no = p.emp_no
+    WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
+  refusalsAfter: `SELECT r.id, r.emp_no, e.name, r.device_id, r.reason, r.message, r.received_at
+    FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
+    WHERE r.meeting_id = $1 AND r.id > $2 AND r.received_at >= $3 ORDER BY r.id LIMIT $4`,
+  insertRefusal: `INSERT INTO refusals (meeting_id, meeting_code, emp_no, device_id, reason, message, received_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  insertSession: 'INSERT INTO admin_sessions (digest, expires_at) VALUES ($1, $2)',
+  session: 'SELECT 1 AS one FROM admin_sessions WHERE digest = $1 AND expires_at > $2',
+  deleteSession: 'DELETE FROM admin_sessions WHERE digest = $1',
+  deleteExpired: 'DELETE FROM admin_sessions WHERE expires_at <= $1',
+} as const;
+
+/** A statement prepared once per connection (by its name) and run with bound parameters. */
+async function run<R extends pg.QueryResultRow>(pool: pg.Pool, name: keyof typeof SQL, values: unknown[] = []) {
+  return pool.query<R>({ name: `organiser_${name}`, text: SQL[name], values });
+}
+
+async function unique<T>(work: Promise<T>, message: (constraint: string | undefined) => string): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof pg.DatabaseError && error.code === '23505') throw new DuplicateError(message(error.constraint));
+    throw error;
+  }
+}
+
+export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
+  return {
+    meetings: async () => (await run<MeetingWithCount>(pool, 'meetings')).rows,
+    meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
+    async addMeeting(m) {
+      await unique(run(pool, 'insertMeeting', [...meetingValues(m)]), () => duplicateMessage.meetingCode(m.code));
+    },
+    async updateMeeting(code, m) {
+      const r = await unique(run(pool, 'updateMeeting', [...meetingValues(m), code]), () =>
+        duplicateMessage.meetingCode(m.code),
+      );
+      return r.rowCount === 1;
+    },
+    employees: async () => (await run<EmployeeRow>(pool, 'employees')).rows,
+    async addEmployee(e) {
+      await unique(run(pool, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
+        constraint === 'employees_pkey' ? duplicateMessage.employeeNo(e.empNo) : duplicateMessage.deviceId(e.deviceId),
+      );
+    },
+    async setDevice(empNo, deviceId) {
+      const r = await unique(run(pool, 'setDevice', [deviceId, empNo]), () => duplicateMessage.deviceId(deviceId));
+      return r.rowCount === 1;
+    },
+    presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
+      (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,
+    refusalsAfter: async (meetingId, afterId, sinceMs, limit) =>
+      (await run<RefusalRow>(pool, 'refusalsAfter', [meetingId, afterId, sinceMs, limit])).rows,
+    async addRefusal(r) {
+      await run(pool, 'insertRefusal', [r.meetingId, r.meetingCode, r.empNo, r.deviceId, r.reason, r.message, r.receivedAt]);
+    },
+    async addSession(digest, expiresAt) {
+      await run(pool, 'insertSession', [digest, expiresAt]);
+    },
+    sessionValid: async (digest, now) => (await run(pool, 'session', [digest, now])).rows.length > 0,
+    async removeSession(digest) {
+      await run(pool, 'deleteSession', [digest]);
+    },
+    async removeExpiredSessions(now) {
+      await run(pool, 'deleteExpired', [now]);
+    },
+  };
+}

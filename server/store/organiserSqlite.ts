@@ -1,0 +1,136 @@
+/** The organiser pages' storage on SQLite (see organiser.ts). */
+import Database from 'better-sqlite3';
+import type { MeetingRecord } from '../validation';
+import {
+  MEETING_COLUMNS,
+  meetingValues,
+  type LivePresenceRow,
+  type MeetingWithCount,
+  type OrganiserStore,
+  type RefusalRow,
+} from './organiser';
+import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting } from './store';
+
+function isUnique(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+/** SQLite takes booleans as 0 and 1. */
+function sqliteValues(m: MeetingRecord) {
+  const v = meetingValues(m);
+  return [...v.slice(0, 8), v[8] ? 1 : 0] as const;
+}
+
+/** Runs a synchronous call as the store's promise: its failure becomes a rejection, never a throw. */
+function later<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
+  const q = {
+    meetings: db.prepare<[], MeetingWithCount>(
+      `SELECT ${MEETING_COLUMNS.split(', ')
+        .map((c) => `m.${c}`)
+        .join(', ')},
+              (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
+       FROM meetings m ORDER BY m.opens_at IS NULL, m.opens_at, m.code`,
+    ),
+    meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
+    employeeExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM employees WHERE emp_no = ?'),
+    insertMeeting: db.prepare(
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateMeeting: db.prepare(
+      `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
+              closes_at = ?, time_zone = ?, require_device = ?
+       WHERE code = ?`,
+    ),
+    employees: db.prepare<[], EmployeeRow>('SELECT emp_no, name, device_id FROM employees ORDER BY emp_no'),
+    insertEmployee: db.prepare('INSERT INTO employees (emp_no, name, device_id) VALUES (?, ?, ?)'),
+    setDevice: db.prepare('UPDATE employees SET device_id = ? WHERE emp_no = ?'),
+    presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
+      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+       FROM presences p JOIN employees e ON e.emp_no = p.emp_no
+       WHERE p.meeting_id = ? AND p.id > ? AND p.received_at >= ? ORDER BY p.id LIMIT ?`,
+    ),
+    refusalsAfter: db.prepare<[number, number, number, number], RefusalRow>(
+      `SELECT r.id, r.emp_no, e.name, r.device_id, r.reason, r.message, r.received_at
+       FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
+       WHERE r.meeting_id = ? AND r.id > ? AND r.received_at >= ? ORDER BY r.id LIMIT ?`,
+    ),
+    insertRefusal: db.prepare(
+      `INSERT INTO refusals (meeting_id, meeting_code, emp_no, device_id, reason, message, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertSession: db.prepare('INSERT INTO admin_sessions (digest, expires_at) VALUES (?, ?)'),
+    session: db.prepare<[string, number], { one: number }>(
+      'SELECT 1 AS one FROM admin_sessions WHERE digest = ? AND expires_at > ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM admin_sessions WHERE digest = ?'),
+    deleteExpired: db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?'),
+  };
+  const unique = <T>(work: () => T, message: () => string): T => {
+    try {
+      return work();
+    } catch (error) {
+      if (isUnique(error)) throw new DuplicateError(message());
+      throw error;
+    }
+  };
+  return {
+    meetings: () => later(() => q.meetings.all()),
+    meeting: (code) => later(() => q.meeting.get(code)),
+    addMeeting: (m) =>
+      later(() => {
+        unique(() => q.insertMeeting.run(...sqliteValues(m)), () => duplicateMessage.meetingCode(m.code));
+      }),
+    updateMeeting: (code, m) =>
+      later(
+        () =>
+          unique(() => q.updateMeeting.run(...sqliteValues(m), code), () => duplicateMessage.meetingCode(m.code))
+            .changes === 1,
+      ),
+    employees: () => later(() => q.employees.all()),
+    addEmployee: (e) =>
+      later(() => {
+        unique(
+          () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
+          () =>
+            q.employeeExists.get(e.empNo) ? duplicateMessage.employeeNo(e.empNo) : duplicateMessage.deviceId(e.deviceId),
+        );
+      }),
+    setDevice: (empNo, deviceId) =>
+      later(
+        () => unique(() => q.setDevice.run(deviceId, empNo), () => duplicateMessage.deviceId(deviceId)).changes === 1,
+      ),
+    presencesAfter: (meetingId, afterId, sinceMs, limit) =>
+      later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
+    refusalsAfter: (meetingId, afterId, sinceMs, limit) =>
+      later(() => q.refusalsAfter.all(meetingId, afterId, sinceMs, limit)),
+    addRefusal: (r) =>
+      later(() => {
+        q.insertRefusal.run(r.meetingId, r.meetingCode, r.empNo, r.deviceId, r.reason, r.message, r.receivedAt);
+      }),
+    addSession: (digest, expiresAt) =>
+      later(() => {
+        q.insertSession.run(digest, expiresAt);
+      }),
+    sessionValid: (digest, now) => later(() => q.session.get(digest, now) !== undefined),
+    removeSession: (digest) =>
+      later(() => {
+        q.deleteSession.run(digest);
+      }),
+    removeExpiredSessions: (now) =>
+      later(() => {
+        q.deleteExpired.run(now);
+      }),
+  };
+}

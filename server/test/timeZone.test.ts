@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { defaultTimeZone, formatForPerson, localDateTime, parseLocalDateTime } from '../timeZone';
+
+describe('wall times in a zone', () => {
+  it.each([
+    ['2025-03-10T09:00', 'Asia/Kolkata', '2025-03-10T03:30:00.000Z'],
+    ['2025-03-10T09:00', 'UTC', '2025-03-10T09:00:00.000Z'],
+    ['2025-01-01T00:00', 'America/St_Johns', '2025-01-01T03:30:00.000Z'],
+    // Clocks spring forward in Berlin at 02:00 on 30 March 2025: 02:30 does not exist there.
+    ['2025-03-30T02:30', 'Europe/Berlin', '2025-03-30T01:30:00.000Z'],
+    // They fall back at 03:00 on 26 October 2025: 02:30 happens twice, the first is taken.
+    ['2025-10-26T02:30', 'Europe/Berlin', '2025-10-26T00:30:00.000Z'],
+    ['2025-10-26T03:30', 'Europe/Berlin', '2025-10-26T02:30:00.000Z'],
+  ])('%s in %s is %s', (text, zone, iso) => {
+    expect(new Date(parseLocalDateTime(text, zone)!).toISOString()).toBe(iso);
+  });
+
+  it.each(['2025-02-29T09:00', '2025-13-01T09:00', '2025-03-10T24:00', '2025-03-10 09:00', '2025-03-10T09:00Z', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseLocalDateTime(text, 'UTC')).toBeUndefined();
+    },
+  );
+
+  it('writes a moment back as the wall time and for a person, with the zone named', () => {
+    const ms = Date.UTC(2025, 2, 10, 10, 0);
+    expect(localDateTime(ms, 'Asia/Kolkata')).toBe('2025-03-10T15:30');
+    expect(formatForPerson(ms, 'Asia/Kolkata')).toBe('2025-03-10 15:30 Asia/Kolkata');
+    expect(formatForPerson(ms, 'Etc/UTC')).toBe('2025-03-10 10:00 UTC');
+  });
+
+  it.each([
+    [{ TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' }, { zone: 'Asia/Kolkata' }],
+    [{ TZ: ':Europe/Berlin' }, { zone: 'Europe/Berlin' }],
+    [{ TIME_ZONE: 'Mumbai' }, { problem: 'TIME_ZONE must name a time zone such as "Europe/Berlin" or "UTC", not "Mumbai".' }],
+  ])('takes the server zone from %j', (env, expected) => {
+    expect(defaultTimeZone(env)).toEqual(expected);
+  });
+});

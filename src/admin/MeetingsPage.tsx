@@ -1,0 +1,65 @@
+/** The meetings: running now, upcoming and past, each with its room page and its settings. */
+import { useEffect, useState } from 'react';
+import { paths, type Api } from './api';
+import { windowText } from './format';
+import { Link } from './links';
+import { MEETING_GROUPS, MeetingsState } from './meetingsState';
+import { useObserved } from './observable';
+import type { SessionState } from './sessionState';
+
+export function MeetingsPage({ api, session }: { api: Api; session: SessionState }) {
+  const [state] = useState(() => new MeetingsState(api, session));
+  useObserved(state);
+  useEffect(() => {
+    document.title = 'Meetings · Organiser pages';
+    void state.load();
+  }, [state]);
+  return (
+    <main className="admin-main" id="main">
+      <div className="page-head">
+        <h1>Meetings</h1>
+        <Link to="/admin/meetings/new" className="button primary">
+          New meeting
+        </Link>
+      </div>
+      {state.error ? <p role="alert" className="page-problem">{state.error}</p> : null}
+      {state.loading && state.meetings.length === 0 ? <p>Loading the meetings…</p> : null}
+      {MEETING_GROUPS.map(({ state: kind, title }) => {
+        const meetings = state.group(kind);
+        return (
+          <section key={kind} aria-labelledby={`group-${kind}`} className="meeting-group">
+            <h2 id={`group-${kind}`}>
+              {title} <span className="count">({meetings.length})</span>
+            </h2>
+            {meetings.length === 0 ? (
+              <p className="quiet">None.</p>
+            ) : (
+              <ul className="meeting-list">
+                {meetings.map((m) => (
+                  <li key={m.code} className="card-panel meeting-item">
+                    <div>
+                      <Link to={paths.room(m.code)} className="meeting-title">
+                        {m.title}
+                      </Link>
+                      <p className="quiet">
+                        Code <span className="code">{m.code}</span> · {windowText(m)} ({m.time_zone}) ·{' '}
+                        {m.place ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}` : 'anywhere'}
+                        {m.require_device ? ' · registered phones only' : ''}
+                      </p>
+                    </div>
+                    <div className="meeting-actions">
+                      <span className="present-count">{m.presences} present</span>
+                      <Link to={paths.edit(m.code)} className="button">
+                        Edit<span className="visually-hidden"> {m.title}</span>
+                      </Link>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        );
+      })}
+    </main>
+  );
+}

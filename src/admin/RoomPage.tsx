@@ -1,0 +1,153 @@
+/**
+ * A meeting's page for the room: its QR code, large, with the title and code beneath, and beside it
+ * the live list of who is here, who is missing and who was refused, with the CSV download.
+ */
+import { memo, useEffect, useState } from 'react';
+import { paths, type Api, type Presence, type Refusal } from './api';
+import { distanceText, REASONS, timeIn, windowText } from './format';
+import { Link } from './links';
+import { useObserved } from './observable';
+import { RoomState, type Person } from './roomState';
+import type { SessionState } from './sessionState';
+
+const PresenceRow = memo(function PresenceRow({ p, zone, placed }: { p: Presence; zone: string; placed: boolean }) {
+  return (
+    <tr>
+      <td>{p.name}</td>
+      <td className="code">{p.emp_no}</td>
+      <td>{timeIn(p.received_at, zone)}</td>
+      {placed ? <td>{distanceText(p.distance_m)}</td> : null}
+    </tr>
+  );
+});
+
+const MissingRow = memo(function MissingRow({ e }: { e: Person }) {
+  return (
+    <li>
+      {e.name} <span className="code quiet">{e.emp_no}</span>
+    </li>
+  );
+});
+
+const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: string }) {
+  return (
+    <tr>
+      <td>{timeIn(r.received_at, zone)}</td>
+      <td>
+        {r.name ?? 'Unknown'} <span className="code quiet">{r.emp_no}</span>
+      </td>
+      <td>{REASONS[r.reason] ?? r.reason}</td>
+      <td>{r.message}</td>
+    </tr>
+  );
+});
+
+export function RoomPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
+  const [state] = useState(() => new RoomState(api, session, code));
+  useObserved(state);
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  const m = state.meeting;
+  useEffect(() => {
+    document.title = `${m?.title ?? code} · Room · Organiser pages`;
+  }, [m, code]);
+
+  if (!m) {
+    return (
+      <main className="admin-main" id="main">
+        <h1>Meeting {code}</h1>
+        {state.error ? <p role="alert" className="page-problem">{state.error}</p> : <p>Loading…</p>}
+      </main>
+    );
+  }
+  const zone = m.time_zone;
+  const placed = m.place !== null;
+  return (
+    <main className="admin-main room" id="main">
+      <section className="room-code" aria-labelledby="room-title">
+        <img className="room-qr" src={paths.qr(m.code)} alt={`QR code of the meeting code ${m.code}`} />
+        <h1 id="room-title" className="room-title">{m.title}</h1>
+        <p className="room-code-text">
+          Meeting code <span className="code">{m.code}</span>
+        </p>
+        <p className="quiet no-print">
+          {windowText(m)} · times in {zone}
+          {m.place ? ` · within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}` : ' · anywhere'}
+          {m.require_device ? ' · registered phones only' : ''}
+        </p>
+        <div className="form-actions no-print">
+          <Link to={paths.print(m.code)} className="button">Print view</Link>
+          <a className="button" href={paths.csv(m.code)} download>
+            Download CSV
+          </a>
+          <Link to={paths.edit(m.code)} className="button">Edit</Link>
+        </div>
+      </section>
+
+      <section className="room-lists no-print" aria-label="Who is here">
+        <p className="room-counts">
+          <span><strong>{state.presences.length}</strong> present</span>
+          <span><strong>{state.missing.length}</strong> missing</span>
+          <span><strong>{state.refusals.length}</strong> refused</span>
+          <span className={state.live ? 'live on' : 'live'}>{state.live ? 'Live' : 'Connecting…'}</span>
+        </p>
+        <p className="visually-hidden" aria-live="polite">{state.lastArrival}</p>
+
+        <h2 id="present-heading">Present</h2>
+        {state.presences.length === 0 ? (
+          <p className="quiet">Nobody yet.</p>
+        ) : (
+          <table aria-labelledby="present-heading" className="rows">
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Employee No</th>
+                <th scope="col">Time</th>
+                {placed ? <th scope="col">Distance</th> : null}
+              </tr>
+            </thead>
+            <tbody>
+              {state.presences.map((p) => (
+                <PresenceRow key={p.id} p={p} zone={zone} placed={placed} />
+              ))}
+            </tbody>
+          </table>
+        )}
+
+        <h2 id="missing-heading">Missing</h2>
+        {state.missing.length === 0 ? (
+          <p className="quiet">Everybody is here.</p>
+        ) : (
+          <ul aria-labelledby="missing-heading" className="missing">
+            {state.missing.map((e) => (
+              <MissingRow key={e.emp_no} e={e} />
+            ))}
+          </ul>
+        )}
+
+        <h2 id="refused-heading">Refused attempts</h2>
+        {state.refusals.length === 0 ? (
+          <p className="quiet">None.</p>
+        ) : (
+          <table aria-labelledby="refused-heading" className="rows">
+            <thead>
+              <tr>
+                <th scope="col">Time</th>
+                <th scope="col">Who</th>
+                <th scope="col">Reason</th>
+                <th scope="col">What they were told</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.refusals.map((r) => (
+                <RefusalRow key={r.id} r={r} zone={zone} />
+              ))}
+            </tbody>
+          </table>
+        )}
+      </section>
+    </main>
+  );
+}

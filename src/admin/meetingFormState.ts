@@ -1,0 +1,99 @@
+/**
+ * Creating or editing a meeting: the fields as typed, the server's message for each field beside
+ * it, and the saving. The server checks everything (as the command line does); the page only keeps
+ * what was typed and shows what came back.
+ */
+import { ApiError, type Api, type Meeting, type MeetingForm } from './api';
+import { Observable } from './observable';
+import type { SessionState } from './sessionState';
+
+export type MeetingField = Exclude<keyof MeetingForm, 'anywhere' | 'require_device'>;
+
+export const EMPTY_FORM: MeetingForm = {
+  code: '',
+  title: '',
+  anywhere: true,
+  latitude: '',
+  longitude: '',
+  radius_m: '',
+  opens: '',
+  closes: '',
+  time_zone: '',
+  require_device: false,
+};
+
+export function formOf(m: Meeting): MeetingForm {
+  return {
+    code: m.code,
+    title: m.title,
+    anywhere: m.place === null,
+    latitude: m.place === null ? '' : String(m.place.latitude),
+    longitude: m.place === null ? '' : String(m.place.longitude),
+    radius_m: m.place === null ? '' : String(m.place.radius_m),
+    opens: m.opens_local ?? '',
+    closes: m.closes_local ?? '',
+    time_zone: m.own_time_zone ?? '',
+    require_device: m.require_device,
+  };
+}
+
+export class MeetingFormState extends Observable {
+  form: MeetingForm = EMPTY_FORM;
+  problems: Readonly<Record<string, string>> = {};
+  message = '';
+  busy = false;
+  loading: boolean;
+  /** The code of the meeting being edited; undefined for a new one. */
+  readonly editing: string | undefined;
+
+  constructor(
+    private readonly api: Api,
+    private readonly session: SessionState,
+    editing?: string,
+  ) {
+    super();
+    this.editing = editing;
+    this.loading = editing !== undefined;
+  }
+
+  async load(): Promise<void> {
+    if (this.editing === undefined) return;
+    try {
+      this.form = formOf(await this.session.guard(() => this.api.meeting(this.editing!)));
+      this.message = '';
+    } catch (error) {
+      this.message = (error as Error).message;
+    } finally {
+      this.loading = false;
+      this.changed();
+    }
+  }
+
+  set<K extends keyof MeetingForm>(field: K, value: MeetingForm[K]): void {
+    this.form = { ...this.form, [field]: value };
+    this.changed();
+  }
+
+  /** Saves; the saved meeting, or undefined when the server refused (its messages are then shown). */
+  async save(): Promise<Meeting | undefined> {
+    if (this.busy) return undefined;
+    this.busy = true;
+    this.message = '';
+    this.changed();
+    try {
+      const form = this.form;
+      const saved = await this.session.guard(() =>
+        this.editing === undefined ? this.api.createMeeting(form) : this.api.updateMeeting(this.editing, form),
+      );
+      this.problems = {};
+      return saved;
+    } catch (error) {
+      this.problems = error instanceof ApiError ? error.problems : {};
+      this.message = (error as Error).message;
+      return undefined;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { Api, LiveRows, Presence, RoomData } from './api';
+import { RoomState } from './roomState';
+import { routeOf } from './router';
+import { SessionState } from './sessionState';
+
+const presence = (id: number, emp_no: string): Presence => ({
+  id,
+  emp_no,
+  name: `Name ${emp_no}`,
+  device_id: '',
+  received_at: '2025-03-10T10:00:00.000Z',
+  distance_m: null,
+});
+
+function room(data: Partial<RoomData> = {}) {
+  let push: ((rows: LiveRows) => void) | undefined;
+  let stopped = 0;
+  const api = {
+    room: async () => ({
+      meeting: { code: 'M1' },
+      employees: [
+        { emp_no: '1', name: 'One' },
+        { emp_no: '2', name: 'Two' },
+        { emp_no: '3', name: 'Three' },
+      ],
+      presences: [presence(1, '1')],
+      refusals: [],
+      cursor: '1:0',
+      ...data,
+    }),
+    follow: (_code: string, cursor: string, onRows: (rows: LiveRows) => void) => {
+      expect(cursor).toBe(data.cursor ?? '1:0');
+      push = onRows;
+      return () => stopped++;
+    },
+  } as unknown as Api;
+  const state = new RoomState(api, new SessionState(api), 'M1');
+  return { state, push: (rows: LiveRows) => push!(rows), stopped: () => stopped };
+}
+
+describe('the room page state', () => {
+  it('shows each arrival once, newest first, and takes it off "missing"', async () => {
+    const { state, push } = room();
+    await state.load();
+    expect(state.missing.map((e) => e.emp_no)).toEqual(['2', '3']);
+    push({ presences: [presence(2, '3'), presence(1, '1')], refusals: [] });
+    push({ presences: [presence(2, '3')], refusals: [] });
+    expect(state.presences.map((p) => p.id)).toEqual([2, 1]);
+    expect(state.missing.map((e) => e.emp_no)).toEqual(['2']);
+    expect(state.lastArrival).toBe('Name 3 is here.');
+  });
+
+  it('stops following when the page goes, and takes nothing after', async () => {
+    const { state, push, stopped } = room();
+    await state.load();
+    state.dispose();
+    push({ presences: [presence(5, '2')], refusals: [] });
+    expect(stopped()).toBe(1);
+    expect(state.presences).toHaveLength(1);
+  });
+});
+
+describe('organiser page addresses', () => {
+  it.each([
+    ['/admin', { page: 'meetings' }],
+    ['/admin/', { page: 'meetings' }],
+    ['/admin/sign-in', { page: 'meetings' }],
+    ['/admin/meetings', { page: 'meetings' }],
+    ['/admin/meetings/new', { page: 'new-meeting' }],
+    ['/admin/meetings/2024%2F01', { page: 'room', code: '2024/01' }],
+    ['/admin/meetings/2024001/edit', { page: 'edit-meeting', code: '2024001' }],
+    ['/admin/meetings/2024001/print', { page: 'print', code: '2024001' }],
+    ['/admin/employees', { page: 'employees' }],
+    ['/admin/meetings/%E0%A4', { page: 'not-found' }],
+    ['/admin/meetings/1/2/3', { page: 'not-found' }],
+    ['/admin/reports', { page: 'not-found' }],
+  ])('%s is %j', (path, route) => {
+    expect(routeOf(path)).toEqual(route);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * A meeting's room page: who is here (as the database gets them, live), who is missing, and who
+ * tried and was refused, with why. Rows arrive in batches from the live list; each is taken once.
+ */
+import type { Api, Meeting, Presence, Refusal, RoomData } from './api';
+import { Observable } from './observable';
+import type { SessionState } from './sessionState';
+
+export interface Person {
+  readonly emp_no: string;
+  readonly name: string;
+}
+
+export class RoomState extends Observable {
+  meeting: Meeting | undefined;
+  /** Newest first, as an organiser watching the door wants them. */
+  presences: readonly Presence[] = [];
+  refusals: readonly Refusal[] = [];
+  missing: readonly Person[] = [];
+  employees: readonly Person[] = [];
+  error = '';
+  loading = true;
+  /** The live list is connected. */
+  live = false;
+  /** The last arrival, for the page's live region. */
+  lastArrival = '';
+
+  private readonly present = new Set<string>();
+  private readonly seenPresences = new Set<number>();
+  private readonly seenRefusals = new Set<number>();
+  private stopFollowing: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly api: Api,
+    private readonly session: SessionState,
+    readonly code: string,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    let data: RoomData;
+    try {
+      data = await this.session.guard(() => this.api.room(this.code));
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = (error as Error).message;
+      this.loading = false;
+      this.changed();
+      return;
+    }
+    if (this.disposed) return;
+    this.meeting = data.meeting;
+    this.employees = data.employees;
+    this.missing = data.employees;
+    this.loading = false;
+    this.take(data.presences, data.refusals, false);
+    this.changed();
+    this.stopFollowing = this.api.follow(
+      this.code,
+      data.cursor,
+      (rows) => this.take(rows.presences, rows.refusals, true),
+      (live) => {
+        if (this.disposed) return;
+        this.live = live;
+        this.changed();
+      },
+    );
+  }
+
+  /** Takes rows in the order the database committed them; rows already shown are skipped. */
+  take(presences: readonly Presence[], refusals: readonly Refusal[], announce: boolean): void {
+    if (this.disposed) return;
+    const newPresences = presences.filter((p) => !this.seenPresences.has(p.id));
+    const newRefusals = refusals.filter((r) => !this.seenRefusals.has(r.id));
+    if (newPresences.length === 0 && newRefusals.length === 0) return;
+    for (const p of newPresences) {
+      this.seenPresences.add(p.id);
+      this.present.add(p.emp_no);
+    }
+    for (const r of newRefusals) this.seenRefusals.add(r.id);
+    if (newPresences.length > 0) {
+      this.presences = [...newPresences].reverse().concat(this.presences);
+      this.missing = this.employees.filter((e) => !this.present.has(e.emp_no));
+      if (announce) {
+        const last = newPresences.at(-1)!;
+        this.lastArrival =
+          newPresences.length === 1 ? `${last.name} is here.` : `${newPresences.length} more are here, the last ${last.name}.`;
+      }
+    }
+    if (newRefusals.length > 0) this.refusals = [...newRefusals].reverse().concat(this.refusals);
+    this.changed();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopFollowing?.();
+  }
+}
