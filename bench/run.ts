@@ -18,6 +18,7 @@ import { startupBenchmarks } from './startup.ts';
 import { presenceBenchmarks } from './presence.ts';
 import { serverBenchmarks } from './server.ts';
 import { memoryBenchmarks } from './memory.ts';
+import { liveListBenchmarks } from './liveList.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -26,6 +27,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   presence: presenceBenchmarks,
   server: serverBenchmarks,
   memory: memoryBenchmarks,
+  live: liveListBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

@@ -47,6 +47,8 @@ export interface RunningServer {
 export async function startReferenceServer(options: {
   dataDir: string;
   webRoot?: string;
+  /** Further settings (ADMIN_TOKEN, say). */
+  env?: Record<string, string>;
 }): Promise<RunningServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT_ROOT,
@@ -57,6 +59,7 @@ export async function startReferenceServer(options: {
       DATA_DIR: options.dataDir,
       LOG_LEVEL: 'silent',
       ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
