@@ -57,7 +57,8 @@ async function oneRun(ctx: BenchContext, run: number) {
   mkdirSync(dataDir, { recursive: true });
   seedDatabase(dataDir, PRESENCES, 1);
   const app = await ctx.app();
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir, env: { ADMIN_TOKEN: TOKEN } });
+  // The load comes from this one address: exempt from the per-address limit, as the server benchmark does.
+  const server = await startReferenceServer({ dataDir, webRoot: app.outDir, env: { ADMIN_TOKEN: TOKEN, RATE_LIMIT_EXEMPT: '127.0.0.1' } });
   const browser = await launchBenchBrowser();
   try {
     const { page, errors } = await benchPage(browser, { viewport: { width: 1280, height: 800 } });

@@ -9,7 +9,8 @@ import { APP_HEADERS, FIXTURES, NOW, PRESENCE_PATH, encodeForm, testServer, type
 import { ENGINES, createTestDatabase } from './testDatabases';
 
 const TOKEN = 'organiser-token-0123456789-abcdef';
-const OWN = 'http://localhost';
+// The origin of a page on the server that inject() addresses (its Host is localhost:80).
+const OWN = 'http://localhost:80';
 
 let s: TestServer;
 let clock = NOW;
