@@ -14,9 +14,9 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { registerOrganiserApi } from './adminApi';
-import { problem, sendJson } from './adminReply';
+import { meetingJson, problem, sendJson } from './adminReply';
 import { SessionKeeper } from './adminSession';
-import type { Meeting, PresenceRow, Store } from './store/store';
+import type { PresenceRow, Store } from './store/store';
 import { registerLiveList } from './liveList';
 import { WrongTokenDelay } from './tokenDelay';
 import { formatInstant } from './validation';
@@ -71,17 +71,6 @@ export function presencesCsv(rows: readonly PresenceRow[]): string {
   }
   // A byte order mark, so that spreadsheets read the names as UTF-8.
   return `\uFEFF${lines.join('\r\n')}\r\n`;
-}
-
-function reportMeetingJson(m: Meeting) {
-  return {
-    code: m.code,
-    title: m.title,
-    place:
-      m.latitude === null ? null : { latitude: m.latitude, longitude: m.longitude, radius_m: m.radius_m },
-    opens_at: m.opens_at === null ? null : formatInstant(m.opens_at),
-    closes_at: m.closes_at === null ? null : formatInstant(m.closes_at),
-  };
 }
 
 function wantsCsv(request: FastifyRequest<{ Querystring: { format?: string } }>): boolean | undefined {
@@ -245,7 +234,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
               .send(presencesCsv(rows));
           }
           return sendJson(reply, 200, {
-            meeting: reportMeetingJson(meeting),
+            meeting: meetingJson(meeting),
             presences: rows.map((r) => ({
               emp_no: r.emp_no,
               name: r.name,

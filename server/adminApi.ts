@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AdminOptions } from './admin';
-import { problem, sendJson } from './adminReply';
+import { meetingJson, problem, sendJson } from './adminReply';
 import { DuplicateError, type Meeting } from './store/store';
 import type { LivePresenceRow, RefusalRow } from './store/organiser';
 import { isTimeZone, localDateTime, parseLocalDateTime } from './timeZone';
@@ -32,12 +32,7 @@ export function meetingState(m: Meeting, now: number): MeetingState {
 export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number) {
   const zone = m.time_zone ?? defaultZone;
   return {
-    code: m.code,
-    title: m.title,
-    place:
-      m.latitude === null ? null : { latitude: m.latitude, longitude: m.longitude, radius_m: m.radius_m },
-    opens_at: m.opens_at === null ? null : formatInstant(m.opens_at),
-    closes_at: m.closes_at === null ? null : formatInstant(m.closes_at),
+    ...meetingJson(m),
     opens_local: m.opens_at === null ? null : localDateTime(m.opens_at, zone),
     closes_local: m.closes_at === null ? null : localDateTime(m.closes_at, zone),
     time_zone: zone,
