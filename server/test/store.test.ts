@@ -58,7 +58,11 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
 
   it.skipIf(skip)('keeps employees and meetings as given, and lists them in order', async () => {
     const { store } = await seeded();
-    expect(await store.employee('2')).toEqual({ emp_no: '2', name: "Robert'); DROP TABLE employees;--" });
+    expect(await store.employee('2')).toEqual({
+      emp_no: '2',
+      name: "Robert'); DROP TABLE employees;--",
+      device_id: 'phone-2',
+    });
     expect(await store.employeeByDevice('phone-1')).toEqual({ emp_no: '1', name: 'Siddharth Śarmā' });
     expect(await store.employee('3')).toBeUndefined();
     expect(await store.employeeByDevice('phone-3')).toBeUndefined();
@@ -70,6 +74,8 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
       radius_m: 500.5,
       opens_at: Date.UTC(2025, 2, 1, 9),
       closes_at: Date.UTC(2025, 2, 1, 12),
+      time_zone: null,
+      require_device: 0,
     });
     expect(await store.meeting('b')).toMatchObject({
       latitude: null,
