@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createFakeServices, deferred, type FakeServices } from '../platform/fakes';
-import { PlaceContext, ServicesContext, type PagePlace, type PageSpec } from '../shell/pageContexts';
 import type { AttendanceAnswer, AttendanceClient, PresenceFields } from '../attendance/attendanceApi';
-import { AttendanceClientContext } from '../attendance/attendanceClientContext';
+import { asPage, recordingPlace } from '../../test/support/page';
 import { MyCardWidget } from './MyCardWidget';
 
 /** Device lookups find nobody; other requests wait. Records what was asked. */
@@ -25,18 +24,6 @@ function fakeClient() {
   return { client, names, presences };
 }
 
-function fakePlace() {
-  const pushed: PageSpec[] = [];
-  const notices: string[] = [];
-  const stack = { push: (p: PageSpec) => (pushed.push(p), { close: () => undefined, isOpen: true }), length: 1 };
-  const place: PagePlace = {
-    stack,
-    rootStack: stack,
-    notices: { show: (text) => notices.push(text), dismissCurrent: () => undefined },
-  };
-  return { place, pushed, notices };
-}
-
 /**
  * What the user sees in one part of a field. Ionic's inputs hide their own rendering from DOM text
  * queries, so this reads the text as drawn.
@@ -47,24 +34,15 @@ function drawnText(fieldClass: string, part: '.counter' | '.error-text'): string
 
 async function showCard(scannedCode = '', services: FakeServices = createFakeServices()) {
   const { client, names, presences } = fakeClient();
-  const { place, pushed } = fakePlace();
-  const screen = await render(
-    <ServicesContext.Provider value={services}>
-      <PlaceContext.Provider value={place}>
-        <AttendanceClientContext.Provider value={client}>
-          <div style={{ position: 'relative', width: 360, height: 640 }}>
-            <MyCardWidget scannedCode={scannedCode} />
-          </div>
-        </AttendanceClientContext.Provider>
-      </PlaceContext.Provider>
-    </ServicesContext.Provider>,
-  );
+  const { place, pushed, dialogs } = recordingPlace();
+  const screen = await render(asPage(<MyCardWidget scannedCode={scannedCode} />, { services, place, client }));
   return {
     screen,
     services,
     names,
     presences,
     pushed,
+    dialogs,
     employeeNo: page.getByRole('textbox', { name: 'Employee No' }),
     employeeName: page.getByRole('textbox', { name: 'Employee Name' }),
     meetingCode: page.getByRole('textbox', { name: 'Meeting Code' }),
@@ -149,6 +127,7 @@ describe('the attendance card on screen', () => {
     const card = await showCard();
     await card.scan.click();
     expect(card.pushed.map((p) => [p.label, p.kind])).toEqual([['Scan', 'page']]);
+    expect(card.dialogs).toEqual([]);
     await expect.poll(() => Object.fromEntries(card.services.preferences.entries)).toEqual({ e_no: '', e_name: '' });
   });
 });

@@ -1,49 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
-import {
-  DashboardFactoryContext,
-  PlaceContext,
-  ServicesContext,
-  type PagePlace,
-  type PageSpec,
-} from '../shell/pageContexts';
+import type { PagePlace } from '../shell/pageContexts';
+import { asPage, recordingPlace } from '../../test/support/page';
 import { paintedQrCamera } from '../../test/support/paintedQrCamera';
 import { QRViewExample } from './QRViewExample';
 
 const qrCamera = (text: string) => paintedQrCamera(text, { modulePixels: 4 });
 
-function placeOfTheScanPage() {
-  const pushed: PageSpec[] = [];
-  const notices: string[] = [];
-  const place: PagePlace = {
-    stack: {
-      push(page) {
-        pushed.push(page);
-        return { close: () => undefined, isOpen: true };
-      },
-      length: 2,
-    },
-    notices: { show: (text) => notices.push(text), dismissCurrent: () => undefined },
-    rootStack: { push: () => ({ close: () => undefined, isOpen: true }), length: 1 },
-  };
-  return { place, pushed, notices };
-}
-
 function scanPage(services: FakeServices, place: PagePlace) {
-  return (
-    <ServicesContext.Provider value={services}>
-      <PlaceContext.Provider value={place}>
-        <DashboardFactoryContext.Provider
-          value={(code) => ({ label: 'Dashboard', kind: 'page', content: () => <p>Dashboard for "{code}"</p> })}
-        >
-          <div style={{ position: 'relative', width: 390, height: 700 }}>
-            <QRViewExample />
-          </div>
-        </DashboardFactoryContext.Provider>
-      </PlaceContext.Provider>
-    </ServicesContext.Provider>
-  );
+  return asPage(<QRViewExample />, {
+    services,
+    place,
+    newDashboard: (code) => ({ label: 'Dashboard', kind: 'page', content: () => <p>Dashboard for "{code}"</p> }),
+    size: { width: 390, height: 700 },
+  });
 }
 
 describe('the QR scan page', () => {
@@ -51,7 +22,7 @@ describe('the QR scan page', () => {
     const services = createFakeServices();
     const stream = qrCamera('MTG-2026-0042');
     services.camera.opener = () => Promise.resolve(stream);
-    const { place, pushed, notices } = placeOfTheScanPage();
+    const { place, pushed, notices } = recordingPlace({ stackLength: 2 });
     const screen = await render(scanPage(services, place));
 
     await expect.poll(() => pushed.length, { timeout: 10_000 }).toBe(1);
@@ -72,7 +43,7 @@ describe('the QR scan page', () => {
   it('shows "no Permission" when the camera is refused, and stays', async () => {
     const services = createFakeServices();
     services.camera.opener = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    const { place, pushed, notices } = placeOfTheScanPage();
+    const { place, pushed, notices } = recordingPlace({ stackLength: 2 });
     const screen = await render(scanPage(services, place));
 
     await expect.poll(() => notices).toEqual(['no Permission']);
