@@ -2,10 +2,11 @@
  * The Android request class (android/app/src/main/java/.../http/RawHttpClient.java) run on this
  * machine's JDK against loopback servers: compiled with javac into a temporary folder, then its
  * checks run with java. CI installs a JDK, so there it always runs; elsewhere it is skipped when
- * javac is not on PATH.
+ * javac is not on PATH. Also: the plugin has the same name for the web code, Android and iOS, and
+ * both shells register it.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,4 +46,30 @@ describe.skipIf(!jdk)('RawHttpClient (Java) against loopback servers', () => {
     expect(run.stdout + run.stderr).not.toContain('FAIL');
     expect(run.status, run.stdout + run.stderr).toBe(0);
   }, 90_000);
+});
+
+describe('the RawHttp plugin is one plugin on every side', () => {
+  const read = (...path: string[]) => readFileSync(join(import.meta.dirname, '..', ...path), 'utf8');
+  const java = (name: string) =>
+    read('android', 'app', 'src', 'main', 'java', 'com', 'tovi', 'attendance', name);
+
+  // A name that differs on one side leaves the phone with "not implemented" for every request.
+  it.each([
+    ['the web code', read('src', 'platform', 'http.ts'), /registerPlugin<RawHttpPlugin>\('(\w+)'\)/],
+    ['Android', java('http/RawHttpPlugin.java'), /@CapacitorPlugin\(name = "(\w+)"\)/],
+    ['iOS', read('ios', 'App', 'App', 'RawHttpPlugin.swift'), /jsName = "(\w+)"/],
+  ])('%s calls it RawHttp', (_side, source, pattern) => {
+    expect(pattern.exec(source)?.[1]).toBe('RawHttp');
+  });
+
+  it.each([
+    ['Android', java('MainActivity.java'), 'registerPlugin(RawHttpPlugin.class);\n        super.onCreate('],
+    [
+      'iOS',
+      read('ios', 'App', 'App', 'MainViewController.swift'),
+      'bridge?.registerPluginInstance(RawHttpPlugin())',
+    ],
+  ])('%s registers it with the bridge', (_side, source, registration) => {
+    expect(source).toContain(registration);
+  });
 });
