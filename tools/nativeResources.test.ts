@@ -2,7 +2,8 @@
  * The native projects' icons and launch screens are the project's own (tools/makeNativeImages.ts),
  * never the files Capacitor's templates put there: a user must not see Capacitor's logo on the home
  * screen or before the app's splash. Compared byte for byte with every file of every template that
- * ships with the Capacitor CLI.
+ * ships with the Capacitor CLI. And, with no Android build here to refuse it: every resource the
+ * Android manifest and resources name is there, and every density has the same pictures.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -74,5 +75,45 @@ describe('native icons and launch screens', () => {
       .map((path) => [path, template.get(sha256(readFileSync(join(ROOT, path))))])
       .filter(([, copied]) => copied !== undefined);
     expect(copies).toEqual([]);
+  });
+});
+
+describe('Android resources', () => {
+  const RES = join(ROOT, 'android', 'app', 'src', 'main', 'res');
+  const MANIFEST = join(ROOT, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const files = filesUnder(RES).map((path) => relative(RES, path).split('\\').join('/'));
+  const values = files
+    .filter((f) => f.startsWith('values'))
+    .map((f) => readFileSync(join(RES, f), 'utf8'))
+    .join('\n');
+  /** Resources the library (Capacitor's own colours) or the platform brings. */
+  const elsewhere = new Set(['color/colorPrimary', 'color/colorPrimaryDark', 'color/colorAccent']);
+
+  function exists(kind: string, name: string): boolean {
+    if (elsewhere.has(`${kind}/${name}`)) return true;
+    if (kind === 'color' || kind === 'string' || kind === 'style')
+      return new RegExp(`<${kind} name="${name.replace(/\./g, '\\.')}"`).test(values);
+    return files.some((f) => new RegExp(`^${kind}(-[a-z0-9-]+)?/${name}\\.(png|xml|webp)$`).test(f));
+  }
+
+  it('names only resources that are there', () => {
+    const sources = [MANIFEST, ...files.filter((f) => f.endsWith('.xml')).map((f) => join(RES, f))];
+    const missing = sources.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/@(drawable|mipmap|color|string|style)\/([\w.]+)/g)]
+        .filter(([, kind, name]) => !exists(kind!, name!))
+        .map(([ref]) => `${relative(ROOT, file)}: ${ref}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('has the same pictures at every density', () => {
+    const byDensity = new Map<string, string[]>();
+    for (const f of files) {
+      const m = /^(mipmap|drawable)-(m|h|xh|xxh|xxxh)dpi\/(.+)$/.exec(f);
+      if (m) byDensity.set(m[2]!, [...(byDensity.get(m[2]!) ?? []), `${m[1]}/${m[3]}`].sort());
+    }
+    expect([...byDensity.keys()].sort()).toEqual(['h', 'm', 'xh', 'xxh', 'xxxh']);
+    const mdpi = byDensity.get('m');
+    for (const [density, pictures] of byDensity) expect(pictures, `${density}dpi`).toEqual(mdpi);
   });
 });
