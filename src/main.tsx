@@ -87,7 +87,8 @@ export function main(services: Services, client: AttendanceClient, container: HT
   // The splash draws first, alone; its three seconds are time enough to fetch the dashboard.
   const fetchDashboard = () => void preloadDashboard();
   document.documentElement.lang = 'en-US';
-  if (services.platform.name === 'ios') document.documentElement.classList.add('plt-ios');
+  // iOS's page transition wherever the way back is iOS's swipe (the shell, and a web app on its home screen).
+  if (services.platform.edgeSwipeBack) document.documentElement.classList.add('plt-ios');
   createRoot(container).render(
     <MyApp
       services={services}

@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { NoticeAreaView } from './NoticeAreaView';
 import { PageErrorBoundary } from './PageErrorBoundary';
@@ -48,10 +49,26 @@ const LEAVE_MS = 200;
 
 export function AppRootView({ shell, className }: { shell: ShellModel; className?: string }) {
   useEffect(() => shell.services.app.onBack(() => shell.back()), [shell]);
+  const area = useRef<HTMLDivElement>(null);
+  // Where there is no back key, the pages that a back press would close follow the finger from the
+  // left edge instead. Its code is fetched on those platforms only.
+  useEffect(() => {
+    const el = area.current;
+    if (!el || !shell.services.platform.edgeSwipeBack) return;
+    let detach: (() => void) | undefined;
+    let gone = false;
+    void import('./edgeSwipeBack').then(({ attachEdgeSwipeBack, shellSwipeHost }) => {
+      if (!gone) detach = attachEdgeSwipeBack(el, shellSwipeHost(shell, el));
+    });
+    return () => {
+      gone = true;
+      detach?.();
+    };
+  }, [shell]);
   return (
     <ShellContext.Provider value={shell}>
       <ServicesContext.Provider value={shell.services}>
-        <RootView root={shell.appRoot} className={className} />
+        <RootView root={shell.appRoot} className={className} containerRef={area} />
       </ServicesContext.Provider>
     </ShellContext.Provider>
   );
@@ -75,20 +92,34 @@ export function NestedRootView({
   const entryId = useContext(EntryContext);
   if (!shell || !parent || entryId === null) throw new Error('NestedRootView outside a page of the shell');
   const [root] = useState(() => {
-    const r = shell.createNestedRoot(parent, entryId, first);
+    const r = shell.makeNestedRoot(parent, entryId, first);
     onCreated?.(r);
     return r;
   });
-  useEffect(() => () => shell.destroyRoot(root), [shell, root]);
+  // The root takes part from the commit that puts it on screen, and ends with it.
+  useLayoutEffect(() => {
+    shell.adoptNestedRoot(root);
+    return () => shell.destroyRoot(root);
+  }, [shell, root]);
   return <RootView root={root} className={className} />;
 }
 
-function RootView({ root, className }: { root: RootModel; className?: string | undefined }) {
+function RootView({
+  root,
+  className,
+  containerRef,
+}: {
+  root: RootModel;
+  className?: string | undefined;
+  /** Given by the application root, which attaches its gestures to this element. */
+  containerRef?: RefObject<HTMLDivElement | null>;
+}) {
   const entries = useSyncExternalStore(
     (l) => root.stack.subscribe(l),
     () => root.stack.entries,
   );
-  const container = useRef<HTMLDivElement>(null);
+  const ownContainer = useRef<HTMLDivElement>(null);
+  const container = containerRef ?? ownContainer;
   const elements = useRef(new Map<number, HTMLElement>());
   // The pages a root starts with appear without a transition; later ones come in with it.
   const [firstIds] = useState(() => new Set(entries.map((e) => e.id)));
@@ -109,7 +140,7 @@ function RootView({ root, className }: { root: RootModel; className?: string | u
         host.appendChild(ghost);
         setTimeout(() => ghost.remove(), LEAVE_MS);
       }),
-    [root],
+    [root, container],
   );
 
   const topPageIndex = entries.findLastIndex((e) => e.spec.kind === 'page');
@@ -163,6 +194,8 @@ function EntryView({
     inert,
     'aria-hidden': inert ? true : undefined,
     'data-page': entry.spec.label,
+    // How the swipe back finds the page it moves.
+    'data-entry': entry.id,
   } as const;
 
   if (entry.spec.kind === 'dialog') {

@@ -10,6 +10,7 @@
  * time); what the swipe does is ours.
  */
 import { createGesture, type GestureDetail } from '@ionic/core/components';
+import type { ShellModel } from './shellModel';
 
 /** A swipe starts within this distance of the left edge (the toolkit's own swipe back uses the same). */
 const EDGE_PX = 50;
@@ -54,7 +55,7 @@ function reducedMotion(): boolean {
 function draw(target: SwipeBackTarget, distance: number, width: number): void {
   const share = width > 0 ? Math.min(1, distance / width) : 0;
   target.page.style.transform = `translateX(${distance}px)`;
-  target.page.classList.add('shell-swiping');
+  target.page.setAttribute('data-swiping', '');
   if (target.below) {
     target.below.style.visibility = 'visible';
     target.below.style.transform = `translateX(${-BELOW_OFFSET * (1 - share) * 100}%)`;
@@ -67,7 +68,7 @@ function clear(el: HTMLElement | undefined): void {
   el.style.removeProperty('visibility');
   el.style.removeProperty('--shell-swipe-from');
   el.style.removeProperty('--shell-swipe-ms');
-  el.classList.remove('shell-swiping');
+  el.removeAttribute('data-swiping');
 }
 
 /** Moves an element from where it is to `to`, then calls `done`; at once when motion is reduced. */
@@ -131,4 +132,24 @@ export function attachEdgeSwipeBack(el: HTMLElement, host: SwipeBackHost): () =>
   });
   gesture.enable(true);
   return () => gesture.destroy();
+}
+
+/** The shell as the swipe sees it: the page a back press would close, found among the drawn pages. */
+export function shellSwipeHost(shell: ShellModel, area: HTMLElement): SwipeBackHost {
+  // A page that is leaving stays drawn as a snapshot for its exit; it is never swiped.
+  const drawn = (id: number) =>
+    area.querySelector<HTMLElement>(`[data-entry="${id}"]:not(.shell-leave)`) ?? undefined;
+  return {
+    target() {
+      const toClose = shell.pageToClose();
+      const page = toClose && drawn(toClose.page.id);
+      if (!toClose || !page) return undefined;
+      return {
+        page,
+        below: drawn(toClose.below.id),
+        stillFirstToClose: () => shell.pageToClose()?.page.id === toClose.page.id,
+      };
+    },
+    back: () => shell.back(),
+  };
 }

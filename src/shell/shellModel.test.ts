@@ -102,6 +102,30 @@ describe('back key dispatch', () => {
     }
   });
 
+  it('ignores a root that was made but never put on screen, and takes adopted roots in the order they were made', () => {
+    const services = createFakeServices({ platform: 'android' });
+    const shell = new ShellModel(services, page('dashboard A'));
+    const owner = shell.appRoot.stack.entries[0]!.id;
+    // A drawing of the first dashboard that was dropped before it showed: its root stays out.
+    const dropped = shell.makeNestedRoot(shell.appRoot, owner, page('A page'));
+    dropped.guard = new BackTwiceGuard(services.clock, dropped.notices);
+    const a = shell.makeNestedRoot(shell.appRoot, owner, page('A page'));
+    a.guard = new BackTwiceGuard(services.clock, a.notices);
+    a.stack.push(page('scan'));
+    a.stack.push(page('dashboard B'));
+    const b = shell.makeNestedRoot(a, a.stack.entries[2]!.id, page('B page'));
+    shell.adoptNestedRoot(b);
+    shell.adoptNestedRoot(a);
+
+    expect(shell.liveRoots).toEqual([shell.appRoot, a, b]);
+    shell.back();
+    expect(labels(a)).toEqual(['A page', 'scan']);
+    shell.back();
+    shell.back();
+    expect(a.notices.current?.text).toBe(LEAVE_NOTICE);
+    expect(dropped.notices.current).toBeUndefined();
+  });
+
   it('tells the platform how many layers are open, for the web history', () => {
     const { services, shell, a } = appWithFirstDashboard();
     const b = scanFrom(shell, services, a, 'B');

@@ -12,7 +12,11 @@ import { NoticeArea } from './noticeArea';
 import { PageStack, type StackEntry } from './pageStack';
 import type { PagePlace, PageSpec } from './pageContexts';
 
+let nextRootNumber = 0;
+
 export class RootModel {
+  /** Roots take their turn for the back key in this order: the order in which they were made. */
+  readonly number = nextRootNumber++;
   readonly stack: PageStack;
   readonly notices: NoticeArea;
   /** Set by the first page when it guards the back key (a dashboard on Android). */
@@ -37,7 +41,7 @@ export class RootModel {
 
 export class ShellModel {
   readonly appRoot: RootModel;
-  /** Every live root, in the order of creation; the application root first. */
+  /** Every live root, in the order in which they were made; the application root first. */
   private roots: RootModel[] = [];
   private readonly unsubscribers = new Map<RootModel, () => void>();
 
@@ -51,10 +55,28 @@ export class ShellModel {
 
   /** A nested root, living in the given entry of the parent's stack; it ends when that entry goes. */
   createNestedRoot(parent: RootModel, ownerEntryId: number, first: PageSpec): RootModel {
-    const root = new RootModel(this, parent, ownerEntryId, first);
+    const root = this.makeNestedRoot(parent, ownerEntryId, first);
+    this.adoptNestedRoot(root);
+    return root;
+  }
+
+  /** A nested root that takes no part yet (no back key, no notices counted) until it is adopted. */
+  makeNestedRoot(parent: RootModel, ownerEntryId: number, first: PageSpec): RootModel {
+    return new RootModel(this, parent, ownerEntryId, first);
+  }
+
+  /**
+   * Lets a nested root take part, in its turn by the order in which roots were made. A screen adopts
+   * its root once it is on screen: a drawing that React drops before showing it (it may, while a
+   * page's code is still on its way) then leaves no root behind, whose guard would take the first
+   * back press unseen.
+   */
+  adoptNestedRoot(root: RootModel): void {
+    const { parent, ownerEntryId } = root;
+    if (!root.alive || this.roots.includes(root) || !parent?.alive || ownerEntryId === undefined) return;
+    if (!parent.stack.contains(ownerEntryId)) return;
     this.adopt(root);
     this.layersChanged();
-    return root;
   }
 
   /** Ends a root and every root that lives on its stack. */
@@ -73,7 +95,7 @@ export class ShellModel {
     return this.roots;
   }
 
-  /** One press of the system back key. */
+  /** One press of the system back key (or one completed swipe back). */
   back(): void {
     for (const root of this.roots) {
       if (root.stack.popTop()) return;
@@ -82,13 +104,30 @@ export class ShellModel {
     this.services.app.exit();
   }
 
+  /**
+   * The page a back press would close now, with the page it would uncover; none when the press would
+   * go to a guard or close the app, or while a dialog is open (the press would close the dialog).
+   */
+  pageToClose(): { readonly page: StackEntry; readonly below: StackEntry } | undefined {
+    if (this.roots.some((r) => r.stack.entries.some((e) => e.spec.kind === 'dialog'))) return undefined;
+    for (const root of this.roots) {
+      const entries = root.stack.entries;
+      const page = entries[entries.length - 1];
+      const below = entries[entries.length - 2];
+      if (page && below) return { page, below };
+      if (root.guard) return undefined;
+    }
+    return undefined;
+  }
+
   /** Pushed pages and dialogs open above the first pages, over every stack. */
   openLayers(): number {
     return this.roots.reduce((n, r) => n + r.stack.length - 1, 0);
   }
 
   private adopt(root: RootModel): void {
-    this.roots.push(root);
+    const later = this.roots.findIndex((r) => r.number > root.number);
+    this.roots.splice(later === -1 ? this.roots.length : later, 0, root);
     const offChange = root.stack.subscribe(() => this.layersChanged());
     const offRemoved = root.stack.onRemoved((entry: StackEntry) => {
       for (const child of this.roots.filter((r) => r.parent === root && r.ownerEntryId === entry.id)) {
