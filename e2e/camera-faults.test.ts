@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
 import {
+  backFromScanPage,
   CAMERA_RECORDER,
   NO_CAMERA_API,
   PERMISSION_LINE,
@@ -19,7 +20,6 @@ import {
   fakeCameraArgs,
   openFirstCard,
   permissionLines,
-  scanPage,
   scanPageInFront,
   scanPicture,
   slowCamera,
@@ -56,9 +56,7 @@ const notices = (page: Page) => page.locator('.shell-notice');
 /** Back from the scan page lands on the first card, as it was. */
 async function backToFirstCard(page: Page) {
   const fields = card(page);
-  await page.goBack();
-  await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(0);
-  await fields.employeeNo.waitFor({ state: 'visible', timeout: 3000 });
+  await backFromScanPage(page);
   expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
   expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
 }

@@ -10,7 +10,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
 import { serverAndCameras } from '../test/support/suite.ts';
 import { HeldAnswers, normally, startFaultyServer, type Behaviour } from '../test/support/faultyServer.ts';
-import { card, dashboards, openFirstCard, scanPage, scanPageInFront } from '../test/support/scan.ts';
+import { backFromScanPage, card, dashboards, openFirstCard, scanPageInFront } from '../test/support/scan.ts';
 
 const SCANNED_CODE = '2024777';
 const AT_THE_OFFICE: BrowserContextOptions = {
@@ -63,9 +63,7 @@ async function expectScanButtonWorks(page: Page): Promise<void> {
   const kept = await fields.employeeNo.inputValue();
   await fields.scan.click();
   await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
-  await page.goBack();
-  await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(0);
-  await fields.employeeNo.waitFor({ state: 'visible', timeout: 3000 });
+  await backFromScanPage(page);
   expect(await fields.employeeNo.inputValue()).toBe(kept);
 }
 

@@ -9,6 +9,7 @@ import type { FakeCameraVideo } from '../test/support/fakeCamera.ts';
 import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
 import { serverAndCameras } from '../test/support/suite.ts';
 import {
+  backFromScanPage,
   CAMERA_RECORDER,
   HAND_OVER_RECORDER,
   PERMISSION_LINE,
@@ -95,9 +96,7 @@ describe('scanning a meeting code from the card', () => {
     expect(await dashboards(page).count()).toBe(1);
     expect(await scanPageInFront(page)).toBe(true);
 
-    await page.goBack();
-    await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(0);
-    await fields.employeeNo.waitFor({ state: 'visible', timeout: 3000 });
+    await backFromScanPage(page);
     expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
     expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
     expect(await fields.meetingCode.inputValue()).toBe('');

@@ -189,8 +189,13 @@ export async function expectCardUsable(page: Page): Promise<void> {
   await typeEmployee(page, SEEDED.deviceBoundEmployee);
   await fields.scan.click();
   await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
+  await backFromScanPage(page);
+  expect(await fields.employeeNo.inputValue()).toBe(SEEDED.deviceBoundEmployee.no);
+}
+
+/** The browser's Back on the scan page in front: the page leaves and the card below shows again. */
+export async function backFromScanPage(page: Page): Promise<void> {
   await page.goBack();
   await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(0);
-  await fields.employeeNo.waitFor({ state: 'visible', timeout: 3000 });
-  expect(await fields.employeeNo.inputValue()).toBe(SEEDED.deviceBoundEmployee.no);
+  await card(page).employeeNo.waitFor({ state: 'visible', timeout: 3000 });
 }
