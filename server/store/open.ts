@@ -24,7 +24,7 @@ export class StoreSettingError extends Error {}
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl;
   if (url) {
-    if (!isPostgresUrl(url)) {
+    if (!isPostgresUrl(url) || !URL.canParse(url)) {
       throw new StoreSettingError(
         'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database.',
       );

@@ -85,6 +85,11 @@ describe('server/main.ts', () => {
       { DATABASE_URL: 'mysql://app:pw-kept-secret@db/attendance' },
       /DATABASE_URL must be a PostgreSQL address/,
     ],
+    [
+      [],
+      { DATABASE_URL: 'postgres://app:pw-kept-secret@127.0.0.1:99999/attendance' },
+      /DATABASE_URL must be a PostgreSQL address/,
+    ],
     // Nothing listens on port 1 of loopback.
     [
       [],
