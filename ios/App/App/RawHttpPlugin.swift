@@ -47,7 +47,7 @@ public class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     private static func requestHeaders(_ pairs: JSArray) -> [RawHttpClient.Header]? {
         var headers: [RawHttpClient.Header] = []
         for item in pairs {
-            guard let pair = item as? JSArray, pair.count == 2,
+            guard let pair = item as? [Any], pair.count == 2,
                   let name = pair[0] as? String, let value = pair[1] as? String else {
                 return nil
             }
