@@ -18,6 +18,8 @@ export default defineConfig(({ mode }) => {
     define: {
       __ATTENDANCE_SERVER__: JSON.stringify(attendanceServer),
     },
+    // The decoder's worker is a module worker (it imports the reader and its .wasm address).
+    worker: { format: 'es' },
     build: {
       // The oldest WebViews the app runs on (Android's Chromium, iOS's Safari): syntax is lowered to them.
       target: BUILD_TARGET,

@@ -62,6 +62,8 @@ describe("the built web app's Content-Security-Policy", () => {
     expect(policyOf.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policyOf.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(policyOf.get('media-src')).toEqual(["'self'", 'blob:']);
+    // The decoder's worker is one of the app's own files; nothing else starts a worker.
+    expect(policyOf.get('worker-src')).toEqual(["'self'"]);
     expect(policyOf.get('object-src')).toEqual(["'none'"]);
     // No other host, no wildcard, no eval anywhere but WebAssembly.
     for (const [name, sources] of policyOf) {

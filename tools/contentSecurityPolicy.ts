@@ -6,7 +6,7 @@
  *
  * Allowed beyond 'self': WebAssembly compilation for the barcode decoder; inline styles, which the UI
  * toolkit's custom elements set; data: and blob: images (toolkit icons, camera frames); blob: media
- * (the camera stream).
+ * (the camera stream). Workers only from the app's own files (the code decoder's).
  */
 import type { Plugin } from 'vite';
 
@@ -22,7 +22,7 @@ export function contentSecurityPolicy(attendanceServer: string, delivery: Policy
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     `connect-src ${connect}`,
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

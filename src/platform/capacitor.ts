@@ -15,6 +15,7 @@ import '@capacitor/geolocation/dist/esm/web.js';
 import '@capacitor/network/dist/esm/web.js';
 import '@capacitor/preferences/dist/esm/web.js';
 import { createBrowserCamera } from './camera';
+import { createHaptics } from './haptics';
 import { createPlatformTransport } from './http';
 import { createWebHistoryBack } from './webHistory';
 import type {
@@ -213,6 +214,7 @@ export function createServices(): Services {
     app: name === 'other' ? createWebHistoryBack(window) : capacitorAppControl(plugins.App, document),
     http: createPlatformTransport(name),
     camera: createBrowserCamera(navigator),
+    haptics: createHaptics(name, navigator),
     console: { log: (line) => console.log(line) },
     // The diagnostic log: the console on the web, the system log (logcat, the unified log) in the shells.
     diagnostics: { write: (line) => console.info(line) },

@@ -11,6 +11,7 @@ import type {
   ConsoleSink,
   DeviceInfo,
   DiagnosticLog,
+  Haptics,
   HttpRequest,
   HttpResponse,
   KeyValuePreferences,
@@ -231,6 +232,14 @@ export class RecordingConsole implements ConsoleSink, DiagnosticLog {
   }
 }
 
+/** Counts the ticks asked for. */
+export class FakeHaptics implements Haptics {
+  ticks = 0;
+  tick(): void {
+    this.ticks++;
+  }
+}
+
 export interface FakeServices extends Services {
   readonly clock: FakeClock;
   readonly connectivity: FakeConnectivity;
@@ -240,6 +249,7 @@ export interface FakeServices extends Services {
   readonly app: FakeAppControl;
   readonly http: FakeTransport;
   readonly camera: FakeCamera;
+  readonly haptics: FakeHaptics;
   readonly console: RecordingConsole;
   readonly diagnostics: RecordingConsole;
 }
@@ -258,6 +268,7 @@ export function createFakeServices(
     app: new FakeAppControl(),
     http: new FakeTransport(),
     camera: new FakeCamera(),
+    haptics: new FakeHaptics(),
     console: new RecordingConsole(),
     diagnostics: new RecordingConsole(),
   };

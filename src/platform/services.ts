@@ -132,6 +132,14 @@ export interface CameraService {
   watchPermission(onChange: (granted: boolean) => void): () => void;
 }
 
+export interface Haptics {
+  /**
+   * A short tick, as a code is read. Returns at once and never fails: where the device has no
+   * vibration (or refuses it) nothing happens.
+   */
+  tick(): void;
+}
+
 export interface Services {
   readonly clock: Clock;
   readonly platform: PlatformIdentity;
@@ -142,6 +150,7 @@ export interface Services {
   readonly app: AppControl;
   readonly http: Transport;
   readonly camera: CameraService;
+  readonly haptics: Haptics;
   readonly console: ConsoleSink;
   readonly diagnostics: DiagnosticLog;
 }

@@ -27,10 +27,10 @@ interface Seen {
   controller?: QRViewController;
 }
 
-function scannerView(services: FakeServices, qrKey: ViewKey, seen: Seen, cutOutSize = 300) {
+function scannerView(services: FakeServices, qrKey: ViewKey, seen: Seen, cutOutSize = 300, width = 390) {
   return (
     <ServicesContext.Provider value={services}>
-      <div style={{ position: 'relative', width: 390, height: 700 }}>
+      <div style={{ position: 'relative', width, height: 700 }}>
         <QRView
           qrKey={qrKey}
           cutOutSize={cutOutSize}
@@ -79,6 +79,20 @@ describe('the camera scanner view', () => {
     await seen.controller?.release();
     const video = page.getByLabelText('Camera picture').element() as HTMLVideoElement;
     expect(video.srcObject).toBeNull();
+  });
+
+  it.each([
+    // A 700 x 700 view shows 480 x 480 of the 640 x 480 picture; its scan window is 206 px.
+    ['larger than the scan window, its finder patterns outside it', 13, 'MTG-CLOSE-UP'],
+    ['inside the window', 4, 'MTG-2026-0042'],
+  ])('reads a QR code %s, through the decoder worker', async (_case, modulePixels, text) => {
+    const services = createFakeServices();
+    services.camera.opener = () => Promise.resolve(paintedQrCamera(text, { modulePixels }));
+    const seen: Seen = { events: [] };
+    const screen = await render(scannerView(services, new ViewKey('QR'), seen, 300, 700));
+    await expect.poll(() => seen.events, { timeout: 10_000 }).toContain(`code QRCode ${text}`);
+    await seen.controller?.release();
+    await screen.unmount();
   });
 
   it('shows a calm line of text when the camera is refused, and reports the refusal', async () => {

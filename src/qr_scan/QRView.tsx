@@ -12,12 +12,11 @@ import {
   type CSSProperties,
 } from 'react';
 import { useServices } from '../shell/pageContexts';
-import { decodeImage } from './decoder';
 import { DIM_ALPHA, MARK_COLOUR, dimmedAreaPath, scanOverlay } from './overlayGeometry';
 import { QRViewController, type FrameReader, type PictureSink } from './QRViewController';
 import type { ViewKey } from './viewKey';
 import { createVideoFrameReader } from './videoFrameReader';
-import { loadWebDecoder } from './webDecoder';
+import { createWorkerDecoder, type FrameDecoder } from './workerDecoder';
 
 export interface QRViewProps {
   /** The view's identity: the same key keeps the same camera and controller across rebuilds. */
@@ -42,9 +41,6 @@ const MIRRORS = [
   [-1, -1],
 ] as const;
 
-const decodeWhenLoaded = (pixels: Parameters<typeof decodeImage>[0]) =>
-  loadWebDecoder().then(() => decodeImage(pixels));
-
 /**
  * What the controller drives in this view: the video element (known once it is mounted), the scan
  * side (known once the view is measured) and the page's latest permission callback.
@@ -55,6 +51,7 @@ class ViewWiring implements PictureSink, FrameReader {
   private scanSide = 0;
   private permissionCallback: QRViewProps['onPermissionSet'] = () => undefined;
   private frames: FrameReader | undefined;
+  private decoder: FrameDecoder | undefined;
 
   attach(video: HTMLVideoElement | null, still: HTMLCanvasElement | null): void {
     this.video = video;
@@ -98,14 +95,26 @@ class ViewWiring implements PictureSink, FrameReader {
     if (this.video) this.video.srcObject = null;
   }
 
+  /** Starts the decoder's worker, so that its module loads while the camera starts. */
+  prepareDecoder(): FrameDecoder {
+    this.decoder ??= createWorkerDecoder();
+    this.decoder.prepare();
+    return this.decoder;
+  }
+
   start(report: (report: unknown) => void): void {
     if (!this.video) return;
-    this.frames ??= createVideoFrameReader(this.video, () => this.scanSide, decodeWhenLoaded);
+    this.frames ??= createVideoFrameReader(this.video, () => this.scanSide, this.prepareDecoder());
     this.frames.start(report);
   }
 
   stop(): void {
     this.frames?.stop();
+  }
+
+  release(): void {
+    this.frames?.release();
+    this.decoder?.close();
   }
 }
 
@@ -162,7 +171,7 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
     if (begun.current) return;
     begun.current = true;
     wiring.attach(videoRef.current, stillRef.current);
-    void loadWebDecoder();
+    wiring.prepareDecoder();
     onQRViewCreated(controller);
     void controller.start();
   }, [wiring, controller, onQRViewCreated]);

@@ -46,6 +46,11 @@ class FakeReader implements FrameReader {
   stop(): void {
     this.running = false;
   }
+  released = false;
+  release(): void {
+    this.running = false;
+    this.released = true;
+  }
 }
 
 function scanner(open?: () => Promise<MediaStream>) {
@@ -230,6 +235,7 @@ describe('release', () => {
     expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
     expect(s.done()).toBe(1);
     expect(s.reader.running).toBe(false);
+    expect(s.reader.released).toBe(true);
     expect(s.picture.shown).toBeNull();
     expect(s.controller.status).toBe('released');
 

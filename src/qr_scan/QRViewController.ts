@@ -23,8 +23,10 @@ export interface PictureSink {
 export interface FrameReader {
   /** Starts reading; `report` gets the decoder's report for each frame in which it found a code. */
   start(report: (report: unknown) => void): void;
-  /** Stops asking for frames; a decode already under way still reports. */
+  /** Stops asking for frames; the answer to a frame already under way is dropped. */
   stop(): void;
+  /** Stops for good and lets the decoder go. */
+  release(): void;
 }
 
 export interface QRViewControllerDeps {
@@ -166,7 +168,7 @@ export class QRViewController {
     if (this.ended) return;
     this.ended = true;
     this.pending.length = 0;
-    this.deps.reader.stop();
+    this.deps.reader.release();
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.dropStream();

@@ -18,7 +18,7 @@ function scanPage(services: FakeServices, place: PagePlace) {
 }
 
 describe('the QR scan page', () => {
-  it('opens one dashboard with the code it reads, logs the grant, and ends the camera when it goes', async () => {
+  it('opens one dashboard with the code it reads, ticks once, logs the grant, and ends the camera when it goes', async () => {
     const services = createFakeServices();
     const stream = qrCamera('MTG-2026-0042');
     services.camera.opener = () => Promise.resolve(stream);
@@ -28,6 +28,7 @@ describe('the QR scan page', () => {
     await expect.poll(() => pushed.length, { timeout: 10_000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(pushed).toHaveLength(1);
+    expect(services.haptics.ticks).toBe(1);
     expect(pushed[0]).toMatchObject({ label: 'Dashboard', kind: 'page' });
     const dashboard = await render(<>{pushed[0]?.content()}</>);
     await expect.element(dashboard.getByText('Dashboard for "MTG-2026-0042"')).toBeVisible();
@@ -50,5 +51,6 @@ describe('the QR scan page', () => {
     expect(services.diagnostics.lines).toEqual([expect.stringMatching(/_onPermissionSet false$/)]);
     await expect.element(screen.getByRole('status')).toHaveTextContent('Camera unavailable');
     expect(pushed).toEqual([]);
+    expect(services.haptics.ticks).toBe(0);
   });
 });

@@ -27,6 +27,7 @@ export function QRViewExample() {
         showNotice: (text) => place.notices.show(text),
         diagnostics: services.diagnostics,
         clock: services.clock,
+        haptics: services.haptics,
       }),
   );
 

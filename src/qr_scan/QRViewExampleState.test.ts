@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, RecordingConsole, settle } from '../platform/fakes';
+import { FakeClock, FakeHaptics, RecordingConsole, settle } from '../platform/fakes';
 import type { CodeRecord } from './codeRecord';
 import { _QRViewExampleState, localTimestamp, type ScannerController } from './QRViewExampleState';
 
@@ -39,15 +39,23 @@ function scanPage(startMicros = NEW_YEAR_UTC) {
   const notices: string[] = [];
   const diagnostics = new RecordingConsole();
   const clock = new FakeClock(startMicros);
+  const haptics = new FakeHaptics();
+  // What had happened when the tick came: the tick follows the hand-over, never the other way round.
+  const atTick: string[][] = [];
+  haptics.tick = () => {
+    haptics.ticks++;
+    atTick.push([...pushed]);
+  };
   const state = new _QRViewExampleState({
     pushDashboard: (code) => pushed.push(code),
     showNotice: (text) => notices.push(text),
     diagnostics,
     clock,
+    haptics,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, pushed, notices, log: diagnostics.lines, clock, redraws: () => redraws };
+  return { state, pushed, notices, log: diagnostics.lines, clock, haptics, atTick, redraws: () => redraws };
 }
 
 describe('the permission line', () => {
@@ -73,6 +81,7 @@ describe('the permission line', () => {
     ]);
     expect(page.notices).toEqual(['no Permission', 'no Permission']);
     expect(page.pushed).toEqual([]);
+    expect(page.haptics.ticks).toBe(0);
   });
 });
 
@@ -90,6 +99,8 @@ describe('the code handler', () => {
     expect(page.pushed).toEqual(['MTG-2026-0042']);
     expect(page.state.lastBarcode).toEqual({ text: 'MTG-2026-0042', symbology: 'QRCode' });
     expect(controller.pauses).toBe(1);
+    // One tick, for the code that handed over, once its dashboard was pushed.
+    expect(page.atTick).toEqual([['MTG-2026-0042']]);
     // One redraw for the controller, one for the code.
     expect(page.redraws()).toBe(2);
   });

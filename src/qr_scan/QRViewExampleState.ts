@@ -3,7 +3,7 @@
  * each: open a new dashboard with the first code, log each permission outcome, and let the camera
  * go when the page goes. Independent of React; the page subscribes to its redraw requests.
  */
-import type { Clock, DiagnosticLog } from '../platform/services';
+import type { Clock, DiagnosticLog, Haptics } from '../platform/services';
 import type { CodeRecord } from './codeRecord';
 import { cutOutSize } from './overlayGeometry';
 import { ViewKey } from './viewKey';
@@ -22,6 +22,8 @@ export interface QRViewExampleDeps {
   readonly showNotice: (text: string) => void;
   readonly diagnostics: DiagnosticLog;
   readonly clock: Clock;
+  /** The tick that tells the user the code was read. */
+  readonly haptics: Haptics;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -93,6 +95,8 @@ export class _QRViewExampleState {
     this.redraw();
     void this.qrController?.pauseCamera();
     this.deps.pushDashboard(record.text);
+    // After the push, and not waited for: the tick never holds the hand-over back.
+    this.deps.haptics.tick();
   }
 
   _onPermissionSet(flag: boolean): void {

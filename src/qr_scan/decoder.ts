@@ -1,7 +1,7 @@
 /**
- * Code recognition with zxing-wasm's reader: every symbology, one symbol per frame. The WebAssembly
- * module is prepared once by whoever knows where its binary lives (the app's own files in the web
- * build, node_modules in tests) and is then shared by every decode.
+ * Code recognition with zxing-wasm's reader. The WebAssembly module is prepared once by whoever
+ * knows where its binary lives (the app's own files in the decoder's worker, node_modules in tests)
+ * and is then shared by every decode.
  */
 import {
   prepareZXingModule,
@@ -11,8 +11,8 @@ import {
 } from 'zxing-wasm/reader';
 
 /**
- * Every symbology (an empty list means all), one symbol, and the reader's thorough search (rotated,
- * inverted and downscaled tries): a camera frame is cropped to the scan window, so there is time for it.
+ * For a whole image file: every symbology (an empty list means all), one symbol, the reader's
+ * thorough search, and the code's content as it is (see `frameScan.ts` for camera frames).
  */
 export const READER_OPTIONS: ReaderOptions = {
   formats: [],
@@ -21,6 +21,8 @@ export const READER_OPTIONS: ReaderOptions = {
   tryRotate: true,
   tryInvert: true,
   tryDownscale: true,
+  textMode: 'Plain',
+  characterSet: 'UTF8',
 };
 
 /** What the decoder reports for one symbol, before the controller checks it. */

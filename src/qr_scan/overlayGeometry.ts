@@ -113,6 +113,23 @@ export function scanSquareInVideo(
 }
 
 /**
+ * The part of the video's own pixels that a view of this size shows with object-fit: cover: all of
+ * the video's shorter dimension relative to the view, centred, the overflow cut off.
+ */
+export function visibleRectInVideo(
+  viewWidth: number,
+  viewHeight: number,
+  videoWidth: number,
+  videoHeight: number,
+): { x: number; y: number; width: number; height: number } | undefined {
+  if (!(viewWidth > 0 && viewHeight > 0 && videoWidth > 0 && videoHeight > 0)) return undefined;
+  const scale = Math.max(viewWidth / videoWidth, viewHeight / videoHeight);
+  const width = Math.min(videoWidth, viewWidth / scale);
+  const height = Math.min(videoHeight, viewHeight / scale);
+  return { x: (videoWidth - width) / 2, y: (videoHeight - height) / 2, width, height };
+}
+
+/**
  * The dimmed area as one SVG path (even-odd fill): the view's rectangle with the rounded scan window
  * cut out of it.
  */

@@ -1,78 +1,42 @@
 /**
- * Reads codes from a playing <video>: on each new frame it copies the scan window's square into a
- * small canvas and decodes it, one decode at a time (frames that arrive meanwhile are skipped).
+ * Reads codes from a playing <video>: on each new frame, if the decoder has answered the last one,
+ * it hands the frame to the decoder for the next pass (the window, then the wider picture, in turn).
+ * At most one frame is in flight; when frames arrived meanwhile, the newest is read the moment the
+ * answer comes (the others are skipped), and an answer that comes after the reader was stopped is
+ * dropped.
  */
-import type { DecodedReport, FramePixels } from './decoder';
 import type { FrameReader } from './QRViewController';
-import { scanSquareInVideo, type VideoSquare } from './overlayGeometry';
+import { passForFrame, type FrameGeometry } from './frameScan';
+import { scanSquareInVideo, visibleRectInVideo } from './overlayGeometry';
+import type { FrameDecoder } from './workerDecoder';
 
-/** Larger crops are scaled down to this side: plenty of pixels per module, and a quick decode. */
-const MAX_CROP_SIDE = 800;
-
-export type Surface = {
-  canvas: OffscreenCanvas | HTMLCanvasElement;
-  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-};
-
-/** The small canvas that each frame's scan window is copied into, read back often. */
-export function createSurface(): Surface | undefined {
-  const options: CanvasRenderingContext2DSettings = { willReadFrequently: true };
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d', options);
-    if (context) return { canvas, context };
-  }
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', options);
-  return context ? { canvas, context } : undefined;
-}
-
-/**
- * Copies the square of `source` into the surface and reads its pixels. The square is taken at whole
- * pixels, so that a window no larger than the crop limit is a one-to-one copy: a half-pixel offset
- * would blur a code's thinnest bars (and cost a resampling) for nothing.
- */
-export function copyScanWindow(surface: Surface, source: CanvasImageSource, square: VideoSquare): ImageData {
-  const x = Math.round(square.x);
-  const y = Math.round(square.y);
-  const side = Math.max(1, Math.round(square.side));
-  const out = Math.min(side, MAX_CROP_SIDE);
-  const { canvas, context } = surface;
-  if (canvas.width !== out || canvas.height !== out) {
-    canvas.width = out;
-    canvas.height = out;
-  }
-  context.drawImage(source, x, y, side, side, 0, 0, out, out);
-  return context.getImageData(0, 0, out, out);
+/** Where the scan window and the shown picture lie in the video's current frame, once both have a size. */
+export function videoGeometry(video: HTMLVideoElement, scanSide: number): FrameGeometry | undefined {
+  const view = [video.clientWidth, video.clientHeight, video.videoWidth, video.videoHeight] as const;
+  const square = scanSquareInVideo(...view, scanSide);
+  const visible = visibleRectInVideo(...view);
+  if (!square || !visible || square.side < 1) return undefined;
+  return {
+    frameWidth: video.videoWidth,
+    frameHeight: video.videoHeight,
+    window: { x: square.x, y: square.y, width: square.side, height: square.side },
+    visible,
+  };
 }
 
 /**
  * @param video the view's video element; it fills the view, so its box is the view's size.
  * @param scanSide the side of the scan square in view units (the overlay's effective side), read anew each frame.
- * @param decode the decoder for one frame's pixels.
+ * @param decoder the decoder; the reader ends it when released.
  */
 export function createVideoFrameReader(
   video: HTMLVideoElement,
   scanSide: () => number,
-  decode: (pixels: FramePixels) => Promise<DecodedReport | undefined>,
+  decoder: FrameDecoder,
 ): FrameReader {
   let run = 0;
+  let frames = 0;
   let cancel: (() => void) | undefined;
-  let surface: Surface | undefined;
-
-  const grab = (): FramePixels | undefined => {
-    const square = scanSquareInVideo(
-      video.clientWidth,
-      video.clientHeight,
-      video.videoWidth,
-      video.videoHeight,
-      scanSide(),
-    );
-    if (!square || square.side < 1) return undefined;
-    surface ??= createSurface();
-    if (!surface) return undefined;
-    return copyScanWindow(surface, video, square);
-  };
 
   const waitForFrame = (myRun: number, onFrame: (myRun: number) => void) => {
     if (typeof video.requestVideoFrameCallback === 'function') {
@@ -88,19 +52,32 @@ export function createVideoFrameReader(
     start(report) {
       cancel?.();
       const myRun = ++run;
+      decoder.prepare();
+      let inFlight = false;
+      // A frame came while the last one was being read: read the newest one as soon as the answer comes.
+      let frameWaiting = false;
+      const decodeCurrent = (frameRun: number): void => {
+        const geometry = video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
+        if (!geometry) return;
+        inFlight = true;
+        // A failing decoder (its module did not load) ends the reading; the rejection is its report.
+        void decoder.decode(video, passForFrame(frames++), geometry).then((found) => {
+          inFlight = false;
+          // Stopped meanwhile (paused after a code, or released): this answer is stale.
+          if (frameRun !== run) return;
+          if (found) report(found);
+          if (frameWaiting) {
+            frameWaiting = false;
+            decodeCurrent(frameRun);
+          }
+        });
+      };
       const onFrame = (frameRun: number): void => {
         cancel = undefined;
         if (frameRun !== run) return;
-        const pixels = video.readyState >= video.HAVE_CURRENT_DATA ? grab() : undefined;
-        if (!pixels) {
-          waitForFrame(frameRun, onFrame);
-          return;
-        }
-        // A failing decoder (its module did not load) ends the loop; the rejection is its report.
-        void decode(pixels).then((found) => {
-          if (found) report(found);
-          if (frameRun === run) waitForFrame(frameRun, onFrame);
-        });
+        if (inFlight) frameWaiting = true;
+        else decodeCurrent(frameRun);
+        waitForFrame(frameRun, onFrame);
       };
       waitForFrame(myRun, onFrame);
     },
@@ -108,6 +85,10 @@ export function createVideoFrameReader(
       run++;
       cancel?.();
       cancel = undefined;
+    },
+    release() {
+      this.stop();
+      decoder.close();
     },
   };
 }

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { renderScene, type Artwork } from '../../tools/cameraScene';
+import { codeArtwork } from '../../tools/codeArt';
+import { lumaToRgba } from '../../tools/fakeCamera';
+import { prepareDecoder } from './decoder';
+import {
+  cutRegion,
+  passRegion,
+  pickAimed,
+  readPass,
+  type FoundCode,
+  type FrameGeometry,
+  type ScanPass,
+} from './frameScan';
+import { cutOutSize, scanOverlay, scanSquareInVideo, visibleRectInVideo } from './overlayGeometry';
+
+beforeAll(async () => {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareDecoder({
+    wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+  });
+});
+
+/** A phone held upright: a 360 x 640 view over a portrait 720 x 1280 stream (window 600 px). */
+const PORTRAIT = { view: { width: 360, height: 640 }, frame: { width: 720, height: 1280 } };
+/** The same view over a landscape 1280 x 720 stream: the view shows a 405 px wide strip of it. */
+const LANDSCAPE = { view: { width: 360, height: 640 }, frame: { width: 1280, height: 720 } };
+
+function geometryOf({ view, frame }: typeof PORTRAIT): FrameGeometry {
+  const side = scanOverlay(view.width, view.height, cutOutSize(view.width, view.height)).side;
+  const square = scanSquareInVideo(view.width, view.height, frame.width, frame.height, side)!;
+  return {
+    frameWidth: frame.width,
+    frameHeight: frame.height,
+    window: { x: square.x, y: square.y, width: square.side, height: square.side },
+    visible: visibleRectInVideo(view.width, view.height, frame.width, frame.height)!,
+  };
+}
+
+interface Placed {
+  readonly art: Artwork;
+  /** Width in frame pixels, and centre as a share of the frame (0.5, 0.5 is the middle). */
+  readonly widthPx: number;
+  readonly at?: readonly [number, number];
+}
+
+/** A camera-like frame (slight tilt, blur, noise, uneven light, a textured desk) with the codes on it. */
+function scene(layout: typeof PORTRAIT, ...codes: Placed[]) {
+  const { width, height } = layout.frame;
+  const art = codes.map((c) => ({
+    artwork: c.art,
+    widthPx: c.widthPx,
+    centreX: width * (c.at?.[0] ?? 0.5),
+    centreY: height * (c.at?.[1] ?? 0.5),
+  }));
+  const luma = renderScene({ width, height, art, tiltDeg: 2, blur: 0.6, noise: 3, unevenLight: 0.2, seed: 3 });
+  return { width, height, data: lumaToRgba(luma) };
+}
+
+async function read(layout: typeof PORTRAIT, pass: ScanPass, frame: ReturnType<typeof scene>) {
+  const g = geometryOf(layout);
+  const region = passRegion(pass, g);
+  return (await readPass(cutRegion(frame, region), pass, region, g))?.text;
+}
+
+const qr = (text: string, options: Record<string, unknown> = {}) => codeArtwork('qrcode', text, 1, options);
+
+describe("a code's own text", () => {
+  it.each([
+    ['control characters in a QR code', qr('^001^016AD:1234^029x', { parse: true }), '\u0001\u0010AD:1234\u001dx'],
+    ['spaces around the text, kept', qr('  MTG 7  '), '  MTG 7  '],
+    ['UTF-8 without a character set named', qr('Grüße aus Köln'), 'Grüße aus Köln'],
+    ['ISO 8859-1 named by an ECI', qr('^ECI000003caf\u00e9', { parsefnc: true, binarytext: true }), 'café'],
+    [
+      'a GS1-128 with a group separator after a variable-length field',
+      codeArtwork('gs1-128', '(10)AB1(17)140704'),
+      '10AB1\u001d17140704',
+    ],
+    [
+      'a GS1 DataMatrix with a group separator',
+      codeArtwork('gs1datamatrix', '(01)09501101530003(10)AB-123(17)140704'),
+      '010950110153000310AB-123\u001d17140704',
+    ],
+  ])('%s', async (_case, art, expected) => {
+    const frame = scene(PORTRAIT, { art, widthPx: 560 });
+    expect(await read(PORTRAIT, 'window', frame)).toBe(expected);
+  });
+});
+
+describe('several codes in view: the one the user aims at', () => {
+  it('a QR code printed inside a larger one gives the larger, which the user framed', async () => {
+    const outer = codeArtwork('qrcode', 'MTG-OUTER-2026-0001', 1, { eclevel: 'H' });
+    const frame = scene(PORTRAIT, { art: outer, widthPx: 560 }, { art: qr('INNER'), widthPx: 130 });
+    expect(await read(PORTRAIT, 'window', frame)).toBe('MTG-OUTER-2026-0001');
+  });
+
+  it('two codes in the wider picture: the one nearer the window centre', async () => {
+    const frame = scene(
+      PORTRAIT,
+      { art: qr('FAR-AWAY'), widthPx: 200, at: [0.25, 0.1] },
+      { art: qr('NEAR-CENTRE'), widthPx: 200, at: [0.75, 0.7] },
+    );
+    expect(await read(PORTRAIT, 'wider', frame)).toBe('NEAR-CENTRE');
+  });
+
+  const square = (x: number, y: number, side: number, text: string): FoundCode => ({
+    text,
+    symbology: 'QRCode',
+    rawBytes: undefined,
+    corners: [
+      { x, y },
+      { x: x + side, y },
+      { x: x + side, y: y + side },
+      { x, y: y + side },
+    ],
+  });
+  it.each([
+    ['the one under the centre, whatever the order', [square(0, 0, 40, 'off'), square(80, 80, 40, 'under')], 'under'],
+    ['among those under the centre, the largest', [square(90, 90, 20, 'small'), square(50, 50, 100, 'large')], 'large'],
+    ['none under the centre: the nearest', [square(0, 0, 40, 'far'), square(140, 95, 30, 'near')], 'near'],
+  ])('%s', (_case, found, expected) => {
+    expect(pickAimed(found, 100, 100)?.text).toBe(expected);
+  });
+});
+
+describe('a code the user can see', () => {
+  it.each([
+    // Widths of the printed code with its quiet zones: the bars span 660 px, the QR symbol 640 px,
+    // of a 720 px frame whose window is 600 px.
+    ['an EAN-13 wider than the window', codeArtwork('ean13', '400638133393'), 808, '4006381333931'],
+    ['a QR code whose finder patterns lie outside the window', qr('MTG-2026-0042'), 884, 'MTG-2026-0042'],
+  ])('%s: not in the window alone, read by the wider pass', async (_case, art, widthPx, expected) => {
+    const frame = scene(PORTRAIT, { art, widthPx });
+    expect(await read(PORTRAIT, 'window', frame)).toBeUndefined();
+    expect(await read(PORTRAIT, 'wider', frame)).toBe(expected);
+  });
+
+  it('wholly outside the window but on screen: read by the wider pass', async () => {
+    const frame = scene(PORTRAIT, { art: qr('BESIDE'), widthPx: 180, at: [0.5, 0.12] });
+    expect(await read(PORTRAIT, 'window', frame)).toBeUndefined();
+    expect(await read(PORTRAIT, 'wider', frame)).toBe('BESIDE');
+  });
+
+  it('in the part of the frame the view cuts off: never read', async () => {
+    const frame = scene(LANDSCAPE, { art: qr('OFF-SCREEN'), widthPx: 260, at: [0.12, 0.5] });
+    expect(await read(LANDSCAPE, 'window', frame)).toBeUndefined();
+    expect(await read(LANDSCAPE, 'wider', frame)).toBeUndefined();
+  });
+});
