@@ -1,44 +1,48 @@
 /**
- * Decoding, in Node and in Chromium, on the same frames: the app's decoder as it runs in the app
- * (the scan window's square only), against the barcode-detector ponyfill over the same wasm and
- * against jsqr, both given the whole frame as an app using them would.
+ * Decoding, on camera-like frames made at run time:
+ * - per frame, in Chromium through the app's decoder worker (the frame's region cut out as an
+ *   ImageBitmap, transferred, read, answered: what a scan page waits for) and in Node (the same
+ *   search, the reader alone), for the window pass and the wider pass, against the barcode-detector
+ *   ponyfill over the same wasm given the whole frame, as an app using it would;
+ * - what the reader's options and symbologies cost, on the portrait window;
+ * - the robustness table: the public photos held up to the camera three ways and generated codes
+ *   degraded seven ways, read by the app's two passes and by the ponyfill, pass rate and time per frame.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
-import jsQR from 'jsqr';
+import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { lumaToRgba } from '../test/support/fakeCamera.ts';
-import { decodeImage, prepareDecoder } from '../src/qr_scan/decoder.ts';
+import { prepareDecoder, type FramePixels } from '../src/qr_scan/decoder.ts';
+import {
+  PASS_OPTIONS,
+  cutRegion,
+  passRegion,
+  readPass,
+  type FrameGeometry,
+  type ScanPass,
+} from '../src/qr_scan/frameScan.ts';
 import { launchChromium } from '../test/support/browser.ts';
 import { buildPage } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
-import { DECODERS, timeDecoder, type DecodeTimes, type DecoderId } from './lib/decodeLoop.ts';
-import { benchFrames, cropLuma, EXPECTED, KIND_LABEL, type BenchFrame } from './lib/frames.ts';
+import { timeDecoder, type DecodeTimes } from './lib/decodeLoop.ts';
+import { benchFrames, type BenchFrame } from './lib/frames.ts';
 import { median, type Figure } from './lib/report.ts';
+import { FRAME, generatedRows, geometry, photoRows, PHOTOS, type RobustnessRow } from './lib/robustness.ts';
 import { serveFolder } from './lib/staticServer.ts';
+import type { PageDecoder } from './pages/decode/main.ts';
 
 const SUITE = 'decode';
-
-/** Which decoders run on which frames, and how often. */
-const PLAN: Record<DecoderId, { iterations: number; budgetMs: number; on: (f: BenchFrame) => boolean }> = {
-  app: { iterations: 40, budgetMs: 4000, on: () => true },
-  appWhole: { iterations: 15, budgetMs: 3000, on: (f) => f.width === 1280 },
-  ponyfill: { iterations: 10, budgetMs: 4000, on: () => true },
-  // jsqr reads QR codes only: its figure on a frame without one is the cost of finding nothing.
-  jsqr: { iterations: 15, budgetMs: 3000, on: (f) => f.kind === 'qr' || f.kind === 'none' },
-};
-
-/** Targets at 1280x720 for the app's decoder, and the ratio over the ponyfill on QR. */
-const CEILING_MS: Record<BenchFrame['kind'], number> = { qr: 8, ean13: 20, code128: 20, none: 15 };
-const QR_RATIO = 5;
+/** In the worker, on the portrait window: QR, EAN-13, Code 128 and a frame without a code. */
+const WINDOW_CEILING_MS = 10;
 
 type Timer = (
-  decoder: DecoderId,
+  decoder: PageDecoder,
   frame: number,
   iterations: number,
   budgetMs: number,
-) => Promise<DecodeTimes>;
+) => Promise<DecodeTimes & { workerTimes?: number[] }>;
 
 function readerWasm(): ArrayBuffer {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -65,33 +69,36 @@ function shimImageTypes(): void {
   };
 }
 
-async function nodeTimer(frames: readonly BenchFrame[]): Promise<Timer> {
+let detector: BarcodeDetector | undefined;
+
+async function prepareNode(): Promise<void> {
   await prepareDecoder({ wasmBinary: readerWasm() });
   shimImageTypes();
   await preparePonyfill({ overrides: { wasmBinary: readerWasm() }, fireImmediately: true });
-  const detector = new BarcodeDetector();
-  const prepared = frames.map((f) => {
-    const crop = cropLuma(f);
-    const whole = lumaToRgba(f.luma);
-    return {
-      crop: { width: crop.side, height: crop.side, data: lumaToRgba(crop.luma) },
-      whole: { width: f.width, height: f.height, data: whole },
-      imageData: new ImageData(whole as Uint8ClampedArray<ArrayBuffer>, f.width, f.height),
-    };
-  });
-  const text = (found: { text: unknown } | undefined) =>
-    found === undefined ? undefined : String(found.text);
-  const decoders: Record<DecoderId, (i: number) => Promise<string | undefined>> = {
-    app: async (i) => text(await decodeImage(prepared[i]!.crop)),
-    appWhole: async (i) => text(await decodeImage(prepared[i]!.whole)),
-    ponyfill: async (i) => (await detector.detect(prepared[i]!.imageData))[0]?.rawValue,
-    jsqr: async (i) => {
-      const { data, width, height } = prepared[i]!.whole;
-      return jsQR(data, width, height)?.data ?? undefined;
-    },
+  detector = new BarcodeDetector();
+}
+
+function rgbaFrame(width: number, height: number, luma: Uint8Array): FramePixels {
+  return { width, height, data: lumaToRgba(luma) };
+}
+
+/** One pass of the app's search in Node: the region cut out beforehand (the browser does it in the app). */
+function nodePass(frame: FramePixels, geometry: FrameGeometry, pass: ScanPass) {
+  const region = passRegion(pass, geometry);
+  const pixels = cutRegion(frame, region);
+  return async (): Promise<string | undefined> => {
+    const found = await readPass(pixels, pass, region, geometry);
+    return found === undefined ? undefined : String(found.text);
   };
-  return (decoder, frame, iterations, budgetMs) =>
-    timeDecoder(() => decoders[decoder](frame), iterations, budgetMs);
+}
+
+function nodePonyfill(frame: FramePixels) {
+  const image = new ImageData(frame.data as Uint8ClampedArray<ArrayBuffer>, frame.width, frame.height);
+  return async (expected?: string) => {
+    const found = await detector!.detect(image);
+    // Generous to it: any code it found that is the expected one counts.
+    return (found.find((f) => f.rawValue === expected) ?? found[0])?.rawValue;
+  };
 }
 
 async function withChromiumTimer<T>(
@@ -109,16 +116,14 @@ async function withChromiumTimer<T>(
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 });
     await page.evaluate(() => window.decodeBench!.prepare());
     for (const f of frames) {
-      const square = { x: f.square.x, y: f.square.y, side: f.square.side };
       await page.evaluate(
-        ({ b64, width, height, square }) => window.decodeBench!.addFrame(b64, width, height, square),
-        { b64: Buffer.from(f.luma).toString('base64'), width: f.width, height: f.height, square },
+        ({ b64, width, height, geometry }) => window.decodeBench!.addFrame(b64, width, height, geometry),
+        { b64: Buffer.from(f.luma).toString('base64'), width: f.width, height: f.height, geometry: f.geometry },
       );
     }
     return await measureWith((decoder, frame, iterations, budgetMs) =>
       page.evaluate(
-        ({ decoder, frame, iterations, budgetMs }) =>
-          window.decodeBench!.time(decoder, frame, iterations, budgetMs),
+        ({ decoder, frame, iterations, budgetMs }) => window.decodeBench!.time(decoder, frame, iterations, budgetMs),
         { decoder, frame, iterations, budgetMs },
       ),
     );
@@ -128,126 +133,223 @@ async function withChromiumTimer<T>(
   }
 }
 
-async function measure(
-  ctx: BenchContext,
+const DECODER_NAME: Record<PageDecoder, string> = {
+  window: 'app, window pass',
+  wider: 'app, wider pass',
+  ponyfill: 'barcode-detector ponyfill, whole frame',
+};
+
+function frameFigures(
   where: 'Node' | 'Chromium',
-  frames: readonly BenchFrame[],
-  timer: Timer,
-): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  let codeCalls = 0;
-  let codeReads = 0;
-  for (const [index, frame] of frames.entries()) {
-    const results: Partial<Record<DecoderId, DecodeTimes>> = {};
-    for (const id of Object.keys(PLAN) as DecoderId[]) {
-      const plan = PLAN[id];
-      if (!plan.on(frame)) continue;
-      const iterations = ctx.quick ? Math.max(3, Math.ceil(plan.iterations / 4)) : plan.iterations;
-      results[id] = await timer(id, index, iterations, plan.budgetMs);
-    }
-    const expected = EXPECTED[frame.kind] ?? '';
-    const readsOf = (r: DecodeTimes) => r.texts.filter((t) => t === expected).length;
-    const size = `${frame.width}x${frame.height}`;
-    const app = results.app!;
-    if (frame.kind !== 'none') {
-      codeCalls += app.texts.length;
-      codeReads += readsOf(app);
-    }
-    const pony = results.ponyfill;
-    const atTarget = frame.width === 1280;
-    for (const id of Object.keys(results) as DecoderId[]) {
-      const r = results[id]!;
-      const wrong = r.texts.length - readsOf(r);
-      const base: Figure = {
+  f: BenchFrame,
+  id: PageDecoder,
+  r: DecodeTimes & { workerTimes?: number[] },
+): Figure[] {
+  const reads = r.texts.filter((t) => t === (f.expected ?? '')).length;
+  const wrong = r.texts.length - reads;
+  let note: string | undefined;
+  if (wrong > 0) note = f.expected === undefined ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}`;
+  const worst = (times: readonly number[]) => `worst ${Math.max(...times).toFixed(1)} ms`;
+  const withWorst = (times: readonly number[]) => (id === 'wider' || f.larger ? [note, worst(times)] : [note]).filter(Boolean).join('; ');
+  const name = `${where} ${f.label}: ${DECODER_NAME[id]}`;
+  if (where === 'Chromium' && id !== 'ponyfill' && r.workerTimes) {
+    const targeted = id === 'window' && f.portrait && !f.larger;
+    const inWorker = withWorst(r.workerTimes);
+    return [
+      {
         suite: SUITE,
-        name: `${where} ${size} ${KIND_LABEL[frame.kind]}: ${DECODERS[id]}`,
+        name: `${name}, in the worker`,
+        unit: 'ms',
+        samples: r.workerTimes,
+        ...(targeted ? { target: { max: WINDOW_CEILING_MS } } : {}),
+        ...(inWorker ? { note: inWorker } : {}),
+      },
+      {
+        suite: SUITE,
+        name: `${name}, page to answer (bitmap, transfer, worker, reply)`,
         unit: 'ms',
         samples: r.times,
-        ...(wrong > 0
-          ? {
-              note:
-                frame.kind === 'none'
-                  ? `reported a code ${wrong} times`
-                  : `missed ${wrong}/${r.texts.length}`,
-            }
-          : {}),
-      };
-      if (id === 'app') {
-        figures.push({
-          ...base,
-          ...(atTarget ? { target: { max: CEILING_MS[frame.kind] } } : {}),
-          ...(pony
-            ? {
-                versus: {
-                  name: 'ponyfill',
-                  median: median(pony.times),
-                  ...(atTarget && frame.kind === 'qr' ? { atLeast: QR_RATIO } : {}),
-                },
-              }
-            : {}),
-        });
-      } else {
-        figures.push(base);
-      }
-    }
-    ctx.log(`  ${where} ${size} ${KIND_LABEL[frame.kind]}: app ${median(app.times).toFixed(2)} ms`);
+      },
+    ];
   }
-  figures.push({
-    suite: SUITE,
-    name: `${where}: code frames read by the app decoder`,
-    unit: '%',
-    samples: [codeCalls === 0 ? 0 : (100 * codeReads) / codeCalls],
-    target: { min: 100 },
-  });
+  const text = withWorst(r.times);
+  return [{ suite: SUITE, name, unit: 'ms', samples: r.times, ...(text ? { note: text } : {}) }];
+}
+
+async function perFrame(ctx: BenchContext, where: 'Node' | 'Chromium', frames: readonly BenchFrame[], timer: Timer) {
+  const figures: Figure[] = [];
+  for (const [index, f] of frames.entries()) {
+    for (const id of ['window', 'wider', 'ponyfill'] as const) {
+      const iterations = ctx.quick ? 6 : id === 'ponyfill' ? 10 : 30;
+      const r = await timer(id, index, iterations, 4000);
+      figures.push(...frameFigures(where, f, id, r));
+    }
+    ctx.log(`  ${where} ${f.label}`);
+  }
   return figures;
 }
 
-/** The public barcode photos beside the project, when they are there. */
-const PHOTOS = resolve(import.meta.dirname, '../../shared/testdata/barcodes');
-
-/**
- * The public photos, read whole as image files (they are not framed like a camera's scan window): a
- * look at real pictures next to the generated frames. Nothing when the folder is absent.
- */
-async function photoFigures(ctx: BenchContext): Promise<Figure[]> {
-  const manifestFile = join(PHOTOS, 'manifest.json');
-  if (!existsSync(manifestFile)) {
-    ctx.log('  public barcode photos not found: skipped');
-    return [];
-  }
-  const { items } = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
-    items: { file: string; expected_text: string }[];
+function nodeTimer(frames: readonly BenchFrame[]): Timer {
+  const prepared = frames.map((f) => {
+    const rgba = rgbaFrame(f.width, f.height, f.luma);
+    return {
+      window: nodePass(rgba, f.geometry, 'window'),
+      wider: nodePass(rgba, f.geometry, 'wider'),
+      ponyfill: nodePonyfill(rgba),
+      expected: f.expected,
+    };
+  });
+  return (id, frame, iterations, budgetMs) => {
+    const p = prepared[frame]!;
+    return timeDecoder(() => (id === 'ponyfill' ? p.ponyfill(p.expected) : p[id]()), iterations, budgetMs);
   };
-  const perPhoto: number[] = [];
-  let read = 0;
-  for (const item of items) {
-    const bytes = new Uint8Array(readFileSync(join(PHOTOS, item.file)));
-    const r = await timeDecoder(
-      async () => {
-        const found = await decodeImage(bytes);
-        return found === undefined ? undefined : String(found.text);
-      },
-      ctx.quick ? 3 : 10,
-      2000,
-    );
-    perPhoto.push(median(r.times));
-    if (r.texts.every((t) => t === item.expected_text)) read++;
-  }
-  return [
-    {
-      suite: SUITE,
-      name: `Node public photos (${items.length}), whole image file: app decoder`,
-      unit: 'ms',
-      samples: perPhoto,
-      note: `one sample per photo (its median); ${read} of ${items.length} read as expected`,
-    },
+}
+
+/** What the reader's options and symbologies cost on the portrait window, in Node. */
+async function optionCosts(ctx: BenchContext, frames: readonly BenchFrame[]): Promise<Figure[]> {
+  const every = { formats: [], textMode: 'Plain' } as const satisfies ReaderOptions;
+  const thorough = { tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true };
+  const variants: [string, ReaderOptions][] = [
+    ['every symbology, thorough (rotate, invert), 1 symbol: the decoder before', { ...every, ...thorough, maxNumberOfSymbols: 1 }],
+    ['every symbology, the window options', { ...PASS_OPTIONS.window, formats: [] }],
+    ['chosen symbologies, thorough (rotate, invert)', { ...PASS_OPTIONS.window, ...thorough }],
+    ['chosen symbologies, rotate only', { ...PASS_OPTIONS.window, tryRotate: true }],
+    ['chosen symbologies, invert only', { ...PASS_OPTIONS.window, tryInvert: true }],
+    ['chosen symbologies, the window options (chosen)', PASS_OPTIONS.window],
+    ['chosen symbologies, window options without tryHarder', { ...PASS_OPTIONS.window, tryHarder: false }],
+    ['QR code only, the window options', { ...PASS_OPTIONS.window, formats: ['QRCode'] }],
+    ['linear codes only, the window options', { ...PASS_OPTIONS.window, formats: ['EANUPC', 'Code128', 'Code39', 'ITF'] }],
   ];
+  const portrait = frames.filter((f) => f.portrait && !f.larger);
+  const figures: Figure[] = [];
+  for (const [name, options] of variants) {
+    for (const f of portrait) {
+      const region = passRegion('window', f.geometry);
+      const pixels = cutRegion(rgbaFrame(f.width, f.height, f.luma), region);
+      const r = await timeDecoder(
+        async () => (await readBarcodes(pixels as ImageData, options)).find((x) => x.isValid)?.text,
+        ctx.quick ? 4 : 12,
+        3000,
+      );
+      const reads = r.texts.every((t) => t === (f.expected ?? ''));
+      figures.push({
+        suite: SUITE,
+        name: `Node options on the portrait window, ${name}: ${f.label.replace(/^portrait 720x1280, camera-like /, '')}`,
+        unit: 'ms',
+        samples: r.times,
+        ...(reads ? {} : { note: f.expected === undefined ? 'reported a code' : 'not read' }),
+      });
+    }
+  }
+  return figures;
+}
+
+export interface RobustnessResult {
+  readonly row: string;
+  readonly appRead: number;
+  readonly ponyRead: number;
+  readonly total: number;
+  readonly appMs: number;
+  readonly ponyMs: number;
+  readonly zxingThreshold?: number;
+}
+
+/** Each case as two consecutive frames for the app (window pass, then wider), one whole frame for the ponyfill. */
+async function robustness(ctx: BenchContext, rows: readonly RobustnessRow[]): Promise<RobustnessResult[]> {
+  const results: RobustnessResult[] = [];
+  for (const row of rows) {
+    let appRead = 0;
+    let ponyRead = 0;
+    const appTimes: number[] = [];
+    const ponyTimes: number[] = [];
+    for (const c of row.cases) {
+      const frame = rgbaFrame(FRAME.width, FRAME.height, c.luma);
+      let read = false;
+      for (const pass of ['window', 'wider'] as const) {
+        const run = nodePass(frame, geometry, pass);
+        const t0 = performance.now();
+        const text = await run();
+        appTimes.push(performance.now() - t0);
+        if (text === c.expected) {
+          read = true;
+          break;
+        }
+      }
+      if (read) appRead++;
+      const pony = nodePonyfill(frame);
+      const t0 = performance.now();
+      const text = await pony(c.expected);
+      ponyTimes.push(performance.now() - t0);
+      if (text === c.expected) ponyRead++;
+    }
+    const result: RobustnessResult = {
+      row: row.name,
+      appRead,
+      ponyRead,
+      total: row.cases.length,
+      appMs: median(appTimes),
+      ponyMs: median(ponyTimes),
+      ...(row.zxingThreshold !== undefined ? { zxingThreshold: row.zxingThreshold } : {}),
+    };
+    results.push(result);
+    ctx.log(
+      `  ${row.name}: app ${appRead}/${result.total} (${result.appMs.toFixed(1)} ms a frame), ponyfill ${ponyRead}/${result.total} (${result.ponyMs.toFixed(1)} ms)`,
+    );
+  }
+  return results;
+}
+
+function robustnessFigures(results: readonly RobustnessResult[]): Figure[] {
+  return results.flatMap((r) => {
+    const pct = (n: number) => (100 * n) / r.total;
+    const floor = Math.max(pct(r.ponyRead), r.zxingThreshold === undefined ? 0 : 100 * r.zxingThreshold);
+    const threshold = r.zxingThreshold === undefined ? '' : `; zxing's own tests require ${(100 * r.zxingThreshold).toFixed(0)} % of these folders`;
+    return [
+      {
+        suite: SUITE,
+        name: `Robustness ${r.row}: app (window, then wider pass)`,
+        unit: '%',
+        samples: [pct(r.appRead)],
+        target: { min: floor },
+        note: `${r.appRead}/${r.total} read, median ${r.appMs.toFixed(1)} ms a frame${threshold}`,
+      },
+      {
+        suite: SUITE,
+        name: `Robustness ${r.row}: barcode-detector ponyfill, whole frame`,
+        unit: '%',
+        samples: [pct(r.ponyRead)],
+        note: `${r.ponyRead}/${r.total} read, median ${r.ponyMs.toFixed(1)} ms a frame`,
+      },
+    ];
+  });
+}
+
+/** The table as the note shows it (Markdown), printed with the run. */
+export function robustnessTable(results: readonly RobustnessResult[]): string {
+  const lines = [
+    '| Condition | App reads | App ms/frame (median) | Ponyfill reads | Ponyfill ms/frame (median) | zxing threshold |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const r of results) {
+    const t = r.zxingThreshold === undefined ? '' : `${(100 * r.zxingThreshold).toFixed(0)} %`;
+    lines.push(
+      `| ${r.row} | ${r.appRead}/${r.total} | ${r.appMs.toFixed(1)} | ${r.ponyRead}/${r.total} | ${r.ponyMs.toFixed(1)} | ${t} |`,
+    );
+  }
+  return lines.join('\n');
 }
 
 export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  await prepareNode();
   const frames = benchFrames();
-  const node = await measure(ctx, 'Node', frames, await nodeTimer(frames));
-  node.push(...(await photoFigures(ctx)));
-  const chromium = await withChromiumTimer(ctx, frames, (timer) => measure(ctx, 'Chromium', frames, timer));
-  return [...node, ...chromium];
+  const figures: Figure[] = [];
+  figures.push(...(await withChromiumTimer(ctx, frames, (timer) => perFrame(ctx, 'Chromium', frames, timer))));
+  figures.push(...(await perFrame(ctx, 'Node', frames, nodeTimer(frames))));
+  figures.push(...(await optionCosts(ctx, frames)));
+  const photos = photoRows();
+  if (photos.length === 0) ctx.log(`  public barcode photos not found in ${PHOTOS}: their rows are skipped`);
+  const results = await robustness(ctx, [...photos, ...generatedRows()]);
+  ctx.log(`\nRobustness (1280x720 frames seen by a phone held sideways, 640x360 view)\n${robustnessTable(results)}`);
+  figures.push(...robustnessFigures(results));
+  return figures;
 }

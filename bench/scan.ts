@@ -1,34 +1,75 @@
 /**
  * Scan latency in Chromium with a fake camera, the built app served by the reference server:
  * - from the scan page's first camera frame that shows the code to the new dashboard's Meeting Code
- *   showing it (the camera already running: a video that shows the code only after a second);
+ *   showing it (the camera already running: a video that shows the code only after a second), for
+ *   today's clean landscape frame and for camera-like frames of a phone held upright (a portrait
+ *   720x1280 stream): a code inside the window, and codes larger than the window;
  * - from the press of the scan button to the decoder's first code, in a fresh browser context
- *   each time (scan page, camera start and the decoder's wasm all loaded from cold).
+ *   each time (scan page, camera start, the decoder's worker and its wasm all loaded from cold);
+ * - the page's main thread while the scan page reads a portrait desk without a code, the CPU slowed
+ *   4x: its longest tasks and its busy time per camera frame (a trace of the renderer's tasks).
  */
 import { join } from 'node:path';
+import { renderScene } from '../test/support/cameraScene.ts';
+import { codeArtwork } from '../test/support/codeArt.ts';
 import { fakeCameraArgs } from '../test/support/fakeCamera.ts';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
+import { CAMERA, PHONE_VIEW, geometryFor } from './lib/frames.ts';
 import { meetingCode, type RunningServer } from './lib/refServer.ts';
-import type { Figure } from './lib/report.ts';
+import { median, type Figure } from './lib/report.ts';
 import {
   CAMERA_FPS,
   backToFirstDashboard,
+  leaveScanPage,
   pressScan,
   scanRecorder,
   watchScan,
+  writeLumaVideo,
   writeScanVideo,
 } from './lib/scanPage.ts';
 import { CAMERA_GRANTED, openApp, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
 const SUITE = 'scan';
 const CODE = meetingCode(1);
-async function latencyRuns(ctx: BenchContext, server: RunningServer, video: string) {
+
+/**
+ * Init script: a phone held upright swaps the camera's sides, so the app's ideal 1280x720 comes as a
+ * portrait 720x1280 stream; Chromium's fake camera would instead crop its portrait video to fit the
+ * ideal. The request is turned upright here, as the phone would turn it.
+ */
+function uprightPhone(): void {
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => {
+    const video = constraints?.video;
+    if (typeof video !== 'object') return open(constraints);
+    return open({ ...constraints, video: { ...video, width: { ideal: 720 }, height: { ideal: 1280 } } });
+  };
+}
+
+const PORTRAIT = { width: 720, height: 1280 } as const;
+
+/**
+ * A desk seen by a phone held upright, kept between the fake camera's tell-tale greys (no ink, no
+ * white paper: the watcher knows the code by them), and the same desk with a code on it.
+ */
+function portraitFrames(code?: { art: 'qrcode' | 'ean13'; text: string; widthPx: number }) {
+  const scene = { ...PORTRAIT, ...CAMERA, unevenLight: 0, seed: 5 };
+  const desk = renderScene(scene).map((v) => Math.min(200, Math.max(70, v)));
+  if (!code) return { desk };
+  const art = { artwork: codeArtwork(code.art, code.text), widthPx: code.widthPx, centreX: 360, centreY: 640 };
+  return { desk, withCode: renderScene({ ...scene, art }) };
+}
+
+async function latencyRuns(ctx: BenchContext, server: RunningServer, video: string, upright = false) {
   const toShown: number[] = [];
   const frameToDecoded: number[] = [];
   let skipped = 0;
+  let missed = 0;
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
-    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
+    const scripts = upright ? [uprightPhone, scanRecorder] : [scanRecorder];
+    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, scripts);
     const wanted = runs(ctx, 9);
     for (let attempt = 0; toShown.length < wanted && attempt < wanted * 2; attempt++) {
       const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
@@ -41,11 +82,18 @@ async function latencyRuns(ctx: BenchContext, server: RunningServer, video: stri
       } else {
         skipped++;
       }
-      await backToFirstDashboard(page);
+      if (t.shown === undefined) {
+        // Never read: only the scan page to close.
+        missed++;
+        await leaveScanPage(page);
+        if (missed >= 2) break;
+      } else {
+        await backToFirstDashboard(page);
+      }
     }
     await context.close();
   });
-  return { toShown, frameToDecoded, skipped };
+  return { toShown, frameToDecoded, skipped, missed };
 }
 
 async function coldRuns(ctx: BenchContext, server: RunningServer, video: string) {
@@ -54,7 +102,7 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
       const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
-      // The card fetches the scan page's code ahead; the decoder's wasm loads with the scan page.
+      // The card fetches the scan page's code ahead; the decoder's worker starts with the scan page.
       await page.waitForTimeout(1000);
       const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
       await pressScan(page);
@@ -67,37 +115,178 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
   return { toDecoded, toShown };
 }
 
+/**
+ * Init script: times, on the page's main thread, what the scanner does for each camera frame: its
+ * video frame callbacks (take the frame, post it to the worker) and the handling of each answer
+ * from a worker.
+ */
+function frameWorkRecorder(): void {
+  const record: { callbacks: number[]; answers: number[] } = { callbacks: [], answers: [] };
+  (window as unknown as { __frameWork: typeof record }).__frameWork = record;
+  const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  (window as unknown as { __requestFrame: typeof request }).__requestFrame = request;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, callback) {
+    return request.call(this, (now, meta) => {
+      const t0 = performance.now();
+      callback(now, meta);
+      record.callbacks.push(performance.now() - t0);
+    });
+  };
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    override set onmessage(handler: ((event: MessageEvent) => void) | null) {
+      super.onmessage = handler
+        ? (event: MessageEvent) => {
+            const t0 = performance.now();
+            handler.call(this, event);
+            record.answers.push(performance.now() - t0);
+          }
+        : null;
+    }
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * The scan page's main thread, the CPU slowed 4x, a desk without a code in front of the camera: the
+ * renderer's tasks over a few seconds of scanning, from a trace, and the camera frames the page
+ * got meanwhile (counted by a frame callback on its video).
+ */
+async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: string) {
+  return withBenchBrowser(fakeCameraArgs(video), async (browser) => {
+    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [uprightPhone, frameWorkRecorder]);
+    const cdp = await context.newCDPSession(page);
+    await pressScan(page);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('section.shell-page[data-page="Scan"] video');
+      return v !== null && v.readyState >= 2;
+    });
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('section.shell-page[data-page="Scan"] video')!;
+      const w = window as unknown as { __frames: number; __frameWork: { callbacks: number[]; answers: number[] } };
+      w.__frames = 0;
+      w.__frameWork.callbacks.length = 0;
+      w.__frameWork.answers.length = 0;
+      // Counted without the recorder's wrapper, so that this counter is not among the scanner's callbacks.
+      const request = (window as unknown as { __requestFrame: HTMLVideoElement['requestVideoFrameCallback'] })
+        .__requestFrame;
+      const count = () => {
+        w.__frames++;
+        request.call(v, count);
+      };
+      request.call(v, count);
+    });
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await page.waitForTimeout(ctx.quick ? 2000 : 4000);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    const { frames, work } = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number; __frameWork: { callbacks: number[]; answers: number[] } };
+      return { frames: w.__frames, work: { callbacks: [...w.__frameWork.callbacks], answers: [...w.__frameWork.answers] } };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+    const mains = new Set(
+      trace.traceEvents
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    // The app's renderer is the busiest main thread in the trace. Tasks are counted once: by the
+    // scheduler's own event where the trace has it (a RunTask event may sit inside it).
+    const outer = trace.traceEvents.some((e) => e.name === 'ThreadControllerImpl::RunTask')
+      ? 'ThreadControllerImpl::RunTask'
+      : 'RunTask';
+    const byThread = new Map<string, number[]>();
+    for (const e of trace.traceEvents) {
+      const key = `${e.pid}:${e.tid}`;
+      if (e.ph !== 'X' || e.name !== outer || !mains.has(key) || e.dur === undefined) continue;
+      const list = byThread.get(key) ?? [];
+      list.push(e.dur / 1000);
+      byThread.set(key, list);
+    }
+    const sum = (l: readonly number[]) => l.reduce((a, b) => a + b, 0);
+    const tasks = [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
+    return { tasks, frames, busy: sum(tasks), work };
+  });
+}
+
 export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   // One second without the code, then one with it; Chromium loops the file.
   const delayed = join(ctx.tmp, 'scan-delayed.y4m');
   writeScanVideo(delayed, CODE, CAMERA_FPS, CAMERA_FPS);
   const steady = join(ctx.tmp, 'scan-steady.y4m');
   writeScanVideo(steady, CODE, 0, 10);
+  const window = geometryFor(PHONE_VIEW, PORTRAIT.width, PORTRAIT.height).window.width;
+  const portraitCases = [
+    { name: 'portrait 720x1280, camera-like QR in the window', code: { art: 'qrcode', widthPx: window * 0.8 }, max: 50 },
+    // The symbol (quiet zones aside) wider than the 600 px window: held close.
+    { name: 'portrait 720x1280, camera-like QR larger than the window', code: { art: 'qrcode', widthPx: 880 }, max: 300 },
+  ] as const;
+  const portraitVideos = portraitCases.map((c, i) => {
+    const file = join(ctx.tmp, `scan-portrait-${i}.y4m`);
+    const { desk, withCode } = portraitFrames({ art: c.code.art, text: CODE, widthPx: c.code.widthPx });
+    writeLumaVideo(file, PORTRAIT, [
+      { luma: desk, count: CAMERA_FPS },
+      { luma: withCode!, count: CAMERA_FPS },
+    ]);
+    return file;
+  });
+  const deskVideo = join(ctx.tmp, 'scan-desk.y4m');
+  writeLumaVideo(deskVideo, PORTRAIT, [{ luma: portraitFrames().desk, count: 10 }]);
   return withServedApp(ctx, { name: 'scan', meetings: 10 }, async (server) => {
     const latency = await latencyRuns(ctx, server, delayed);
+    const portrait: Awaited<ReturnType<typeof latencyRuns>>[] = [];
+    for (const file of portraitVideos) portrait.push(await latencyRuns(ctx, server, file, true));
     const cold = await coldRuns(ctx, server, steady);
+    const main = await mainThreadRun(ctx, server, deskVideo);
     const fake = `fake camera 1280x720 at ${CAMERA_FPS} fps`;
+    const skippedNote = (r: { skipped: number; missed: number }) =>
+      (r.skipped - r.missed > 0 ? `; ${r.skipped - r.missed} scans started on the code and were not timed` : '') +
+      (r.missed > 0 ? `; ${r.missed} scans never read the code in 15 s` : '');
+    const over16 = main.tasks.filter((t) => t > 16).length;
     return [
       {
         suite: SUITE,
-        name: 'First frame showing the code -> new dashboard shows it',
+        name: 'First frame showing the code -> new dashboard shows it (landscape, synthetic QR)',
         unit: 'ms',
         samples: latency.toShown,
-        target: { max: 100 },
-        note: `${fake}${latency.skipped ? `; ${latency.skipped} scans started on the code and were not timed` : ''}`,
+        target: { max: 50 },
+        note: `${fake}${skippedNote(latency)}`,
       },
       {
         suite: SUITE,
-        name: 'First frame showing the code -> code taken from the decoder',
+        name: 'First frame showing the code -> code taken from the decoder (landscape, synthetic QR)',
         unit: 'ms',
         samples: latency.frameToDecoded,
       },
+      ...portraitCases.flatMap((c, i) => [
+        {
+          suite: SUITE,
+          name: `First frame showing the code -> new dashboard shows it (${c.name})`,
+          unit: 'ms',
+          samples: portrait[i]!.toShown,
+          target: { max: c.max },
+          note: `fake camera 720x1280 at ${CAMERA_FPS} fps in a 360x640 view${skippedNote(portrait[i]!)}`,
+        },
+      ]),
       {
         suite: SUITE,
-        name: 'Scan button -> first code read (cold: scan page, camera, wasm)',
+        name: 'Scan button -> first code read (cold: scan page, camera, worker, wasm)',
         unit: 'ms',
         samples: cold.toDecoded,
-        target: { max: 250 },
+        target: { max: 150 },
         note: `a fresh browser context each run; ${fake}`,
       },
       {
@@ -105,6 +294,29 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         name: 'Scan button -> new dashboard shows the code (cold)',
         unit: 'ms',
         samples: cold.toShown,
+      },
+      {
+        suite: SUITE,
+        name: 'Main thread while scanning, CPU slowed 4x: tasks over 16 ms',
+        unit: 'count',
+        samples: [over16],
+        target: { max: 0 },
+        note: `${main.tasks.length} tasks, longest ${Math.max(0, ...main.tasks).toFixed(1)} ms, over ${main.frames} camera frames (portrait desk without a code)`,
+      },
+      {
+        suite: SUITE,
+        name: "Main thread while scanning, CPU slowed 4x: the scanner's time per camera frame",
+        unit: 'ms',
+        samples: [median(main.work.callbacks) + median(main.work.answers)],
+        target: { max: 2 },
+        note: `median frame callback (take the frame, post it: ${median(main.work.callbacks).toFixed(2)} ms, ${main.work.callbacks.length} of them, longest ${Math.max(0, ...main.work.callbacks).toFixed(2)} ms) plus median answer handling (${median(main.work.answers).toFixed(2)} ms, ${main.work.answers.length} of them)`,
+      },
+      {
+        suite: SUITE,
+        name: 'Main thread while scanning, CPU slowed 4x: all of its tasks per camera frame',
+        unit: 'ms',
+        samples: [main.frames > 0 ? main.busy / main.frames : NaN],
+        note: "every task of the page's main thread (video, overlay and page drawing included), over the frames its video showed",
       },
     ];
   });

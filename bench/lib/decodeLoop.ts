@@ -28,13 +28,3 @@ export async function timeDecoder(
   }
   return { times, texts };
 }
-
-/** The decoders compared, by the names the table uses. */
-export const DECODERS = {
-  app: 'app decoder, scan window',
-  appWhole: 'app decoder, whole frame',
-  ponyfill: 'barcode-detector ponyfill, whole frame',
-  jsqr: 'jsqr, whole frame',
-} as const;
-
-export type DecoderId = keyof typeof DECODERS;

@@ -3,7 +3,8 @@
  * fake camera's frames as the scan page's video shows them, the moment the decoder's code is taken
  * (the scan page pauses its picture right then), and the new dashboard's Meeting Code field.
  */
-import { writeFakeCameraVideo } from '../../test/support/fakeCamera.ts';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { writeFakeCameraVideo, y4mHeader } from '../../test/support/fakeCamera.ts';
 import type { Page } from 'playwright-core';
 
 export const CAMERA_FPS = 30;
@@ -21,6 +22,32 @@ export function writeScanVideo(file: string, text: string, leadIn: number, codeF
     leadInFrames: leadIn,
     codeFrames,
   });
+}
+
+/**
+ * A camera video of given frames (luma planes, grey colour): `leadIn` frames of the first, then
+ * `codeFrames` of the second. Width and height must be even.
+ */
+export function writeLumaVideo(
+  file: string,
+  size: { width: number; height: number },
+  frames: readonly { luma: Uint8Array; count: number }[],
+): void {
+  const chroma = new Uint8Array((size.width / 2) * (size.height / 2) * 2).fill(128);
+  const mark = Buffer.from('FRAME\n', 'ascii');
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, Buffer.from(y4mHeader(size.width, size.height, CAMERA_FPS), 'ascii'));
+    for (const { luma, count } of frames) {
+      for (let i = 0; i < count; i++) {
+        writeSync(fd, mark);
+        writeSync(fd, luma);
+        writeSync(fd, chroma);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 declare global {
@@ -78,8 +105,8 @@ export function watchScan({ code, timeoutMs }: { code: string; timeoutMs: number
     let blankBefore = false;
     let shown: number | undefined;
     const sample = document.createElement('canvas');
-    sample.width = 32;
-    sample.height = 32;
+    sample.width = 64;
+    sample.height = 64;
     const context = sample.getContext('2d', { willReadFrequently: true })!;
     const started = performance.now();
     const watched = new Set<HTMLVideoElement>();
@@ -104,8 +131,8 @@ export function watchScan({ code, timeoutMs }: { code: string; timeoutMs: number
     const showsCode = (video: HTMLVideoElement): boolean => {
       const w = video.videoWidth;
       const h = video.videoHeight;
-      context.drawImage(video, w / 2 - 16, h / 2 - 16, 32, 32, 0, 0, 32, 32);
-      const { data } = context.getImageData(0, 0, 32, 32);
+      context.drawImage(video, w / 2 - 32, h / 2 - 32, 64, 64, 0, 0, 64, 64);
+      const { data } = context.getImageData(0, 0, 64, 64);
       for (let i = 0; i < data.length; i += 4) if (data[i]! < 60 || data[i]! > 230) return true;
       return false;
     };

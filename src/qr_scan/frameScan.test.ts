@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { renderScene, type Artwork } from '../../tools/cameraScene';
-import { codeArtwork } from '../../tools/codeArt';
-import { lumaToRgba } from '../../tools/fakeCamera';
+import { renderScene, type Artwork } from '../../test/support/cameraScene';
+import { codeArtwork } from '../../test/support/codeArt';
+import { lumaToRgba } from '../../test/support/fakeCamera';
 import { prepareDecoder } from './decoder';
 import {
   cutRegion,

@@ -1,31 +1,30 @@
 /**
  * The decoding benchmark's page: the frames arrive from Node, each is painted on a canvas that stands
- * in for the camera's video, and the decoders read them from there as they would in an app.
+ * in for the camera's video, and the decoders read them from there as they would in an app: the
+ * app's own decoder through its worker (the frame's region cut out as an ImageBitmap, transferred,
+ * read, answered), one pass at a time; the barcode-detector ponyfill on the whole frame.
  */
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
-import jsQR from 'jsqr';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decodeImage } from '../../../src/qr_scan/decoder.ts';
-import { copyScanWindow, createSurface } from '../../../src/qr_scan/videoFrameReader.ts';
-import { loadWebDecoder } from '../../../src/qr_scan/webDecoder.ts';
-import { timeDecoder, type DecodeTimes, type DecoderId } from '../../lib/decodeLoop.ts';
+import type { FrameGeometry, ScanPass } from '../../../src/qr_scan/frameScan.ts';
+import { createWorkerDecoder } from '../../../src/qr_scan/workerDecoder.ts';
+import { timeDecoder, type DecodeTimes } from '../../lib/decodeLoop.ts';
 
 interface PageFrame {
   readonly canvas: HTMLCanvasElement;
-  readonly context: CanvasRenderingContext2D;
-  readonly square: { x: number; y: number; side: number };
+  readonly geometry: FrameGeometry;
 }
 
 const frames: PageFrame[] = [];
-// The scan window's canvas, as the app's frame reader keeps one for its crops.
-const surface = createSurface()!;
+let workerMs: number[] = [];
+const decoder = createWorkerDecoder(undefined, (ms) => workerMs.push(ms));
 let detector: BarcodeDetector | undefined;
 
-function lumaToCanvas(luma: Uint8Array, width: number, height: number): PageFrame['canvas'] {
+function lumaToCanvas(luma: Uint8Array, width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  const context = canvas.getContext('2d')!;
   const image = context.createImageData(width, height);
   for (let i = 0; i < luma.length; i++) {
     const v = luma[i]!;
@@ -38,33 +37,27 @@ function lumaToCanvas(luma: Uint8Array, width: number, height: number): PageFram
   return canvas;
 }
 
-const decoders: Record<DecoderId, (frame: PageFrame) => Promise<string | undefined>> = {
-  async app(frame) {
-    // What the app's frame reader does on each video frame: copy the square, read its pixels, decode.
-    const found = await decodeImage(copyScanWindow(surface, frame.canvas, frame.square));
-    return found === undefined ? undefined : String(found.text);
-  },
-  async appWhole(frame) {
-    const { width, height } = frame.canvas;
-    const found = await decodeImage(frame.context.getImageData(0, 0, width, height));
-    return found === undefined ? undefined : String(found.text);
-  },
+export type PageDecoder = 'window' | 'wider' | 'ponyfill';
+
+const decoders: Record<PageDecoder, (frame: PageFrame) => Promise<string | undefined>> = {
+  window: (frame) => appPass(frame, 'window'),
+  wider: (frame) => appPass(frame, 'wider'),
   async ponyfill(frame) {
     detector ??= new BarcodeDetector();
     const found = await detector.detect(frame.canvas);
     return found[0]?.rawValue;
   },
-  async jsqr(frame) {
-    const { width, height } = frame.canvas;
-    const image = frame.context.getImageData(0, 0, width, height);
-    return jsQR(image.data, width, height)?.data ?? undefined;
-  },
 };
 
+async function appPass(frame: PageFrame, pass: ScanPass): Promise<string | undefined> {
+  const found = await decoder.decode(frame.canvas, pass, frame.geometry);
+  return found === undefined ? undefined : String(found.text);
+}
+
 const bench = {
-  /** Loads both decoders' WebAssembly from this page's own files. */
+  /** Starts the app's worker (its module loads from this page's own files) and the ponyfill's module. */
   async prepare(): Promise<void> {
-    await loadWebDecoder();
+    decoder.prepare();
     await preparePonyfill({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -72,16 +65,24 @@ const bench = {
       fireImmediately: true,
     });
   },
-  addFrame(lumaBase64: string, width: number, height: number, square: PageFrame['square']): number {
+  addFrame(lumaBase64: string, width: number, height: number, geometry: FrameGeometry): number {
     const luma = Uint8Array.from(atob(lumaBase64), (c) => c.charCodeAt(0));
-    const canvas = lumaToCanvas(luma, width, height);
-    frames.push({ canvas, context: canvas.getContext('2d', { willReadFrequently: true })!, square });
+    frames.push({ canvas: lumaToCanvas(luma, width, height), geometry });
     return frames.length - 1;
   },
-  time(decoder: DecoderId, frame: number, iterations: number, budgetMs: number): Promise<DecodeTimes> {
+  /** Times one decoder on one frame; for the app's passes, also the worker's own time for each call. */
+  async time(
+    id: PageDecoder,
+    frame: number,
+    iterations: number,
+    budgetMs: number,
+  ): Promise<DecodeTimes & { workerTimes: number[] }> {
     const f = frames[frame];
     if (!f) throw new Error(`no frame ${frame}`);
-    return timeDecoder(() => decoders[decoder](f), iterations, budgetMs);
+    const warmUp = 2;
+    workerMs = [];
+    const r = await timeDecoder(() => decoders[id](f), iterations, budgetMs, warmUp);
+    return { ...r, workerTimes: workerMs.slice(warmUp) };
   },
 };
 
