@@ -6,8 +6,9 @@ import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { swipe, type Stroke } from '../../test/support/touch';
-import { createFakeServices } from '../platform/fakes';
-import type { PlatformName } from '../platform/services';
+import { createFakeServices, type FakeServices } from '../platform/fakes';
+import type { PlatformName, Services } from '../platform/services';
+import { createWebHistoryBack } from '../platform/webHistory';
 // Already loaded, so that the shell's own fetch of it resolves at once.
 import './edgeSwipeBack';
 import type { PageSpec } from './pageContexts';
@@ -22,8 +23,14 @@ function Page({ name, released }: { name: string; released: string[] }) {
   return <p>{name}</p>;
 }
 
-async function shellWith(platform: PlatformName, pushed: readonly string[], dialog = false) {
-  const services = createFakeServices({ platform });
+async function shellWith(
+  platform: PlatformName,
+  pushed: readonly string[],
+  dialog = false,
+  withServices: (fake: FakeServices) => Services = (fake) => fake,
+) {
+  const fake = createFakeServices({ platform, edgeSwipeBack: platform !== 'android' });
+  const services = withServices(fake);
   const released: string[] = [];
   const page = (name: string): PageSpec => ({
     label: name,
@@ -44,7 +51,7 @@ async function shellWith(platform: PlatformName, pushed: readonly string[], dial
   const labels = () => shell.appRoot.stack.entries.map((e) => e.spec.label);
   const drawn = (label: string) =>
     document.querySelector<HTMLElement>(`[data-page="${label}"]:not(.shell-leave)`);
-  return { services, shell, released, labels, drawn };
+  return { services: fake, shell, released, labels, drawn };
 }
 
 /** Slow: 8 px every 50 ms (0.16 px/ms). Quick: 25 px every 10 ms. */
@@ -85,20 +92,18 @@ describe('the swipe back on iOS', () => {
     const app = await shellWith('ios', ['Scan']);
     // Once the page has come in: the swipe moves a page at rest.
     await new Promise((r) => setTimeout(r, 500));
-    const moving = swipe(4, Y, [slow(120), { dx: 0, steps: 6, stepMs: 50 }]);
+    const moving = swipe(4, Y, [slow(120), { dx: 0, steps: 20, stepMs: 50 }]);
     // Where the pages are drawn, transforms and transitions included.
     const shown = () => ({
       pageLeft: Math.round(app.drawn('Scan')?.getBoundingClientRect().left ?? -1),
       belowLeft: Math.round(app.drawn('Home')?.getBoundingClientRect().left ?? 0),
       below: getComputedStyle(app.drawn('Home')!).visibility,
     });
-    await expect
-      .poll(shown)
-      .toEqual({
-        pageLeft: expect.toSatisfy((x: number) => x >= 80),
-        belowLeft: expect.toSatisfy((x: number) => x < 0),
-        below: 'visible',
-      });
+    await expect.poll(shown).toEqual({
+      pageLeft: expect.toSatisfy((x: number) => x >= 80),
+      belowLeft: expect.toSatisfy((x: number) => x < 0),
+      below: 'visible',
+    });
     await moving;
   });
 
@@ -125,6 +130,21 @@ describe('the swipe back on iOS', () => {
     expect(app.labels()).toEqual(before);
     expect(app.services.app.exits).toBe(0);
     expect(document.querySelector('[data-swiping]')).toBeNull();
+  });
+});
+
+describe('in a web app on an iOS home screen', () => {
+  it('closes the page and takes its history entry back with it', async () => {
+    const app = await shellWith('other', ['Scan'], false, (fake) => ({
+      ...fake,
+      app: createWebHistoryBack(window),
+    }));
+    await expect.poll(() => (history.state as { toviLayer?: number } | null)?.toviLayer).toBe(1);
+    await swipe(4, Y, [slow(160)]);
+    await expect.poll(app.labels).toEqual(['Home']);
+    await expect.poll(() => (history.state as { toviLayer?: number } | null)?.toviLayer).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.labels()).toEqual(['Home']);
   });
 });
 
