@@ -3,8 +3,8 @@
  * process, its request log on), a meeting of 1,000 employees, and 1,000 presences sent over 10 s by
  * this process, one every 10 ms. Measured in Chromium on the room page: that every presence is
  * shown, the time from each presence's acknowledgement to its row on screen, and the longest time
- * the page's main thread was blocked (a 10 ms heartbeat's largest lateness, and the browser's own
- * long-task entries).
+ * the page's main thread was blocked while they arrived (a 10 ms heartbeat's largest lateness, and
+ * the browser's own long-task entries); the page's own start is reported apart.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,25 +24,49 @@ interface PageWatch {
   readonly shown: Record<string, number>;
   readonly longTasks: number[];
   readonly heartbeatLateMs: number;
+  /** The longest task while the page started, before the list was watched. */
+  readonly loadLongest: number;
+  readonly longFrames: number[];
+  readonly lateAt: number;
 }
 
 /** Page script: records when each row of the live list appears and how late a 10 ms heartbeat ran. */
 const WATCH = `(() => {
   const w = (window.__live = { shown: {}, longTasks: [], heartbeatLateMs: 0 });
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); })
-    .observe({ type: 'longtask', buffered: true });
+  // Tasks from before the list was watched (the page's own start) are kept apart.
+  w.loadLongest = 0;
+  const t0 = performance.now();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.startTime < t0) w.loadLongest = Math.max(w.loadLongest, e.duration);
+      else w.longTasks.push(e.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  // Frames that took 50 ms or more, rendering included (Chromium's long animation frames).
+  w.longFrames = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.startTime >= t0) { w.longFrames.push(e.duration); w.frameAt = (w.frameAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + Object.keys(w.shown).length + ' script ' + Math.round(e.scripts.reduce((a, x) => a + x.duration, 0)) + ' style+layout ' + Math.round(e.startTime + e.duration - e.styleAndLayoutStart) + ' block ' + Math.round(e.blockingDuration) + ' ' + e.scripts.map((x) => x.invoker + ':' + Math.round(x.duration)).join(',')); } })
+      .observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
+  w.lateAt = 0;
   let last = performance.now();
   setInterval(() => {
     const now = performance.now();
-    w.heartbeatLateMs = Math.max(w.heartbeatLateMs, now - last - 10);
+    if (now - last - 10 > w.heartbeatLateMs) { w.heartbeatLateMs = now - last - 10; w.lateAt = Math.round(now - t0); }
     last = now;
   }, 10);
-  const seen = new Set();
-  new MutationObserver(() => {
+  // Only the rows added each time are looked at, so that the watching costs the page little.
+  new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
-    for (const cell of document.querySelectorAll('table[aria-labelledby="present-heading"] tbody tr td:nth-child(2)')) {
-      const no = cell.textContent;
-      if (!seen.has(no)) { seen.add(no); w.shown[no] = at; }
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const rows = node.matches('[data-presence]') ? [node] : node.querySelectorAll('[data-presence]');
+        for (const row of rows) {
+          const no = row.getAttribute('data-presence');
+          if (!(no in w.shown)) w.shown[no] = at;
+        }
+      }
     }
   }).observe(document.body, { subtree: true, childList: true });
 })();`;
@@ -105,8 +129,12 @@ async function oneRun(ctx: BenchContext, run: number) {
       acked: Object.keys(acked).length,
       p95: percentile(latencies, 95),
       max: Math.max(...latencies),
-      blocked: Math.max(watch.heartbeatLateMs, ...watch.longTasks),
-      longTasks: watch.longTasks.length,
+      heartbeat: watch.heartbeatLateMs,
+      lateAt: watch.lateAt,
+      longest: Math.max(0, ...watch.longTasks, ...watch.longFrames),
+      longTasks: watch.longTasks.length + watch.longFrames.length,
+      loadLongest: watch.loadLongest,
+      frameAt: ((watch as unknown as { frameAt?: string[] }).frameAt ?? []),
       sentOver,
       errors,
     };
@@ -122,8 +150,10 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     const r = await oneRun(ctx, run);
     ctx.log(
       `   run ${run + 1}: ${r.shown}/${r.acked} shown, ack to row p95 ${r.p95.toFixed(0)} ms (max ${r.max.toFixed(0)}), ` +
-        `main thread blocked at most ${r.blocked.toFixed(0)} ms (${r.longTasks} long tasks), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
+        `${r.longTasks} tasks or frames of 50 ms or more (longest ${r.longest.toFixed(0)} ms), heartbeat at most ${r.heartbeat.toFixed(0)} ms late (at ${(r.lateAt / 1000).toFixed(1)} s), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
     );
+    // Where a long frame came and what it spent its time on: ms since watching/duration@rows shown.
+    if (r.frameAt.length > 0) ctx.log(`   long frames: ${r.frameAt.join('; ')}`);
     if (r.errors.length > 0) ctx.log(`   page errors: ${r.errors.join('; ')}`);
     results.push(r);
   }
@@ -141,10 +171,23 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     },
     {
       suite: SUITE,
-      name: 'longest main-thread block on the room page',
+      name: 'main-thread tasks or frames of 50 ms or more while the 1,000 arrive',
+      unit: 'tasks',
+      samples: results.map((r) => r.longTasks),
+      target: { max: 0 },
+      note: 'the browser\'s own long-task and long-animation-frame entries; the heartbeat below also counts time the machine gave to other processes',
+    },
+    {
+      suite: SUITE,
+      name: 'lateness of a 10 ms heartbeat on the page, worst',
       unit: 'ms',
-      samples: results.map((r) => r.blocked),
-      target: { max: 50 },
+      samples: results.map((r) => r.heartbeat),
+    },
+    {
+      suite: SUITE,
+      name: 'longest task while the room page opened (signed in, first draw)',
+      unit: 'ms',
+      samples: results.map((r) => r.loadLongest),
     },
     {
       suite: SUITE,

@@ -10,15 +10,27 @@ import { useObserved } from './observable';
 import { RoomState, type Person } from './roomState';
 import type { SessionState } from './sessionState';
 
+// Rows of a grid rather than a <table>: each row off the screen is skipped by layout and paint
+// (content-visibility), so that a list of a thousand takes a new arrival as cheaply as the first.
 const PresenceRow = memo(function PresenceRow({ p, zone, placed }: { p: Presence; zone: string; placed: boolean }) {
   return (
-    <tr>
-      <td>{p.name}</td>
-      <td className="code">{p.emp_no}</td>
-      <td>{timeIn(p.received_at, zone)}</td>
-      {placed ? <td>{distanceText(p.distance_m)}</td> : null}
-    </tr>
+    <div role="row" className="grid-row" data-presence={p.emp_no}>
+      <span role="cell">{p.name}</span>
+      <span role="cell" className="code">{p.emp_no}</span>
+      <span role="cell">{timeIn(p.received_at, zone)}</span>
+      {placed ? <span role="cell">{distanceText(p.distance_m)}</span> : null}
+    </div>
   );
+});
+
+/** One group of the live list, newest first; redrawn only when it changes (see RoomState.chunks). */
+const PresenceChunk = memo(function PresenceChunk({ rows, zone, placed }: { rows: readonly Presence[]; zone: string; placed: boolean }) {
+  const newestFirst = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const p = rows[i]!;
+    newestFirst.push(<PresenceRow key={p.id} p={p} zone={zone} placed={placed} />);
+  }
+  return <>{newestFirst}</>;
 });
 
 const MissingRow = memo(function MissingRow({ e }: { e: Person }) {
@@ -52,6 +64,8 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
   const m = state.meeting;
   useEffect(() => {
     document.title = `${m?.title ?? code} · Room · Organiser pages`;
+    // The zone's time format made now, while nobody waits, not on the first arrival.
+    if (m) timeIn(new Date().toISOString(), m.time_zone);
   }, [m, code]);
 
   if (!m) {
@@ -88,7 +102,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
 
       <section className="room-lists no-print" aria-label="Who is here">
         <p className="room-counts">
-          <span><strong>{state.presences.length}</strong> present</span>
+          <span><strong>{state.presentCount}</strong> present</span>
           <span><strong>{state.missing.length}</strong> missing</span>
           <span><strong>{state.refusals.length}</strong> refused</span>
           <span className={state.live ? 'live on' : 'live'}>{state.live ? 'Live' : 'Connecting…'}</span>
@@ -96,24 +110,24 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         <p className="visually-hidden" aria-live="polite">{state.lastArrival}</p>
 
         <h2 id="present-heading">Present</h2>
-        {state.presences.length === 0 ? (
+        {state.presentCount === 0 ? (
           <p className="quiet">Nobody yet.</p>
         ) : (
-          <table aria-labelledby="present-heading" className="rows">
-            <thead>
-              <tr>
-                <th scope="col">Name</th>
-                <th scope="col">Employee No</th>
-                <th scope="col">Time</th>
-                {placed ? <th scope="col">Distance</th> : null}
-              </tr>
-            </thead>
-            <tbody>
-              {state.presences.map((p) => (
-                <PresenceRow key={p.id} p={p} zone={zone} placed={placed} />
-              ))}
-            </tbody>
-          </table>
+          <div role="table" aria-labelledby="present-heading" className={placed ? 'grid-rows placed' : 'grid-rows'}>
+            <div role="rowgroup">
+              <div role="row" className="grid-row grid-head">
+                <span role="columnheader">Name</span>
+                <span role="columnheader">Employee No</span>
+                <span role="columnheader">Time</span>
+                {placed ? <span role="columnheader">Distance</span> : null}
+              </div>
+            </div>
+            <div role="rowgroup">
+              {state.chunks
+                .map((rows, i) => <PresenceChunk key={i} rows={rows} zone={zone} placed={placed} />)
+                .reverse()}
+            </div>
+          </div>
         )}
 
         <h2 id="missing-heading">Missing</h2>
@@ -131,7 +145,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         {state.refusals.length === 0 ? (
           <p className="quiet">None.</p>
         ) : (
-          <table aria-labelledby="refused-heading" className="rows">
+          <table aria-labelledby="refused-heading" className="rows refusals">
             <thead>
               <tr>
                 <th scope="col">Time</th>

@@ -51,6 +51,19 @@ describe('the room page state', () => {
     expect(state.lastArrival).toBe('Name 3 is here.');
   });
 
+  it('keeps full groups of the live list as they are, so that an arrival redraws only the newest group', async () => {
+    const { state, push } = room({ presences: [], cursor: '0:0' });
+    await state.load();
+    push({ presences: Array.from({ length: 250 }, (_, i) => presence(i + 1, String(i))), refusals: [] });
+    const [first, second] = state.chunks;
+    push({ presences: [presence(251, 'late')], refusals: [] });
+    expect(state.chunks.map((c) => c.length)).toEqual([100, 100, 51]);
+    expect(state.chunks[0]).toBe(first);
+    expect(state.chunks[1]).toBe(second);
+    expect(state.presentCount).toBe(251);
+    expect(state.presences[0]!.id).toBe(251);
+  });
+
   it('stops following when the page goes, and takes nothing after', async () => {
     const { state, push, stopped } = room();
     await state.load();

@@ -11,10 +11,17 @@ export interface Person {
   readonly name: string;
 }
 
+/** Rows of the live list in groups of this many, oldest first: a new arrival changes only the last group. */
+export const CHUNK = 100;
+
 export class RoomState extends Observable {
   meeting: Meeting | undefined;
-  /** Newest first, as an organiser watching the door wants them. */
-  presences: readonly Presence[] = [];
+  /**
+   * The presences in arrival order, in groups of CHUNK. Full groups never change (the same array
+   * stays), so that the page redraws only the newest group when someone arrives.
+   */
+  chunks: readonly (readonly Presence[])[] = [];
+  presentCount = 0;
   refusals: readonly Refusal[] = [];
   missing: readonly Person[] = [];
   employees: readonly Person[] = [];
@@ -81,7 +88,14 @@ export class RoomState extends Observable {
     }
     for (const r of newRefusals) this.seenRefusals.add(r.id);
     if (newPresences.length > 0) {
-      this.presences = [...newPresences].reverse().concat(this.presences);
+      const chunks = [...this.chunks];
+      for (const p of newPresences) {
+        const last = chunks.at(-1);
+        if (last === undefined || last.length >= CHUNK) chunks.push([p]);
+        else chunks[chunks.length - 1] = [...last, p];
+      }
+      this.chunks = chunks;
+      this.presentCount += newPresences.length;
       this.missing = this.employees.filter((e) => !this.present.has(e.emp_no));
       if (announce) {
         const last = newPresences.at(-1)!;
@@ -91,6 +105,11 @@ export class RoomState extends Observable {
     }
     if (newRefusals.length > 0) this.refusals = [...newRefusals].reverse().concat(this.refusals);
     this.changed();
+  }
+
+  /** Newest first, as an organiser watching the door wants them. */
+  get presences(): Presence[] {
+    return this.chunks.flat().reverse();
   }
 
   dispose(): void {
