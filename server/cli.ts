@@ -13,6 +13,7 @@ import { openStore } from './store/open';
 import { DATABASE_FILE } from './store/sqlite';
 import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
+import { defaultTimeZone } from './timeZone';
 import {
   checkEmployee,
   checkMeeting,
@@ -146,7 +147,9 @@ export async function run(
         await store.addMeeting(meeting);
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
-        for (const line of await summaryLines(store)) out(line);
+        // Times in the server's zone for meetings without their own, as the server prints them.
+        const zone = defaultTimeZone(env);
+        for (const line of await summaryLines(store, Infinity, 'zone' in zone ? zone.zone : 'UTC')) out(line);
       }
     } finally {
       await store.close();

@@ -71,7 +71,7 @@ async function main(): Promise<void> {
         ? ` (demo data loaded from ${seedFile})`
         : ' (it already holds data: the demo data was not loaded)';
     }
-    summary = await summaryLines(store, 10);
+    summary = await summaryLines(store, 10, zone.zone);
   } catch (error) {
     await store.close().catch(() => undefined);
     fail((error as Error).message);

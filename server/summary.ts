@@ -2,21 +2,23 @@
 import type { Meeting, Store } from './store/store';
 import { formatForPerson } from './validation';
 
-export function describeMeeting(m: Meeting): string {
+/** A meeting's place and window, its times in its own zone, else in `defaultZone`. */
+export function describeMeeting(m: Meeting, defaultZone = 'UTC'): string {
+  const zone = m.time_zone ?? defaultZone;
   const where = m.latitude === null ? 'anywhere' : `within ${m.radius_m} m of ${m.latitude}, ${m.longitude}`;
   let when = 'always open';
   if (m.opens_at !== null && m.closes_at !== null) {
-    when = `open ${formatForPerson(m.opens_at)} to ${formatForPerson(m.closes_at)}`;
+    when = `open ${formatForPerson(m.opens_at, zone)} to ${formatForPerson(m.closes_at, zone)}`;
   } else if (m.opens_at !== null) {
-    when = `open from ${formatForPerson(m.opens_at)}`;
+    when = `open from ${formatForPerson(m.opens_at, zone)}`;
   } else if (m.closes_at !== null) {
-    when = `open until ${formatForPerson(m.closes_at)}`;
+    when = `open until ${formatForPerson(m.closes_at, zone)}`;
   }
   return `${when}, ${where}`;
 }
 
 /** Employees and meetings, `limit` of each at most (the rest counted). */
-export async function summaryLines(store: Store, limit = Infinity): Promise<string[]> {
+export async function summaryLines(store: Store, limit = Infinity, defaultZone = 'UTC'): Promise<string[]> {
   const lines: string[] = [];
   const employees = await store.employees();
   lines.push(`Employees (${employees.length}): Employee No, name`);
@@ -27,7 +29,7 @@ export async function summaryLines(store: Store, limit = Infinity): Promise<stri
   const meetings = await store.meetings();
   lines.push(`Meetings (${meetings.length}): Meeting Code, title`);
   for (const m of meetings.slice(0, limit)) {
-    lines.push(`  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m)}; ${m.presences} present)`);
+    lines.push(`  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m, defaultZone)}; ${m.presences} present)`);
   }
   if (meetings.length > limit) lines.push(`  ... and ${meetings.length - limit} more`);
   return lines;

@@ -23,7 +23,7 @@ async function cli(...argv: string[]) {
     argv,
     (l) => out.push(l),
     (l) => err.push(l),
-    { DATA_DIR: join(dir, 'data') },
+    { DATA_DIR: join(dir, 'data'), TIME_ZONE: 'Asia/Kolkata' },
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -80,6 +80,8 @@ describe('the command-line tool', () => {
     expect(list.out).toContain('45678901  Åsa Öberg  (device phone-9)');
     expect(list.out).toContain('2025001   Kick-off  (always open, anywhere; 0 present)');
     expect(list.out).toContain('within 250 m of 19.076, 72.8777');
+    // Times in the server's zone (TIME_ZONE), named.
+    expect(list.out).toContain('open 2025-03-01 09:00 Asia/Kolkata to 2025-03-01 17:00 Asia/Kolkata');
   });
 
   it('refuses a number or a code already taken with exit code 1', async () => {
