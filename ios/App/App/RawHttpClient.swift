@@ -108,6 +108,8 @@ public final class RawHttpClient {
         return headers
     }
 
+    /// Reads the body up to the limit. An answer that ends before the length it announced fails in
+    /// URLSession itself (NSURLErrorNetworkConnectionLost); the Java twin checks that by hand.
     private static func readAll(_ stream: URLSession.AsyncBytes, maxBodyBytes: Int) async throws -> Data {
         var bytes = Data()
         for try await byte in stream {

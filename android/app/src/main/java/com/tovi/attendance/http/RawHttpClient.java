@@ -102,7 +102,9 @@ public final class RawHttpClient {
             }
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             byte[] answerBody = in == null ? new byte[0] : readAll(in, maxBodyBytes);
-            return new Answer(status, answerHeaders(connection), base64.encode(answerBody));
+            List<Header> answerHeaders = answerHeaders(connection);
+            checkWhole(status, answerHeaders, answerBody.length);
+            return new Answer(status, answerHeaders, base64.encode(answerBody));
         } finally {
             connection.disconnect();
         }
@@ -118,6 +120,27 @@ public final class RawHttpClient {
             if (name != null && value != null) headers.add(new Header(name, value));
         }
         return headers;
+    }
+
+    /**
+     * A connection that ends before the length the answer announced is a broken answer, as a browser
+     * and URLSession report it; some HttpURLConnections (the desktop JDK's) hand over the part.
+     * (Where the platform unpacks a gzip answer itself, it removes the length, so nothing is checked.)
+     */
+    private static void checkWhole(int status, List<Header> headers, int received) throws IOException {
+        if (status == 204 || status == 304) return;
+        for (Header header : headers) {
+            if (!header.name.equalsIgnoreCase("Content-Length")) continue;
+            long announced;
+            try {
+                announced = Long.parseLong(header.value.trim());
+            } catch (NumberFormatException e) {
+                return;
+            }
+            if (received < announced) {
+                throw new IOException("The connection ended after " + received + " of " + announced + " bytes");
+            }
+        }
     }
 
     private static byte[] readAll(InputStream in, int maxBodyBytes) throws IOException {

@@ -98,6 +98,7 @@ public final class RawHttpClientTest {
         bodyUpToTheLimit();
         connectionClosedWithoutAnswerFails();
         connectionEndingMidBodyFails();
+        connectionEndingBeforeTheAnnouncedLengthFails();
         refusedConnectionFails();
         if (failures > 0) {
             System.out.println(failures + " check(s) failed");
@@ -187,6 +188,13 @@ public final class RawHttpClientTest {
         byte[] half = bytes("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n{\"name\":");
         try (RawServer server = new RawServer(half)) {
             expectFailure("connection ending mid-body", "GET", server.url());
+        }
+    }
+
+    private static void connectionEndingBeforeTheAnnouncedLengthFails() throws Exception {
+        byte[] part = bytes("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{\"name\":");
+        try (RawServer server = new RawServer(part)) {
+            expectFailure("connection ending before the announced length", "GET", server.url());
         }
     }
 
