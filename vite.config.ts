@@ -4,6 +4,7 @@ import { contentSecurityPolicyPlugin } from './tools/contentSecurityPolicy.ts';
 import { checkAttendanceServerUrl } from './tools/serverAddress.ts';
 import { BUILD_TARGET } from './tools/platformFloors.ts';
 import { attendanceServerRecordPlugin } from './tools/nativeWebBuild.ts';
+import { webAppPlugin } from './tools/webApp.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicyPlugin(attendanceServer),
       attendanceServerRecordPlugin(attendanceServer),
+      webAppPlugin(),
     ],
     define: {
       __ATTENDANCE_SERVER__: JSON.stringify(attendanceServer),

@@ -65,6 +65,9 @@ describe("the built web app's Content-Security-Policy", () => {
     // The decoder's worker is one of the app's own files; nothing else starts a worker.
     expect(policyOf.get('worker-src')).toEqual(["'self'"]);
     expect(policyOf.get('object-src')).toEqual(["'none'"]);
+    // The service worker and the manifest, too, come from the app's own origin only.
+    expect(policyOf.get('worker-src')).toEqual(["'self'"]);
+    expect(policyOf.get('manifest-src')).toEqual(["'self'"]);
     // No other host, no wildcard, no eval anywhere but WebAssembly.
     for (const [name, sources] of policyOf) {
       for (const source of sources) {

@@ -6,7 +6,8 @@
  *
  * Allowed beyond 'self': WebAssembly compilation for the barcode decoder; inline styles, which the UI
  * toolkit's custom elements set; data: and blob: images (toolkit icons, camera frames); blob: media
- * (the camera stream). Workers only from the app's own files (the code decoder's).
+ * (the camera stream). Workers only from the app's own files (the code decoder's, and the installed
+ * web app's service worker); the manifest too.
  */
 import type { Plugin } from 'vite';
 
@@ -23,6 +24,7 @@ export function contentSecurityPolicy(attendanceServer: string, delivery: Policy
     "media-src 'self' blob:",
     `connect-src ${connect}`,
     "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -8,6 +8,9 @@
  * - back_26.jpg: the dashboard background, a quiet teal-to-blue diagonal with a few large translucent
  *   circles; portrait, with nothing important near the edges, so that "cover" may crop it either way.
  * - tovi.jpg: the card's avatar, the mark on a light teal square that stays whole inside the circle crop.
+ * - icons/: the installed web app's icons, the mark at the sizes browsers ask for (192 and 512 on
+ *   transparency; 512 "maskable", the tick inside the central circle that a launcher may crop to, on a
+ *   full teal square; 180 for iOS's home screen, opaque, since iOS draws transparency black).
  *
  * The artwork itself (mark, word, logo) is drawn by ./artwork.ts.
  */
@@ -70,11 +73,33 @@ function makeAvatar(file: string): void {
   );
 }
 
-mkdirSync(OUT_DIR, { recursive: true });
+/** The mark alone, edge to edge, on transparency. */
+function makeIcon(size: number): (file: string) => void {
+  return (file) => run(mark(size), ['-strip', '-depth', '8', file]);
+}
+
+/**
+ * The tick on a full teal square: a launcher crops a maskable icon to its own shape (at most to the
+ * central circle of 80 % of the side), and iOS rounds the corners of an opaque one itself.
+ */
+function makeFullBleedIcon(size: number): (file: string) => void {
+  return (file) =>
+    run(
+      ['-size', `${size}x${size}`, `xc:${TEAL}`],
+      mark(Math.round(size * 0.66)),
+      ['-gravity', 'center', '-composite', '-alpha', 'off', '-strip', '-depth', '8', file],
+    );
+}
+
+mkdirSync(join(OUT_DIR, 'icons'), { recursive: true });
 const jobs: [name: string, make: (file: string) => void][] = [
   ['Tovi_Logo.jpg', makeLogo],
   ['back_26.jpg', makeBackground],
   ['tovi.jpg', makeAvatar],
+  ['icons/icon-192.png', makeIcon(192)],
+  ['icons/icon-512.png', makeIcon(512)],
+  ['icons/maskable-512.png', makeFullBleedIcon(512)],
+  ['icons/apple-touch-icon-180.png', makeFullBleedIcon(180)],
 ];
 for (const [name, make] of jobs) {
   const file = join(OUT_DIR, name);

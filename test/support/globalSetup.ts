@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
@@ -17,19 +17,24 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovi-e2e-web-'));
+/** Builds the web app into `outDir` as `npm run build` does, with `plugins` added to its own. */
+export async function buildWebApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   const serverUrl = process.env.VITE_ATTENDANCE_SERVER_URL;
   // Vitest runs with NODE_ENV=test, which would bundle React's development build.
   process.env.NODE_ENV = 'production';
   delete process.env.VITE_ATTENDANCE_SERVER_URL;
   try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true }, plugins });
   } finally {
     process.env.NODE_ENV = nodeEnv;
     if (serverUrl !== undefined) process.env.VITE_ATTENDANCE_SERVER_URL = serverUrl;
   }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tovi-e2e-web-'));
+  await buildWebApp(outDir);
   project.provide('webRoot', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -31,12 +31,23 @@ export function webRoot(): string {
   return inject('webRoot');
 }
 
-export async function startTestServer(options: { readonly adminToken?: string; readonly timeZone?: string } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  readonly adminToken?: string;
+  readonly timeZone?: string;
+  /** The folder of the web app it serves; the one built for this run by default. */
+  readonly webRoot?: string;
+  /** Told of every request the server receives, before it is answered. */
+  readonly onRequest?: (method: string, url: string) => void;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const store = openSqliteStore(join(dir, 'attendance.sqlite'));
   const { db, repo } = store;
   repo.loadSeedIfEmpty(readSeed(DEFAULT_SEED_FILE));
-  const app = buildServer({ store, webRoot: webRoot(), ...options });
+  const { onRequest, webRoot: served, ...settings } = options;
+  const app = buildServer({ store, webRoot: served ?? webRoot(), ...settings });
+  if (onRequest) app.addHook('onRequest', async (request) => onRequest(request.method, request.url));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
