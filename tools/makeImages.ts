@@ -17,7 +17,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logo, mark, run, type Step } from './artwork.ts';
+import { logo, mark, run, TEAL, tick, type Step } from './artwork.ts';
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
 
@@ -86,8 +86,8 @@ function makeFullBleedIcon(size: number): (file: string) => void {
   return (file) =>
     run(
       ['-size', `${size}x${size}`, `xc:${TEAL}`],
-      mark(Math.round(size * 0.66)),
-      ['-gravity', 'center', '-composite', '-alpha', 'off', '-strip', '-depth', '8', file],
+      tick(size, Math.round(size * 0.66)),
+      ['-composite', '-alpha', 'off', '-strip', '-depth', '8', file],
     );
 }
 
