@@ -6,7 +6,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 import { guardedContext } from '../test/support/browser.ts';
 import { card, fakeCameraArgs, scanPageInFront } from '../test/support/scan.ts';
 import { SEEDED } from '../test/support/server.ts';
@@ -26,10 +26,6 @@ const GRANTED: BrowserContextOptions = {
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    // Every dashboard sets the title the system shows for the running app to "", by the app's own
-    // rule; in a browser that is the page's title, which axe wants non-empty. Left out until the
-    // web build decides otherwise.
-    .disableRules(['document-title'])
     .analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -81,25 +77,34 @@ function contrast(foreground: Rgba, background: Rgba): number {
 }
 
 /**
- * The colour of an element's text and the opaque background behind it (the nearest ancestor with a
+ * The colour of an element's text, the opacity it is drawn with (its own and its ancestors', as a
+ * disabled field fades itself) and the opaque background behind it (the nearest ancestor with a
  * background colour, crossing shadow roots), as computed in the page.
  */
-async function colours(page: Page, selector: string, inShadow?: string): Promise<{ color: string; background: string }> {
+async function colours(
+  page: Page,
+  selector: string,
+  inShadow?: string,
+): Promise<{ color: string; opacity: number; background: string }> {
   return page.evaluate(
     `(() => {
       let el = document.querySelector(${JSON.stringify(selector)});
       if (el && ${JSON.stringify(inShadow ?? null)}) el = el.shadowRoot.querySelector(${JSON.stringify(inShadow ?? '')});
       if (!el) throw new Error('no element for ' + ${JSON.stringify(selector)});
       const color = getComputedStyle(el).color;
+      let opacity = 1;
+      let background;
       let node = el;
       while (node) {
         if (node instanceof Element) {
-          const bg = getComputedStyle(node).backgroundColor;
-          if (bg && !/rgba\\(.*,\\s*0\\)$/.test(bg) && bg !== 'transparent') return { color, background: bg };
+          const style = getComputedStyle(node);
+          if (!background) opacity *= Number(style.opacity);
+          const bg = style.backgroundColor;
+          if (!background && bg && !/rgba\\(.*,\\s*0\\)$/.test(bg) && bg !== 'transparent') background = bg;
         }
         node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
       }
-      return { color, background: 'rgb(255, 255, 255)' };
+      return { color, opacity, background: background ?? 'rgb(255, 255, 255)' };
     })()`,
   );
 }
@@ -112,14 +117,15 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function contrastOf(page: Page, selector: string, inShadow?: string): Promise<number> {
-  const { color, background } = await colours(page, selector, inShadow);
-  return contrast(parseColour(color), parseColour(background));
+  const { color, opacity, background } = await colours(page, selector, inShadow);
+  const [r, g, b, a] = parseColour(color);
+  return contrast([r, g, b, a * opacity], parseColour(background));
 }
 
 // ---- the tests --------------------------------------------------------------------------------------
 
 describe('accessibility', () => {
-  it('axe finds nothing serious on the splash, the card (empty, with messages, with a notice), the warning dialog and the scan page', async () => {
+  it('axe finds nothing serious on the splash, the card (empty, with messages, a presence under way, each tone of notice), the warning dialog and the scan page', async () => {
     const { page, context, fields, foreignRequests } = await (async () => {
       const guarded = await guardedContext(suite.browser, GRANTED);
       await guarded.page.goto(suite.server.url);
@@ -136,12 +142,32 @@ describe('accessibility', () => {
     await expect.poll(() => page.getByText('Please enter Employee No').count()).toBeGreaterThan(0);
     found['card, with its messages'] = await seriousViolations(page);
 
+    // Two presses while the server holds its answers: both are under way, "Present" still takes
+    // presses, and the two answers come as a success, then a refusal (already recorded).
+    const held: Route[] = [];
+    await page.route('**/m_api/get_emp.php', (route) => void held.push(route));
     await fields.employeeNo.fill(SEEDED.employee.no);
     await expect.poll(() => fields.employeeName.inputValue(), { timeout: 5000 }).toBe(SEEDED.employee.name);
     await fields.meetingCode.fill(SEEDED.openMeeting);
     await fields.present.click();
-    await expect.poll(async () => (await page.getByRole('status').allTextContents()).join(''), { timeout: 5000 }).toContain('recorded');
-    found['card, with a notice'] = await seriousViolations(page);
+    const sending = page.getByRole('status').filter({ hasText: 'Sending your presence…' });
+    await sending.waitFor({ timeout: 3000 });
+    expect(await sending.getAttribute('aria-live')).toBe('polite');
+    expect(await fields.present.isEnabled()).toBe(true);
+    await fields.present.click();
+    await expect.poll(() => held.length, { timeout: 3000 }).toBe(2);
+    found['card, a presence under way'] = await seriousViolations(page);
+    for (const route of held.splice(0)) await route.continue();
+    await sending.waitFor({ state: 'detached', timeout: 5000 });
+    await page.unroute('**/m_api/get_emp.php');
+
+    const notice = page.locator('.shell-notice');
+    await expect.poll(() => notice.getAttribute('class'), { timeout: 5000 }).toContain('shell-notice-success');
+    expect(await notice.textContent()).toMatch(/is recorded/);
+    found['card, with a notice of success'] = await seriousViolations(page);
+    await expect.poll(() => notice.getAttribute('class'), { timeout: 6000 }).toContain('shell-notice-refusal');
+    expect(await notice.textContent()).toMatch(/already recorded/);
+    found['card, with a notice of refusal'] = await seriousViolations(page);
 
     await context.setOffline(true);
     await fields.employeeNo.fill('87654321');
@@ -156,6 +182,13 @@ describe('accessibility', () => {
     await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
     await page.getByLabel('Camera picture').waitFor({ timeout: 5000 });
     found['scan page'] = await seriousViolations(page);
+
+    // The app's own notice, in its neutral look: a camera refused on the scan page.
+    const refused = await openCard({ ...GRANTED, permissions: ['geolocation'] });
+    await refused.fields.scan.click();
+    await refused.page.locator('.shell-notice-neutral').filter({ hasText: 'no Permission' }).waitFor({ timeout: 5000 });
+    found['scan page, with its own notice'] = await seriousViolations(refused.page);
+    await refused.context.close();
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     expect(foreignRequests).toEqual([]);
@@ -217,6 +250,20 @@ describe('accessibility', () => {
     await expect.poll(() => fields.employeeName.inputValue(), { timeout: 5000 }).toBe(SEEDED.employee.name);
     await settled(page);
     ratios['typed text'] = await contrastOf(page, 'ion-input.card-employee-no input');
+    // Greyed, and still legible.
+    ratios['Employee Name (greyed)'] = await contrastOf(page, 'ion-input.card-employee-name input');
+    ratios['Employee Name label (greyed)'] = await contrastOf(page, 'ion-input.card-employee-name .label-text');
+    // The server's two tones of notice: a presence taken, then the same one refused as taken already.
+    for (const tone of ['success', 'refusal']) {
+      await fields.employeeNo.fill(SEEDED.deviceBoundEmployee.no);
+      await fields.meetingCode.fill(SEEDED.openMeeting);
+      await fields.present.click();
+      const notice = page.locator(`.shell-notice-${tone}`);
+      await notice.waitFor({ timeout: 10_000 });
+      await settled(page);
+      ratios[`notice of ${tone}`] = await contrastOf(page, `.shell-notice-${tone} .shell-notice-text`);
+      await notice.waitFor({ state: 'detached', timeout: 6000 });
+    }
     const below = Object.entries(ratios).filter(([, ratio]) => !(ratio >= AA));
     expect(below).toEqual([]);
     await context.close();

@@ -18,7 +18,8 @@ describe('the app shell in the browser', () => {
     const elapsed = Date.now() - start;
     expect(elapsed).toBeGreaterThanOrEqual(2900);
     expect(await title.textContent()).toBe('Mark Your Presence ');
-    expect(await page.title()).toBe('');
+    // On the web the page's title is the app's name (the phone shells empty theirs).
+    expect(await page.title()).toBe('Mark Your Presence');
     // The splash is gone for good, and the bar offers no way back.
     expect(await page.getByRole('img', { name: 'Tovi' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: /back/i }).count()).toBe(0);

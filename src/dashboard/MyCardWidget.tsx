@@ -132,12 +132,17 @@ interface CardFieldBinding {
 
 type CardFieldBindings = Readonly<Record<CardFieldName, CardFieldBinding>>;
 
+export const SENDING_TEXT = 'Sending your presence…';
+
 function CardForm({
   fields,
+  sending = false,
   onScan,
   onPresent,
 }: {
   fields: CardFieldBindings;
+  /** A presence request is under way. */
+  sending?: boolean;
   onScan?: () => void;
   onPresent?: () => void;
 }) {
@@ -167,6 +172,16 @@ function CardForm({
           },
           'Present',
         )}
+        {/* "Present" stays enabled meanwhile: each press sends one more presence. The live region
+            stays in the page, so that each new request under way is announced, politely. */}
+        <p className="card-sending" role="status" aria-live="polite">
+          {sending && (
+            <>
+              <span className="card-spinner" aria-hidden="true" />
+              {SENDING_TEXT}
+            </>
+          )}
+        </p>
       </div>
     </form>
   );
@@ -188,7 +203,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
     const card = new _MyCardWidgetState(scannedCode, {
       services,
       client,
-      showNotice: (text) => _showSnackBar(place, text),
+      showNotice: (text, tone) => _showSnackBar(place, text, tone),
       showWaringAlert: () => _showWaringAlert(place),
       openScanPage: () =>
         place.stack.push({
@@ -233,6 +248,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
                 onEdit: (text) => state.editMeetingCode(text),
               },
             }}
+            sending={state.presenceUnderWay}
             onScan={() => void state.pressScan()}
             onPresent={() => void state.pressPresent()}
           />

@@ -71,6 +71,8 @@ interface Card {
   readonly services: FakeServices;
   readonly client: FakeClient;
   readonly notices: string[];
+  /** The look of each notice, in the same order. */
+  readonly tones: string[];
   readonly warnings: { count: number };
   readonly scanPages: { count: number };
   readonly drawings: { count: number };
@@ -101,19 +103,23 @@ function makeCard(
   const services = options.services ?? createFakeServices({ platform: options.platform ?? 'other' });
   const client = new FakeClient(options.log);
   const notices: string[] = [];
+  const tones: string[] = [];
   const warnings = { count: 0 };
   const scanPages = { count: 0 };
   const drawings = { count: 0 };
   const state = new _MyCardWidgetState(options.scannedCode ?? '', {
     services: options.wrap ? options.wrap(services) : services,
     client,
-    showNotice: (text) => notices.push(text),
+    showNotice: (text, tone) => {
+      notices.push(text);
+      tones.push(tone);
+    },
     showWaringAlert: () => warnings.count++,
     openScanPage: () => scanPages.count++,
   });
   state.subscribe(() => drawings.count++);
   const startUp = options.startUp === false ? [] : state.startUp().map(outcome);
-  return { state, services, client, notices, warnings, scanPages, drawings, startUp };
+  return { state, services, client, notices, tones, warnings, scanPages, drawings, startUp };
 }
 
 function fields(state: _MyCardWidgetState) {
@@ -529,18 +535,20 @@ describe('"Present"', () => {
 describe('presence answers', () => {
   const kept = { employeeNo: '12345678', employeeName: 'Asha Rao', meetingCode: '9001' };
   const cleared = { employeeNo: '', employeeName: '', meetingCode: '' };
+  // The notice looks like a success exactly when the fields are cleared, and like a refusal otherwise.
   it.each<[string, number, unknown, string[], object, 'done' | 'rejects']>([
     ['"200" clears', 200, { statusCode: '200', message: 'Presence marked' }, ['Presence marked'], cleared, 'done'],
     ['the HTTP status plays no part', 500, { statusCode: '200', message: 'ok' }, ['ok'], cleared, 'done'],
     ['the number 200 does not clear', 200, { statusCode: 200, message: 'Presence marked' }, ['Presence marked'], kept, 'done'],
     ['a refusal is shown', 404, { statusCode: '404', message: 'Meeting not found' }, ['Meeting not found'], kept, 'done'],
+    ['"200 " is not "200"', 200, { statusCode: '200 ', message: 'Presence marked' }, ['Presence marked'], kept, 'done'],
     ['no statusCode: shown, kept', 200, { message: 'Try again' }, ['Try again'], kept, 'done'],
     ['no message: nothing', 200, { statusCode: '200' }, [], kept, 'rejects'],
     ['a numeric message: nothing', 200, { statusCode: '200', message: 200 }, [], kept, 'rejects'],
     ['a string: nothing', 200, '200', [], kept, 'rejects'],
     ['an array: nothing', 200, [{ statusCode: '200', message: 'x' }], [], kept, 'rejects'],
   ])('%s', async (_title, status, json, shown, expected, result) => {
-    const { state, client, notices, services } = await readyCard({ platform: 'android' });
+    const { state, client, notices, tones, services } = await readyCard({ platform: 'android' });
     state.employeeNoField.setText('12345678');
     state.employeeNameField.setText('Asha Rao');
     state.editMeetingCode('9001');
@@ -554,7 +562,26 @@ describe('presence answers', () => {
     if (result === 'done') expect(ended).toBe('done');
     else expect(ended).toBeInstanceOf(UnusableAnswerError);
     expect(notices).toEqual(shown);
+    expect(tones).toEqual(shown.map(() => (expected === cleared ? 'success' : 'refusal')));
     expect(fields(state)).toEqual(expected);
+  });
+
+  it('shows a presence under way from each press until its own answer or failure', async () => {
+    const { state, client } = await readyCard();
+    state.editMeetingCode('9001');
+    type(state, '1');
+    expect(state.presenceUnderWay).toBe(false);
+    const [, first] = state.pressPresent().map(outcome);
+    expect(state.presenceUnderWay).toBe(true);
+    const [, second] = state.pressPresent().map(outcome);
+    await settle();
+    answer(client.of('presence')[0], 200, { statusCode: '409', message: 'Already recorded' });
+    expect(await first).toBe('done');
+    // The second press is still out: still under way.
+    expect(state.presenceUnderWay).toBe(true);
+    client.of('presence')[1]?.reply.reject(new Error('connection reset'));
+    expect(await second).toBeInstanceOf(Error);
+    expect(state.presenceUnderWay).toBe(false);
   });
 });
 

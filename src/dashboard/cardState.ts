@@ -9,6 +9,7 @@
  * presence already asked for is still sent, and only its answer is dropped.
  */
 import type { Services } from '../platform/services';
+import type { NoticeTone } from '../shell/pageContexts';
 import type { AttendanceClient } from '../attendance/attendanceApi';
 import { coordinateText } from './coordinates';
 import { openSessionStore } from './sessionStore';
@@ -23,8 +24,8 @@ export const MEETING_CODE_MESSAGE = 'Please Scan QR Code OR Enter Meeting Code';
 export interface CardDependencies {
   readonly services: Services;
   readonly client: AttendanceClient;
-  /** A notice on the card's own dashboard; returns at once. */
-  showNotice(text: string): void;
+  /** A notice on the card's own dashboard, in the look of `tone`; returns at once. */
+  showNotice(text: string, tone: NoticeTone): void;
   /** The warning dialog about a missing connection; returns at once. */
   showWaringAlert(): void;
   /** Pushes the QR scan page onto the card's own dashboard. */
@@ -195,6 +196,7 @@ export class _MyCardWidgetState {
   longitudeText = '';
 
   private readonly subscribers = new Set<() => void>();
+  private presencesUnderWay = 0;
   private drawing = 0;
   private batchDepth = 0;
   private dirty = false;
@@ -231,6 +233,11 @@ export class _MyCardWidgetState {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Whether a presence request has been sent and its answer (or failure) has not arrived yet. */
+  get presenceUnderWay(): boolean {
+    return this.presencesUnderWay > 0;
   }
 
   // ---- start-up and the user's actions ------------------------------------------------------------
@@ -358,8 +365,22 @@ export class _MyCardWidgetState {
     this.employeeNameField.setText(name);
   }
 
-  /** Empties the session store, then sends the presence and shows the server's message. */
+  /**
+   * Empties the session store, then sends the presence and shows the server's message. From the
+   * press until its answer or its failure, the card shows that a presence is under way.
+   */
   async makePresent(): Promise<void> {
+    this.presencesUnderWay++;
+    this.redraw();
+    try {
+      await this.sendPresence();
+    } finally {
+      this.presencesUnderWay--;
+      this.redraw();
+    }
+  }
+
+  private async sendPresence(): Promise<void> {
     const { services, client } = this.deps;
     // A pressed "Present" still reaches the server when the card goes meanwhile (the user asked for
     // it); only what the answer would show or change on the gone card is dropped.
@@ -384,8 +405,9 @@ export class _MyCardWidgetState {
     if (!isJsonObject(body)) throw new UnusableAnswerError('presence: the answer is not a JSON object');
     const message = body['message'];
     if (typeof message !== 'string') throw new UnusableAnswerError('presence: "message" is not a JSON string');
-    this.deps.showNotice(message);
-    if (body['statusCode'] !== '200') return;
+    const recorded = body['statusCode'] === '200';
+    this.deps.showNotice(message, recorded ? 'success' : 'refusal');
+    if (!recorded) return;
     this.batch(() => {
       this.meetingCodeField.setText('');
       this.employeeNoField.setText('');

@@ -8,6 +8,7 @@ import { useEffect, useMemo } from 'react';
 import { BackTwiceGuard } from '../shell/backGuard';
 import { useServices } from '../shell/pageContexts';
 import { NestedRootView } from '../shell/ShellView';
+import { dashboardAppTitle } from './appTitle';
 import { MyCardWidget, prepareCard } from './MyCardWidget';
 import './dashboard.css';
 
@@ -33,7 +34,7 @@ export const dashboard = function DashboardScreen({ scannedCode }: DashboardProp
   );
 
   // Each build of a dashboard's root sets the title the system shows for the running app.
-  useEffect(() => services.app.setTitle(''));
+  useEffect(() => services.app.setTitle(dashboardAppTitle(services.platform.name)));
 
   return (
     <NestedRootView

@@ -3,13 +3,14 @@
  * swiped away; a notice asked for while another shows waits its turn.
  */
 import type { Clock, CancelTimer } from '../platform/services';
-import type { NoticeAreaApi } from './pageContexts';
+import type { NoticeAreaApi, NoticeTone } from './pageContexts';
 
 export const NOTICE_DURATION_MS = 4000;
 
 export interface Notice {
   readonly id: number;
   readonly text: string;
+  readonly tone: NoticeTone;
 }
 
 let nextNoticeId = 1;
@@ -32,9 +33,9 @@ export class NoticeArea implements NoticeAreaApi {
     return this.waiting.length;
   }
 
-  show(text: string): void {
+  show(text: string, tone: NoticeTone = 'neutral'): void {
     if (this.disposed) return;
-    this.waiting.push({ id: nextNoticeId++, text });
+    this.waiting.push({ id: nextNoticeId++, text, tone });
     if (!this.currentNotice) this.next();
   }
 

@@ -27,9 +27,15 @@ export interface PageStackApi {
   readonly length: number;
 }
 
+/**
+ * How a notice looks: a presence the server took, anything else the server answered, or the app's
+ * own word ("Tap back again to leave", "no Permission"). The look only: the text says it all.
+ */
+export type NoticeTone = 'success' | 'refusal' | 'neutral';
+
 export interface NoticeAreaApi {
   /** Shows a notice for 4 seconds; a notice asked for while another shows waits its turn. */
-  show(text: string): void;
+  show(text: string, tone?: NoticeTone): void;
   /** Dismisses the notice that is showing, if any; the next waiting one follows. */
   dismissCurrent(): void;
 }

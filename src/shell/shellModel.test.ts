@@ -66,7 +66,7 @@ describe('back key dispatch', () => {
   it('gives the first dashboard to its guard', () => {
     const { services, a } = appWithFirstDashboard();
     services.app.pressBack();
-    expect(a.notices.current?.text).toBe(LEAVE_NOTICE);
+    expect(a.notices.current).toMatchObject({ text: LEAVE_NOTICE, tone: 'neutral' });
     expect(services.app.exits).toBe(0);
   });
 
@@ -172,7 +172,7 @@ describe('back-twice guard', () => {
     services.app.pressBack();
     expect(a.notices.current?.text).toBe('queued message');
     services.clock.advanceMs(NOTICE_DURATION_MS);
-    expect(a.notices.current?.text).toBe(LEAVE_NOTICE);
+    expect(a.notices.current).toMatchObject({ text: LEAVE_NOTICE, tone: 'neutral' });
   });
 });
 
