@@ -1,14 +1,20 @@
 /**
  * Startup in Chromium with the CPU slowed 4 times, the built app served by the reference server: the
- * splash logo's paint after navigation, and the first dashboard's card usable after the splash was
- * inserted (its 3-second timer included). Also the size of every file of the build.
+ * splash logo's paint after navigation (first visit, and second visit from the service worker); the
+ * first dashboard's card fully shown as a user sees it (its page's entry transition over) after the
+ * splash expired, the longest main-thread task meanwhile, and the input delay of a tap and a key in
+ * Employee No at that moment and at rest. Also the size of every file of the build.
  */
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
 import { benchPage } from './lib/browser.ts';
 import { startupProbe, type Marks } from './lib/probes.ts';
-import type { Figure } from './lib/report.ts';
+import { median, type Figure } from './lib/report.ts';
 import { POSITION_GRANTED, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
+
+/** The splash's three seconds, and the length of the platform's page transition that follows. */
+const SPLASH_MS = 3000;
+const PAGE_TRANSITION_MS = 280;
 
 const SUITE = 'startup';
 const CPU_SLOWDOWN = 4;
@@ -26,7 +32,7 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   figures.push(
     {
       suite: SUITE,
-      name: 'JavaScript for the splash, gzip',
+      name: "JavaScript for the splash (the service worker's registration included), gzip",
       unit: 'KB',
       samples: [splashJs / KB],
       target: { max: 80 },
@@ -56,8 +62,15 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   }
 
   const logo: number[] = [];
-  const usable: number[] = [];
+  const logoAgain: number[] = [];
   const firstPaint: number[] = [];
+  const shownAfterInsert: number[] = [];
+  const shownAfterExpiry: number[] = [];
+  const transition: number[] = [];
+  const longestTask: number[] = [];
+  const tapDelay: number[] = [];
+  const keyDelay: number[] = [];
+  const keyDelayAtRest: number[] = [];
   const problems: string[] = [];
   await withServedApp(ctx, { name: 'startup', meetings: 10 }, (server) =>
     withBenchBrowser([], async (browser) => {
@@ -69,15 +82,60 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
           await page.goto(`${server.origin}/`);
-          await page.waitForFunction(() => window.__benchMarks?.cardFrame !== undefined, undefined, {
+          // As a user meets it: the moment the card is fully shown, a tap on Employee No and a key.
+          await page.waitForFunction(() => window.__benchMarks?.cardShown !== undefined, undefined, {
             timeout: 20_000,
-            polling: 200,
+            polling: 'raf',
           });
+          const field = page.locator('ion-input.card-employee-no input');
+          await field.click();
+          await page.keyboard.press('1');
+          // The same, with the page at rest.
+          await page.waitForTimeout(1500);
+          await page.keyboard.press('2');
+          const reached = await field.inputValue();
           const marks: Marks = await page.evaluate(() => ({ ...window.__benchMarks }));
+          const { tasks, inputs } = await page.evaluate(() => {
+            const w = window as unknown as {
+              __benchLongTasks: { start: number; duration: number }[];
+              __benchInputs: { type: string; at: number; delay: number; inEmployeeNo: boolean }[];
+            };
+            return { tasks: w.__benchLongTasks, inputs: w.__benchInputs };
+          });
           if (marks.logoPainted !== undefined) logo.push(marks.logoPainted);
           if (marks.firstPaint !== undefined) firstPaint.push(marks.firstPaint);
-          if (marks.cardUsable !== undefined && marks.splashInserted !== undefined)
-            usable.push(marks.cardUsable - marks.splashInserted);
+          const { splashInserted, cardShown, transitionMs } = marks;
+          if (splashInserted !== undefined && cardShown !== undefined) {
+            // The splash's three seconds count from its insertion: a late timer is the app's delay too.
+            const expired = splashInserted + SPLASH_MS;
+            shownAfterInsert.push(cardShown - splashInserted);
+            shownAfterExpiry.push(cardShown - expired);
+            if (transitionMs !== undefined) transition.push(transitionMs);
+            const during = tasks.filter((t) => t.start + t.duration > expired && t.start < cardShown);
+            longestTask.push(Math.max(0, ...during.map((t) => t.duration)));
+          }
+          const taps = inputs.filter((i) => i.type === 'pointerdown' && i.inEmployeeNo);
+          const keys = inputs.filter((i) => i.type === 'keydown' && i.inEmployeeNo);
+          if (taps[0]) tapDelay.push(taps[0].delay);
+          if (keys[0]) keyDelay.push(keys[0].delay);
+          if (keys[1]) keyDelayAtRest.push(keys[1].delay);
+          if (reached !== '12') problems.push(`the keys reached Employee No as "${reached}"`);
+
+          // A second visit, the service worker in control: the app comes from its cache.
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+            timeout: 20_000,
+          });
+          await page.close();
+          const again = await context.newPage();
+          const cdpAgain = await context.newCDPSession(again);
+          await cdpAgain.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          await again.goto(`${server.origin}/`);
+          await again.waitForFunction(() => window.__benchMarks?.logoPainted !== undefined, undefined, {
+            timeout: 20_000,
+          });
+          const controlled = await again.evaluate(() => navigator.serviceWorker.controller !== null);
+          if (!controlled) problems.push('the second visit was not served by the service worker');
+          else logoAgain.push((await again.evaluate(() => window.__benchMarks?.logoPainted)) ?? NaN);
           problems.push(...foreign.map((u) => `request for ${u}`), ...errors);
         } finally {
           await context.close();
@@ -87,6 +145,7 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   );
   const slowed = `CPU ${CPU_SLOWDOWN}x slower`;
   const note = problems.length ? { note: [...new Set(problems)].join('; ') } : {};
+  const transitionMs = transition.length ? Math.max(...transition) : PAGE_TRANSITION_MS;
   figures.unshift(
     {
       suite: SUITE,
@@ -96,13 +155,50 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       target: { max: 300 },
       ...note,
     },
+    {
+      suite: SUITE,
+      name: `Splash logo painted after navigation, second visit from the service worker (${slowed})`,
+      unit: 'ms',
+      samples: logoAgain,
+      target: { max: 150 },
+    },
     { suite: SUITE, name: `First paint after navigation (${slowed})`, unit: 'ms', samples: firstPaint },
     {
       suite: SUITE,
-      name: `Card usable after the splash was inserted (${slowed})`,
+      name: `Card fully shown after the splash expired (${slowed})`,
       unit: 'ms',
-      samples: usable,
-      target: { max: 3050 },
+      samples: shownAfterExpiry,
+      target: { max: transitionMs + 50 },
+      note: `its page's entry transition lasts ${transitionMs} ms; fully shown: transition over, opacity 1, fields upgraded`,
+    },
+    {
+      suite: SUITE,
+      name: `Card fully shown after the splash was inserted (${slowed})`,
+      unit: 'ms',
+      samples: shownAfterInsert,
+      target: { max: SPLASH_MS + transitionMs + 50 },
+    },
+    {
+      suite: SUITE,
+      name: `Longest main-thread task from the splash's expiry to the card fully shown (${slowed})`,
+      unit: 'ms',
+      samples: longestTask,
+      target: { max: 50 },
+      note: '0: no task over 50 ms',
+    },
+    {
+      suite: SUITE,
+      name: `Input delay of a key in Employee No as the card is fully shown (${slowed})`,
+      unit: 'ms',
+      samples: keyDelay,
+      target: { max: 30 },
+      note: `the tap on the field just before it: median ${median(tapDelay).toFixed(1)} ms`,
+    },
+    {
+      suite: SUITE,
+      name: `Input delay of a key in Employee No at rest (${slowed})`,
+      unit: 'ms',
+      samples: keyDelayAtRest,
     },
   );
   return figures;

@@ -30,7 +30,7 @@ const NEVER_SHOWN = ['Bad Gateway', 'upstream gone', 'Cut short', 'Cut Short', '
 
 /** What the notice areas in front say now ("" when silent). */
 async function notices(page: Page): Promise<string> {
-  return (await page.getByRole('status').allTextContents()).join(' ').trim();
+  return (await page.getByRole('status').and(page.locator('.shell-notices')).allTextContents()).join(' ').trim();
 }
 
 /** Every text of the page a person can see, in every page and layer. */
@@ -171,6 +171,8 @@ describe('the card against a misbehaving server', () => {
       await first.present.click();
       await expect.poll(() => held.count).toBe(3);
       expect(await first.employeeName.inputValue()).toBe('');
+      // The card says its presences are under way, and nothing else shows.
+      expect(await page.getByRole('status').filter({ hasText: 'Sending your presence…' }).count()).toBe(1);
       await expectNothingShown(page);
 
       // The scan button still works: the scan page reads the code and opens a second card in front.

@@ -16,11 +16,39 @@ declare global {
 /**
  * Startup: when the splash logo was first painted (index.html's logo carries an element-timing mark;
  * the app's own logo counts through its largest-contentful-paint entry), when the app's splash page
- * was inserted, and when the first dashboard's card became usable: its three inputs and its button
- * upgraded by the toolkit, on a page that takes input.
+ * was inserted, when the first dashboard's page came in, and when its card was fully shown as a user
+ * sees it: its page's entry transition over (opacity 1, no animation running), the card's three
+ * inputs and its button upgraded by the toolkit, on a page that takes input. Also every long task
+ * (over 50 ms) and, for each tap and key press, how long it waited before the page began handling
+ * it (its input delay) and whether it reached the Employee No field.
  */
 export function startupProbe(): void {
   const marks: Marks = (window.__benchMarks = {});
+  const w = window as unknown as {
+    __benchLongTasks: { start: number; duration: number }[];
+    __benchInputs: { type: string; at: number; delay: number; inEmployeeNo: boolean }[];
+  };
+  w.__benchLongTasks = [];
+  w.__benchInputs = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // Capture on the window runs before any handler of the page: its start is when handling began.
+  for (const type of ['pointerdown', 'keydown']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        w.__benchInputs.push({
+          type,
+          at: event.timeStamp,
+          delay: performance.now() - event.timeStamp,
+          inEmployeeNo: !!target?.closest('ion-input.card-employee-no'),
+        });
+      },
+      { capture: true },
+    );
+  }
   const logo = (at: number) => {
     if (marks.logoPainted === undefined || at < marks.logoPainted) marks.logoPainted = at;
   };
@@ -41,7 +69,8 @@ export function startupProbe(): void {
       if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });
 
-  const cardUsable = (): boolean => {
+  const dashboardPage = () => document.querySelector<HTMLElement>('section[data-page="Dashboard"]:not(.shell-leave)');
+  const cardReady = (): boolean => {
     const pages = document.querySelectorAll('section[data-page="Mark Your Presence"]');
     for (const page of pages) {
       if (page.closest('[inert]')) continue;
@@ -53,6 +82,16 @@ export function startupProbe(): void {
     }
     return false;
   };
+  /** Checked at each frame once the dashboard is in: the frame in which the card is fully shown. */
+  const watchShown = (at: number) => {
+    const page = dashboardPage();
+    const running = page?.getAnimations().some((a) => a.playState === 'running' || a.pending);
+    if (page && !running && getComputedStyle(page).opacity === '1' && cardReady()) {
+      marks.cardShown = at;
+      return;
+    }
+    requestAnimationFrame(watchShown);
+  };
   const check = () => {
     const now = performance.now();
     // The app's own splash page (index.html draws a look-alike before the app starts).
@@ -61,11 +100,12 @@ export function startupProbe(): void {
       document.querySelector('section[data-page="Splash Screen"] .splash')
     )
       marks.splashInserted = now;
-    if (marks.cardUsable === undefined && cardUsable()) {
-      marks.cardUsable = now;
-      requestAnimationFrame(() => {
-        marks.cardFrame = performance.now();
-      });
+    const page = marks.dashboardInserted === undefined ? dashboardPage() : null;
+    if (page) {
+      marks.dashboardInserted = now;
+      const timing = page.getAnimations()[0]?.effect?.getTiming();
+      marks.transitionMs = typeof timing?.duration === 'number' ? timing.duration : 0;
+      requestAnimationFrame(watchShown);
     }
   };
   new MutationObserver(check).observe(document, {
