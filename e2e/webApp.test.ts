@@ -177,6 +177,8 @@ describe('the installable web app', () => {
     expect(serverSaw.length).toBe(sawBeforeOffline);
     const sentOffline = pageSent.length - sawBeforeOffline;
     expect(sentOffline).toBeGreaterThan(0);
+    // The organisers' pages are not the app's: offline they fail as any page would.
+    await expect(offline.goto(`${server.url}/admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     await offline.close();
 
     // Online again: every request reaches the server, the same presence twice included.

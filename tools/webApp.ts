@@ -56,9 +56,11 @@ export const webAppOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*'],
-    // The organisers' pages are theirs: not part of the employees' app shell. The manifest is added
-    // by the plugin itself.
-    globIgnores: ['admin/**', '**/*.map', MANIFEST_FILE],
+    // The organisers' pages are theirs (served under /admin/, not as files), not part of the
+    // employees' app shell; a file the server does not serve as such would make the whole install
+    // fail. The record of the server address is for the native shells. The manifest is added by the
+    // plugin itself.
+    globIgnores: ['admin.html', 'admin/**', 'assets/admin-*', 'attendance-server.json', '**/*.map', MANIFEST_FILE],
     // The decoder's wasm is larger than Workbox's default limit of 2 MiB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed file names need no revision of their own.
