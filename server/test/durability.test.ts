@@ -3,58 +3,26 @@
  * acknowledged with "200" is in the database after the restart, and none is there twice.
  * Bounded: 300 presences, 16 at a time, about 5 s in all.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../store/sqlite';
-import {
-  sendPresence,
-  sendPresences,
-  startServerProcess,
-  stopServers,
-  writeSeed,
-  type ServerProcess,
-} from './support';
+import { presenceLoadBed, sendPresence, sendPresences } from './support';
 
 const EMPLOYEES = 300;
 const CONCURRENCY = 16;
 const KILL_AFTER_ACKS = 100;
 const MEETING = '9000001';
-const numbers = Array.from({ length: EMPLOYEES }, (_, i) => String(70_000_000 + i));
+const bed = presenceLoadBed('durability', 70_000_000, MEETING, EMPLOYEES);
+const numbers = bed.numbers;
 
-let dir: string;
-let running: ServerProcess[] = [];
-
-let seedFile: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'attendance-durability-'));
-  seedFile = writeSeed(dir, numbers, MEETING);
-});
-
-afterEach(async () => {
-  await stopServers(running);
-  running = [];
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function start(): Promise<ServerProcess> {
-  // The load comes from one address, far faster than any phone: no rate limit for it.
-  const p = await startServerProcess(
-    { DATA_DIR: join(dir, 'data'), WEB_ROOT: join(dir, 'no-web'), RATE_LIMIT_EXEMPT: '127.0.0.1' },
-    [`--seed=${seedFile}`],
-  );
-  running.push(p);
-  return p;
-}
+const start = () => bed.start({ DATA_DIR: join(bed.dir, 'data') });
 
 const load = (base: string, onAnswer: (empNo: string, code: string | undefined) => void) =>
   sendPresences(numbers, CONCURRENCY, (empNo) => sendPresence(base, MEETING, empNo), onAnswer);
 
 function storedCounts(): Map<string, number> {
-  const db = new Database(join(dir, 'data', DATABASE_FILE));
+  const db = new Database(join(bed.dir, 'data', DATABASE_FILE));
   try {
     const rows = db
       .prepare<[], { emp_no: string; n: number }>(

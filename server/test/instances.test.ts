@@ -4,19 +4,9 @@
  * no acknowledged presence and doubles none, while the other keeps answering.
  * Bounded: 300 presences, 16 at a time, a few seconds in all.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  sendPresence,
-  sendPresences,
-  startServerProcess,
-  stopServers,
-  writeSeed,
-  type ServerProcess,
-} from './support';
+import { presenceLoadBed, sendPresence, sendPresences, type ServerProcess } from './support';
 import { describeUrl } from '../store/postgres';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 
@@ -24,41 +14,24 @@ const EMPLOYEES = 300;
 const CONCURRENCY = 16;
 const KILL_AFTER_ACKS = 50;
 const MEETING = '9000002';
-const numbers = Array.from({ length: EMPLOYEES }, (_, i) => String(80_000_000 + i));
 
 describe.skipIf(POSTGRES_TEST_URL === undefined)('two instances on one PostgreSQL database', () => {
-  let dir: string;
   let url: string;
   let drop: () => Promise<void>;
-  let running: ServerProcess[];
-  let seedFile: string;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'attendance-instances-'));
     ({ url, drop } = await createPostgresDatabase());
-    running = [];
-    seedFile = writeSeed(dir, numbers, MEETING);
   });
-
   afterEach(async () => {
-    await stopServers(running);
     await drop();
-    rmSync(dir, { recursive: true, force: true });
   });
+  // Registered after the database's hooks, so that its servers are gone before the database is dropped.
+  const bed = presenceLoadBed('instances', 80_000_000, MEETING, EMPLOYEES);
+  const numbers = bed.numbers;
 
   /** Both started at once, both asked to seed: the schema is made once, the seed loaded once. */
   async function startBoth(): Promise<[ServerProcess, ServerProcess]> {
-    // The load comes from one address, far faster than any phone: no rate limit for it.
-    const start = () =>
-      startServerProcess(
-        {
-          DATABASE_URL: url,
-          WEB_ROOT: join(dir, 'no-web'),
-          DB_POOL_SIZE: '4',
-          RATE_LIMIT_EXEMPT: '127.0.0.1',
-        },
-        [`--seed=${seedFile}`],
-      ).then((p) => (running.push(p), p));
+    const start = () => bed.start({ DATABASE_URL: url, DB_POOL_SIZE: '4' });
     const both = await Promise.all([start(), start()]);
     for (const p of both) {
       expect(p.stdout()).toContain(`Database: PostgreSQL ${describeUrl(url)}`);

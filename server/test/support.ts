@@ -1,8 +1,10 @@
 /** Helpers for the server's tests: the app's own form encoding, and a server with known data. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { afterEach, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
 import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance';
 import { PROJECT_ROOT } from '../paths';
@@ -215,6 +217,60 @@ export function writeSeed(dir: string, numbers: readonly string[], meeting: stri
     }),
   );
   return file;
+}
+
+export interface PresenceLoadBed {
+  /** The employees of the seed, one presence each in a load. */
+  readonly numbers: readonly string[];
+  /** The test's own folder. */
+  readonly dir: string;
+  /** A server process on the test's seed, with these settings; stopped after the test. */
+  start(env: Record<string, string>): Promise<ServerProcess>;
+}
+
+/**
+ * For the tests that load server processes with presences: `employees` numbers from `firstNumber`,
+ * one open meeting, a folder per test with their seed file, and every server the test started killed
+ * after it. Call it before the describe's own after-hooks that need the servers gone (a database to
+ * drop): after-hooks run in the reverse order of their registration.
+ */
+export function presenceLoadBed(
+  name: string,
+  firstNumber: number,
+  meeting: string,
+  employees = 300,
+): PresenceLoadBed {
+  const numbers = Array.from({ length: employees }, (_, i) => String(firstNumber + i));
+  let dir: string | undefined;
+  let seedFile = '';
+  const running: ServerProcess[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), `attendance-${name}-`));
+    seedFile = writeSeed(dir, numbers, meeting);
+  });
+  afterEach(async () => {
+    await stopServers(running.splice(0));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const folder = () => {
+    if (!dir) throw new Error('presenceLoadBed: no test is running');
+    return dir;
+  };
+  return {
+    numbers,
+    get dir() {
+      return folder();
+    },
+    async start(env) {
+      // The load comes from one address, far faster than any phone: no rate limit for it.
+      const p = await startServerProcess(
+        { WEB_ROOT: join(folder(), 'no-web'), RATE_LIMIT_EXEMPT: '127.0.0.1', ...env },
+        [`--seed=${seedFile}`],
+      );
+      running.push(p);
+      return p;
+    },
+  };
 }
 
 /** Kills (SIGKILL) those of the servers still running and waits until all have ended. */
