@@ -726,6 +726,8 @@ describe('the device identifier', () => {
     ['android', 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718', 1],
     ['ios', ' 5E3F-IDFV ', ' 5E3F-IDFV ', 1],
     ['android', undefined, '', 1],
+    // iOS without an identifier for vendor: the lookup is still sent, with "".
+    ['ios', undefined, '', 1],
     ['other', 'invented by the web plugin', '', 0],
   ])('on %s with %j gives %j', async (platform, reported, uid, asked) => {
     const services = createFakeServices({ platform });
