@@ -131,6 +131,17 @@ describe('the swipe back on iOS', () => {
     expect(app.services.app.exits).toBe(0);
     expect(document.querySelector('[data-swiping]')).toBeNull();
   });
+
+  it('lets a dialog that opens mid-swipe stand: the swipe slides back instead of closing it', async () => {
+    const app = await shellWith('ios', ['Scan']);
+    const moving = swipe(4, Y, [slow(200)]);
+    await expect.poll(() => app.drawn('Scan')?.style.transform ?? '').toMatch(/^translateX\([1-9]/);
+    app.shell.appRoot.stack.push({ label: 'Warning!!!', kind: 'dialog', content: () => <p>Warning</p> });
+    await moving;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.labels()).toEqual(['Home', 'Scan', 'Warning!!!']);
+    expect(app.drawn('Scan')?.style.transform).toBe('');
+  });
 });
 
 describe('in a web app on an iOS home screen', () => {
