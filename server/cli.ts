@@ -30,9 +30,12 @@ Commands:
       An employee: a number of at most 8 characters, a name, and optionally the device
       identifier of their phone (the app then fills in the number by itself).
   add-meeting --code CODE --title TITLE [--lat DEG --lng DEG --radius METRES] [--from TIME] [--to TIME]
+              [--time-zone ZONE] [--registered-phones-only]
       A meeting. With --lat, --lng and --radius, presences are taken only within that distance.
       --from and --to limit when presences are taken, e.g. 2025-03-01T09:00:00Z or
-      2025-03-01T14:30+05:30 (a time with its offset).
+      2025-03-01T14:30+05:30 (a time with its offset). --time-zone (e.g. Asia/Kolkata) is the zone
+      its times are shown in, by default the server's (TIME_ZONE). --registered-phones-only takes
+      an employee's presence only from their registered device, when they have one.
   list
       The employees and meetings in the database.
 
@@ -41,9 +44,9 @@ ${DATABASE_FILE} in DATA_DIR (default: data/ in the project).`;
 
 class UsageError extends Error {}
 
-function required(values: Record<string, string | undefined>, name: string): string {
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
   const value = values[name];
-  if (value === undefined) throw new UsageError(`--${name} is required.`);
+  if (typeof value !== 'string') throw new UsageError(`--${name} is required.`);
   return value;
 }
 
@@ -75,6 +78,8 @@ function meetingFrom(args: string[]): MeetingRecord {
       radius: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
+      'time-zone': { type: 'string' },
+      'registered-phones-only': { type: 'boolean' },
     },
   });
   const placeGiven = [values.lat, values.lng, values.radius].filter((v) => v !== undefined).length;
@@ -105,6 +110,8 @@ function meetingFrom(args: string[]): MeetingRecord {
     place,
     opensAt: instant('from'),
     closesAt: instant('to'),
+    timeZone: values['time-zone'] ?? null,
+    requireDevice: values['registered-phones-only'] === true,
   };
   const problems = checkMeeting(record);
   if (problems.length > 0) throw new UsageError(problems.join(' '));
@@ -144,7 +151,8 @@ export async function run(
         await store.addEmployee(employee);
         out(`Added employee ${employee.empNo}: ${employee.name}`);
       } else if (meeting) {
-        await store.addMeeting(meeting);
+        // The organiser pages' store keeps the meeting's zone and its registered-phone rule too.
+        await store.organiser.addMeeting(meeting);
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
         // Times in the server's zone for meetings without their own, as the server prints them.

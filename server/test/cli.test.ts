@@ -64,6 +64,9 @@ describe('the command-line tool', () => {
           '2025-03-01T09:00:00+05:30',
           '--to',
           '2025-03-01T17:00:00+05:30',
+          '--time-zone',
+          'Europe/Berlin',
+          '--registered-phones-only',
         )
       ).code,
     ).toBe(0);
@@ -74,14 +77,16 @@ describe('the command-line tool', () => {
       radius_m: 250,
       opens_at: Date.UTC(2025, 2, 1, 3, 30),
       closes_at: Date.UTC(2025, 2, 1, 11, 30),
+      time_zone: 'Europe/Berlin',
+      require_device: 1,
     });
     const list = await cli('list');
     expect(list.code).toBe(0);
     expect(list.out).toContain('45678901  Åsa Öberg  (device phone-9)');
     expect(list.out).toContain('2025001   Kick-off  (always open, anywhere; 0 present)');
     expect(list.out).toContain('within 250 m of 19.076, 72.8777');
-    // Times in the server's zone (TIME_ZONE), named.
-    expect(list.out).toContain('open 2025-03-01 09:00 Asia/Kolkata to 2025-03-01 17:00 Asia/Kolkata');
+    // Times in the meeting's own zone, named.
+    expect(list.out).toContain('open 2025-03-01 04:30 Europe/Berlin to 2025-03-01 12:30 Europe/Berlin');
   });
 
   it('refuses a number or a code already taken with exit code 1', async () => {
@@ -107,6 +112,7 @@ describe('the command-line tool', () => {
     [['add-meeting', '--code', '1', '--title', 'T', '--lat', '19,076', '--lng', '1.0', '--radius', '10']],
     [['add-meeting', '--code', '1', '--title', 'T', '--lat', '1.0', '--lng', '1.0', '--radius', '-5']],
     [['add-meeting', '--code', '1', '--title', 'T', '--from', '2025-03-01 09:00']],
+    [['add-meeting', '--code', '1', '--title', 'T', '--time-zone', 'Mumbai']],
     [
       [
         'add-meeting',
