@@ -135,6 +135,7 @@ async function withChromiumTimer<T>(
 
 const DECODER_NAME: Record<PageDecoder, string> = {
   window: 'app, window pass',
+  near: 'app, pass around the window',
   wider: 'app, wider pass',
   ponyfill: 'barcode-detector ponyfill, whole frame',
 };
@@ -150,7 +151,8 @@ function frameFigures(
   let note: string | undefined;
   if (wrong > 0) note = f.expected === undefined ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}`;
   const worst = (times: readonly number[]) => `worst ${Math.max(...times).toFixed(1)} ms`;
-  const withWorst = (times: readonly number[]) => (id === 'wider' || f.larger ? [note, worst(times)] : [note]).filter(Boolean).join('; ');
+  const withWorst = (times: readonly number[]) =>
+    (id !== 'window' || f.larger ? [note, worst(times)] : [note]).filter(Boolean).join('; ');
   const name = `${where} ${f.label}: ${DECODER_NAME[id]}`;
   if (where === 'Chromium' && id !== 'ponyfill' && r.workerTimes) {
     const targeted = id === 'window' && f.portrait && !f.larger;
@@ -179,7 +181,7 @@ function frameFigures(
 async function perFrame(ctx: BenchContext, where: 'Node' | 'Chromium', frames: readonly BenchFrame[], timer: Timer) {
   const figures: Figure[] = [];
   for (const [index, f] of frames.entries()) {
-    for (const id of ['window', 'wider', 'ponyfill'] as const) {
+    for (const id of ['window', 'near', 'wider', 'ponyfill'] as const) {
       const iterations = ctx.quick ? 6 : id === 'ponyfill' ? 10 : 30;
       const r = await timer(id, index, iterations, 4000);
       figures.push(...frameFigures(where, f, id, r));
@@ -194,6 +196,7 @@ function nodeTimer(frames: readonly BenchFrame[]): Timer {
     const rgba = rgbaFrame(f.width, f.height, f.luma);
     return {
       window: nodePass(rgba, f.geometry, 'window'),
+      near: nodePass(rgba, f.geometry, 'near'),
       wider: nodePass(rgba, f.geometry, 'wider'),
       ponyfill: nodePonyfill(rgba),
       expected: f.expected,
@@ -254,7 +257,10 @@ export interface RobustnessResult {
   readonly zxingThreshold?: number;
 }
 
-/** Each case as two consecutive frames for the app (window pass, then wider), one whole frame for the ponyfill. */
+/**
+ * Each case as consecutive frames for the app (its passes in the order it takes them, until one
+ * reads it), one whole frame for the ponyfill.
+ */
 async function robustness(ctx: BenchContext, rows: readonly RobustnessRow[]): Promise<RobustnessResult[]> {
   const results: RobustnessResult[] = [];
   for (const row of rows) {
@@ -265,7 +271,8 @@ async function robustness(ctx: BenchContext, rows: readonly RobustnessRow[]): Pr
     for (const c of row.cases) {
       const frame = rgbaFrame(FRAME.width, FRAME.height, c.luma);
       let read = false;
-      for (const pass of ['window', 'wider'] as const) {
+      // The second window pass of the app's turn would read the same still frame again: left out.
+      for (const pass of ['window', 'near', 'wider'] as const) {
         const run = nodePass(frame, geometry, pass);
         const t0 = performance.now();
         const text = await run();
@@ -307,7 +314,7 @@ function robustnessFigures(results: readonly RobustnessResult[]): Figure[] {
     return [
       {
         suite: SUITE,
-        name: `Robustness ${r.row}: app (window, then wider pass)`,
+        name: `Robustness ${r.row}: app (its passes in turn)`,
         unit: '%',
         samples: [pct(r.appRead)],
         target: { min: floor },

@@ -27,6 +27,8 @@ beforeAll(async () => {
 const PORTRAIT = { view: { width: 360, height: 640 }, frame: { width: 720, height: 1280 } };
 /** The same view over a landscape 1280 x 720 stream: the view shows a 405 px wide strip of it. */
 const LANDSCAPE = { view: { width: 360, height: 640 }, frame: { width: 1280, height: 720 } };
+/** A phone held sideways: a 640 x 360 view shows the whole 1280 x 720 frame (window 600 px). */
+const SIDEWAYS = { view: { width: 640, height: 360 }, frame: { width: 1280, height: 720 } };
 
 function geometryOf({ view, frame }: typeof PORTRAIT): FrameGeometry {
   const side = scanOverlay(view.width, view.height, cutOutSize(view.width, view.height)).side;
@@ -135,6 +137,13 @@ describe('a code the user can see', () => {
     const frame = scene(PORTRAIT, { art, widthPx });
     expect(await read(PORTRAIT, 'window', frame)).toBeUndefined();
     expect(await read(PORTRAIT, 'wider', frame)).toBe(expected);
+  });
+
+  it("an EAN-13 across the window's edge, too fine for the scaled-down picture: read around the window", async () => {
+    // Centred on the window's right edge (x = 940 of 1280), its bars 2.7 px wide.
+    const frame = scene(SIDEWAYS, { art: codeArtwork('ean13', '400638133393'), widthPx: 400, at: [940 / 1280, 0.5] });
+    expect(await read(SIDEWAYS, 'window', frame)).toBeUndefined();
+    expect(await read(SIDEWAYS, 'near', frame)).toBe('4006381333931');
   });
 
   it('wholly outside the window but on screen: read by the wider pass', async () => {

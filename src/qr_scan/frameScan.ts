@@ -2,13 +2,15 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Frames alternate between two passes:
+ * Frames take three passes in turn, the window every other frame:
  * - the scan window, at the camera's own resolution: fast, and where the user aims;
+ * - around the window (a square 2.2 times its side, within the picture shown), at the camera's own
+ *   resolution, with the inverted try: a code that overlaps the window's edge, or a little larger;
  * - the whole picture the user sees (the part of the frame the view shows), scaled down, with the
- *   reader's inverted and rotated tries: a code held close, larger than the window or with its
- *   finder patterns outside it, a vertical barcode, light print on dark.
- * A code that only the wider pass sees is therefore read within two frames. When a pass sees several
- * codes, the one handed over is the one the user aims at (`pickAimed`).
+ *   inverted and rotated tries: a code held close, much larger than the window or with its finder
+ *   patterns outside it, a vertical barcode, light print on dark.
+ * A code that only a wider pass sees is read within four frames. When a pass sees several codes,
+ * the one handed over is the one the user aims at (`pickAimed`).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodedReport, FramePixels } from './decoder';
@@ -30,16 +32,19 @@ const CONTENT: ReaderOptions = {
   maxNumberOfSymbols: 4,
 };
 
-export type ScanPass = 'window' | 'wider';
+export type ScanPass = 'window' | 'near' | 'wider';
 
 export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
   window: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: true },
+  near: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: true, tryDownscale: true },
   wider: { ...CONTENT, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true },
 };
 
+const CYCLE: readonly ScanPass[] = ['window', 'near', 'window', 'wider'];
+
 /** The pass for the n-th frame handed to the decoder (0, 1, 2, ...): the window first. */
 export function passForFrame(n: number): ScanPass {
-  return n % 2 === 0 ? 'window' : 'wider';
+  return CYCLE[n % CYCLE.length]!;
 }
 
 /** A rectangle in the frame's own pixels. */
@@ -68,6 +73,10 @@ export interface PassRegion extends FrameRect {
 
 /** Larger windows are scaled down to this side: plenty of pixels a module, and a quick read. */
 export const MAX_WINDOW_SIDE = 800;
+/** The square read around the window, as a multiple of the window's side. */
+export const NEAR_GROWTH = 2.2;
+/** ...scaled down only beyond this side. */
+export const MAX_NEAR_SIDE = 1400;
 /**
  * The wider pass reads the shown picture with its longer side at this size: half of a 720x1280
  * portrait stream, where a code larger than the window still has 2-3 pixels a bar.
@@ -79,6 +88,18 @@ export const WIDER_LONG_SIDE = 640;
  * full-resolution region (a QR code of 13-pixel modules in a 480-pixel square, seen in Chromium).
  */
 export const WIDER_MAX_SCALE = 0.75;
+
+/** The square around the window's centre, NEAR_GROWTH times its side, cut to the picture shown. */
+function nearWindow(g: FrameGeometry): FrameRect {
+  const half = (g.window.width * NEAR_GROWTH) / 2;
+  const cx = g.window.x + g.window.width / 2;
+  const cy = g.window.y + g.window.height / 2;
+  const x0 = Math.max(g.visible.x, cx - half);
+  const y0 = Math.max(g.visible.y, cy - half);
+  const x1 = Math.min(g.visible.x + g.visible.width, cx + half);
+  const y1 = Math.min(g.visible.y + g.visible.height, cy + half);
+  return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
+}
 
 function whole(rect: FrameRect, frameWidth: number, frameHeight: number): FrameRect {
   const x = Math.max(0, Math.round(rect.x));
@@ -93,10 +114,14 @@ function whole(rect: FrameRect, frameWidth: number, frameHeight: number): FrameR
  * one-to-one copy: a half-pixel offset would blur a code's thinnest bars (and cost a resampling).
  */
 export function passRegion(pass: ScanPass, g: FrameGeometry): PassRegion {
-  const rect = whole(pass === 'window' ? g.window : g.visible, g.frameWidth, g.frameHeight);
+  const rect = whole(pass === 'window' ? g.window : pass === 'near' ? nearWindow(g) : g.visible, g.frameWidth, g.frameHeight);
   const longer = Math.max(rect.width, rect.height);
   const scale =
-    pass === 'window' ? Math.min(1, MAX_WINDOW_SIDE / longer) : Math.min(WIDER_MAX_SCALE, WIDER_LONG_SIDE / longer);
+    pass === 'window'
+      ? Math.min(1, MAX_WINDOW_SIDE / longer)
+      : pass === 'near'
+        ? Math.min(1, MAX_NEAR_SIDE / longer)
+        : Math.min(WIDER_MAX_SCALE, WIDER_LONG_SIDE / longer);
   return {
     ...rect,
     outWidth: Math.max(1, Math.round(rect.width * scale)),

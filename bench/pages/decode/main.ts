@@ -37,10 +37,11 @@ function lumaToCanvas(luma: Uint8Array, width: number, height: number): HTMLCanv
   return canvas;
 }
 
-export type PageDecoder = 'window' | 'wider' | 'ponyfill';
+export type PageDecoder = ScanPass | 'ponyfill';
 
 const decoders: Record<PageDecoder, (frame: PageFrame) => Promise<string | undefined>> = {
   window: (frame) => appPass(frame, 'window'),
+  near: (frame) => appPass(frame, 'near'),
   wider: (frame) => appPass(frame, 'wider'),
   async ponyfill(frame) {
     detector ??= new BarcodeDetector();
