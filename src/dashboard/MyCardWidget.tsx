@@ -32,8 +32,13 @@ import { prepareWarningAnimation } from './WarningDialog';
 import './card.css';
 
 // Fetched ahead (below), so that the scan page usually draws, and starts its camera, in the same
-// commit as the push.
-const scanPage = preloadable(() => import('../qr_scan/QRViewExample').then((m) => m.QRViewExample));
+// commit as the push; its decoder is compiled meanwhile.
+const scanPage = preloadable(() =>
+  import('../qr_scan/QRViewExample').then((m) => {
+    m.prepareScanPage();
+    return m.QRViewExample;
+  }),
+);
 const QRViewExample = scanPage.Component;
 
 /**

@@ -7,6 +7,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useDashboardFactory, usePlace, useServices } from '../shell/pageContexts';
 import { QRView } from './QRView';
 import { _QRViewExampleState } from './QRViewExampleState';
+import { compileDecoderAhead } from './decoderModule';
+
+/**
+ * Readies what the scan page's first frame needs, while the card shows: the decoder's WebAssembly,
+ * compiled (off the main thread). Calling it again reuses the first compilation.
+ */
+export function prepareScanPage(): void {
+  void compileDecoderAhead();
+}
 
 function subscribeWindowSize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);

@@ -20,6 +20,11 @@ export type FrameMessage = {
   | { readonly pixels: { readonly width: number; readonly height: number; readonly data: Uint8ClampedArray } }
 );
 
+/** The decoder's compiled WebAssembly, or null: load it yourself. Sent once, before any frame. */
+export interface ModuleMessage {
+  readonly module: WebAssembly.Module | null;
+}
+
 export type AnswerMessage =
   /** `ms`: the worker's own time for the frame (its pixels read, the pass run). */
   | { readonly id: number; readonly found: DecodedReport | null; readonly ms: number }

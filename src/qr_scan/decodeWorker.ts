@@ -7,18 +7,27 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
 import { readPass, type PassRegion } from './frameScan';
-import type { AnswerMessage, FrameMessage } from './decodeMessages';
+import type { AnswerMessage, FrameMessage, ModuleMessage } from './decodeMessages';
 
 /** The worker's own global: messages in, messages out. */
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<FrameMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<FrameMessage | ModuleMessage>) => void) | null;
   postMessage(message: AnswerMessage): void;
 };
 
 let ready: Promise<void> | undefined;
-const load = () =>
+/** Loads the reader: from the module the page compiled ahead, or else from the .wasm file. */
+const load = (compiled?: WebAssembly.Module) =>
   (ready ??= prepareDecoder({
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    ...(compiled
+      ? {
+          instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
+            void WebAssembly.instantiate(compiled, imports).then(receive);
+            return {};
+          },
+        }
+      : {}),
   }));
 
 let surface: OffscreenCanvasRenderingContext2D | null | undefined;
@@ -63,9 +72,12 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   }
 }
 
-scope.onmessage = (event: MessageEvent<FrameMessage>) => {
-  void answer(event.data).then((reply) => scope.postMessage(reply));
+scope.onmessage = (event) => {
+  const message = event.data;
+  if ('module' in message) {
+    // The page's first word: loading starts here, so the reader is usually ready by the first frame.
+    void load(message.module ?? undefined).catch(() => undefined);
+    return;
+  }
+  void answer(message).then((reply) => scope.postMessage(reply));
 };
-
-// Loading starts with the worker, so the module is usually ready by the first camera frame.
-void load().catch(() => undefined);

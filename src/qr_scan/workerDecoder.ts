@@ -5,7 +5,8 @@
  * that page lets its camera go.
  */
 import type { DecodedReport } from './decoder';
-import type { AnswerMessage, FrameMessage } from './decodeMessages';
+import type { AnswerMessage, FrameMessage, ModuleMessage } from './decodeMessages';
+import { compileDecoderAhead } from './decoderModule';
 import { passRegion, type FrameGeometry, type PassRegion, type ScanPass } from './frameScan';
 
 /** Where frames come from: the camera's video (a canvas stands in for it in the benchmarks). */
@@ -23,7 +24,7 @@ export interface FrameDecoder {
 
 /** What the client needs of a worker (a real one, or a fake in tests). */
 export interface WorkerPort {
-  postMessage(message: FrameMessage, transfer: Transferable[]): void;
+  postMessage(message: FrameMessage | ModuleMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<AnswerMessage>) => void) | null;
   terminate(): void;
 }
@@ -92,6 +93,10 @@ export function createWorkerDecoder(
       }
     };
     worker = started;
+    // The compiled module when the page has it (a frame sent meanwhile makes the worker load the file).
+    void compileDecoderAhead().then((module) => {
+      if (worker === started) started.postMessage({ module: module ?? null });
+    });
     return started;
   };
 
