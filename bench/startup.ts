@@ -67,6 +67,8 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const shownAfterInsert: number[] = [];
   const shownAfterExpiry: number[] = [];
   const transition: number[] = [];
+  const handOverLate: number[] = [];
+  const transitionLate: number[] = [];
   const longestTask: number[] = [];
   const tapDelay: number[] = [];
   const keyDelay: number[] = [];
@@ -111,6 +113,11 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
             shownAfterInsert.push(cardShown - splashInserted);
             shownAfterExpiry.push(cardShown - expired);
             if (transitionMs !== undefined) transition.push(transitionMs);
+            const { dashboardInserted, transitionStarted } = marks;
+            if (dashboardInserted !== undefined && transitionStarted !== undefined) {
+              handOverLate.push(dashboardInserted - expired);
+              transitionLate.push(transitionStarted - dashboardInserted);
+            }
             const during = tasks.filter((t) => t.start + t.duration > expired && t.start < cardShown);
             longestTask.push(Math.max(0, ...during.map((t) => t.duration)));
           }
@@ -169,7 +176,10 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       unit: 'ms',
       samples: shownAfterExpiry,
       target: { max: transitionMs + 50 },
-      note: `its page's entry transition lasts ${transitionMs} ms; fully shown: transition over, opacity 1, fields upgraded`,
+      note:
+        `its page's entry transition lasts ${transitionMs} ms; fully shown: transition over, opacity 1, fields upgraded; ` +
+        `the dashboard's page came in ${median(handOverLate).toFixed(0)} ms after the expiry (median), ` +
+        `its transition started ${median(transitionLate).toFixed(0)} ms after that`,
     },
     {
       suite: SUITE,

@@ -34,16 +34,20 @@ function afterNextFrame(callback: () => void): () => void {
 export function MyHomePage({ firstDashboard }: { firstDashboard: () => PageSpec }) {
   const services = useServices();
   const root = useRoot();
+  const [next] = useState(firstDashboard);
   const [state] = useState(() => {
     const pageId = root.stack.entries[root.stack.length - 1]?.id;
     return new _MyHomePageState(
       services.clock,
-      () => root.stack.replaceTop(firstDashboard()),
+      () => root.stack.replaceTop(next),
       () => pageId !== undefined && root.stack.contains(pageId),
     );
   });
   // In the commit that inserts the page: the three seconds count from there, not from a later frame.
   useLayoutEffect(() => state.inserted(), [state]);
+  // The first dashboard is drawn ahead, hidden, once the splash is on screen (its card starts nothing
+  // until it is shown), so that the hand-over only has to show it and play its transition.
+  useEffect(() => afterNextFrame(() => root.stack.prepare(next)), [root, next]);
   return (
     <div className="splash">
       <img className="splash-logo" src={LOGO_URL} alt="Tovi" />

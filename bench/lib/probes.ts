@@ -69,7 +69,7 @@ export function startupProbe(): void {
       if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });
 
-  const dashboardPage = () => document.querySelector<HTMLElement>('section[data-page="Dashboard"]:not(.shell-leave)');
+  const dashboardPage = () => document.querySelector<HTMLElement>('section[data-page="Dashboard"]:not(.shell-leave, .shell-prepared)');
   const cardReady = (): boolean => {
     const pages = document.querySelectorAll('section[data-page="Mark Your Presence"]');
     for (const page of pages) {
@@ -85,6 +85,8 @@ export function startupProbe(): void {
   /** Checked at each frame once the dashboard is in: the frame in which the card is fully shown. */
   const watchShown = (at: number) => {
     const page = dashboardPage();
+    const start = page?.getAnimations()[0]?.startTime;
+    if (typeof start === 'number') marks.transitionStarted ??= start;
     const running = page?.getAnimations().some((a) => a.playState === 'running' || a.pending);
     if (page && !running && getComputedStyle(page).opacity === '1' && cardReady()) {
       marks.cardShown = at;

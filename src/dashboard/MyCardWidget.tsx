@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { usePlace, useServices } from '../shell/pageContexts';
+import { usePageShown, usePlace, useServices } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
 import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
@@ -201,8 +201,10 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   const place = usePlace();
   const services = useServices();
   const client = useAttendanceClient();
+  const shown = usePageShown();
   // One state per card, started before the card is first drawn: the Meeting Code field already
-  // holds the scanned code in the first drawing.
+  // holds the scanned code in the first drawing. A card drawn ahead, hidden (the first dashboard,
+  // during the splash), starts when its page is shown, before that drawing reaches the screen.
   const [state] = useState(() => {
     defineIonicElements();
     const card = new _MyCardWidgetState(scannedCode, {
@@ -221,10 +223,13 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
           ),
         }),
     });
-    card.startUp();
+    if (shown) card.startUp();
     return card;
   });
   useSyncExternalStore(state.subscribe, () => state.version);
+  useLayoutEffect(() => {
+    if (shown) state.startUp();
+  }, [shown, state]);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     const timer = setTimeout(warmUpLaterPages, 500);

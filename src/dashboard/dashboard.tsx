@@ -6,7 +6,7 @@
  */
 import { useEffect, useMemo } from 'react';
 import { BackTwiceGuard } from '../shell/backGuard';
-import { useServices } from '../shell/pageContexts';
+import { usePageShown, useServices } from '../shell/pageContexts';
 import { NestedRootView } from '../shell/ShellView';
 import { dashboardAppTitle } from './appTitle';
 import { MyCardWidget, prepareCard } from './MyCardWidget';
@@ -22,6 +22,7 @@ export interface DashboardProps {
 // the upper-case alias `Dashboard`.
 export const dashboard = function DashboardScreen({ scannedCode }: DashboardProps) {
   const services = useServices();
+  const shown = usePageShown();
   const first = useMemo(
     () => ({
       label: DASHBOARD_TITLE.trim(),
@@ -34,7 +35,10 @@ export const dashboard = function DashboardScreen({ scannedCode }: DashboardProp
   );
 
   // Each build of a dashboard's root sets the title the system shows for the running app.
-  useEffect(() => services.app.setTitle(dashboardAppTitle(services.platform.name)));
+  // A dashboard drawn ahead, hidden, leaves the title to the splash until it is shown.
+  useEffect(() => {
+    if (shown) services.app.setTitle(dashboardAppTitle(services.platform.name));
+  });
 
   return (
     <NestedRootView

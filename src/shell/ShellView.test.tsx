@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { createFakeServices } from '../platform/fakes';
-import type { PageSpec } from './pageContexts';
+import { useState } from 'react';
+import { BackTwiceGuard } from './backGuard';
+import { usePageShown, type PageSpec } from './pageContexts';
 import { ShellModel } from './shellModel';
-import { AppRootView, useDialog } from './ShellView';
+import { AppRootView, NestedRootView, useDialog } from './ShellView';
 
 function OkDialog() {
   const dialog = useDialog();
@@ -101,3 +103,47 @@ describe('a page that fails to draw', () => {
     await expect.element(page.getByRole('button', { name: 'Open' })).toBeVisible();
   });
 });
+
+describe('a page drawn ahead for a hand-over', () => {
+  it('stays hidden, out of reach and not shown to its screens, then the same page shows at the hand-over', async () => {
+    const { services, shell, screen } = await setup();
+    const seen: boolean[] = [];
+    let built = 0;
+    function Ahead() {
+      const shown = usePageShown();
+      useState(() => built++);
+      seen.push(shown);
+      return (
+        <NestedRootView
+          first={{ label: 'Inner', kind: 'page', content: () => <InnerProbe onShown={(s) => seen.push(s)} /> }}
+          onCreated={(root) => {
+            root.guard = new BackTwiceGuard(services.clock, root.notices);
+          }}
+        />
+      );
+    }
+    const next: PageSpec = { label: 'Next', kind: 'page', content: () => <Ahead /> };
+    shell.appRoot.stack.prepare(next);
+    const drawn = screen.getByText('inner page');
+    await expect.element(drawn).toBeInTheDocument();
+    await expect.element(drawn).not.toBeVisible();
+    expect(drawn.element().closest('[inert]')).not.toBeNull();
+    expect(seen.every((s) => !s)).toBe(true);
+    // Its root takes no back press meanwhile: the only page on screen is the first, so the app closes.
+    services.app.pressBack();
+    expect(services.app.exits).toBe(1);
+
+    shell.appRoot.stack.replaceTop(next);
+    await expect.element(drawn).toBeVisible();
+    expect(built).toBe(1);
+    expect(seen.at(-1)).toBe(true);
+    // Now its root takes part: its guard refuses the first press.
+    services.app.pressBack();
+    expect(services.app.exits).toBe(1);
+  });
+});
+
+function InnerProbe({ onShown }: { onShown: (shown: boolean) => void }) {
+  onShown(usePageShown());
+  return <p>inner page</p>;
+}

@@ -18,7 +18,7 @@ import {
 import { NoticeAreaView } from './NoticeAreaView';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import type { StackEntry } from './pageStack';
-import { PlaceContext, ServicesContext, type PageSpec } from './pageContexts';
+import { PageShownContext, PlaceContext, ServicesContext, usePageShown, type PageSpec } from './pageContexts';
 import type { RootModel, ShellModel } from './shellModel';
 import './shell.css';
 
@@ -96,11 +96,13 @@ export function NestedRootView({
     onCreated?.(r);
     return r;
   });
-  // The root takes part from the commit that puts it on screen, and ends with it.
+  const shown = usePageShown();
+  useLayoutEffect(() => () => shell.destroyRoot(root), [shell, root]);
+  // The root takes part from the commit that puts it on screen (for a page drawn ahead, the one that
+  // shows it), and ends with it.
   useLayoutEffect(() => {
-    shell.adoptNestedRoot(root);
-    return () => shell.destroyRoot(root);
-  }, [shell, root]);
+    if (shown) shell.adoptNestedRoot(root);
+  }, [shell, root, shown]);
   return <RootView root={root} className={className} />;
 }
 
@@ -117,6 +119,10 @@ function RootView({
   const entries = useSyncExternalStore(
     (l) => root.stack.subscribe(l),
     () => root.stack.entries,
+  );
+  const prepared = useSyncExternalStore(
+    (l) => root.stack.subscribe(l),
+    () => root.stack.prepared,
   );
   const ownContainer = useRef<HTMLDivElement>(null);
   const container = containerRef ?? ownContainer;
@@ -150,20 +156,35 @@ function RootView({
     <RootContext.Provider value={root}>
       <PlaceContext.Provider value={root.place}>
         <div className={`shell-root ${className ?? ''}`} ref={container}>
-          {entries.map((entry, index) => (
-            <EntryView
-              key={entry.id}
-              entry={entry}
-              root={root}
-              visible={entry.spec.kind === 'dialog' || index >= topPageIndex}
-              interactive={index === topIndex}
-              animateIn={!firstIds.has(entry.id)}
-              register={(el) => {
-                if (el) elements.current.set(entry.id, el);
-                else elements.current.delete(entry.id);
-              }}
-            />
-          ))}
+          {/* One list, the page drawn ahead last: when the hand-over puts it on top, it is still the
+              same element (same key, same list) and only shows. */}
+          {[...entries, ...(prepared ? [prepared] : [])].map((entry, index) =>
+            entry === prepared ? (
+              <EntryView
+                key={entry.id}
+                entry={entry}
+                root={root}
+                visible={false}
+                interactive={false}
+                animateIn={false}
+                prepared
+                register={() => undefined}
+              />
+            ) : (
+              <EntryView
+                key={entry.id}
+                entry={entry}
+                root={root}
+                visible={entry.spec.kind === 'dialog' || index >= topPageIndex}
+                interactive={index === topIndex}
+                animateIn={!firstIds.has(entry.id)}
+                register={(el) => {
+                  if (el) elements.current.set(entry.id, el);
+                  else elements.current.delete(entry.id);
+                }}
+              />
+            ),
+          )}
           <NoticeAreaView area={root.notices} />
         </div>
       </PlaceContext.Provider>
@@ -177,6 +198,7 @@ function EntryView({
   visible,
   interactive,
   animateIn,
+  prepared = false,
   register,
 }: {
   entry: StackEntry;
@@ -184,10 +206,14 @@ function EntryView({
   visible: boolean;
   interactive: boolean;
   animateIn: boolean;
+  /** Drawn ahead, hidden, for a later hand-over. */
+  prepared?: boolean;
   register: (el: HTMLElement | null) => void;
 }) {
   // Built once: a rebuild of the stack keeps the page (and its state) as it is.
   const [content] = useState<ReactNode>(() => entry.spec.content());
+  // A page inside a page drawn ahead is not shown either.
+  const shown = usePageShown() && !prepared;
   const inert = !interactive;
   const common = {
     ref: register,
@@ -213,10 +239,12 @@ function EntryView({
     <section
       {...common}
       aria-label={entry.spec.label}
-      className={`shell-page ${visible ? '' : 'shell-covered'} ${animateIn ? 'shell-enter' : ''}`}
+      className={`shell-page ${visible ? '' : 'shell-covered'} ${animateIn ? 'shell-enter' : ''} ${prepared ? 'shell-prepared' : ''}`}
     >
       <EntryContext.Provider value={entry.id}>
-        <PageErrorBoundary>{content}</PageErrorBoundary>
+        <PageShownContext.Provider value={shown}>
+          <PageErrorBoundary>{content}</PageErrorBoundary>
+        </PageShownContext.Provider>
       </EntryContext.Provider>
     </section>
   );

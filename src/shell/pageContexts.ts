@@ -15,6 +15,16 @@ export interface PageSpec {
   readonly content: () => ReactNode;
 }
 
+/**
+ * Whether the page is shown: false while it is drawn ahead, hidden, for a later hand-over (the first
+ * dashboard, during the splash). Its screens start their work once it is shown.
+ */
+export const PageShownContext = createContext(true);
+
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 export interface PageHandle {
   /** Removes this page (and so everything above it in a nested root it holds) from its stack. */
   close(): void;

@@ -16,6 +16,7 @@ type Listener = () => void;
 
 export class PageStack implements PageStackApi {
   private entriesNow: readonly StackEntry[] = [];
+  private preparedNow: StackEntry | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly removalListeners = new Set<(entry: StackEntry) => void>();
 
@@ -32,6 +33,22 @@ export class PageStack implements PageStackApi {
     return this.entriesNow.length;
   }
 
+  /** The page drawn ahead, hidden, for the next `replaceTop` with its spec; not on the stack. */
+  get prepared(): StackEntry | undefined {
+    return this.preparedNow;
+  }
+
+  /**
+   * Draws the page that `replaceTop(spec)` will bring, ahead and hidden, so that bringing it only
+   * has to show it. It is not on the stack meanwhile: it takes no back press and starts nothing
+   * that waits for being shown.
+   */
+  prepare(spec: PageSpec): void {
+    if (this.preparedNow || this.entriesNow.some((e) => e.spec === spec)) return;
+    this.preparedNow = { id: nextEntryId++, spec };
+    this.changed();
+  }
+
   push(spec: PageSpec): PageHandle {
     const entry: StackEntry = { id: nextEntryId++, spec };
     this.entriesNow = [...this.entriesNow, entry];
@@ -45,7 +62,9 @@ export class PageStack implements PageStackApi {
    */
   replaceTop(spec: PageSpec): PageHandle {
     const old = this.entriesNow[this.entriesNow.length - 1];
-    const entry: StackEntry = { id: nextEntryId++, spec };
+    const prepared = this.preparedNow?.spec === spec ? this.preparedNow : undefined;
+    if (prepared) this.preparedNow = undefined;
+    const entry: StackEntry = prepared ?? { id: nextEntryId++, spec };
     this.entriesNow = [...this.entriesNow.slice(0, -1), entry];
     if (old) this.removed([old]);
     this.changed();
