@@ -276,6 +276,21 @@ describe('meetings on the organiser pages', () => {
     },
   );
 
+  it.each([
+    ['/admin/api/meetings/2024001/events', 400],
+    ['/admin/api/meetings/2024001/events?after=1', 400],
+    ['/admin/api/meetings/2024001/events?after=-1:0', 400],
+    ['/admin/api/meetings/1999999/events?after=0:0', 404],
+    ['/admin/api/meetings/1999999/room', 404],
+    ['/admin/api/meetings/1999999', 404],
+  ])('answers %s with %i, not a stream', async (url, status) => {
+    organiserServer();
+    const cookie = await signIn();
+    const r = await api('GET', url, cookie);
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
   it('draws the meeting code as an SVG QR code', async () => {
     organiserServer();
     const cookie = await signIn();
