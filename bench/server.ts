@@ -1,44 +1,116 @@
 /**
- * The reference server under load, on loopback: autocannon with 50 connections for 10 s, first
- * presences (each request a new employee and meeting pair, so each should be stored), then name
- * lookups. Afterwards every acknowledged presence is looked up in the database: it must be there
- * exactly once. The load comes from processes and threads other than the server's, so that the
- * figures are the server's, not the load generator's; each run says how busy both were.
+ * The reference server under load, on loopback, on both engines side by side: 50 connections for
+ * 10 s of presences (each request a new employee and meeting pair, so each should be stored), then
+ * 10 s of name lookups, three times per set-up. The set-ups:
+ *
+ * - the floor: a minimal Fastify route with the same form parser and no work behind it, measured
+ *   with the same load generators, so that each figure is also a share of what Fastify itself
+ *   allows here;
+ * - SQLite as shipped (`npm start`'s settings: request log on at info, synchronous FULL), the same
+ *   with the request log off, and with a million presences already stored;
+ * - PostgreSQL (a throw-away cluster that this benchmark starts, or the one TEST_DATABASE_URL
+ *   names): one instance, two instances on the same database, and one with a million presences
+ *   already stored.
+ *
+ * The rate limits and the origin check are in place: the limits are set far above the load (not
+ * switched off), so that their cost is measured, and every request carries the server's own origin
+ * as the web app's would. Afterwards every acknowledged presence is looked up in the database: it
+ * must be there exactly once. The load comes from processes of its own (one core each); a figure
+ * measured while one of them was above 80 % of a core is marked as limited by the generator, as
+ * it says more about the generator than the server.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { nameLookupRequest } from '../src/attendance/requests.ts';
+import pg from 'pg';
+import { openStore } from '../server/store/open.ts';
 import { DATABASE_FILE } from '../server/store/sqlite.ts';
+import type { Seed } from '../server/store/store.ts';
 import type { BenchContext } from './lib/context.ts';
-import type { PresenceLoadResult } from './lib/presenceLoad.ts';
+import type { LoadResult } from './lib/load.ts';
+import { startCluster, type Cluster } from './lib/postgres.ts';
 import {
   PROJECT_ROOT,
   employeeNo,
   meetingCode,
-  seedDatabase,
   startReferenceServer,
+  type RunningServer,
 } from './lib/refServer.ts';
-import type { Figure } from './lib/report.ts';
+import { median, type Figure } from './lib/report.ts';
 
 const SUITE = 'server';
 const CONNECTIONS = 50;
-const SECONDS = 10;
 const EMPLOYEES = 3000;
+/** Meetings the load sends presences to. */
 const MEETINGS = 400;
-/** Processes sending presences, the connections shared among them. */
-const PRESENCE_PROCESSES = 2;
-/** Worker threads sending the lookups (their requests need no bookkeeping here). */
-const LOOKUP_THREADS = 2;
+/** Meetings after those, each with a presence of every employee in the set-ups with stored presences. */
+const STORED_MEETINGS = 334;
+const STORED = EMPLOYEES * STORED_MEETINGS;
+/** Load processes per kind of load, the connections shared among them: enough that none is near a core. */
+const LOAD_PROCESSES = 4;
+/** A generator process above this share of a core is the likely limit of what it measured. */
+const GENERATOR_LIMIT = 0.8;
+
+type Engine = 'floor' | 'sqlite' | 'postgres';
+
+interface SetUp {
+  readonly name: string;
+  readonly engine: Engine;
+  readonly instances: 1 | 2;
+  readonly log: boolean;
+  readonly stored: boolean;
+  /** The figures that carry the targets of their engine (the server as shipped). */
+  readonly shipped: boolean;
+}
+
+const SET_UPS: readonly SetUp[] = [
+  {
+    name: 'floor (minimal Fastify route)',
+    engine: 'floor',
+    instances: 1,
+    log: false,
+    stored: false,
+    shipped: false,
+  },
+  { name: 'SQLite', engine: 'sqlite', instances: 1, log: true, stored: false, shipped: true },
+  { name: 'SQLite, log off', engine: 'sqlite', instances: 1, log: false, stored: false, shipped: false },
+  { name: 'SQLite, 1M stored', engine: 'sqlite', instances: 1, log: true, stored: true, shipped: false },
+  { name: 'PostgreSQL', engine: 'postgres', instances: 1, log: true, stored: false, shipped: true },
+  {
+    name: 'PostgreSQL, 2 instances',
+    engine: 'postgres',
+    instances: 2,
+    log: true,
+    stored: false,
+    shipped: false,
+  },
+  {
+    name: 'PostgreSQL, 1M stored',
+    engine: 'postgres',
+    instances: 1,
+    log: true,
+    stored: true,
+    shipped: false,
+  },
+];
+
+/** The targets, by engine: presences and lookups per second, p99 in ms. */
+const TARGETS: Record<'sqlite' | 'postgres', { presences: number; lookups: number; p99: number }> = {
+  sqlite: { presences: 10_000, lookups: 20_000, p99: 10 },
+  postgres: { presences: 5_000, lookups: 10_000, p99: 20 },
+};
+const FLOOR_SHARE = 0.7;
 
 /** One number per meeting and employee. */
 const pairId = (meeting: number, employee: number) => meeting * EMPLOYEES + employee;
 
-interface LoadRun {
+interface Run {
   readonly rps: number;
   readonly p99: number;
+  /** The busiest load process's share of a core. */
+  readonly generator: number;
   readonly note: string;
 }
 
@@ -52,61 +124,19 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
-interface Load {
-  readonly rps: number;
-  readonly p99: number;
-  readonly statusCodes: Record<string, number>;
-  readonly errors: number;
-  readonly timeouts: number;
-  /** CPU seconds of the load generator, when it ran elsewhere than in this process's main thread. */
-  readonly generatorCpu?: number;
-}
-
-/**
- * Runs one load and says who was busy: a server near 100 % of a core is the limit; one well below
- * it was waiting for the load generator or the disk.
- */
-async function measured(serverPid: number, load: () => Promise<Load>): Promise<LoadRun> {
-  const server0 = cpuSeconds(serverPid);
-  const here0 = process.cpuUsage();
-  const t0 = performance.now();
-  const result = await load();
-  const seconds = (performance.now() - t0) / 1000;
-  const server1 = cpuSeconds(serverPid);
-  const here = process.cpuUsage(here0);
-  const generator = result.generatorCpu ?? (here.user + here.system) / 1e6;
-  const codes = Object.entries(result.statusCodes)
-    .map(([code, count]) => `${count} x ${code}`)
-    .join(', ');
-  const share = (cpu: number) => `${Math.round((100 * cpu) / seconds)} %`;
-  const busy =
-    server0 === undefined || server1 === undefined
-      ? ''
-      : `; CPU: server ${share(server1 - server0)}, load generator ${share(generator)}`;
-  return {
-    rps: result.rps,
-    p99: result.p99,
-    note: `${codes}; ${result.errors} errors, ${result.timeouts} timeouts${busy}`,
-  };
-}
-
-/** One presence load process (see lib/presenceLoad.ts), ended by its PID if it overstays. */
-function presenceProcess(args: readonly (string | number)[]): Promise<PresenceLoadResult> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/lib/presenceLoad.ts', ...args.map(String)],
-    {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+/** One load process (see lib/load.ts), ended by its PID if it overstays. */
+function loadProcess(args: readonly (string | number)[], seconds: number): Promise<LoadResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/load.ts', ...args.map(String)], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const pid = child.pid;
   const end = () => {
     if (pid !== undefined && child.exitCode === null && child.signalCode === null)
       process.kill(pid, 'SIGKILL');
   };
   process.once('exit', end);
-  const timer = setTimeout(end, (SECONDS + 60) * 1000);
+  const timer = setTimeout(end, (seconds + 60) * 1000);
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -116,170 +146,362 @@ function presenceProcess(args: readonly (string | number)[]): Promise<PresenceLo
       clearTimeout(timer);
       process.off('exit', end);
       const line = out.trim().split('\n').pop() ?? '';
-      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as PresenceLoadResult);
-      else reject(new Error(`the presence load ended (${code}): ${err || out}`));
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as LoadResult);
+      else reject(new Error(`the load ended (${code}): ${err || out}`));
     });
   });
 }
 
-export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
-  const dataDir = join(ctx.tmp, 'server-data');
-  const webRoot = join(ctx.tmp, 'server-no-web');
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(webRoot, { recursive: true });
-  seedDatabase(dataDir, EMPLOYEES, MEETINGS);
-  const server = await startReferenceServer({ dataDir, webRoot });
-  const runsWanted = ctx.quick ? 1 : 3;
-  const presenceRuns: LoadRun[] = [];
-  const lookupRuns: LoadRun[] = [];
-  const acknowledged = new Set<number>();
-  let pairsSent = 0;
-  try {
-    const origin = server.origin;
-    // The app's own requests, built once; each connection goes through them in turn.
-    const lookupRequests = Array.from({ length: EMPLOYEES }, (_, i) => {
-      const r = nameLookupRequest('', employeeNo(i));
-      // As text: the worker threads get a copy, and the form's encoding leaves only ASCII.
-      return {
-        method: 'POST',
-        path: r.url,
-        headers: { ...r.headers },
-        body: Buffer.from(r.body!).toString('ascii'),
-      };
-    });
-    const lookups = async (duration: number): Promise<Load> => {
-      const r = await autocannon({
-        url: origin,
-        connections: CONNECTIONS,
-        duration,
-        workers: LOOKUP_THREADS,
-        requests: lookupRequests,
-      });
-      return {
-        rps: r.requests.average,
-        p99: r.latency.p99,
-        statusCodes: Object.fromEntries(Object.entries(r.statusCodeStats).map(([c, s]) => [c, s.count])),
-        errors: r.errors,
-        timeouts: r.timeouts,
-      };
+/**
+ * Sends one kind of load at the servers (the processes shared out among them) and says who was
+ * busy: a server near 100 % of a core is the limit; a generator near it may be.
+ */
+async function measure(
+  servers: readonly RunningServer[],
+  mode: 'presence' | 'lookup',
+  seconds: number,
+  firstPair: number,
+): Promise<{ run: Run; parts: LoadResult[] }> {
+  const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+  const t0 = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, share) =>
+      loadProcess(
+        [
+          mode,
+          servers[share % servers.length]!.origin,
+          Math.floor(CONNECTIONS / LOAD_PROCESSES) + (share < CONNECTIONS % LOAD_PROCESSES ? 1 : 0),
+          seconds,
+          EMPLOYEES,
+          MEETINGS,
+          share,
+          LOAD_PROCESSES,
+          firstPair,
+        ],
+        seconds,
+      ),
+    ),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const serverCpu = servers.map((s, i) => {
+    const [a, b] = [cpu0[i], cpuSeconds(s.pid)];
+    return a === undefined || b === undefined ? undefined : Math.round((100 * (b - a)) / elapsed);
+  });
+  const generator = Math.max(...parts.map((p) => p.cpuSeconds / seconds));
+  const codes: Record<string, number> = {};
+  for (const p of parts) for (const [c, n] of Object.entries(p.statusCodes)) codes[c] = (codes[c] ?? 0) + n;
+  const note = [
+    Object.entries(codes)
+      .map(([c, n]) => `${n} x ${c}`)
+      .join(', '),
+    `${parts.reduce((n, p) => n + p.errors, 0)} errors, ${parts.reduce((n, p) => n + p.timeouts, 0)} timeouts`,
+    `CPU: server ${serverCpu.map((c) => (c === undefined ? '?' : `${c} %`)).join(' + ')}, load processes ${parts
+      .map((p) => `${Math.round((100 * p.cpuSeconds) / seconds)} %`)
+      .join(' + ')}`,
+  ].join('; ');
+  return {
+    run: {
+      rps: parts.reduce((n, p) => n + p.rps, 0),
+      // Each process has its own latency histogram: the larger p99 stands for all.
+      p99: Math.max(...parts.map((p) => p.p99)),
+      generator,
+      note,
+    },
+    parts,
+  };
+}
+
+/** The employees and meetings, in the form the servers load. */
+function seed(): Seed {
+  return {
+    employees: Array.from({ length: EMPLOYEES }, (_, i) => ({
+      empNo: employeeNo(i),
+      name: `Employee ${i}`,
+      deviceId: null,
+    })),
+    meetings: Array.from({ length: MEETINGS + STORED_MEETINGS }, (_, j) => ({
+      code: meetingCode(j),
+      title: `Meeting ${j}`,
+      place: null,
+      opensAt: null,
+      closesAt: null,
+    })),
+  };
+}
+
+/** A presence of every employee at every meeting the load leaves alone: one statement, one transaction. */
+const STORE_PRESENCES = `
+  INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
+  SELECT m.id, e.emp_no, 'stored-device', '19.076', '72.8777', 1735689600000
+  FROM meetings m CROSS JOIN employees e WHERE m.code >= '${meetingCode(MEETINGS)}'`;
+
+/** Rows per acknowledged pair, as [meeting code, employee number, count]. */
+const STORED_PAIRS = `
+  SELECT m.code, p.emp_no, count(*) AS n FROM presences p JOIN meetings m ON m.id = p.meeting_id
+  WHERE m.code < '${meetingCode(MEETINGS)}' GROUP BY m.code, p.emp_no`;
+
+interface Database_ {
+  /** DATA_DIR or DATABASE_URL for the servers. */
+  readonly env: Record<string, string>;
+  storedPairs(): Promise<{ code: string; emp_no: string; n: number }[]>;
+}
+
+async function prepareDatabase(
+  setUp: SetUp,
+  ctx: BenchContext,
+  index: number,
+  cluster: () => Promise<Cluster>,
+): Promise<Database_> {
+  const t0 = performance.now();
+  let database: Database_;
+  if (setUp.engine === 'postgres') {
+    const url = await (await cluster()).createDatabase(`bench_${index}_${Date.now()}`);
+    const store = await openStore({ databaseUrl: url, dataDir: ctx.tmp });
+    await store.loadSeedIfEmpty(seed());
+    await store.close();
+    const query = async <T>(sql: string): Promise<T[]> => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows as T[];
+      } finally {
+        await client.end();
+      }
     };
-    // A short warm-up: the server's code compiled and its statements cached before anything counts.
-    await lookups(2);
-
-    for (let run = 0; run < runsWanted; run++) {
-      const first = pairsSent;
-      const measuredRun = await measured(server.pid, async () => {
-        const parts = await Promise.all(
-          Array.from({ length: PRESENCE_PROCESSES }, (_, share) =>
-            presenceProcess([
-              origin,
-              CONNECTIONS / PRESENCE_PROCESSES,
-              SECONDS,
-              EMPLOYEES,
-              MEETINGS,
-              share,
-              PRESENCE_PROCESSES,
-              first,
-            ]),
-          ),
-        );
-        const statusCodes: Record<string, number> = {};
-        for (const part of parts) {
-          for (const id of part.acknowledged) acknowledged.add(id);
-          for (const [code, count] of Object.entries(part.statusCodes))
-            statusCodes[code] = (statusCodes[code] ?? 0) + count;
+    if (setUp.stored) await query(STORE_PRESENCES);
+    database = {
+      env: { DATABASE_URL: url },
+      storedPairs: async () =>
+        (await query<{ code: string; emp_no: string; n: string }>(STORED_PAIRS)).map((r) => ({
+          ...r,
+          n: Number(r.n),
+        })),
+    };
+  } else {
+    const dataDir = join(ctx.tmp, `server-data-${index}`);
+    mkdirSync(dataDir, { recursive: true });
+    const store = await openStore({ dataDir });
+    await store.loadSeedIfEmpty(seed());
+    await store.close();
+    const file = join(dataDir, DATABASE_FILE);
+    if (setUp.stored) {
+      const db = new Database(file);
+      db.exec(STORE_PRESENCES);
+      db.close();
+    }
+    database = {
+      env: { DATA_DIR: dataDir },
+      storedPairs: async () => {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare<[], { code: string; emp_no: string; n: number }>(STORED_PAIRS).all();
+        } finally {
+          db.close();
         }
-        pairsSent = first + Math.max(...parts.map((p) => p.sent)) * PRESENCE_PROCESSES;
-        return {
-          rps: parts.reduce((n, p) => n + p.rps, 0),
-          // Each process has its own latency histogram: the larger p99 of the two stands for both.
-          p99: Math.max(...parts.map((p) => p.p99)),
-          statusCodes,
-          errors: parts.reduce((n, p) => n + p.errors, 0),
-          timeouts: parts.reduce((n, p) => n + p.timeouts, 0),
-          generatorCpu: parts.reduce((n, p) => n + p.cpuSeconds, 0),
-        };
-      });
-      presenceRuns.push(measuredRun);
-      ctx.log(
-        `  presences: ${Math.round(measuredRun.rps)}/s, p99 ${measuredRun.p99} ms (${measuredRun.note})`,
-      );
-    }
+      },
+    };
+  }
+  if (setUp.stored)
+    ctx.log(
+      `  ${STORED.toLocaleString('en-US')} presences stored in ${Math.round(performance.now() - t0)} ms`,
+    );
+  return database;
+}
 
-    for (let run = 0; run < runsWanted; run++) {
-      const measuredRun = await measured(server.pid, () => lookups(SECONDS));
-      lookupRuns.push(measuredRun);
-      ctx.log(
-        `  name lookups: ${Math.round(measuredRun.rps)}/s, p99 ${measuredRun.p99} ms (${measuredRun.note})`,
+interface Measured {
+  readonly setUp: SetUp;
+  readonly presences: Run[];
+  readonly lookups: Run[];
+  readonly acknowledged: number;
+  readonly storedOnce: number;
+  readonly load: string;
+}
+
+async function measureSetUp(
+  setUp: SetUp,
+  ctx: BenchContext,
+  index: number,
+  cluster: () => Promise<Cluster>,
+): Promise<Measured> {
+  const seconds = ctx.quick ? 5 : 10;
+  const runs = ctx.quick ? 1 : 3;
+  const load = `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+  ctx.log(`  ${setUp.name} (${load})`);
+  const database = setUp.engine === 'floor' ? undefined : await prepareDatabase(setUp, ctx, index, cluster);
+  const env: Record<string, string> = {
+    ...database?.env,
+    // As npm start runs it: the request log at info. Limits far above the load, nobody exempt.
+    LOG_LEVEL: 'info',
+    LOG_REQUESTS: setUp.log ? '1' : '0',
+    LOOKUP_LIMIT: '1000000000',
+    PRESENCE_LIMIT: '1000000000',
+    RATE_LIMIT_EXEMPT: '',
+  };
+  const servers: RunningServer[] = [];
+  const presences: Run[] = [];
+  const lookups: Run[] = [];
+  const acknowledged = new Set<number>();
+  try {
+    for (let i = 0; i < setUp.instances; i++) {
+      servers.push(
+        await startReferenceServer({
+          webRoot: join(ctx.tmp, 'server-no-web'),
+          env,
+          ...(setUp.engine === 'floor' ? { script: 'bench/lib/floorServer.ts' } : {}),
+        }),
       );
     }
-    if (pairsSent > EMPLOYEES * MEETINGS) ctx.log(`  (some pairs were sent twice: ${pairsSent} requests)`);
+    // A short warm-up: the server's code compiled and its statements prepared before anything counts.
+    await measure(servers, 'lookup', 2, 0);
+    let pairsSent = 0;
+    for (let r = 0; r < runs; r++) {
+      const presence = await measure(servers, 'presence', seconds, pairsSent);
+      pairsSent += Math.max(...presence.parts.map((p) => p.sent)) * LOAD_PROCESSES;
+      for (const part of presence.parts) for (const id of part.acknowledged) acknowledged.add(id);
+      presences.push(presence.run);
+      ctx.log(
+        `    presences: ${Math.round(presence.run.rps)}/s, p99 ${presence.run.p99} ms (${presence.run.note})`,
+      );
+      const lookup = await measure(servers, 'lookup', seconds, 0);
+      lookups.push(lookup.run);
+      ctx.log(
+        `    name lookups: ${Math.round(lookup.run.rps)}/s, p99 ${lookup.run.p99} ms (${lookup.run.note})`,
+      );
+    }
+    if (pairsSent > EMPLOYEES * MEETINGS) ctx.log(`    (some pairs were sent twice: ${pairsSent} requests)`);
   } finally {
-    await server.stop();
+    for (const s of servers) await s.stop();
   }
 
-  // Every acknowledged presence stored exactly once; what was stored without an answer counted apart.
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   let storedOnce = 0;
-  let stored = 0;
-  try {
-    const rows = db
-      .prepare<[], { code: string; emp_no: string; n: number }>(
-        `SELECT m.code, p.emp_no, count(*) AS n FROM presences p JOIN meetings m ON m.id = p.meeting_id
-         GROUP BY p.meeting_id, p.emp_no`,
-      )
-      .all();
+  if (database) {
     const once = new Set<number>();
-    for (const row of rows) {
-      stored += row.n;
-      const meeting = Number(row.code) - Number(meetingCode(0));
-      const employee = Number(row.emp_no) - Number(employeeNo(0));
-      if (row.n === 1) once.add(pairId(meeting, employee));
+    for (const row of await database.storedPairs()) {
+      if (row.n === 1)
+        once.add(
+          pairId(Number(row.code) - Number(meetingCode(0)), Number(row.emp_no) - Number(employeeNo(0))),
+        );
     }
     for (const id of acknowledged) if (once.has(id)) storedOnce++;
-  } finally {
-    db.close();
   }
+  return { setUp, presences, lookups, acknowledged: acknowledged.size, storedOnce, load };
+}
 
-  const runNotes = (runs: readonly LoadRun[]) => runs.map((r, i) => `run ${i + 1}: ${r.note}`).join('; ');
-  return [
+const limited = (runs: readonly Run[]) => runs.some((r) => r.generator > GENERATOR_LIMIT);
+
+function runNotes(runs: readonly Run[]): string {
+  const mark = limited(runs) ? 'LIMITED BY THE GENERATOR (a load process above 80 % of a core); ' : '';
+  return mark + runs.map((r, i) => `run ${i + 1}: ${r.note}`).join('; ');
+}
+
+function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
+  const { setUp } = m;
+  const target = setUp.shipped && setUp.engine !== 'floor' ? TARGETS[setUp.engine] : undefined;
+  const tag = (runs: readonly Run[]) => (limited(runs) ? ' (limited by the generator)' : '');
+  const figures: Figure[] = [
     {
       suite: SUITE,
-      name: `Presences, ${CONNECTIONS} connections, ${SECONDS} s: requests per second`,
+      name: `${setUp.name}: presences/s${tag(m.presences)}`,
       unit: 'req/s',
-      samples: presenceRuns.map((r) => r.rps),
-      target: { min: 10_000 },
-      note: `${PRESENCE_PROCESSES} load processes; ${runNotes(presenceRuns)}`,
+      samples: m.presences.map((r) => r.rps),
+      ...(target ? { target: { min: target.presences } } : {}),
+      note: `${m.load}; ${runNotes(m.presences)}`,
     },
     {
       suite: SUITE,
-      name: 'Presences: p99 latency',
+      name: `${setUp.name}: presences p99`,
       unit: 'ms',
-      samples: presenceRuns.map((r) => r.p99),
-      target: { max: 10 },
+      samples: m.presences.map((r) => r.p99),
+      ...(target ? { target: { max: target.p99 } } : {}),
     },
     {
       suite: SUITE,
-      name: 'Acknowledged presences stored exactly once',
-      unit: '%',
-      samples: [acknowledged.size === 0 ? 0 : (100 * storedOnce) / acknowledged.size],
-      target: { min: 100 },
-      note: `${storedOnce} of ${acknowledged.size} acknowledged; ${stored} rows stored (the rest were under way when the load stopped)`,
-    },
-    {
-      suite: SUITE,
-      name: `Name lookups, ${CONNECTIONS} connections, ${SECONDS} s: requests per second`,
+      name: `${setUp.name}: name lookups/s${tag(m.lookups)}`,
       unit: 'req/s',
-      samples: lookupRuns.map((r) => r.rps),
-      target: { min: 20_000 },
-      note: `${LOOKUP_THREADS} load threads; ${runNotes(lookupRuns)}`,
+      samples: m.lookups.map((r) => r.rps),
+      ...(target ? { target: { min: target.lookups } } : {}),
+      note: runNotes(m.lookups),
     },
     {
       suite: SUITE,
-      name: 'Name lookups: p99 latency',
+      name: `${setUp.name}: name lookups p99`,
       unit: 'ms',
-      samples: lookupRuns.map((r) => r.p99),
-      target: { max: 10 },
+      samples: m.lookups.map((r) => r.p99),
+      ...(target ? { target: { max: target.p99 } } : {}),
     },
   ];
+  if (setUp.engine === 'floor' || !floor) return figures;
+  const share = (runs: readonly Run[], of: readonly Run[]) =>
+    runs.map((r) => r.rps / median(of.map((f) => f.rps)));
+  figures.push(
+    {
+      suite: SUITE,
+      name: `${setUp.name}: presences, share of the floor`,
+      unit: 'x',
+      samples: share(m.presences, floor.presences),
+      ...(setUp.shipped ? { target: { min: FLOOR_SHARE } } : {}),
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: name lookups, share of the floor`,
+      unit: 'x',
+      samples: share(m.lookups, floor.lookups),
+      ...(setUp.shipped ? { target: { min: FLOOR_SHARE } } : {}),
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: acknowledged presences stored exactly once`,
+      unit: '%',
+      samples: [m.acknowledged === 0 ? 0 : (100 * m.storedOnce) / m.acknowledged],
+      target: { min: 100 },
+      note: `${m.storedOnce} of ${m.acknowledged} acknowledged`,
+    },
+  );
+  return figures;
+}
+
+export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  mkdirSync(join(ctx.tmp, 'server-no-web'), { recursive: true });
+  ctx.log(
+    `  rate limits at 1,000,000,000 a minute (their cost measured, never met); every request with the server's own Origin`,
+  );
+  let cluster: Promise<Cluster> | undefined;
+  const given = process.env.TEST_DATABASE_URL;
+  const getCluster = () =>
+    (cluster ??= given
+      ? Promise.resolve({
+          url: given,
+          createDatabase: async (name: string) => {
+            const client = new pg.Client({ connectionString: given });
+            await client.connect();
+            await client.query(`CREATE DATABASE ${name}`).finally(() => client.end());
+            const address = new URL(given);
+            address.pathname = `/${name}`;
+            return address.href;
+          },
+          stop: async () => undefined,
+        })
+      : startCluster());
+
+  const figures: Figure[] = [];
+  let floor: Measured | undefined;
+  try {
+    for (const [index, setUp] of SET_UPS.entries()) {
+      let measured: Measured;
+      try {
+        measured = await measureSetUp(setUp, ctx, index, getCluster);
+      } catch (error) {
+        if (setUp.engine !== 'postgres') throw error;
+        ctx.log(`  ${setUp.name}: not measured: ${(error as Error).message.split('\n')[0]}`);
+        continue;
+      }
+      if (setUp.engine === 'floor') floor = measured;
+      figures.push(...figuresOf(measured, floor));
+    }
+  } finally {
+    if (cluster) await (await cluster.catch(() => undefined))?.stop();
+  }
+  return figures;
 }

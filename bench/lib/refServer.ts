@@ -44,25 +44,41 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startReferenceServer(options: {
-  dataDir: string;
-  webRoot?: string;
-  /** Further settings (ADMIN_TOKEN, say). */
-  env?: Record<string, string>;
-}): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: options.dataDir,
-      LOG_LEVEL: 'silent',
-      ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
-      ...options.env,
+export interface ServerStart {
+  /** The SQLite database's folder (unused when `env` names a DATABASE_URL). */
+  readonly dataDir?: string;
+  readonly webRoot?: string;
+  /** Settings on top of the benchmark's (see below); `LOG_LEVEL: 'info'` logs as `npm start` does. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** The program to run instead of server/main.ts (the server benchmark's minimal route). */
+  readonly script?: string;
+}
+
+/**
+ * Starts the server in a process of its own. The benchmarks' own address, 127.0.0.1, is exempt
+ * from the rate limits (a benchmark presses faster than a person), unless `env` says otherwise;
+ * the request log is off unless `env` turns it on. What the server prints after its first lines
+ * is read and dropped, as a terminal would show it and move on.
+ */
+export async function startReferenceServer(options: ServerStart): Promise<RunningServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', options.script ?? 'server/main.ts'],
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        RATE_LIMIT_EXEMPT: '127.0.0.1',
+        ...(options.dataDir ? { DATA_DIR: options.dataDir } : {}),
+        ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const pid = child.pid;
   if (pid === undefined) throw new Error('the reference server did not start');
   // Should this process end early (an error, Ctrl+C), the server ends with it.
@@ -82,10 +98,13 @@ export async function startReferenceServer(options: {
       () => fail(new Error(`the reference server did not answer in time:\n${output}`)),
       30_000,
     );
+    let started = false;
     const take = (chunk: Buffer) => {
+      if (started) return;
       output += chunk.toString();
       const found = /Attendance server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (found) {
+        started = true;
         clearTimeout(timer);
         done(found[1]!);
       }
@@ -94,7 +113,7 @@ export async function startReferenceServer(options: {
     child.stderr!.on('data', take);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`the reference server ended (${code}):\n${output}`));
+      if (!started) fail(new Error(`the reference server ended (${code}):\n${output}`));
     });
   });
   return {
