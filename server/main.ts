@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import pino from 'pino';
 import { buildServer } from './app';
 import { dataDir } from './paths';
 import { DEFAULT_SEED_FILE, readSeed } from './seed';
@@ -82,7 +83,13 @@ async function main(): Promise<void> {
     adminToken,
     timeZone: zone.zone,
     ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
-    logger: logLevel === 'silent' ? false : { level: logLevel },
+    // Lines go out asynchronously, gathered while a write is under way; what is still waiting when
+    // the process exits is written before it ends. (Writing each line at once cost more than
+    // answering a lookup.)
+    logger:
+      logLevel === 'silent'
+        ? false
+        : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
     logRequests,
     ...protection.settings,
   });
