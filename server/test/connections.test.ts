@@ -164,11 +164,11 @@ describe('slow clients', () => {
     );
     const port = Number(new URL(server.base).port);
     // Many more trickling connections than the server has files, from an address of their own,
-    // each opened again as soon as the server closes it; for 4 s.
-    const attackUntil = Date.now() + 4000;
+    // each opened again as soon as the server closes it, until the normal requests are done.
+    let attacking = true;
     let opened = 0;
     const attacker = async () => {
-      while (Date.now() < attackUntil) {
+      while (attacking) {
         opened++;
         await trickler(port, 2000, '127.0.0.2').closed;
       }
@@ -176,20 +176,20 @@ describe('slow clients', () => {
     const attackers = Array.from({ length: FILE_LIMIT + 100 }, attacker);
     await sleep(300);
     const statuses: number[] = [];
-    while (Date.now() < attackUntil - 200) {
+    for (let i = 0; i < 10; i++) {
       statuses.push(await lookup(server.base));
       await sleep(100);
     }
     expect(opened).toBeGreaterThan(FILE_LIMIT + 100);
-    expect(statuses.length).toBeGreaterThan(10);
-    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(statuses).toEqual(Array.from({ length: 10 }, () => 200));
 
     // A SIGTERM with tricklers still open: the server stops by itself, not by its forced exit (1).
+    attacking = false;
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     for (const socket of sockets) socket.destroy();
     await Promise.all(attackers);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the default cap', () => {

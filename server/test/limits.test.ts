@@ -27,11 +27,11 @@ async function sendMany(n: number, url: string, from: string, headers: Record<st
 
 describe('rate limits per client address', () => {
   it.each([
-    ['lookups', LOOKUP_PATH, 60, 200, { emp_no: '', name: '' }],
-    ['presences', PRESENCE_PATH, 30, 404, {}],
+    ['lookups', 60, LOOKUP_PATH, 200, { emp_no: '', name: '' }],
+    ['presences', 30, PRESENCE_PATH, 404, {}],
   ] as const)(
     'answer %s up to %i a minute, then 429 with Retry-After in the shape of the address',
-    async (_label, url, perMinute, usual, members) => {
+    async (_label, perMinute, url, usual, members) => {
       s = testServer({ rateLimits: undefined });
       expect(new Set(await sendMany(perMinute, url, '192.0.2.10'))).toEqual(new Set([usual]));
       const over = await send(url, '192.0.2.10');
