@@ -152,6 +152,7 @@ interface TraceEvent {
   readonly pid: number;
   readonly tid: number;
   readonly dur?: number;
+  readonly ts?: number;
   readonly args?: { readonly name?: string };
 }
 
@@ -208,17 +209,31 @@ async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: st
     const outer = trace.traceEvents.some((e) => e.name === 'ThreadControllerImpl::RunTask')
       ? 'ThreadControllerImpl::RunTask'
       : 'RunTask';
-    const byThread = new Map<string, number[]>();
+    const byThread = new Map<string, TraceEvent[]>();
     for (const e of trace.traceEvents) {
       const key = `${e.pid}:${e.tid}`;
       if (e.ph !== 'X' || e.name !== outer || !mains.has(key) || e.dur === undefined) continue;
       const list = byThread.get(key) ?? [];
-      list.push(e.dur / 1000);
+      list.push(e);
       byThread.set(key, list);
     }
     const sum = (l: readonly number[]) => l.reduce((a, b) => a + b, 0);
-    const tasks = [...byThread.values()].sort((a, b) => sum(b) - sum(a))[0] ?? [];
-    return { tasks, frames, busy: sum(tasks), work };
+    const durations = (l: readonly TraceEvent[]) => l.map((e) => e.dur! / 1000);
+    const busiest = [...byThread.values()].sort((a, b) => sum(durations(b)) - sum(durations(a)))[0] ?? [];
+    const tasks = durations(busiest);
+    // What the long tasks were busy with: the longest event inside each, by name.
+    const inside: string[] = [];
+    for (const task of busiest.filter((t) => t.dur! > 16_000)) {
+      const start = task.ts ?? 0;
+      const within = trace.traceEvents.filter(
+        (e) =>
+          e.ph === 'X' && e.tid === task.tid && e.pid === task.pid && e !== task && e.name !== 'RunTask' &&
+          (e.ts ?? -1) >= start && (e.ts ?? 0) + (e.dur ?? 0) <= start + task.dur!,
+      );
+      const longest = within.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+      if (longest) inside.push(`${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(1)}`);
+    }
+    return { tasks, frames, busy: sum(tasks), work, inside };
   });
 }
 
@@ -301,7 +316,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         unit: 'count',
         samples: [over16],
         target: { max: 0 },
-        note: `${main.tasks.length} tasks, longest ${Math.max(0, ...main.tasks).toFixed(1)} ms, over ${main.frames} camera frames (portrait desk without a code)`,
+        note: `${main.tasks.length} tasks, longest ${Math.max(0, ...main.tasks).toFixed(1)} ms, over ${main.frames} camera frames (portrait desk without a code); inside the long ones (ms): ${main.inside.join(', ') || 'none'}`,
       },
       {
         suite: SUITE,
