@@ -121,7 +121,7 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
  * from a worker.
  */
 function frameWorkRecorder(): void {
-  const record: { callbacks: number[]; answers: number[] } = { callbacks: [], answers: [] };
+  const record: { callbacks: number[]; answers: number[]; worker: number[] } = { callbacks: [], answers: [], worker: [] };
   (window as unknown as { __frameWork: typeof record }).__frameWork = record;
   const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
   (window as unknown as { __requestFrame: typeof request }).__requestFrame = request;
@@ -140,6 +140,8 @@ function frameWorkRecorder(): void {
             const t0 = performance.now();
             handler.call(this, event);
             record.answers.push(performance.now() - t0);
+            const ms = (event.data as { ms?: unknown } | null)?.ms;
+            if (typeof ms === 'number') record.worker.push(ms);
           }
         : null;
     }
@@ -175,10 +177,14 @@ async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: st
     await page.waitForTimeout(500);
     await page.evaluate(() => {
       const v = document.querySelector<HTMLVideoElement>('section.shell-page[data-page="Scan"] video')!;
-      const w = window as unknown as { __frames: number; __frameWork: { callbacks: number[]; answers: number[] } };
+      const w = window as unknown as {
+        __frames: number;
+        __frameWork: { callbacks: number[]; answers: number[]; worker: number[] };
+      };
       w.__frames = 0;
       w.__frameWork.callbacks.length = 0;
       w.__frameWork.answers.length = 0;
+      w.__frameWork.worker.length = 0;
       // Counted without the recorder's wrapper, so that this counter is not among the scanner's callbacks.
       const request = (window as unknown as { __requestFrame: HTMLVideoElement['requestVideoFrameCallback'] })
         .__requestFrame;
@@ -194,8 +200,12 @@ async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: st
     await page.waitForTimeout(ctx.quick ? 2000 : 4000);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const { frames, work } = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number; __frameWork: { callbacks: number[]; answers: number[] } };
-      return { frames: w.__frames, work: { callbacks: [...w.__frameWork.callbacks], answers: [...w.__frameWork.answers] } };
+      const w = window as unknown as {
+        __frames: number;
+        __frameWork: { callbacks: number[]; answers: number[]; worker: number[] };
+      };
+      const { callbacks, answers, worker } = w.__frameWork;
+      return { frames: w.__frames, work: { callbacks: [...callbacks], answers: [...answers], worker: [...worker] } };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
@@ -325,6 +335,13 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         samples: [median(main.work.callbacks) + median(main.work.answers)],
         target: { max: 2 },
         note: `median frame callback (take the frame, post it: ${median(main.work.callbacks).toFixed(2)} ms, ${main.work.callbacks.length} of them, longest ${Math.max(0, ...main.work.callbacks).toFixed(2)} ms) plus median answer handling (${median(main.work.answers).toFixed(2)} ms, ${main.work.answers.length} of them)`,
+      },
+      {
+        suite: SUITE,
+        name: 'Worker while scanning (CPU slowed 4x): its own time per camera frame, all passes',
+        unit: 'ms',
+        samples: main.work.worker,
+        note: 'the worker reads VideoFrames of the portrait desk: its region cut out and scaled, the pass run',
       },
       {
         suite: SUITE,
