@@ -52,13 +52,62 @@ function regionOf(bitmap: ImageBitmap | VideoFrame, region: PassRegion): FramePi
   return surface.getImageData(0, 0, outWidth, outHeight);
 }
 
+/** Camera formats whose first plane is the picture's luma, one byte a pixel. */
+const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * The region's luma straight out of a camera frame (its Y plane, only the rows and columns the pass
+ * needs), scaled by picking pixels and widened to grey RGBA for the reader: no colour conversion of
+ * the whole frame. Undefined when the frame is not in such a format, or is shown scaled.
+ */
+async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<FramePixels | undefined> {
+  const visible = frame.visibleRect;
+  if (!frame.format || !LUMA_FIRST.has(frame.format) || !visible) return undefined;
+  if (frame.displayWidth !== visible.width || frame.displayHeight !== visible.height) return undefined;
+  // Chroma planes are subsampled: the rectangle starts and ends on even pixels.
+  const x = visible.x + (region.x & ~1);
+  const y = visible.y + (region.y & ~1);
+  const width = Math.min(visible.width - (x - visible.x), (region.width + 2) & ~1);
+  const height = Math.min(visible.height - (y - visible.y), (region.height + 2) & ~1);
+  if (width <= 0 || height <= 0) return undefined;
+  const rect = { x, y, width, height };
+  const bytes = new Uint8Array(frame.allocationSize({ rect }));
+  const layout = await frame.copyTo(bytes, { rect });
+  const stride = layout[0]!.stride;
+  const base = layout[0]!.offset;
+  const { outWidth, outHeight } = region;
+  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
+  const sx = region.width / outWidth;
+  const sy = region.height / outHeight;
+  const dx = region.x - (x - visible.x);
+  const dy = region.y - (y - visible.y);
+  for (let row = 0; row < outHeight; row++) {
+    const from = base + Math.min(height - 1, dy + Math.floor((row + 0.5) * sy)) * stride;
+    for (let col = 0; col < outWidth; col++) {
+      const v = bytes[from + Math.min(width - 1, dx + Math.floor((col + 0.5) * sx))]!;
+      const i = (row * outWidth + col) * 4;
+      data[i] = v;
+      data[i + 1] = v;
+      data[i + 2] = v;
+      data[i + 3] = 255;
+    }
+  }
+  return { width: outWidth, height: outHeight, data };
+}
+
 async function answer(message: FrameMessage): Promise<AnswerMessage> {
   const { id } = message;
   const started = performance.now();
   let pixels: FramePixels | undefined;
   if ('bitmap' in message) {
-    pixels = regionOf(message.bitmap, message.region);
-    message.bitmap.close();
+    const frame = message.bitmap;
+    try {
+      if (typeof VideoFrame === 'function' && frame instanceof VideoFrame) pixels = await lumaRegion(frame, message.region);
+    } catch {
+      // A frame that will not be copied (closed, a format the platform refuses): drawn instead.
+    }
+    pixels ??= regionOf(frame, message.region);
+    frame.close();
     if (!pixels) return { id, needsPixels: true };
   } else {
     pixels = message.pixels;
