@@ -151,8 +151,7 @@ export async function run(
         await store.addEmployee(employee);
         out(`Added employee ${employee.empNo}: ${employee.name}`);
       } else if (meeting) {
-        // The organiser pages' store keeps the meeting's zone and its registered-phone rule too.
-        await store.organiser.addMeeting(meeting);
+        await store.addMeeting(meeting);
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
         // Times in the server's zone for meetings without their own, as the server prints them.

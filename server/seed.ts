@@ -3,7 +3,8 @@
  * new user has numbers and codes to type.
  *
  * Format: {"employees": [{"emp_no", "name", "device_id"?}], "meetings": [{"code", "title",
- * "place"?: {"latitude", "longitude", "radius_m"}, "opens"?: ISO time, "closes"?: ISO time}]}.
+ * "place"?: {"latitude", "longitude", "radius_m"}, "opens"?: ISO time, "closes"?: ISO time,
+ * "time_zone"?: IANA zone, "require_device"?: true or false}]}.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,6 +40,12 @@ function text(entry: Loose, key: string, where: string, optional = false): strin
 function number(entry: Loose, key: string, where: string): number {
   const value = entry[key];
   if (typeof value !== 'number') throw new SeedError(`${where}: "${key}" must be a number.`);
+  return value;
+}
+
+function flag(entry: Loose, key: string, where: string): boolean {
+  const value = entry[key] ?? false;
+  if (typeof value !== 'boolean') throw new SeedError(`${where}: "${key}" must be true or false.`);
   return value;
 }
 
@@ -88,6 +95,8 @@ export function parseSeed(data: unknown): Seed {
         : null,
       opensAt: instant(m, 'opens', where),
       closesAt: instant(m, 'closes', where),
+      timeZone: text(m, 'time_zone', where, true),
+      requireDevice: flag(m, 'require_device', where),
     };
     const problems = checkMeeting(record);
     if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);

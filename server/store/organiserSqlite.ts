@@ -18,8 +18,8 @@ function isUnique(error: unknown): boolean {
   );
 }
 
-/** SQLite takes booleans as 0 and 1. */
-function sqliteValues(m: MeetingRecord) {
+/** A meeting's settings for an INSERT or UPDATE; SQLite takes booleans as 0 and 1. */
+export function sqliteMeetingValues(m: MeetingRecord) {
   const v = meetingValues(m);
   return [...v.slice(0, 8), v[8] ? 1 : 0] as const;
 }
@@ -90,12 +90,12 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
     meeting: (code) => later(() => q.meeting.get(code)),
     addMeeting: (m) =>
       later(() => {
-        unique(() => q.insertMeeting.run(...sqliteValues(m)), () => duplicateMessage.meetingCode(m.code));
+        unique(() => q.insertMeeting.run(...sqliteMeetingValues(m)), () => duplicateMessage.meetingCode(m.code));
       }),
     updateMeeting: (code, m) =>
       later(
         () =>
-          unique(() => q.updateMeeting.run(...sqliteValues(m), code), () => duplicateMessage.meetingCode(m.code))
+          unique(() => q.updateMeeting.run(...sqliteMeetingValues(m), code), () => duplicateMessage.meetingCode(m.code))
             .changes === 1,
       ),
     employees: () => later(() => q.employees.all()),

@@ -10,7 +10,7 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../validation';
 import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
-import type { OrganiserStore } from './organiser';
+import { meetingValues, type OrganiserStore } from './organiser';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiserPostgres';
 import {
   DuplicateError,
@@ -83,8 +83,8 @@ const SQL = {
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 ORDER BY p.received_at, p.id`,
   insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
-  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
   allEmployees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
@@ -375,15 +375,7 @@ async function insertEmployee(on: Queryable, e: EmployeeRecord): Promise<void> {
 
 async function insertMeeting(on: Queryable, m: MeetingRecord): Promise<void> {
   try {
-    await run(on, 'insertMeeting', [
-      m.code,
-      m.title,
-      m.place?.latitude ?? null,
-      m.place?.longitude ?? null,
-      m.place?.radiusM ?? null,
-      m.opensAt,
-      m.closesAt,
-    ]);
+    await run(on, 'insertMeeting', [...meetingValues(m)]);
   } catch (error) {
     if (isUniqueViolation(error)) throw new DuplicateError(duplicateMessage.meetingCode(m.code));
     throw error;

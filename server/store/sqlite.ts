@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { EmployeeRecord, MeetingRecord } from '../validation';
 import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
 import { MEETING_COLUMNS, type OrganiserStore } from './organiser';
-import { sqliteOrganiserStore } from './organiserSqlite';
+import { sqliteMeetingValues, sqliteOrganiserStore } from './organiserSqlite';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -116,11 +116,9 @@ export class Repository {
     this.insertEmployee = db.prepare<[string, string, string | null]>(
       'INSERT INTO employees (emp_no, name, device_id) VALUES (?, ?, ?)',
     );
-    this.insertMeeting = db.prepare<
-      [string, string, number | null, number | null, number | null, number | null, number | null]
-    >(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    this.insertMeeting = db.prepare(
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.allEmployees = db.prepare<[], EmployeeRow>(
       'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no',
@@ -189,15 +187,7 @@ export class Repository {
   /** Throws DuplicateError when the code is already taken. */
   addMeeting(m: MeetingRecord): void {
     try {
-      this.insertMeeting.run(
-        m.code,
-        m.title,
-        m.place?.latitude ?? null,
-        m.place?.longitude ?? null,
-        m.place?.radiusM ?? null,
-        m.opensAt,
-        m.closesAt,
-      );
+      this.insertMeeting.run(...sqliteMeetingValues(m));
     } catch (error) {
       if (isUniqueViolation(error)) throw new DuplicateError(duplicateMessage.meetingCode(m.code));
       throw error;

@@ -18,6 +18,8 @@ const SEED: Seed = {
       place: { latitude: 19.076, longitude: -72.8777, radiusM: 500.5 },
       opensAt: parseInstant('2025-03-01T09:00:00Z')!,
       closesAt: parseInstant('2025-03-01T12:00:00Z')!,
+      timeZone: 'Asia/Kolkata',
+      requireDevice: true,
     },
   ],
 };
@@ -74,10 +76,12 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
       radius_m: 500.5,
       opens_at: Date.UTC(2025, 2, 1, 9),
       closes_at: Date.UTC(2025, 2, 1, 12),
-      time_zone: null,
-      require_device: 0,
+      time_zone: 'Asia/Kolkata',
+      require_device: 1,
     });
     expect(await store.meeting('b')).toMatchObject({
+      time_zone: null,
+      require_device: 0,
       latitude: null,
       radius_m: null,
       opens_at: null,
