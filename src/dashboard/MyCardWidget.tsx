@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { usePageShown, usePlace, useServices } from '../shell/pageContexts';
+import { usePageShown, usePageVisibility, usePlace, useServices } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
 import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
@@ -201,7 +201,9 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   const place = usePlace();
   const services = useServices();
   const client = useAttendanceClient();
-  const shown = usePageShown();
+  // Read once, for a card shown at once; a card drawn ahead hears of its showing in `StartWhenShown`,
+  // so that the showing does not redraw the card.
+  const shownAtFirst = usePageVisibility().shown;
   // One state per card, started before the card is first drawn: the Meeting Code field already
   // holds the scanned code in the first drawing. A card drawn ahead, hidden (the first dashboard,
   // during the splash), starts when its page is shown, before that drawing reaches the screen.
@@ -223,23 +225,17 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
           ),
         }),
     });
-    if (shown) card.startUp();
+    if (shownAtFirst) card.startUp();
     return card;
   });
   useSyncExternalStore(state.subscribe, () => state.version);
-  useLayoutEffect(() => {
-    if (shown) state.startUp();
-  }, [shown, state]);
   useEffect(() => () => state.dispose(), [state]);
-  useEffect(() => {
-    const timer = setTimeout(warmUpLaterPages, 500);
-    return () => clearTimeout(timer);
-  }, []);
 
   const form = state.formKey;
 
   return (
     <div className="card-page">
+      <StartWhenShown state={state} />
       <div className="card-stage">
         <section className="card-panel" aria-label="Mark your presence">
           <CardForm
@@ -269,6 +265,34 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Starts a card drawn ahead once its page is shown, and, from then, fetches the later pages' code.
+ * Draws nothing. The start waits for the first frame of the showing: the hand-over's frame then only
+ * shows the card (its fields are empty either way, as a first card's are before its operations
+ * answer), and the page's transition starts at once.
+ */
+function StartWhenShown({ state }: { state: _MyCardWidgetState }) {
+  const shown = usePageShown();
+  useEffect(() => {
+    if (!shown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.startUp(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, state]);
+  // Counted from the card on screen: a card drawn ahead leaves the splash and the hand-over alone.
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(warmUpLaterPages, 500);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return null;
 }
 
 interface CardFieldProps {

@@ -105,7 +105,7 @@ describe('a page that fails to draw', () => {
 });
 
 describe('a page drawn ahead for a hand-over', () => {
-  it('stays hidden, out of reach and not shown to its screens, then the same page shows at the hand-over', async () => {
+  it('stays transparent, out of reach and not shown to its screens, then the same page shows at the hand-over', async () => {
     const { services, shell, screen } = await setup();
     const seen: boolean[] = [];
     let built = 0;
@@ -126,7 +126,9 @@ describe('a page drawn ahead for a hand-over', () => {
     shell.appRoot.stack.prepare(next);
     const drawn = screen.getByText('inner page');
     await expect.element(drawn).toBeInTheDocument();
-    await expect.element(drawn).not.toBeVisible();
+    const ahead = drawn.element().closest<HTMLElement>('section.shell-prepared');
+    if (!ahead) throw new Error('the page drawn ahead is not marked as such');
+    expect(Number(getComputedStyle(ahead).opacity)).toBeLessThan(0.01);
     expect(drawn.element().closest('[inert]')).not.toBeNull();
     expect(seen.every((s) => !s)).toBe(true);
     // Its root takes no back press meanwhile: the only page on screen is the first, so the app closes.
@@ -134,7 +136,9 @@ describe('a page drawn ahead for a hand-over', () => {
     expect(services.app.exits).toBe(1);
 
     shell.appRoot.stack.replaceTop(next);
-    await expect.element(drawn).toBeVisible();
+    // The very element drawn ahead, now shown and in reach.
+    await expect.poll(() => Number(getComputedStyle(ahead).opacity)).toBe(1);
+    expect(ahead.isConnected && ahead.closest('[inert]')).toBe(null);
     expect(built).toBe(1);
     expect(seen.at(-1)).toBe(true);
     // Now its root takes part: its guard refuses the first press.

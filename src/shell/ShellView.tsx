@@ -18,7 +18,15 @@ import {
 import { NoticeAreaView } from './NoticeAreaView';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import type { StackEntry } from './pageStack';
-import { PageShownContext, PlaceContext, ServicesContext, usePageShown, type PageSpec } from './pageContexts';
+import {
+  PageVisibility,
+  PageVisibilityContext,
+  PlaceContext,
+  ServicesContext,
+  usePageShown,
+  usePageVisibility,
+  type PageSpec,
+} from './pageContexts';
 import type { RootModel, ShellModel } from './shellModel';
 import './shell.css';
 
@@ -164,7 +172,7 @@ function RootView({
                 key={entry.id}
                 entry={entry}
                 root={root}
-                visible={false}
+                visible
                 interactive={false}
                 animateIn={false}
                 prepared
@@ -213,7 +221,9 @@ function EntryView({
   // Built once: a rebuild of the stack keeps the page (and its state) as it is.
   const [content] = useState<ReactNode>(() => entry.spec.content());
   // A page inside a page drawn ahead is not shown either.
-  const shown = usePageShown() && !prepared;
+  const outer = usePageVisibility();
+  const [visibility] = useState(() => new PageVisibility(outer, prepared));
+  useLayoutEffect(() => visibility.setPrepared(prepared), [visibility, prepared]);
   const inert = !interactive;
   const common = {
     ref: register,
@@ -242,9 +252,9 @@ function EntryView({
       className={`shell-page ${visible ? '' : 'shell-covered'} ${animateIn ? 'shell-enter' : ''} ${prepared ? 'shell-prepared' : ''}`}
     >
       <EntryContext.Provider value={entry.id}>
-        <PageShownContext.Provider value={shown}>
+        <PageVisibilityContext.Provider value={visibility}>
           <PageErrorBoundary>{content}</PageErrorBoundary>
-        </PageShownContext.Provider>
+        </PageVisibilityContext.Provider>
       </EntryContext.Provider>
     </section>
   );

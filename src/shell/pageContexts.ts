@@ -3,7 +3,7 @@
  * of the root nearest to it, and the root page stack (where dialogs go). Screens get it with
  * `usePlace()`; their state objects get plain functions made from it, so they never see React.
  */
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Services } from '../platform/services';
 
 export interface PageSpec {
@@ -16,13 +16,56 @@ export interface PageSpec {
 }
 
 /**
- * Whether the page is shown: false while it is drawn ahead, hidden, for a later hand-over (the first
- * dashboard, during the splash). Its screens start their work once it is shown.
+ * Whether a page is shown: not while it is drawn ahead, hidden, for a later hand-over (the first
+ * dashboard, during the splash), nor while the page it stands in is. Its screens start their work once
+ * it is shown. One object per page for the page's life, so that its showing redraws only the screens
+ * that listen for it (`usePageShown`), not every screen that reads it once (`usePageVisibility`).
  */
-export const PageShownContext = createContext(true);
+export class PageVisibility {
+  private prepared: boolean;
+  private readonly listeners = new Set<() => void>();
 
+  constructor(
+    private readonly outer: PageVisibility | undefined,
+    prepared: boolean,
+  ) {
+    this.prepared = prepared;
+  }
+
+  get shown(): boolean {
+    return !this.prepared && (this.outer?.shown ?? true);
+  }
+
+  /** The page is no longer drawn ahead: it is on its stack. */
+  setPrepared(prepared: boolean): void {
+    if (prepared === this.prepared) return;
+    this.prepared = prepared;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    const offOuter = this.outer?.subscribe(listener);
+    return () => {
+      this.listeners.delete(listener);
+      offOuter?.();
+    };
+  };
+}
+
+const ALWAYS_SHOWN = new PageVisibility(undefined, false);
+
+export const PageVisibilityContext = createContext<PageVisibility>(ALWAYS_SHOWN);
+
+/** The page's visibility, read without redrawing on its change. */
+export function usePageVisibility(): PageVisibility {
+  return useContext(PageVisibilityContext);
+}
+
+/** Whether the page is shown; redraws the caller when that changes. */
 export function usePageShown(): boolean {
-  return useContext(PageShownContext);
+  const visibility = useContext(PageVisibilityContext);
+  return useSyncExternalStore(visibility.subscribe, () => visibility.shown);
 }
 
 export interface PageHandle {
