@@ -5,7 +5,7 @@
  * engines implement it (organiserSqlite.ts, organiserPostgres.ts); the contract tests hold them to it.
  */
 import type { MeetingRecord } from '../validation';
-import type { EmployeeRow, Meeting } from './store';
+import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './store';
 
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
@@ -42,20 +42,11 @@ export interface RefusalRow {
   readonly received_at: number;
 }
 
-export interface LivePresenceRow {
-  readonly id: number;
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly received_at: number;
-}
-
-export type MeetingWithCount = Meeting & { readonly presences: number };
+/** A presence as the live list follows it: its row id is the list's cursor. */
+export type LivePresenceRow = PresenceRow & { readonly id: number };
 
 export interface OrganiserStore {
-  meetings(): Promise<MeetingWithCount[]>;
+  meetings(): Promise<MeetingSummary[]>;
   meeting(code: string): Promise<Meeting | undefined>;
   /** Throws DuplicateError when the code is taken. */
   addMeeting(m: MeetingRecord): Promise<void>;

@@ -3,11 +3,10 @@ import pg from 'pg';
 import {
   meetingValues,
   type LivePresenceRow,
-  type MeetingWithCount,
   type OrganiserStore,
   type RefusalRow,
 } from './organiser';
-import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting } from './store';
+import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting, type MeetingSummary } from './store';
 
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =
@@ -57,7 +56,7 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
 
 export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   return {
-    meetings: async () => (await run<MeetingWithCount>(pool, 'meetings')).rows,
+    meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     async addMeeting(m) {
       await unique(run(pool, 'insertMeeting', [...meetingValues(m)]), () => duplicateMessage.meetingCode(m.code));

@@ -5,11 +5,10 @@ import {
   MEETING_COLUMNS,
   meetingValues,
   type LivePresenceRow,
-  type MeetingWithCount,
   type OrganiserStore,
   type RefusalRow,
 } from './organiser';
-import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting } from './store';
+import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting, type MeetingSummary } from './store';
 
 function isUnique(error: unknown): boolean {
   return (
@@ -35,7 +34,7 @@ function later<T>(call: () => T): Promise<T> {
 
 export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
   const q = {
-    meetings: db.prepare<[], MeetingWithCount>(
+    meetings: db.prepare<[], MeetingSummary>(
       `SELECT ${MEETING_COLUMNS.split(', ')
         .map((c) => `m.${c}`)
         .join(', ')},
