@@ -46,7 +46,7 @@ describe('the SQLite file', () => {
     expect(repo.presences(meeting.id)).toHaveLength(1);
     const index = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?")
-      .get('presences_by_meeting');
+      .get('presences_by_meeting_id');
     expect(index).toBeDefined();
     db.close();
   });
