@@ -5,9 +5,9 @@
  * reaching the server (counted there), and a new build deployed while a page is open: that page keeps
  * running its own build, the next start runs the new one.
  */
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
@@ -177,6 +177,18 @@ describe('the installable web app', () => {
     expect(serverSaw.length).toBe(sawBeforeOffline);
     const sentOffline = pageSent.length - sawBeforeOffline;
     expect(sentOffline).toBeGreaterThan(0);
+    // Every file of the app's build is there offline, the decoder's worker and wasm included.
+    const files = (readdirSync(webRoot(), { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((f) => f.isFile())
+      .map((f) => relative(webRoot(), join(f.parentPath, f.name)).split(sep).join('/'))
+      // The service worker itself, the organisers' page and the native shells' record are not the app.
+      .filter((f) => !/^(sw\.js|admin\.html|assets\/admin-.*|attendance-server\.json)$/.test(f));
+    expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), expect.stringMatching(/decodeWorker-.*\.js$/)]));
+    const statuses = await offline.evaluate(
+      (paths) => Promise.all(paths.map((p) => fetch(`/${p}`).then((r) => `${r.status} ${p}`, () => `failed ${p}`))),
+      files,
+    );
+    expect(statuses).toEqual(files.map((f) => `200 ${f}`));
     // The organisers' pages are not the app's: offline they fail as any page would.
     await expect(offline.goto(`${server.url}/admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     await offline.close();

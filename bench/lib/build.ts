@@ -10,7 +10,7 @@ export interface ChunkSize {
   readonly kind: 'js' | 'css' | 'wasm' | 'other';
   readonly bytes: number;
   readonly gzipBytes: number;
-  /** Loaded with the first page (the entry and what it imports statically). */
+  /** Loaded with the app's first page (its entry and what it imports statically). */
   readonly initial: boolean;
   /** The gzip size of this chunk's code that belongs to the decoder (zxing-wasm's JavaScript). */
   readonly decoderGzipBytes: number;
@@ -50,7 +50,8 @@ export async function buildApp(outDir: string): Promise<AppBuild> {
       initial.add(file);
       for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next);
     };
-    for (const c of chunks) if (c.isEntry) visit(c.fileName);
+    // The employees' app (index.html) only: the organisers' page is an entry of its own.
+    for (const c of chunks) if (c.isEntry && c.facadeModuleId?.endsWith('index.html')) visit(c.fileName);
     const files: ChunkSize[] = output.map((o) => {
       const data = o.type === 'chunk' ? o.code : o.source;
       const decoderCode =
