@@ -105,7 +105,7 @@ describe('a page that fails to draw', () => {
 });
 
 describe('a page drawn ahead for a hand-over', () => {
-  it('stays transparent, out of reach and not shown to its screens, then the same page shows at the hand-over', async () => {
+  it('stays beneath the page on screen, out of reach and not shown to its screens, then the same page shows at the hand-over', async () => {
     const { services, shell, screen } = await setup();
     const seen: boolean[] = [];
     let built = 0;
@@ -128,7 +128,12 @@ describe('a page drawn ahead for a hand-over', () => {
     await expect.element(drawn).toBeInTheDocument();
     const ahead = drawn.element().closest<HTMLElement>('section.shell-prepared');
     if (!ahead) throw new Error('the page drawn ahead is not marked as such');
-    expect(Number(getComputedStyle(ahead).opacity)).toBeLessThan(0.01);
+    // Beneath the page on screen, which covers it.
+    const onTop = () => {
+      const box = ahead.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    };
+    expect(ahead.contains(onTop())).toBe(false);
     expect(drawn.element().closest('[inert]')).not.toBeNull();
     expect(seen.every((s) => !s)).toBe(true);
     // Its root takes no back press meanwhile: the only page on screen is the first, so the app closes.
@@ -137,7 +142,7 @@ describe('a page drawn ahead for a hand-over', () => {
 
     shell.appRoot.stack.replaceTop(next);
     // The very element drawn ahead, now shown and in reach.
-    await expect.poll(() => Number(getComputedStyle(ahead).opacity)).toBe(1);
+    await expect.poll(() => ahead.contains(onTop())).toBe(true);
     expect(ahead.isConnected && ahead.closest('[inert]')).toBe(null);
     expect(built).toBe(1);
     expect(seen.at(-1)).toBe(true);
