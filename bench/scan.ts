@@ -102,7 +102,9 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
       const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
-      // The card fetches the scan page's code ahead; the decoder's worker starts with the scan page.
+      // The card fetches the scan page's code ahead (and compiles its decoder) once it is on screen,
+      // not while it is drawn ahead under the splash: a second from its showing.
+      await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(1000);
       const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
       await pressScan(page);
