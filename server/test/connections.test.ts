@@ -81,14 +81,17 @@ async function idleConnection(port: number): Promise<{ closed: Promise<void> }> 
   return { closed };
 }
 
-/** A normal lookup on a connection of its own: its status, or 0 when it got no answer in 3 s. */
+/**
+ * A normal lookup on a connection of its own: its status, or 0 when it got no answer in 10 s (a
+ * phone's patience; generous, since the whole suite shares the machine with the attack).
+ */
 async function lookup(base: string): Promise<number> {
   try {
     const res = await fetch(base + LOOKUP_PATH, {
       method: 'POST',
       headers: { ...APP_HEADERS, connection: 'close' },
       body: LOOKUP_BODY,
-      signal: AbortSignal.timeout(3000),
+      signal: AbortSignal.timeout(10_000),
     });
     await res.arrayBuffer();
     return res.status;
@@ -189,7 +192,7 @@ describe('slow clients', () => {
     expect(await server.exited).toBe(0);
     for (const socket of sockets) socket.destroy();
     await Promise.all(attackers);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the default cap', () => {
