@@ -4,9 +4,9 @@
  * the scan page), names for every control, announced notices and dialog, focus into the dialog
  * and back, the contrast of the card's colours, and the layout from a small phone to a tablet.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
+import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext } from '../test/support/browser.ts';
 import { card, fakeCameraArgs, scanPageInFront } from '../test/support/scan.ts';
 import { SEEDED } from '../test/support/server.ts';
@@ -21,16 +21,6 @@ const GRANTED: BrowserContextOptions = {
   // Animations off, so that axe sees each state as it settles.
   reducedMotion: 'reduce',
 };
-
-/** Serious and critical axe violations, one line each with where they are. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
-}
 
 /** Interactive roles in the accessibility tree that have no name. */
 async function unnamedControls(page: Page): Promise<string[]> {

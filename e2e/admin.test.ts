@@ -8,10 +8,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { writeFakeCameraPicture } from '../test/support/fakeCamera.ts';
+import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { card, fakeCameraArgs, openFirstCard, scanPage, typeEmployee } from '../test/support/scan.ts';
 import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
@@ -168,16 +168,6 @@ describe('running a meeting from the organiser pages', () => {
     await Promise.all([organiser.context.close(), phone.context.close(), typed.context.close()]);
   });
 });
-
-/** Serious and critical axe violations, one line each with where they are. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
-}
 
 describe('organiser pages for everyone', () => {
   it('axe finds nothing serious on any organiser page', async () => {
