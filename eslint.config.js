@@ -25,36 +25,42 @@ export const zones = [
     target: production('src/shell'),
     from: 'src',
     except: ['shell', 'platform'],
-    message: 'The shell knows no screen of the app: screens reach each other through the factories it provides.',
+    message:
+      'The shell knows no screen of the app: screens reach each other through the factories it provides.',
   },
   {
     target: production('src/attendance'),
     from: 'src',
     except: ['attendance', 'platform'],
-    message: 'The attendance protocol knows no screen: it talks to the server over the platform transport it is given.',
+    message:
+      'The attendance protocol knows no screen: it talks to the server over the platform transport it is given.',
   },
   {
     target: production('src/qr_scan'),
     from: 'src',
     except: ['qr_scan', 'shell', 'platform'],
-    message: 'The scan page opens dashboards through the shell (useDashboardFactory), never by importing them.',
+    message:
+      'The scan page opens dashboards through the shell (useDashboardFactory), never by importing them.',
   },
   {
     target: production('src/dashboard'),
     from: 'src',
     except: ['dashboard', 'attendance', 'qr_scan', 'shell', 'platform'],
-    message: 'Nothing imports the entry: main and index put the app together, the screens are handed what they need.',
+    message:
+      'Nothing imports the entry: main and index put the app together, the screens are handed what they need.',
   },
   {
     target: production('src/admin'),
     from: 'src',
     except: ['admin'],
-    message: 'The organiser pages are an app of their own on the same build: they share no layer of the phone app.',
+    message:
+      'The organiser pages are an app of their own on the same build: they share no layer of the phone app.',
   },
   {
     target: ['src/!(admin)/**', 'src/*.{ts,tsx}'],
     from: 'src/admin',
-    message: 'The phone app never loads the organiser pages: they are a bundle of its own, for another audience.',
+    message:
+      'The phone app never loads the organiser pages: they are a bundle of its own, for another audience.',
   },
   {
     target: 'src/splashState.ts',
@@ -81,7 +87,8 @@ export const zones = [
   {
     target: ['src/!(platform)/**', 'src/*.{ts,tsx}'],
     from: 'node_modules/@capacitor',
-    message: 'Only src/platform/ talks to Capacitor: the rest of the app sees small interfaces that tests can fake.',
+    message:
+      'Only src/platform/ talks to Capacitor: the rest of the app sees small interfaces that tests can fake.',
   },
   {
     target: [...production('src'), ...production('tools'), 'server/*.ts', 'server/!(test)/**'],
@@ -91,12 +98,14 @@ export const zones = [
   {
     target: 'src',
     from: ['tools', 'server', 'e2e', 'bench'],
-    message: 'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+    message:
+      'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
   },
   {
     target: ['server/*.ts', 'server/!(test)/**'],
     from: ['src', 'e2e', 'bench'],
-    message: 'The reference server stands on its own: it shares no code with the app, whose protocol is tested against it.',
+    message:
+      'The reference server stands on its own: it shares no code with the app, whose protocol is tested against it.',
   },
   {
     target: 'server/test',
@@ -111,7 +120,8 @@ export const zones = [
   {
     target: 'e2e',
     from: ['src', 'bench'],
-    message: 'End-to-end tests drive the built app as a user would; they import no app code (helpers live in test/support/).',
+    message:
+      'End-to-end tests drive the built app as a user would; they import no app code (helpers live in test/support/).',
   },
   {
     target: 'bench',

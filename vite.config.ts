@@ -9,7 +9,9 @@ import { webAppPlugin } from './tools/webApp.ts';
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Stops the build with a clear message when the address is not an https origin (loopback excepted).
-  const attendanceServer = checkAttendanceServerUrl(env.VITE_ATTENDANCE_SERVER_URL ?? process.env.VITE_ATTENDANCE_SERVER_URL);
+  const attendanceServer = checkAttendanceServerUrl(
+    env.VITE_ATTENDANCE_SERVER_URL ?? process.env.VITE_ATTENDANCE_SERVER_URL,
+  );
   return {
     plugins: [
       react(),

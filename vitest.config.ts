@@ -7,7 +7,9 @@ export default defineConfig({
   plugins: [react()],
   define: { __ATTENDANCE_SERVER__: JSON.stringify('') },
   // Pre-bundled up front, so that the browser tests never see Vite reload mid-run to optimise them.
-  optimizeDeps: { include: ['qrcode', 'zxing-wasm/reader', 'react', 'react-dom/client', 'vitest-browser-react'] },
+  optimizeDeps: {
+    include: ['qrcode', 'zxing-wasm/reader', 'react', 'react-dom/client', 'vitest-browser-react'],
+  },
   test: {
     projects: [
       {

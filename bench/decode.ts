@@ -118,12 +118,18 @@ async function withChromiumTimer<T>(
     for (const f of frames) {
       await page.evaluate(
         ({ b64, width, height, geometry }) => window.decodeBench!.addFrame(b64, width, height, geometry),
-        { b64: Buffer.from(f.luma).toString('base64'), width: f.width, height: f.height, geometry: f.geometry },
+        {
+          b64: Buffer.from(f.luma).toString('base64'),
+          width: f.width,
+          height: f.height,
+          geometry: f.geometry,
+        },
       );
     }
     return await measureWith((decoder, frame, iterations, budgetMs) =>
       page.evaluate(
-        ({ decoder, frame, iterations, budgetMs }) => window.decodeBench!.time(decoder, frame, iterations, budgetMs),
+        ({ decoder, frame, iterations, budgetMs }) =>
+          window.decodeBench!.time(decoder, frame, iterations, budgetMs),
         { decoder, frame, iterations, budgetMs },
       ),
     );
@@ -149,7 +155,8 @@ function frameFigures(
   const reads = r.texts.filter((t) => t === (f.expected ?? '')).length;
   const wrong = r.texts.length - reads;
   let note: string | undefined;
-  if (wrong > 0) note = f.expected === undefined ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}`;
+  if (wrong > 0)
+    note = f.expected === undefined ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}`;
   const worst = (times: readonly number[]) => `worst ${Math.max(...times).toFixed(1)} ms`;
   const withWorst = (times: readonly number[]) =>
     (id !== 'window' || f.larger ? [note, worst(times)] : [note]).filter(Boolean).join('; ');
@@ -178,7 +185,12 @@ function frameFigures(
   return [{ suite: SUITE, name, unit: 'ms', samples: r.times, ...(text ? { note: text } : {}) }];
 }
 
-async function perFrame(ctx: BenchContext, where: 'Node' | 'Chromium', frames: readonly BenchFrame[], timer: Timer) {
+async function perFrame(
+  ctx: BenchContext,
+  where: 'Node' | 'Chromium',
+  frames: readonly BenchFrame[],
+  timer: Timer,
+) {
   const figures: Figure[] = [];
   for (const [index, f] of frames.entries()) {
     for (const id of ['window', 'near', 'wider', 'ponyfill'] as const) {
@@ -213,7 +225,10 @@ async function optionCosts(ctx: BenchContext, frames: readonly BenchFrame[]): Pr
   const every = { formats: [], textMode: 'Plain' } as const satisfies ReaderOptions;
   const thorough = { tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true };
   const variants: [string, ReaderOptions][] = [
-    ['every symbology, thorough (rotate, invert), 1 symbol: the decoder before', { ...every, ...thorough, maxNumberOfSymbols: 1 }],
+    [
+      'every symbology, thorough (rotate, invert), 1 symbol: the decoder before',
+      { ...every, ...thorough, maxNumberOfSymbols: 1 },
+    ],
     ['every symbology, the window options', { ...PASS_OPTIONS.window, formats: [] }],
     ['chosen symbologies, thorough (rotate, invert)', { ...PASS_OPTIONS.window, ...thorough }],
     ['chosen symbologies, rotate only', { ...PASS_OPTIONS.window, tryRotate: true }],
@@ -221,7 +236,10 @@ async function optionCosts(ctx: BenchContext, frames: readonly BenchFrame[]): Pr
     ['chosen symbologies, the window options (chosen)', PASS_OPTIONS.window],
     ['chosen symbologies, window options without tryHarder', { ...PASS_OPTIONS.window, tryHarder: false }],
     ['QR code only, the window options', { ...PASS_OPTIONS.window, formats: ['QRCode'] }],
-    ['linear codes only, the window options', { ...PASS_OPTIONS.window, formats: ['EANUPC', 'Code128', 'Code39', 'ITF'] }],
+    [
+      'linear codes only, the window options',
+      { ...PASS_OPTIONS.window, formats: ['EANUPC', 'Code128', 'Code39', 'ITF'] },
+    ],
   ];
   const portrait = frames.filter((f) => f.portrait && !f.larger);
   const figures: Figure[] = [];
@@ -310,7 +328,10 @@ function robustnessFigures(results: readonly RobustnessResult[]): Figure[] {
   return results.flatMap((r) => {
     const pct = (n: number) => (100 * n) / r.total;
     const floor = Math.max(pct(r.ponyRead), r.zxingThreshold === undefined ? 0 : 100 * r.zxingThreshold);
-    const threshold = r.zxingThreshold === undefined ? '' : `; zxing's own tests require ${(100 * r.zxingThreshold).toFixed(0)} % of these folders`;
+    const threshold =
+      r.zxingThreshold === undefined
+        ? ''
+        : `; zxing's own tests require ${(100 * r.zxingThreshold).toFixed(0)} % of these folders`;
     return [
       {
         suite: SUITE,
@@ -350,13 +371,17 @@ export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   await prepareNode();
   const frames = benchFrames();
   const figures: Figure[] = [];
-  figures.push(...(await withChromiumTimer(ctx, frames, (timer) => perFrame(ctx, 'Chromium', frames, timer))));
+  figures.push(
+    ...(await withChromiumTimer(ctx, frames, (timer) => perFrame(ctx, 'Chromium', frames, timer))),
+  );
   figures.push(...(await perFrame(ctx, 'Node', frames, nodeTimer(frames))));
   figures.push(...(await optionCosts(ctx, frames)));
   const photos = photoRows();
   if (photos.length === 0) ctx.log(`  public barcode photos not found in ${PHOTOS}: their rows are skipped`);
   const results = await robustness(ctx, [...photos, ...generatedRows()]);
-  ctx.log(`\nRobustness (1280x720 frames seen by a phone held sideways, 640x360 view)\n${robustnessTable(results)}`);
+  ctx.log(
+    `\nRobustness (1280x720 frames seen by a phone held sideways, 640x360 view)\n${robustnessTable(results)}`,
+  );
   figures.push(...robustnessFigures(results));
   return figures;
 }

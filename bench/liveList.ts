@@ -82,7 +82,11 @@ async function oneRun(ctx: BenchContext, run: number) {
   seedDatabase(dataDir, PRESENCES, 1);
   const app = await ctx.app();
   // The load comes from this one address: exempt from the per-address limit, as the server benchmark does.
-  const server = await startReferenceServer({ dataDir, webRoot: app.outDir, env: { ADMIN_TOKEN: TOKEN, RATE_LIMIT_EXEMPT: '127.0.0.1' } });
+  const server = await startReferenceServer({
+    dataDir,
+    webRoot: app.outDir,
+    env: { ADMIN_TOKEN: TOKEN, RATE_LIMIT_EXEMPT: '127.0.0.1' },
+  });
   const browser = await launchBenchBrowser();
   try {
     const { page, errors } = await benchPage(browser, { viewport: { width: 1280, height: 800 } });
@@ -115,10 +119,14 @@ async function oneRun(ctx: BenchContext, run: number) {
     const sentOver = Date.now() - started;
     await Promise.all(sends);
     await page
-      .waitForFunction((n) => Object.keys((window as unknown as { __live: PageWatch }).__live.shown).length >= n, PRESENCES, {
-        timeout: 15_000,
-        polling: 100,
-      })
+      .waitForFunction(
+        (n) => Object.keys((window as unknown as { __live: PageWatch }).__live.shown).length >= n,
+        PRESENCES,
+        {
+          timeout: 15_000,
+          polling: 100,
+        },
+      )
       .catch(() => undefined);
     const watch = await page.evaluate(() => (window as unknown as { __live: PageWatch }).__live);
     const latencies = Object.entries(acked)
@@ -134,7 +142,7 @@ async function oneRun(ctx: BenchContext, run: number) {
       longest: Math.max(0, ...watch.longTasks, ...watch.longFrames),
       longTasks: watch.longTasks.length + watch.longFrames.length,
       loadLongest: watch.loadLongest,
-      frameAt: ((watch as unknown as { frameAt?: string[] }).frameAt ?? []),
+      frameAt: (watch as unknown as { frameAt?: string[] }).frameAt ?? [],
       sentOver,
       errors,
     };
@@ -159,7 +167,9 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   }
   const late = results.filter((r) => r.sentOver > SPREAD_MS * 1.1).length;
   const loadNote =
-    late > 0 ? `the load generator fell behind its schedule in ${late} run(s): it, not the page, was the limit there` : undefined;
+    late > 0
+      ? `the load generator fell behind its schedule in ${late} run(s): it, not the page, was the limit there`
+      : undefined;
   return [
     {
       suite: SUITE,
@@ -175,7 +185,7 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       unit: 'tasks',
       samples: results.map((r) => r.longTasks),
       target: { max: 0 },
-      note: 'the browser\'s own long-task and long-animation-frame entries; the heartbeat below also counts time the machine gave to other processes',
+      note: "the browser's own long-task and long-animation-frame entries; the heartbeat below also counts time the machine gave to other processes",
     },
     {
       suite: SUITE,

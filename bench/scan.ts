@@ -58,7 +58,12 @@ function portraitFrames(code?: { art: 'qrcode' | 'ean13'; text: string; widthPx:
   const scene = { ...PORTRAIT, ...CAMERA, unevenLight: 0, seed: 5 };
   const desk = renderScene(scene).map((v) => Math.min(200, Math.max(70, v)));
   if (!code) return { desk };
-  const art = { artwork: codeArtwork(code.art, code.text), widthPx: code.widthPx, centreX: 360, centreY: 640 };
+  const art = {
+    artwork: codeArtwork(code.art, code.text),
+    widthPx: code.widthPx,
+    centreX: 360,
+    centreY: 640,
+  };
   return { desk, withCode: renderScene({ ...scene, art }) };
 }
 
@@ -123,7 +128,11 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string)
  * from a worker.
  */
 function frameWorkRecorder(): void {
-  const record: { callbacks: number[]; answers: number[]; worker: number[] } = { callbacks: [], answers: [], worker: [] };
+  const record: { callbacks: number[]; answers: number[]; worker: number[] } = {
+    callbacks: [],
+    answers: [],
+    worker: [],
+  };
   (window as unknown as { __frameWork: typeof record }).__frameWork = record;
   const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
   (window as unknown as { __requestFrame: typeof request }).__requestFrame = request;
@@ -167,7 +176,10 @@ interface TraceEvent {
  */
 async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: string) {
   return withBenchBrowser(fakeCameraArgs(video), async (browser) => {
-    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [uprightPhone, frameWorkRecorder]);
+    const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [
+      uprightPhone,
+      frameWorkRecorder,
+    ]);
     const cdp = await context.newCDPSession(page);
     await pressScan(page);
     await page.waitForFunction(() => {
@@ -207,7 +219,10 @@ async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: st
         __frameWork: { callbacks: number[]; answers: number[]; worker: number[] };
       };
       const { callbacks, answers, worker } = w.__frameWork;
-      return { frames: w.__frames, work: { callbacks: [...callbacks], answers: [...answers], worker: [...worker] } };
+      return {
+        frames: w.__frames,
+        work: { callbacks: [...callbacks], answers: [...answers], worker: [...worker] },
+      };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
@@ -239,8 +254,13 @@ async function mainThreadRun(ctx: BenchContext, server: RunningServer, video: st
       const start = task.ts ?? 0;
       const within = trace.traceEvents.filter(
         (e) =>
-          e.ph === 'X' && e.tid === task.tid && e.pid === task.pid && e !== task && e.name !== 'RunTask' &&
-          (e.ts ?? -1) >= start && (e.ts ?? 0) + (e.dur ?? 0) <= start + task.dur!,
+          e.ph === 'X' &&
+          e.tid === task.tid &&
+          e.pid === task.pid &&
+          e !== task &&
+          e.name !== 'RunTask' &&
+          (e.ts ?? -1) >= start &&
+          (e.ts ?? 0) + (e.dur ?? 0) <= start + task.dur!,
       );
       const longest = within.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
       if (longest) inside.push(`${longest.name} ${((longest.dur ?? 0) / 1000).toFixed(1)}`);
@@ -257,9 +277,17 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   writeScanVideo(steady, CODE, 0, 10);
   const window = geometryFor(PHONE_VIEW, PORTRAIT.width, PORTRAIT.height).window.width;
   const portraitCases = [
-    { name: 'portrait 720x1280, camera-like QR in the window', code: { art: 'qrcode', widthPx: window * 0.8 }, max: 50 },
+    {
+      name: 'portrait 720x1280, camera-like QR in the window',
+      code: { art: 'qrcode', widthPx: window * 0.8 },
+      max: 50,
+    },
     // The symbol (quiet zones aside) wider than the 600 px window: held close.
-    { name: 'portrait 720x1280, camera-like QR larger than the window', code: { art: 'qrcode', widthPx: 880 }, max: 300 },
+    {
+      name: 'portrait 720x1280, camera-like QR larger than the window',
+      code: { art: 'qrcode', widthPx: 880 },
+      max: 300,
+    },
   ] as const;
   const portraitVideos = portraitCases.map((c, i) => {
     const file = join(ctx.tmp, `scan-portrait-${i}.y4m`);
@@ -280,8 +308,9 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     const main = await mainThreadRun(ctx, server, deskVideo);
     const fake = `fake camera 1280x720 at ${CAMERA_FPS} fps`;
     const skippedNote = (r: { skipped: number; missed: number }) =>
-      (r.skipped - r.missed > 0 ? `; ${r.skipped - r.missed} scans started on the code and were not timed` : '') +
-      (r.missed > 0 ? `; ${r.missed} scans never read the code in 15 s` : '');
+      (r.skipped - r.missed > 0
+        ? `; ${r.skipped - r.missed} scans started on the code and were not timed`
+        : '') + (r.missed > 0 ? `; ${r.missed} scans never read the code in 15 s` : '');
     const over16 = main.tasks.filter((t) => t > 16).length;
     return [
       {

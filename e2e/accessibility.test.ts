@@ -27,7 +27,9 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
   return tree
     .split('\n')
-    .filter((line) => /^\s*- (button|textbox|link|checkbox|radio|combobox|slider|switch|tab|menuitem)\b(?!\s+")/.test(line));
+    .filter((line) =>
+      /^\s*- (button|textbox|link|checkbox|radio|combobox|slider|switch|tab|menuitem)\b(?!\s+")/.test(line),
+    );
 }
 
 async function openCard(options: BrowserContextOptions = GRANTED) {
@@ -45,7 +47,10 @@ type Rgba = [number, number, number, number];
 function parseColour(text: string): Rgba {
   const m = /rgba?\(([^)]+)\)/.exec(text);
   if (!m?.[1]) throw new Error(`not a colour: ${text}`);
-  const [r = 0, g = 0, b = 0, a = 1] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+  const [r = 0, g = 0, b = 0, a = 1] = m[1]
+    .split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
   return [r, g, b, a];
 }
 
@@ -60,7 +65,9 @@ function luminance([r, g, b]: Rgba): number {
 /** WCAG contrast ratio of a colour over an opaque background (a translucent colour blended first). */
 function contrast(foreground: Rgba, background: Rgba): number {
   const a = foreground[3];
-  const blended: Rgba = [0, 1, 2].map((i) => (foreground[i] ?? 0) * a + (background[i] ?? 0) * (1 - a)) as unknown as Rgba;
+  const blended: Rgba = [0, 1, 2].map(
+    (i) => (foreground[i] ?? 0) * a + (background[i] ?? 0) * (1 - a),
+  ) as unknown as Rgba;
   blended[3] = 1;
   const [hi, lo] = [luminance(blended), luminance(background)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
@@ -102,7 +109,9 @@ async function colours(
 /** Waits until no CSS transition or animation runs (labels change colour over 150 ms). */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate<number>(`document.getAnimations().filter((a) => a.playState === 'running').length`))
+    .poll(() =>
+      page.evaluate<number>(`document.getAnimations().filter((a) => a.playState === 'running').length`),
+    )
     .toBe(0);
 }
 
@@ -152,10 +161,14 @@ describe('accessibility', () => {
     await page.unroute('**/m_api/get_emp.php');
 
     const notice = page.locator('.shell-notice');
-    await expect.poll(() => notice.getAttribute('class'), { timeout: 5000 }).toContain('shell-notice-success');
+    await expect
+      .poll(() => notice.getAttribute('class'), { timeout: 5000 })
+      .toContain('shell-notice-success');
     expect(await notice.textContent()).toMatch(/is recorded/);
     found['card, with a notice of success'] = await seriousViolations(page);
-    await expect.poll(() => notice.getAttribute('class'), { timeout: 6000 }).toContain('shell-notice-refusal');
+    await expect
+      .poll(() => notice.getAttribute('class'), { timeout: 6000 })
+      .toContain('shell-notice-refusal');
     expect(await notice.textContent()).toMatch(/already recorded/);
     found['card, with a notice of refusal'] = await seriousViolations(page);
 
@@ -176,7 +189,10 @@ describe('accessibility', () => {
     // The app's own notice, in its neutral look: a camera refused on the scan page.
     const refused = await openCard({ ...GRANTED, permissions: ['geolocation'] });
     await refused.fields.scan.click();
-    await refused.page.locator('.shell-notice-neutral').filter({ hasText: 'no Permission' }).waitFor({ timeout: 5000 });
+    await refused.page
+      .locator('.shell-notice-neutral')
+      .filter({ hasText: 'no Permission' })
+      .waitFor({ timeout: 5000 });
     found['scan page, with its own notice'] = await seriousViolations(refused.page);
     await refused.context.close();
 
@@ -191,7 +207,8 @@ describe('accessibility', () => {
     for (const name of ['Employee No', 'Employee Name', 'Meeting Code']) {
       expect(await page.getByRole('textbox', { name }).count(), name).toBe(1);
     }
-    for (const name of ['Scan QR code', 'Present']) expect(await page.getByRole('button', { name }).count(), name).toBe(1);
+    for (const name of ['Scan QR code', 'Present'])
+      expect(await page.getByRole('button', { name }).count(), name).toBe(1);
 
     // The notice area is a polite live region from the start, so each notice put into it is read out.
     const region = page.getByRole('status');
@@ -203,7 +220,10 @@ describe('accessibility', () => {
     await fields.meetingCode.fill(SEEDED.openMeeting);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Present' }).focus();
-    const presentFocused = () => page.evaluate<boolean>(`document.activeElement?.closest('ion-button')?.textContent?.trim() === 'Present'`);
+    const presentFocused = () =>
+      page.evaluate<boolean>(
+        `document.activeElement?.closest('ion-button')?.textContent?.trim() === 'Present'`,
+      );
     expect(await presentFocused()).toBe(true);
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Warning!!!' });
@@ -222,7 +242,9 @@ describe('accessibility', () => {
   it('keeps text, the blue messages and the teal button at WCAG AA contrast', async () => {
     const { page, context, fields } = await openCard();
     await fields.present.click();
-    await expect.poll(() => page.getByText('Please Scan QR Code OR Enter Meeting Code').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByText('Please Scan QR Code OR Enter Meeting Code').count())
+      .toBeGreaterThan(0);
 
     await fields.present.blur();
     await settled(page);
@@ -233,7 +255,7 @@ describe('accessibility', () => {
       'Meeting Code message (blue)': await contrastOf(page, 'ion-input.card-meeting-code .error-text'),
       'Employee No label': await contrastOf(page, 'ion-input.card-employee-no .label-text'),
       'Meeting Code label': await contrastOf(page, 'ion-input.card-meeting-code .label-text'),
-      'counter': await contrastOf(page, 'ion-input.card-employee-no .counter'),
+      counter: await contrastOf(page, 'ion-input.card-employee-no .counter'),
       '"Present" (white on teal)': await contrastOf(page, 'ion-button.card-present', '.button-native'),
     };
     await fields.employeeNo.fill(SEEDED.employee.no);
@@ -242,7 +264,10 @@ describe('accessibility', () => {
     ratios['typed text'] = await contrastOf(page, 'ion-input.card-employee-no input');
     // Greyed, and still legible.
     ratios['Employee Name (greyed)'] = await contrastOf(page, 'ion-input.card-employee-name input');
-    ratios['Employee Name label (greyed)'] = await contrastOf(page, 'ion-input.card-employee-name .label-text');
+    ratios['Employee Name label (greyed)'] = await contrastOf(
+      page,
+      'ion-input.card-employee-name .label-text',
+    );
     // The server's two tones of notice: a presence taken, then the same one refused as taken already.
     for (const tone of ['success', 'refusal']) {
       await fields.employeeNo.fill(SEEDED.deviceBoundEmployee.no);
@@ -272,7 +297,13 @@ describe('accessibility', () => {
     // Nothing wider than the screen, and every control fully inside the card's width.
     const overflow = await page.evaluate<number>('document.documentElement.scrollWidth - window.innerWidth');
     expect(overflow).toBeLessThanOrEqual(0);
-    for (const control of [fields.employeeNo, fields.employeeName, fields.meetingCode, fields.scan, fields.present]) {
+    for (const control of [
+      fields.employeeNo,
+      fields.employeeName,
+      fields.meetingCode,
+      fields.scan,
+      fields.present,
+    ]) {
       await control.scrollIntoViewIfNeeded();
       const box = await control.boundingBox();
       expect(box, String(control)).not.toBeNull();
@@ -297,7 +328,13 @@ describe('accessibility', () => {
     const dialog = page.getByRole('dialog', { name: 'Warning!!!' });
     await dialog.waitFor({ timeout: 3000 });
     const frame = await dialog.boundingBox();
-    expect(frame && frame.x >= 0 && frame.y >= 0 && frame.x + frame.width <= width && frame.y + frame.height <= height).toBe(true);
+    expect(
+      frame &&
+        frame.x >= 0 &&
+        frame.y >= 0 &&
+        frame.x + frame.width <= width &&
+        frame.y + frame.height <= height,
+    ).toBe(true);
     const ok = page.getByRole('button', { name: 'Ok' });
     await ok.scrollIntoViewIfNeeded();
     const okBox = await ok.boundingBox();

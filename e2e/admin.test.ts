@@ -28,7 +28,10 @@ const extraBrowsers: Browser[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovi-admin-e2e-'));
-  [server, browser] = await Promise.all([startTestServer({ adminToken: TOKEN, timeZone: 'Asia/Kolkata' }), launchChromium()]);
+  [server, browser] = await Promise.all([
+    startTestServer({ adminToken: TOKEN, timeZone: 'Asia/Kolkata' }),
+    launchChromium(),
+  ]);
 });
 
 afterAll(async () => {
@@ -39,7 +42,11 @@ afterAll(async () => {
 });
 
 async function organiserPage() {
-  const guarded = await guardedContext(browser, { viewport: { width: 1280, height: 800 }, acceptDownloads: true, reducedMotion: 'reduce' });
+  const guarded = await guardedContext(browser, {
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+    reducedMotion: 'reduce',
+  });
   return guarded;
 }
 
@@ -115,19 +122,26 @@ describe('running a meeting from the organiser pages', () => {
     writeFakeCameraPicture(video, { ...CAMERA, luma: await cameraPictureOfQr(page) });
     const cameraBrowser = await launchChromium(fakeCameraArgs(video));
     extraBrowsers.push(cameraBrowser);
-    const phone = await guardedContext(cameraBrowser, { permissions: ['camera', 'geolocation'], geolocation: { latitude: 19.076, longitude: 72.8777 } });
+    const phone = await guardedContext(cameraBrowser, {
+      permissions: ['camera', 'geolocation'],
+      geolocation: { latitude: 19.076, longitude: 72.8777 },
+    });
     const fields = await openFirstCard(phone.page, server.url);
     await typeEmployee(phone.page);
     await fields.scan.click();
     await expect.poll(() => scanPage(phone.page).count(), { timeout: 3000 }).toBe(1);
     await expect.poll(() => fields.meetingCode.inputValue({ timeout: 1000 }), { timeout: 12_000 }).toBe(CODE);
-    expect(await present(phone.page)).toBe(`Thank you, ${SEEDED.employee.name}: your presence at "${TITLE}" is recorded.`);
+    expect(await present(phone.page)).toBe(
+      `Thank you, ${SEEDED.employee.name}: your presence at "${TITLE}" is recorded.`,
+    );
 
     const zoe = page.getByRole('row').filter({ hasText: SEEDED.employee.name });
     await zoe.waitFor({ timeout: 3000 });
     // Asia/Kolkata is 5:30 ahead of UTC: the time shown is the room's, not the server's clock's.
     const shownTime = (await zoe.getByRole('cell').nth(2).textContent()) ?? '';
-    const stored = server.db.prepare('SELECT received_at FROM presences ORDER BY id DESC LIMIT 1').get() as { received_at: number };
+    const stored = server.db.prepare('SELECT received_at FROM presences ORDER BY id DESC LIMIT 1').get() as {
+      received_at: number;
+    };
     const kolkata = new Date(stored.received_at + 5.5 * 3_600_000).toISOString().slice(11, 19);
     expect(shownTime).toBe(kolkata);
     await expect.poll(() => missingList(page).textContent()).not.toContain(SEEDED.employee.name);
@@ -140,9 +154,9 @@ describe('running a meeting from the organiser pages', () => {
     await present(typed.page);
     await page.getByRole('row').filter({ hasText: 'José Ñúñez' }).waitFor({ timeout: 3000 });
     expect(await presentRows(page).count()).toBe(3); // the header and two people
-    await expect.poll(() => missingList(page).getByRole('listitem').allTextContents()).toEqual([
-      `${SEEDED.deviceBoundEmployee.name} ${SEEDED.deviceBoundEmployee.no}`,
-    ]);
+    await expect
+      .poll(() => missingList(page).getByRole('listitem').allTextContents())
+      .toEqual([`${SEEDED.deviceBoundEmployee.name} ${SEEDED.deviceBoundEmployee.no}`]);
 
     // The employee with a registered phone, checked in from a browser: refused, and shown why.
     await typeEmployee(typed.page, SEEDED.deviceBoundEmployee);
@@ -163,7 +177,11 @@ describe('running a meeting from the organiser pages', () => {
     // After sign-in the token is nowhere the page keeps or shows.
     expect(page.url()).not.toContain(TOKEN);
     expect(await page.content()).not.toContain(TOKEN);
-    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie)).not.toContain(TOKEN);
+    expect(
+      await page.evaluate(
+        () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie,
+      ),
+    ).not.toContain(TOKEN);
     for (const g of [organiser, phone, typed]) expect(g.foreignRequests).toEqual([]);
     await Promise.all([organiser.context.close(), phone.context.close(), typed.context.close()]);
   });
@@ -244,10 +262,17 @@ describe('organiser pages for everyone', () => {
 
 describe('what the organiser pages refuse', () => {
   it('answers pages and their API without a session with 401, and changes from another origin with 403', async () => {
-    for (const path of ['/admin/meetings', '/admin/api/meetings', `/admin/meetings/${SEEDED.openMeeting}/qr.svg`]) {
+    for (const path of [
+      '/admin/meetings',
+      '/admin/api/meetings',
+      `/admin/meetings/${SEEDED.openMeeting}/qr.svg`,
+    ]) {
       expect((await fetch(server.url + path)).status).toBe(401);
     }
-    const { page, context } = await guardedContext(browser, { viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    const { page, context } = await guardedContext(browser, {
+      viewport: { width: 1280, height: 800 },
+      bypassCSP: true,
+    });
     await signIn(page);
     // The same server under another name is another origin: a page there (its own policy set aside,
     // as a hostile site would have none) cannot create a meeting, even in a signed-in organiser's browser.

@@ -34,7 +34,10 @@ const POSITION = { latitude: 52.52, longitude: 13.405 };
 // Chromium's own fake camera picture: a live camera that shows no code.
 const suite = serverAndBrowser(fakeCameraArgs());
 
-async function context(options: BrowserContextOptions, pageScripts: readonly string[] = []): Promise<GuardedContext> {
+async function context(
+  options: BrowserContextOptions,
+  pageScripts: readonly string[] = [],
+): Promise<GuardedContext> {
   const guarded = await guardedContext(suite.browser, { geolocation: POSITION, ...options });
   for (const script of [...pageScripts, CAMERA_RECORDER]) await guarded.context.addInitScript(script);
   return guarded;
@@ -63,7 +66,13 @@ async function backToFirstCard(page: Page) {
 
 describe('the scan page when the camera fails', () => {
   it('a refused camera: "no Permission" on the scan page, which stays and asks no more; Back returns to a usable card', async () => {
-    const { page, context: ctx, foreignRequests, pageErrors, consoleLines } = await context({ permissions: ['geolocation'] });
+    const {
+      page,
+      context: ctx,
+      foreignRequests,
+      pageErrors,
+      consoleLines,
+    } = await context({ permissions: ['geolocation'] });
     await openScanPage(page);
     await noPermission(page).waitFor({ state: 'visible', timeout: 3000 });
     await cameraUnavailable(page).waitFor({ state: 'visible', timeout: 3000 });
@@ -88,7 +97,13 @@ describe('the scan page when the camera fails', () => {
   });
 
   it('a camera withdrawn while scanning: "no Permission", the camera let go, the page stays; Back returns to a usable card', async () => {
-    const { page, context: ctx, foreignRequests, pageErrors, consoleLines } = await context({
+    const {
+      page,
+      context: ctx,
+      foreignRequests,
+      pageErrors,
+      consoleLines,
+    } = await context({
       permissions: ['camera', 'geolocation'],
     });
     await openScanPage(page);
@@ -102,7 +117,10 @@ describe('the scan page when the camera fails', () => {
     await expect.poll(() => cameraTracks(page), { timeout: 3000 }).toEqual(['ended']);
     expect(await scanPageInFront(page)).toBe(true);
     expect(await dashboards(page).count()).toBe(1);
-    expect(permissionLines(consoleLines).map((l) => l.replace(/^.*_onPermissionSet /, ''))).toEqual(['true', 'false']);
+    expect(permissionLines(consoleLines).map((l) => l.replace(/^.*_onPermissionSet /, ''))).toEqual([
+      'true',
+      'false',
+    ]);
     expect(permissionLines(consoleLines).every((l) => PERMISSION_LINE.test(l))).toBe(true);
 
     await backToFirstCard(page);
@@ -114,10 +132,13 @@ describe('the scan page when the camera fails', () => {
 
   it('a camera slow to start, left before it opened: the camera is let go the moment it arrives', async () => {
     // The recorder runs after the delay, so it keeps the stream when the app gets it: Back comes first.
-    const { page, context: ctx, foreignRequests, pageErrors, consoleLines } = await context(
-      { permissions: ['camera', 'geolocation'] },
-      [slowCamera(2500)],
-    );
+    const {
+      page,
+      context: ctx,
+      foreignRequests,
+      pageErrors,
+      consoleLines,
+    } = await context({ permissions: ['camera', 'geolocation'] }, [slowCamera(2500)]);
     await openScanPage(page);
     await expect.poll(() => cameraRequests(page), { timeout: 3000 }).toBe(1);
     await backToFirstCard(page);
@@ -137,24 +158,30 @@ describe('the scan page when the camera fails', () => {
     ['no camera at all', failingCamera('NotFoundError')],
     ['a camera that fails to start', failingCamera('NotReadableError')],
     ['a browser without a camera interface', NO_CAMERA_API],
-  ])('%s: the page shows the camera unavailable, no notice, no crash; Back returns to a usable card', async (_name, fault) => {
-    const { page, context: ctx, foreignRequests, pageErrors, consoleLines } = await context(
-      { permissions: ['camera', 'geolocation'] },
-      [fault],
-    );
-    await openScanPage(page);
-    await cameraUnavailable(page).waitFor({ state: 'visible', timeout: 3000 });
-    // Not a refusal: the permission is neither reported nor noticed.
-    await page.waitForTimeout(500);
-    expect(await notices(page).count()).toBe(0);
-    expect(permissionLines(consoleLines)).toEqual([]);
-    expect(await scanPageInFront(page)).toBe(true);
-    expect(await dashboards(page).count()).toBe(1);
+  ])(
+    '%s: the page shows the camera unavailable, no notice, no crash; Back returns to a usable card',
+    async (_name, fault) => {
+      const {
+        page,
+        context: ctx,
+        foreignRequests,
+        pageErrors,
+        consoleLines,
+      } = await context({ permissions: ['camera', 'geolocation'] }, [fault]);
+      await openScanPage(page);
+      await cameraUnavailable(page).waitFor({ state: 'visible', timeout: 3000 });
+      // Not a refusal: the permission is neither reported nor noticed.
+      await page.waitForTimeout(500);
+      expect(await notices(page).count()).toBe(0);
+      expect(permissionLines(consoleLines)).toEqual([]);
+      expect(await scanPageInFront(page)).toBe(true);
+      expect(await dashboards(page).count()).toBe(1);
 
-    await backToFirstCard(page);
-    await expectCardUsable(page);
-    expect(unexpectedErrors(pageErrors)).toEqual([]);
-    expect(foreignRequests).toEqual([]);
-    await ctx.close();
-  });
+      await backToFirstCard(page);
+      await expectCardUsable(page);
+      expect(unexpectedErrors(pageErrors)).toEqual([]);
+      expect(foreignRequests).toEqual([]);
+      await ctx.close();
+    },
+  );
 });

@@ -19,18 +19,36 @@ const AT_THE_OFFICE: BrowserContextOptions = {
 };
 
 const suite = serverAndCameras(
-  { meeting: { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 } },
+  {
+    meeting: {
+      code: { kind: 'qr', text: SCANNED_CODE },
+      width: 640,
+      height: 480,
+      leadInFrames: 5,
+      codeFrames: 10,
+    },
+  },
   startFaultyServer,
 );
 
-const ERROR_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>upstream gone</p></body></html>';
+const ERROR_PAGE =
+  '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>upstream gone</p></body></html>';
 
 /** Texts a misbehaving server sends; none of them may ever reach the screen. */
-const NEVER_SHOWN = ['Bad Gateway', 'upstream gone', 'Cut short', 'Cut Short', 'AttendanceRequestError', 'Failed to fetch'];
+const NEVER_SHOWN = [
+  'Bad Gateway',
+  'upstream gone',
+  'Cut short',
+  'Cut Short',
+  'AttendanceRequestError',
+  'Failed to fetch',
+];
 
 /** What the notice areas in front say now ("" when silent). */
 async function notices(page: Page): Promise<string> {
-  return (await page.getByRole('status').and(page.locator('.shell-notices')).allTextContents()).join(' ').trim();
+  return (await page.getByRole('status').and(page.locator('.shell-notices')).allTextContents())
+    .join(' ')
+    .trim();
 }
 
 /** Every text of the page a person can see, in every page and layer. */
@@ -79,7 +97,9 @@ interface Fault {
 /** The app reports each failed request on the console; counting those tells when one has ended. */
 async function failedRequests(guarded: GuardedContext, count: number): Promise<void> {
   await expect
-    .poll(() => guarded.pageErrors.filter((e) => e.includes('AttendanceRequestError')).length, { timeout: 8000 })
+    .poll(() => guarded.pageErrors.filter((e) => e.includes('AttendanceRequestError')).length, {
+      timeout: 8000,
+    })
     .toBeGreaterThanOrEqual(count);
 }
 
@@ -103,56 +123,62 @@ const FAULTS: Fault[] = [
 ];
 
 describe('the card against a misbehaving server', () => {
-  it.each(FAULTS.map((f) => [f.name, f] as const))('%s: the card keeps its texts, shows nothing and stays usable', async (_name, fault) => {
-    const guarded = await guardedContext(suite.browsers.meeting, AT_THE_OFFICE);
-    const { page, context, foreignRequests, pageErrors } = guarded;
-    const fields = await openFirstCard(page, suite.server.url);
-    const requestsBefore = suite.server.requests.length;
+  it.each(FAULTS.map((f) => [f.name, f] as const))(
+    '%s: the card keeps its texts, shows nothing and stays usable',
+    async (_name, fault) => {
+      const guarded = await guardedContext(suite.browsers.meeting, AT_THE_OFFICE);
+      const { page, context, foreignRequests, pageErrors } = guarded;
+      const fields = await openFirstCard(page, suite.server.url);
+      const requestsBefore = suite.server.requests.length;
 
-    await fault.start();
-    try {
-      // The name lookup meets the fault: the name stays empty.
+      await fault.start();
+      try {
+        // The name lookup meets the fault: the name stays empty.
+        await fields.employeeNo.fill('12345678');
+        await fault.met(guarded, 1);
+        expect(await fields.employeeName.inputValue()).toBe('');
+
+        // "Present" meets it too, twice: the texts stay, nothing is shown.
+        await fields.meetingCode.fill('2024001');
+        await fields.present.click();
+        await fault.met(guarded, 2);
+        await fields.present.click();
+        await fault.met(guarded, 3);
+        expect(await fields.employeeNo.inputValue()).toBe('12345678');
+        expect(await fields.meetingCode.inputValue()).toBe('2024001');
+        await expectNothingShown(page);
+
+        // Typing still works, and so does the scan button.
+        await fields.meetingCode.fill('2024002');
+        expect(await fields.meetingCode.inputValue()).toBe('2024002');
+        await expectScanButtonWorks(page);
+      } finally {
+        await fault.stop();
+      }
+      if (fault.name === 'a redirect loop') {
+        // Chromium gives up after a bounded number of redirects; the app sends nothing more on its own.
+        expect(suite.server.requests.length - requestsBefore).toBeLessThan(3 * 25);
+      }
+
+      // The server is well again: the same card looks the name up and marks presence as always.
+      await fields.employeeNo.fill('');
       await fields.employeeNo.fill('12345678');
-      await fault.met(guarded, 1);
-      expect(await fields.employeeName.inputValue()).toBe('');
-
-      // "Present" meets it too, twice: the texts stay, nothing is shown.
-      await fields.meetingCode.fill('2024001');
+      await expect.poll(() => fields.employeeName.inputValue(), { timeout: 5000 }).toBe('Zoë Müller');
       await fields.present.click();
-      await fault.met(guarded, 2);
-      await fields.present.click();
-      await fault.met(guarded, 3);
-      expect(await fields.employeeNo.inputValue()).toBe('12345678');
-      expect(await fields.meetingCode.inputValue()).toBe('2024001');
-      await expectNothingShown(page);
+      await expect.poll(() => notices(page), { timeout: 5000 }).toBe('Presence recorded');
+      await expect.poll(() => fields.meetingCode.inputValue()).toBe('');
 
-      // Typing still works, and so does the scan button.
-      await fields.meetingCode.fill('2024002');
-      expect(await fields.meetingCode.inputValue()).toBe('2024002');
-      await expectScanButtonWorks(page);
-    } finally {
-      await fault.stop();
-    }
-    if (fault.name === 'a redirect loop') {
-      // Chromium gives up after a bounded number of redirects; the app sends nothing more on its own.
-      expect(suite.server.requests.length - requestsBefore).toBeLessThan(3 * 25);
-    }
-
-    // The server is well again: the same card looks the name up and marks presence as always.
-    await fields.employeeNo.fill('');
-    await fields.employeeNo.fill('12345678');
-    await expect.poll(() => fields.employeeName.inputValue(), { timeout: 5000 }).toBe('Zoë Müller');
-    await fields.present.click();
-    await expect.poll(() => notices(page), { timeout: 5000 }).toBe('Presence recorded');
-    await expect.poll(() => fields.meetingCode.inputValue()).toBe('');
-
-    expect(unexplained(pageErrors)).toEqual([]);
-    expect(foreignRequests).toEqual([]);
-    await context.close();
-  });
+      expect(unexplained(pageErrors)).toEqual([]);
+      expect(foreignRequests).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('while answers are held, the card stays usable; released late, they land in the card that asked, not in the one in front', async () => {
-    const { page, context, foreignRequests, pageErrors } = await guardedContext(suite.browsers.meeting, AT_THE_OFFICE);
+    const { page, context, foreignRequests, pageErrors } = await guardedContext(
+      suite.browsers.meeting,
+      AT_THE_OFFICE,
+    );
     const first = await openFirstCard(page, suite.server.url);
     const held = new HeldAnswers();
     suite.server.behave((request) => (request.form.get('flag') === '1' ? normally(request) : held.behaviour));

@@ -14,7 +14,13 @@ const SCANNED_CODE = SEEDED.placedMeeting;
 const POSITION = { latitude: 19.076, longitude: 72.8777 };
 
 const suite = serverAndCameras({
-  meeting: { code: { kind: 'qr', text: SCANNED_CODE }, width: 640, height: 480, leadInFrames: 5, codeFrames: 10 },
+  meeting: {
+    code: { kind: 'qr', text: SCANNED_CODE },
+    width: 640,
+    height: 480,
+    leadInFrames: 5,
+    codeFrames: 10,
+  },
 });
 
 /** Page script: keeps every Content-Security-Policy violation the page reports. */
@@ -57,7 +63,9 @@ describe('privacy: a walk through the whole app', () => {
 
     // A scan: the camera reads a code and a second card opens with it.
     await fields.employeeNo.pressSequentially(SEEDED.deviceBoundEmployee.no);
-    await expect.poll(() => fields.employeeName.inputValue(), { timeout: 5000 }).toBe(SEEDED.deviceBoundEmployee.name);
+    await expect
+      .poll(() => fields.employeeName.inputValue(), { timeout: 5000 })
+      .toBe(SEEDED.deviceBoundEmployee.name);
     await fields.scan.click();
     await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(1);
     await expect.poll(() => dashboards(page).count(), { timeout: 12_000 }).toBe(2);
@@ -87,10 +95,16 @@ describe('privacy: a walk through the whole app', () => {
     for (const number of [SEEDED.employee.no, SEEDED.deviceBoundEmployee.no]) {
       const lines = logged.filter((line) => line.includes(number));
       expect(lines.length, number).toBeGreaterThan(0);
-      expect(lines.filter((line) => line !== number), number).toEqual([]);
+      expect(
+        lines.filter((line) => line !== number),
+        number,
+      ).toEqual([]);
     }
     for (const code of [SEEDED.openMeeting, SCANNED_CODE]) {
-      expect(logged.filter((line) => line.includes(code)), code).toEqual([]);
+      expect(
+        logged.filter((line) => line.includes(code)),
+        code,
+      ).toEqual([]);
     }
     // The names come back from the server and are printed once each, as the lookup's answer.
     expect(logged.filter((line) => line.includes(SEEDED.employee.name))).toEqual([SEEDED.employee.name]);

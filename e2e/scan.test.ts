@@ -51,7 +51,10 @@ const suite = serverAndCameras({ qr: QR_VIDEO, ean: EAN_VIDEO });
 
 /** A context whose camera and position are granted, with the camera streams recorded. */
 async function scanningContext(browser: Browser): Promise<GuardedContext> {
-  const guarded = await guardedContext(browser, { permissions: ['camera', 'geolocation'], geolocation: POSITION });
+  const guarded = await guardedContext(browser, {
+    permissions: ['camera', 'geolocation'],
+    geolocation: POSITION,
+  });
   await guarded.context.addInitScript(CAMERA_RECORDER);
   await guarded.context.addInitScript(HAND_OVER_RECORDER);
   return guarded;
@@ -65,10 +68,14 @@ async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedC
   await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(1);
   // The first card is covered now, so the card in front is the one the scan opened.
   try {
-    await expect.poll(() => fields.meetingCode.inputValue({ timeout: 1000 }), { timeout: 12_000 }).toBe(expectedCode);
+    await expect
+      .poll(() => fields.meetingCode.inputValue({ timeout: 1000 }), { timeout: 12_000 })
+      .toBe(expectedCode);
   } catch (error) {
     // A code that is never read is often a decoder that did not load: say what the page said.
-    throw new Error(`No dashboard with "${expectedCode}" (page errors: ${JSON.stringify(pageErrors)})`, { cause: error });
+    throw new Error(`No dashboard with "${expectedCode}" (page errors: ${JSON.stringify(pageErrors)})`, {
+      cause: error,
+    });
   }
   return fields;
 }
@@ -133,7 +140,9 @@ describe('scanning a meeting code from the card', () => {
     const { page, context, foreignRequests, pageErrors } = guarded;
     const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
 
-    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/m_api/get_emp.php', { timeout: 10_000 });
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/m_api/get_emp.php', {
+      timeout: 10_000,
+    });
     await fields.present.click();
     const body = (await (await answer).json()) as { statusCode?: unknown; message?: unknown };
     expect(body.statusCode).toBe('200');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { guardedContext } from '../test/support/browser.ts';
-import {  } from '../test/support/server.ts';
+import {} from '../test/support/server.ts';
 import { serverAndBrowser } from '../test/support/suite.ts';
 
 const suite = serverAndBrowser();

@@ -66,7 +66,9 @@ afterAll(async () => {
 
 /** Resolves once a service worker controls the page. */
 async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
 }
 
 /** Width and height from a PNG's header. */
@@ -97,7 +99,8 @@ describe('the installable web app', () => {
         if (pathname.startsWith('/m_api/')) pageSent.push(`${r.method()} ${pathname}`);
       });
       p.on('response', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/m_api/') && r.fromServiceWorker()) answeredByWorker.push(r.url());
+        if (new URL(r.url()).pathname.startsWith('/m_api/') && r.fromServiceWorker())
+          answeredByWorker.push(r.url());
       });
       return p;
     };
@@ -119,7 +122,10 @@ describe('the installable web app', () => {
     };
     // Test contexts are incognito windows, which the browser never offers to install from.
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
-    const { url: manifestUrl, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    const { url: manifestUrl, errors } = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+    };
     expect(errors).toEqual([]);
 
     const manifest = (await (await fetch(manifestUrl)).json()) as Record<string, unknown> & {
@@ -139,7 +145,12 @@ describe('the installable web app', () => {
         const response = await fetch(new URL(icon.src, manifestUrl));
         const bytes = new Uint8Array(await response.arrayBuffer());
         const declared = `${icon.sizes} ${icon.purpose ?? 'any'}`;
-        return { declared, status: response.status, type: response.headers.get('content-type'), size: pngSize(bytes) };
+        return {
+          declared,
+          status: response.status,
+          type: response.headers.get('content-type'),
+          size: pngSize(bytes),
+        };
       }),
     );
     for (const icon of icons)
@@ -183,9 +194,22 @@ describe('the installable web app', () => {
       .map((f) => relative(webRoot(), join(f.parentPath, f.name)).split(sep).join('/'))
       // The service worker itself, the organisers' page and the native shells' record are not the app.
       .filter((f) => !/^(sw\.js|admin\.html|assets\/admin-.*|attendance-server\.json)$/.test(f));
-    expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/\.wasm$/), expect.stringMatching(/decodeWorker-.*\.js$/)]));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\.wasm$/),
+        expect.stringMatching(/decodeWorker-.*\.js$/),
+      ]),
+    );
     const statuses = await offline.evaluate(
-      (paths) => Promise.all(paths.map((p) => fetch(`/${p}`).then((r) => `${r.status} ${p}`, () => `failed ${p}`))),
+      (paths) =>
+        Promise.all(
+          paths.map((p) =>
+            fetch(`/${p}`).then(
+              (r) => `${r.status} ${p}`,
+              () => `failed ${p}`,
+            ),
+          ),
+        ),
       files,
     );
     expect(statuses).toEqual(files.map((f) => `200 ${f}`));
@@ -241,7 +265,9 @@ describe('the installable web app', () => {
     );
 
     // The open page goes on as it was: not reloaded, still its own code, and it still works.
-    expect(await page.evaluate(() => ({ same: '__sameSession' in window, build: '__build' in window }))).toEqual({
+    expect(
+      await page.evaluate(() => ({ same: '__sameSession' in window, build: '__build' in window })),
+    ).toEqual({
       same: true,
       build: false,
     });

@@ -137,13 +137,17 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
   app.register(async (admin) => {
     await admin.register(fastifyCookie);
     // The API reads small JSON bodies; the app's protocol keeps its own strict form parser.
-    admin.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string));
-      } catch {
-        done(Object.assign(new Error('The request is not valid JSON.'), { statusCode: 400 }), undefined);
-      }
-    });
+    admin.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('The request is not valid JSON.'), { statusCode: 400 }), undefined);
+        }
+      },
+    );
 
     admin.decorateRequest('organiser', false);
 
@@ -159,7 +163,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
         bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
     });
 
-    const isOrganiser = (request: FastifyRequest) => (request as FastifyRequest & { organiser: boolean }).organiser;
+    const isOrganiser = (request: FastifyRequest) =>
+      (request as FastifyRequest & { organiser: boolean }).organiser;
 
     /** Everything but the sign-in and the pages themselves needs an organiser. */
     const guard = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -183,10 +188,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
           return reply
             .code(503)
             .header('content-type', 'text/plain; charset=utf-8')
-            .send('The organiser pages are not built yet. Run "npm run build" (or "npm start"), then start the server again.\n');
+            .send(
+              'The organiser pages are not built yet. Run "npm run build" (or "npm start"), then start the server again.\n',
+            );
         }
         const status = isOrganiser(request) || url === '/admin/sign-in' ? 200 : 401;
-        return reply.code(status).header('content-type', 'text/html; charset=utf-8').send(readFileSync(pageFile));
+        return reply
+          .code(status)
+          .header('content-type', 'text/html; charset=utf-8')
+          .send(readFileSync(pageFile));
       });
     }
 
@@ -251,7 +261,11 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
       guarded.get<{ Params: { code: string } }>('/admin/meetings/:code/qr.svg', async (request, reply) => {
         const meeting = await options.store.meeting(request.params.code);
         if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-        const svg = await QRCode.toString(meeting.code, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+        const svg = await QRCode.toString(meeting.code, {
+          type: 'svg',
+          errorCorrectionLevel: 'M',
+          margin: 4,
+        });
         setPageHeaders(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')

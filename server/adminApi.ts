@@ -46,7 +46,8 @@ export function presenceJson(m: Meeting, p: LivePresenceRow) {
   let distance: number | null = null;
   if (m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
-    if (at.kind === 'point') distance = Math.round(distanceMetres(m.latitude, m.longitude, at.latitude, at.longitude));
+    if (at.kind === 'point')
+      distance = Math.round(distanceMetres(m.latitude, m.longitude, at.latitude, at.longitude));
   }
   return {
     id: p.id,
@@ -89,7 +90,11 @@ export function meetingFromForm(
   const problems: FieldProblem[] = [];
   const ownZone = textOf(body, 'time_zone').trim();
   const zoneOk = ownZone === '' || isTimeZone(ownZone);
-  if (!zoneOk) problems.push({ field: 'time_zone', message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".' });
+  if (!zoneOk)
+    problems.push({
+      field: 'time_zone',
+      message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".',
+    });
   const zone = ownZone === '' || !zoneOk ? defaultZone : ownZone;
 
   let place: MeetingRecord['place'] = null;
@@ -100,7 +105,10 @@ export function meetingFromForm(
     const latitude = parseCoordinate(lat, 90);
     const longitude = parseCoordinate(lng, 180);
     if (latitude === undefined)
-      problems.push({ field: 'latitude', message: 'The latitude must be decimal degrees from -90 to 90, e.g. 19.076.' });
+      problems.push({
+        field: 'latitude',
+        message: 'The latitude must be decimal degrees from -90 to 90, e.g. 19.076.',
+      });
     if (longitude === undefined) {
       problems.push({
         field: 'longitude',
@@ -115,7 +123,8 @@ export function meetingFromForm(
     const text = textOf(body, key).trim();
     if (text === '') return null;
     const ms = parseLocalDateTime(text, zone);
-    if (ms === undefined) problems.push({ field: key, message: `${label} must be a date and time, e.g. 2025-03-01T09:00.` });
+    if (ms === undefined)
+      problems.push({ field: key, message: `${label} must be a date and time, e.g. 2025-03-01T09:00.` });
     return ms ?? null;
   };
   const record: MeetingRecord = {
@@ -150,7 +159,10 @@ export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions
     const at = now();
     const meetings = await store.meetings();
     return sendJson(reply, 200, {
-      meetings: meetings.map((m) => ({ ...organiserMeetingJson(m, defaultZone, at), presences: m.presences })),
+      meetings: meetings.map((m) => ({
+        ...organiserMeetingJson(m, defaultZone, at),
+        presences: m.presences,
+      })),
     });
   });
 
@@ -161,16 +173,24 @@ export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions
   });
 
   const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
-    if (!isObject(body)) return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
+    if (!isObject(body))
+      return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
     const read = meetingFromForm(body, defaultZone);
     if ('problems' in read) {
-      return { status: 422, body: { statusCode: '422', message: CORRECT_FIELDS, problems: problemsJson(read.problems) } };
+      return {
+        status: 422,
+        body: { statusCode: '422', message: CORRECT_FIELDS, problems: problemsJson(read.problems) },
+      };
     }
     try {
-      if (!(await save(read.record))) return { status: 404, body: { statusCode: '404', message: 'No meeting has this code.' } };
+      if (!(await save(read.record)))
+        return { status: 404, body: { statusCode: '404', message: 'No meeting has this code.' } };
     } catch (error) {
       if (!(error instanceof DuplicateError)) throw error;
-      return { status: 409, body: { statusCode: '409', message: CORRECT_FIELDS, problems: { code: error.message } } };
+      return {
+        status: 409,
+        body: { statusCode: '409', message: CORRECT_FIELDS, problems: { code: error.message } },
+      };
     }
     const saved = (await store.meeting(read.record.code))!;
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
@@ -184,10 +204,15 @@ export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  app.put<{ Params: { code: string }; Body: unknown }>('/admin/api/meetings/:code', async (request, reply) => {
-    const answer = await saveMeeting(request.body, (record) => store.updateMeeting(request.params.code, record));
-    return sendJson(reply, answer.status, answer.body);
-  });
+  app.put<{ Params: { code: string }; Body: unknown }>(
+    '/admin/api/meetings/:code',
+    async (request, reply) => {
+      const answer = await saveMeeting(request.body, (record) =>
+        store.updateMeeting(request.params.code, record),
+      );
+      return sendJson(reply, answer.status, answer.body);
+    },
+  );
 
   // Everything the room page draws first; the live list then follows from `cursor`.
   app.get<{ Params: { code: string } }>('/admin/api/meetings/:code/room', async (request, reply) => {
@@ -216,7 +241,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions
     const body = request.body;
     if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
     const device = textOf(body, 'device_id').trim();
-    const record = { empNo: textOf(body, 'emp_no'), name: textOf(body, 'name'), deviceId: device === '' ? null : device };
+    const record = {
+      empNo: textOf(body, 'emp_no'),
+      name: textOf(body, 'name'),
+      deviceId: device === '' ? null : device,
+    };
     const problems = employeeProblems(record);
     if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
     try {
@@ -226,27 +255,37 @@ export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions
       const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
       return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
     }
-    return sendJson(reply, 201, { employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId } });
+    return sendJson(reply, 201, {
+      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
+    });
   });
 
-  app.put<{ Params: { empNo: string }; Body: unknown }>('/admin/api/employees/:empNo/device', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
-      return problem(reply, 400, 'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.');
-    }
-    const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
-    if (device !== null) {
-      const problems = checkDeviceId(device);
-      if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-    }
-    try {
-      if (!(await store.setDevice(request.params.empNo, device))) {
-        return problem(reply, 404, 'No employee has this number.');
+  app.put<{ Params: { empNo: string }; Body: unknown }>(
+    '/admin/api/employees/:empNo/device',
+    async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
+        return problem(
+          reply,
+          400,
+          'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
+        );
       }
-    } catch (error) {
-      if (!(error instanceof DuplicateError)) throw error;
-      return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
-    }
-    return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
-  });
+      const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
+      if (device !== null) {
+        const problems = checkDeviceId(device);
+        if (problems.length > 0)
+          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+      }
+      try {
+        if (!(await store.setDevice(request.params.empNo, device))) {
+          return problem(reply, 404, 'No employee has this number.');
+        }
+      } catch (error) {
+        if (!(error instanceof DuplicateError)) throw error;
+        return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
+      }
+      return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
+    },
+  );
 }

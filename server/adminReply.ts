@@ -14,7 +14,12 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
     .send(JSON.stringify(body));
 }
 
-export function problem(reply: FastifyReply, status: number, message: string, extra: object = {}): FastifyReply {
+export function problem(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra: object = {},
+): FastifyReply {
   return sendJson(reply, status, { statusCode: String(status), message, ...extra });
 }
 

@@ -226,7 +226,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           .addRefusal(refusal)
           .catch((error: unknown) => app.log.error({ err: error }, 'refusal not recorded')),
     };
-    route(PRESENCE_PATH, limits.presencesPerMinute, (fields) => presence(fields, store, now(), presenceContext));
+    route(PRESENCE_PATH, limits.presencesPerMinute, (fields) =>
+      presence(fields, store, now(), presenceContext),
+    );
   });
 
   // For a load balancer: 200 while this instance can reach its database, 503 when it cannot.

@@ -139,7 +139,8 @@ export async function presence(
   if (!employee) {
     return refused('unknown-employee', 404, `Employee No ${empNo} is not known. Please check the number.`);
   }
-  if (!meeting) return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
+  if (!meeting)
+    return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
 
   const zone = meeting.time_zone ?? context.defaultZone;
   const title = `"${meeting.title}"`;
@@ -163,7 +164,11 @@ export async function presence(
   }
   if (meeting.latitude !== null && meeting.longitude !== null && meeting.radius_m !== null) {
     if (position.kind === 'none') {
-      return refused('no-position', 422, `${title} needs your position: please allow location access and try again.`);
+      return refused(
+        'no-position',
+        422,
+        `${title} needs your position: please allow location access and try again.`,
+      );
     }
     const distance = distanceMetres(
       meeting.latitude,
@@ -191,7 +196,11 @@ export async function presence(
   if (!added) {
     const first = await store.presenceTimeOf(meeting.id, employee.emp_no);
     const when = first === undefined ? '' : ` at ${formatForPerson(first, zone)}`;
-    return refused('duplicate', 409, `${employee.name}, your presence at ${title} was already recorded${when}.`);
+    return refused(
+      'duplicate',
+      409,
+      `${employee.name}, your presence at ${title} was already recorded${when}.`,
+    );
   }
   return {
     status: 200,

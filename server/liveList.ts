@@ -43,7 +43,8 @@ export function registerLiveList(app: FastifyInstance, options: AdminOptions): v
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
       const lastEventId = request.headers['last-event-id'];
       const cursor = parseCursor(typeof lastEventId === 'string' ? lastEventId : request.query.after);
-      if (!cursor) return problem(reply, 400, 'The stream needs ?after=PRESENCE:REFUSAL, as the room data gives it.');
+      if (!cursor)
+        return problem(reply, 400, 'The stream needs ?after=PRESENCE:REFUSAL, as the room data gives it.');
       let [presenceId, refusalId] = cursor;
 
       reply.hijack();

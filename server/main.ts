@@ -87,9 +87,7 @@ async function main(): Promise<void> {
     // the process exits is written before it ends. (Writing each line at once cost more than
     // answering a lookup.)
     logger:
-      logLevel === 'silent'
-        ? false
-        : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
+      logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
     logRequests,
     ...protection.settings,
   });

@@ -29,7 +29,9 @@ export async function summaryLines(store: Store, limit = Infinity, defaultZone =
   const meetings = await store.meetings();
   lines.push(`Meetings (${meetings.length}): Meeting Code, title`);
   for (const m of meetings.slice(0, limit)) {
-    lines.push(`  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m, defaultZone)}; ${m.presences} present)`);
+    lines.push(
+      `  ${m.code.padEnd(10)}${m.title}  (${describeMeeting(m, defaultZone)}; ${m.presences} present)`,
+    );
   }
   if (meetings.length > limit) lines.push(`  ... and ${meetings.length - limit} more`);
   return lines;

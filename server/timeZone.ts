@@ -23,13 +23,16 @@ export function systemTimeZone(): string {
  * The server's default zone for meetings without one of their own: TIME_ZONE, else TZ (which Node
  * itself reads), else the system's. Undefined with a reason when the setting names no zone.
  */
-export function defaultTimeZone(env: NodeJS.ProcessEnv = process.env): { zone: string } | { problem: string } {
+export function defaultTimeZone(
+  env: NodeJS.ProcessEnv = process.env,
+): { zone: string } | { problem: string } {
   for (const name of ['TIME_ZONE', 'TZ'] as const) {
     const value = env[name];
     if (value === undefined || value === '') continue;
     // TZ may carry a leading colon ("the zone file named").
     const zone = name === 'TZ' && value.startsWith(':') ? value.slice(1) : value;
-    if (!isTimeZone(zone)) return { problem: `${name} must name a time zone such as "Europe/Berlin" or "UTC", not "${value}".` };
+    if (!isTimeZone(zone))
+      return { problem: `${name} must name a time zone such as "Europe/Berlin" or "UTC", not "${value}".` };
     return { zone };
   }
   return { zone: systemTimeZone() };
@@ -105,14 +108,9 @@ const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 export function parseLocalDateTime(text: string, zone: string): number | undefined {
   const m = LOCAL.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v))) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [year, month, day, hour, minute, second] = m
+    .slice(1)
+    .map((v) => (v === undefined ? 0 : Number(v))) as [number, number, number, number, number, number];
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);
   const check = new Date(wall);
   if (

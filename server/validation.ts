@@ -151,14 +151,20 @@ export function meetingProblems(m: MeetingRecord): FieldProblem[] {
       problems.push({ field: 'longitude', message: 'The longitude must be from -180 to 180.' });
     }
     if (!(Number.isFinite(radiusM) && radiusM > 0 && radiusM <= MAX_RADIUS_M)) {
-      problems.push({ field: 'radius_m', message: `The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.` });
+      problems.push({
+        field: 'radius_m',
+        message: `The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.`,
+      });
     }
   }
   if (m.opensAt !== null && m.closesAt !== null && m.opensAt >= m.closesAt) {
     problems.push({ field: 'closes', message: 'The meeting must open before it closes.' });
   }
   if (m.timeZone != null && !isTimeZone(m.timeZone)) {
-    problems.push({ field: 'time_zone', message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".' });
+    problems.push({
+      field: 'time_zone',
+      message: 'The time zone must be a name such as "Asia/Kolkata" or "UTC".',
+    });
   }
   return problems;
 }

@@ -25,7 +25,12 @@ async function buildWith(address: string): Promise<string> {
   process.env.VITE_ATTENDANCE_SERVER_URL = address;
   const outDir = mkdtempSync(path.join(tmpdir(), 'tovi-csp-'));
   outDirs.push(outDir);
-  await build({ root: projectRoot, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: projectRoot,
+    mode: 'production',
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
   return readFileSync(path.join(outDir, 'index.html'), 'utf8');
 }
 
@@ -40,7 +45,12 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 const unescapeAttribute = (text: string) =>
-  text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 describe("the built web app's Content-Security-Policy", () => {
   it('comes before every script and style, and lets the app reach only its own origin and the configured server', async () => {
@@ -72,7 +82,9 @@ describe("the built web app's Content-Security-Policy", () => {
     for (const [name, sources] of policyOf) {
       for (const source of sources) {
         if (name === 'connect-src' && source === 'https://attendance.example.test:8443') continue;
-        expect(source, `${name} ${source}`).toMatch(/^('self'|'none'|'unsafe-inline'|'wasm-unsafe-eval'|data:|blob:)$/);
+        expect(source, `${name} ${source}`).toMatch(
+          /^('self'|'none'|'unsafe-inline'|'wasm-unsafe-eval'|data:|blob:)$/,
+        );
       }
     }
   }, 120_000);

@@ -45,7 +45,10 @@ export function contentSecurityPolicyPlugin(attendanceServer: string): Plugin {
       handler: () => [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(attendanceServer, 'meta') },
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(attendanceServer, 'meta'),
+          },
           injectTo: 'head-prepend',
         },
       ],

@@ -84,11 +84,15 @@ function makeIcon(size: number): (file: string) => void {
  */
 function makeFullBleedIcon(size: number): (file: string) => void {
   return (file) =>
-    run(
-      ['-size', `${size}x${size}`, `xc:${TEAL}`],
-      tick(size, Math.round(size * 0.66)),
-      ['-composite', '-alpha', 'off', '-strip', '-depth', '8', file],
-    );
+    run(['-size', `${size}x${size}`, `xc:${TEAL}`], tick(size, Math.round(size * 0.66)), [
+      '-composite',
+      '-alpha',
+      'off',
+      '-strip',
+      '-depth',
+      '8',
+      file,
+    ]);
 }
 
 mkdirSync(join(OUT_DIR, 'icons'), { recursive: true });

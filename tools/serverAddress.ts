@@ -24,7 +24,9 @@ export function checkAttendanceServerUrl(raw: string | undefined): string {
     );
   }
   if (url.username || url.password) {
-    throw new ServerAddressError(`VITE_ATTENDANCE_SERVER_URL must not carry a user name or password: "${text}"`);
+    throw new ServerAddressError(
+      `VITE_ATTENDANCE_SERVER_URL must not carry a user name or password: "${text}"`,
+    );
   }
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || /[?#]/.test(text)) {
     throw new ServerAddressError(

@@ -39,7 +39,8 @@ export const webAppOptions: Partial<VitePWAOptions> = {
     id: './',
     name: APP_NAME,
     short_name: APP_SHORT_NAME,
-    description: 'Mark your presence at a meeting: employee number, meeting code (typed or scanned), one tap.',
+    description:
+      'Mark your presence at a meeting: employee number, meeting code (typed or scanned), one tap.',
     lang: 'en-US',
     dir: 'ltr',
     start_url: './',
@@ -60,7 +61,14 @@ export const webAppOptions: Partial<VitePWAOptions> = {
     // employees' app shell; a file the server does not serve as such would make the whole install
     // fail. The record of the server address is for the native shells. The manifest is added by the
     // plugin itself.
-    globIgnores: ['admin.html', 'admin/**', 'assets/admin-*', 'attendance-server.json', '**/*.map', MANIFEST_FILE],
+    globIgnores: [
+      'admin.html',
+      'admin/**',
+      'assets/admin-*',
+      'attendance-server.json',
+      '**/*.map',
+      MANIFEST_FILE,
+    ],
     // The decoder's wasm is larger than Workbox's default limit of 2 MiB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed file names need no revision of their own.

@@ -111,7 +111,11 @@ export function benchFrames(): BenchFrame[] {
       add(kind, `camera-like ${c.label} in the window`, luma);
     }
     for (const seed of [21, 22]) {
-      add('none', `camera-like desk without a code (${seed - 20})`, renderScene({ width: s.width, height: s.height, ...CAMERA, seed }));
+      add(
+        'none',
+        `camera-like desk without a code (${seed - 20})`,
+        renderScene({ width: s.width, height: s.height, ...CAMERA, seed }),
+      );
     }
     if (s.portrait) {
       // Held close: the code's symbol wider than the window (quiet zones partly off the frame).

@@ -69,7 +69,8 @@ export function startupProbe(): void {
       if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });
 
-  const dashboardPage = () => document.querySelector<HTMLElement>('section[data-page="Dashboard"]:not(.shell-leave, .shell-prepared)');
+  const dashboardPage = () =>
+    document.querySelector<HTMLElement>('section[data-page="Dashboard"]:not(.shell-leave, .shell-prepared)');
   const cardReady = (): boolean => {
     const pages = document.querySelectorAll('section[data-page="Mark Your Presence"]');
     for (const page of pages) {

@@ -62,7 +62,12 @@ export interface OrganiserStore {
    * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several
    * writers commit at once, a row may become visible after one with a higher id.)
    */
-  presencesAfter(meetingId: number, afterId: number, sinceMs: number, limit: number): Promise<LivePresenceRow[]>;
+  presencesAfter(
+    meetingId: number,
+    afterId: number,
+    sinceMs: number,
+    limit: number,
+  ): Promise<LivePresenceRow[]>;
   refusalsAfter(meetingId: number, afterId: number, sinceMs: number, limit: number): Promise<RefusalRow[]>;
   addRefusal(r: NewRefusal): Promise<void>;
   addSession(digest: string, expiresAt: number): Promise<void>;

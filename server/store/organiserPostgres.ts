@@ -1,12 +1,13 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
+import { meetingValues, type LivePresenceRow, type OrganiserStore, type RefusalRow } from './organiser';
 import {
-  meetingValues,
-  type LivePresenceRow,
-  type OrganiserStore,
-  type RefusalRow,
-} from './organiser';
-import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting, type MeetingSummary } from './store';
+  DuplicateError,
+  duplicateMessage,
+  type EmployeeRow,
+  type Meeting,
+  type MeetingSummary,
+} from './store';
 
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =
@@ -41,7 +42,11 @@ const SQL = {
 } as const;
 
 /** A statement prepared once per connection (by its name) and run with bound parameters. */
-async function run<R extends pg.QueryResultRow>(pool: pg.Pool, name: keyof typeof SQL, values: unknown[] = []) {
+async function run<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  name: keyof typeof SQL,
+  values: unknown[] = [],
+) {
   return pool.query<R>({ name: `organiser_${name}`, text: SQL[name], values });
 }
 
@@ -49,7 +54,8 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
   try {
     return await work;
   } catch (error) {
-    if (error instanceof pg.DatabaseError && error.code === '23505') throw new DuplicateError(message(error.constraint));
+    if (error instanceof pg.DatabaseError && error.code === '23505')
+      throw new DuplicateError(message(error.constraint));
     throw error;
   }
 }
@@ -59,7 +65,9 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     async addMeeting(m) {
-      await unique(run(pool, 'insertMeeting', [...meetingValues(m)]), () => duplicateMessage.meetingCode(m.code));
+      await unique(run(pool, 'insertMeeting', [...meetingValues(m)]), () =>
+        duplicateMessage.meetingCode(m.code),
+      );
     },
     async updateMeeting(code, m) {
       const r = await unique(run(pool, 'updateMeeting', [...meetingValues(m), code]), () =>
@@ -70,11 +78,15 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     employees: async () => (await run<EmployeeRow>(pool, 'employees')).rows,
     async addEmployee(e) {
       await unique(run(pool, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
-        constraint === 'employees_pkey' ? duplicateMessage.employeeNo(e.empNo) : duplicateMessage.deviceId(e.deviceId),
+        constraint === 'employees_pkey'
+          ? duplicateMessage.employeeNo(e.empNo)
+          : duplicateMessage.deviceId(e.deviceId),
       );
     },
     async setDevice(empNo, deviceId) {
-      const r = await unique(run(pool, 'setDevice', [deviceId, empNo]), () => duplicateMessage.deviceId(deviceId));
+      const r = await unique(run(pool, 'setDevice', [deviceId, empNo]), () =>
+        duplicateMessage.deviceId(deviceId),
+      );
       return r.rowCount === 1;
     },
     presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
@@ -82,7 +94,15 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     refusalsAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<RefusalRow>(pool, 'refusalsAfter', [meetingId, afterId, sinceMs, limit])).rows,
     async addRefusal(r) {
-      await run(pool, 'insertRefusal', [r.meetingId, r.meetingCode, r.empNo, r.deviceId, r.reason, r.message, r.receivedAt]);
+      await run(pool, 'insertRefusal', [
+        r.meetingId,
+        r.meetingCode,
+        r.empNo,
+        r.deviceId,
+        r.reason,
+        r.message,
+        r.receivedAt,
+      ]);
     },
     async addSession(digest, expiresAt) {
       await run(pool, 'insertSession', [digest, expiresAt]);

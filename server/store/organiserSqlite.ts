@@ -8,7 +8,13 @@ import {
   type OrganiserStore,
   type RefusalRow,
 } from './organiser';
-import { DuplicateError, duplicateMessage, type EmployeeRow, type Meeting, type MeetingSummary } from './store';
+import {
+  DuplicateError,
+  duplicateMessage,
+  type EmployeeRow,
+  type Meeting,
+  type MeetingSummary,
+} from './store';
 
 function isUnique(error: unknown): boolean {
   return (
@@ -89,13 +95,18 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
     meeting: (code) => later(() => q.meeting.get(code)),
     addMeeting: (m) =>
       later(() => {
-        unique(() => q.insertMeeting.run(...sqliteMeetingValues(m)), () => duplicateMessage.meetingCode(m.code));
+        unique(
+          () => q.insertMeeting.run(...sqliteMeetingValues(m)),
+          () => duplicateMessage.meetingCode(m.code),
+        );
       }),
     updateMeeting: (code, m) =>
       later(
         () =>
-          unique(() => q.updateMeeting.run(...sqliteMeetingValues(m), code), () => duplicateMessage.meetingCode(m.code))
-            .changes === 1,
+          unique(
+            () => q.updateMeeting.run(...sqliteMeetingValues(m), code),
+            () => duplicateMessage.meetingCode(m.code),
+          ).changes === 1,
       ),
     employees: () => later(() => q.employees.all()),
     addEmployee: (e) =>
@@ -103,12 +114,18 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
         unique(
           () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
           () =>
-            q.employeeExists.get(e.empNo) ? duplicateMessage.employeeNo(e.empNo) : duplicateMessage.deviceId(e.deviceId),
+            q.employeeExists.get(e.empNo)
+              ? duplicateMessage.employeeNo(e.empNo)
+              : duplicateMessage.deviceId(e.deviceId),
         );
       }),
     setDevice: (empNo, deviceId) =>
       later(
-        () => unique(() => q.setDevice.run(deviceId, empNo), () => duplicateMessage.deviceId(deviceId)).changes === 1,
+        () =>
+          unique(
+            () => q.setDevice.run(deviceId, empNo),
+            () => duplicateMessage.deviceId(deviceId),
+          ).changes === 1,
       ),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
@@ -116,7 +133,15 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
       later(() => q.refusalsAfter.all(meetingId, afterId, sinceMs, limit)),
     addRefusal: (r) =>
       later(() => {
-        q.insertRefusal.run(r.meetingId, r.meetingCode, r.empNo, r.deviceId, r.reason, r.message, r.receivedAt);
+        q.insertRefusal.run(
+          r.meetingId,
+          r.meetingCode,
+          r.empNo,
+          r.deviceId,
+          r.reason,
+          r.message,
+          r.receivedAt,
+        );
       }),
     addSession: (digest, expiresAt) =>
       later(() => {

@@ -100,7 +100,9 @@ export class Repository {
     this.byNumber = db.prepare<[string], EmployeeRow>(
       'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ?',
     );
-    this.meetingByCode = db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`);
+    this.meetingByCode = db.prepare<[string], Meeting>(
+      `SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`,
+    );
     this.insertPresence = db.prepare<[number, string, string, string, string, number]>(
       `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (meeting_id, emp_no) DO NOTHING`,

@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { SESSION_COOKIE, SessionKeeper } from '../adminSession';
 import { openSqliteStore } from '../store/sqlite';
-import { APP_HEADERS, FIXTURES, NOW, PRESENCE_PATH, encodeForm, testServer, type TestServer } from './support';
+import {
+  APP_HEADERS,
+  FIXTURES,
+  NOW,
+  PRESENCE_PATH,
+  encodeForm,
+  testServer,
+  type TestServer,
+} from './support';
 import { ENGINES, createTestDatabase } from './testDatabases';
 
 const TOKEN = 'organiser-token-0123456789-abcdef';
@@ -38,7 +46,13 @@ async function signIn(origin = OWN): Promise<string> {
   return `${SESSION_COOKIE}=${cookie!.value}`;
 }
 
-function api(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, cookie: string | undefined, body?: unknown, origin = OWN) {
+function api(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  cookie: string | undefined,
+  body?: unknown,
+  origin = OWN,
+) {
   return s.app.inject({
     method,
     url,
@@ -90,7 +104,9 @@ describe('organiser sign-in', () => {
     expect(r.body).not.toContain(TOKEN);
     const cookie = `${SESSION_COOKIE}=${r.cookies[0]!.value}`;
     // The database keeps a digest, never the cookie itself.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM admin_sessions').all())).not.toContain(r.cookies[0]!.value);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM admin_sessions').all())).not.toContain(
+      r.cookies[0]!.value,
+    );
 
     expect((await api('GET', '/admin/api/meetings', cookie)).statusCode).toBe(200);
     expect((await api('DELETE', '/admin/api/session', cookie)).statusCode).toBe(204);
@@ -145,25 +161,28 @@ describe('organiser sign-in', () => {
     ['a page of another site', 'https://evil.example'],
     ['the same host on another port', 'http://localhost:8081'],
     ['an opaque origin', 'null'],
-  ])('refuses a change sent from %s (403), even with a session, and changes nothing', async (_label, origin) => {
-    organiserServer();
-    const cookie = await signIn();
-    const tries = [
-      await api('POST', '/admin/api/meetings', cookie, MEETING, origin),
-      await api('PUT', '/admin/api/employees/12345678/device', cookie, { device_id: 'evil-phone' }, origin),
-      await api('DELETE', '/admin/api/session', cookie, undefined, origin),
-      await s.app.inject({
-        method: 'POST',
-        url: '/admin/api/session',
-        headers: { 'content-type': 'application/json', origin },
-        payload: JSON.stringify({ token: TOKEN }),
-      }),
-    ];
-    expect(tries.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
-    expect(s.repo.meeting('2025100')).toBeUndefined();
-    expect(s.repo.employee('12345678')?.device_id).toBeNull();
-    expect((await api('GET', '/admin/api/session', cookie)).statusCode).toBe(200);
-  });
+  ])(
+    'refuses a change sent from %s (403), even with a session, and changes nothing',
+    async (_label, origin) => {
+      organiserServer();
+      const cookie = await signIn();
+      const tries = [
+        await api('POST', '/admin/api/meetings', cookie, MEETING, origin),
+        await api('PUT', '/admin/api/employees/12345678/device', cookie, { device_id: 'evil-phone' }, origin),
+        await api('DELETE', '/admin/api/session', cookie, undefined, origin),
+        await s.app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          headers: { 'content-type': 'application/json', origin },
+          payload: JSON.stringify({ token: TOKEN }),
+        }),
+      ];
+      expect(tries.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
+      expect(s.repo.meeting('2025100')).toBeUndefined();
+      expect(s.repo.employee('12345678')?.device_id).toBeNull();
+      expect((await api('GET', '/admin/api/session', cookie)).statusCode).toBe(200);
+    },
+  );
 
   it('keeps the bearer header working for scripts, on the reports and the API', async () => {
     organiserServer();
@@ -186,7 +205,13 @@ describe('organiser sign-in', () => {
     expect((await page('/admin/sign-in')).statusCode).toBe(200);
     expect((await page('/admin.html')).statusCode).toBe(404);
     const cookie = await signIn();
-    for (const url of ['/admin/', '/admin/meetings', '/admin/meetings/2024001', '/admin/meetings/new', '/admin/employees']) {
+    for (const url of [
+      '/admin/',
+      '/admin/meetings',
+      '/admin/meetings/2024001',
+      '/admin/meetings/new',
+      '/admin/employees',
+    ]) {
       const r = await page(url, cookie);
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -199,13 +224,41 @@ describe('meetings on the organiser pages', () => {
     [{ code: '' }, 'code', 'The meeting code is empty.'],
     [{ code: ' 2025100' }, 'code', 'The meeting code starts or ends with a space.'],
     [{ title: '' }, 'title', 'The title is empty.'],
-    [{ anywhere: false, latitude: '91', longitude: '72.8', radius_m: '500' }, 'latitude', 'The latitude must be decimal degrees from -90 to 90, e.g. 19.076.'],
-    [{ anywhere: false, latitude: '19', longitude: '1e999', radius_m: '500' }, 'longitude', 'The longitude must be decimal degrees from -180 to 180, e.g. 72.8777.'],
-    [{ anywhere: false, latitude: '19', longitude: '72', radius_m: '0' }, 'radius_m', 'The radius must be more than 0 and at most 100000 metres.'],
-    [{ anywhere: false, latitude: '19', longitude: '72', radius_m: '-5' }, 'radius_m', 'The radius must be more than 0 and at most 100000 metres.'],
-    [{ opens: '2025-03-10T12:00', closes: '2025-03-10T09:00' }, 'closes', 'The meeting must open before it closes.'],
-    [{ opens: '2025-02-30T09:00' }, 'opens', 'The opening time must be a date and time, e.g. 2025-03-01T09:00.'],
-    [{ time_zone: 'Mars/Olympus_Mons' }, 'time_zone', 'The time zone must be a name such as "Asia/Kolkata" or "UTC".'],
+    [
+      { anywhere: false, latitude: '91', longitude: '72.8', radius_m: '500' },
+      'latitude',
+      'The latitude must be decimal degrees from -90 to 90, e.g. 19.076.',
+    ],
+    [
+      { anywhere: false, latitude: '19', longitude: '1e999', radius_m: '500' },
+      'longitude',
+      'The longitude must be decimal degrees from -180 to 180, e.g. 72.8777.',
+    ],
+    [
+      { anywhere: false, latitude: '19', longitude: '72', radius_m: '0' },
+      'radius_m',
+      'The radius must be more than 0 and at most 100000 metres.',
+    ],
+    [
+      { anywhere: false, latitude: '19', longitude: '72', radius_m: '-5' },
+      'radius_m',
+      'The radius must be more than 0 and at most 100000 metres.',
+    ],
+    [
+      { opens: '2025-03-10T12:00', closes: '2025-03-10T09:00' },
+      'closes',
+      'The meeting must open before it closes.',
+    ],
+    [
+      { opens: '2025-02-30T09:00' },
+      'opens',
+      'The opening time must be a date and time, e.g. 2025-03-01T09:00.',
+    ],
+    [
+      { time_zone: 'Mars/Olympus_Mons' },
+      'time_zone',
+      'The time zone must be a name such as "Asia/Kolkata" or "UTC".',
+    ],
   ])('refuses %j with a message beside the field', async (change, field, message) => {
     organiserServer();
     const cookie = await signIn();
@@ -244,14 +297,29 @@ describe('meetings on the organiser pages', () => {
       code: 'Meeting code 2025100 is already taken.',
     });
 
-    const edited = await api('PUT', '/admin/api/meetings/2025100', cookie, { ...MEETING, code: '2025101', title: 'Town hall, moved', opens: '2025-03-11T09:00' });
+    const edited = await api('PUT', '/admin/api/meetings/2025100', cookie, {
+      ...MEETING,
+      code: '2025101',
+      title: 'Town hall, moved',
+      opens: '2025-03-11T09:00',
+    });
     expect(edited.statusCode).toBe(200);
     expect(s.repo.meeting('2025100')).toBeUndefined();
-    expect(s.repo.meeting('2025101')).toMatchObject({ title: 'Town hall, moved', latitude: null, require_device: 0, time_zone: null });
-    expect((await api('PUT', '/admin/api/meetings/2024001', cookie, { ...MEETING, code: '2024002' })).statusCode).toBe(409);
+    expect(s.repo.meeting('2025101')).toMatchObject({
+      title: 'Town hall, moved',
+      latitude: null,
+      require_device: 0,
+      time_zone: null,
+    });
+    expect(
+      (await api('PUT', '/admin/api/meetings/2024001', cookie, { ...MEETING, code: '2024002' })).statusCode,
+    ).toBe(409);
     expect((await api('PUT', '/admin/api/meetings/1999999', cookie, MEETING)).statusCode).toBe(404);
 
-    const list = JSON.parse((await api('GET', '/admin/api/meetings', cookie)).body).meetings as { code: string; state: string }[];
+    const list = JSON.parse((await api('GET', '/admin/api/meetings', cookie)).body).meetings as {
+      code: string;
+      state: string;
+    }[];
     expect(Object.fromEntries(list.map((m) => [m.code, m.state]))).toEqual({
       '2024001': 'running',
       '2024002': 'running',
@@ -261,20 +329,21 @@ describe('meetings on the organiser pages', () => {
     });
   });
 
-  it.each([['a body that is not JSON', '{"code":'], ['a list', '[]'], ['a text', '"2025100"']])(
-    'answers %s with 400',
-    async (_label, payload) => {
-      organiserServer();
-      const cookie = await signIn();
-      const r = await s.app.inject({
-        method: 'POST',
-        url: '/admin/api/meetings',
-        headers: { cookie, origin: OWN, 'content-type': 'application/json' },
-        payload,
-      });
-      expect(r.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    ['a body that is not JSON', '{"code":'],
+    ['a list', '[]'],
+    ['a text', '"2025100"'],
+  ])('answers %s with 400', async (_label, payload) => {
+    organiserServer();
+    const cookie = await signIn();
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/meetings',
+      headers: { cookie, origin: OWN, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(r.statusCode).toBe(400);
+  });
 
   it.each([
     ['/admin/api/meetings/2024001/events', 400],
@@ -325,14 +394,23 @@ describe('check-ins by proxy', () => {
     ['the registered employee from a browser (no device)', '34567890', '', true, 403],
     ['the registered employee from their phone', '34567890', 'device-ABC-123', true, 200],
     ['an employee without a registered device, from any phone', '12345678', 'some-other-phone', true, 200],
-    ['the registered employee from another phone, at a meeting that does not ask', '34567890', 'some-other-phone', false, 200],
+    [
+      'the registered employee from another phone, at a meeting that does not ask',
+      '34567890',
+      'some-other-phone',
+      false,
+      200,
+    ],
   ])('%s: %s', async (_label, peid, puid, required, status) => {
     organiserServer();
     if (required) await requireDevice('2024001');
     const r = await s.presence({ peid, puid });
     expect(r.status).toBe(status);
     if (status === 403) {
-      expect(r.json).toEqual({ statusCode: '403', message: 'This employee checks in from their registered phone.' });
+      expect(r.json).toEqual({
+        statusCode: '403',
+        message: 'This employee checks in from their registered phone.',
+      });
     }
     expect(s.presenceCount()).toBe(status === 200 ? 1 : 0);
   });
@@ -343,7 +421,13 @@ describe('check-ins by proxy', () => {
     await s.presence({ pecode: '2024002', peid: '99999999' }); // unknown employee
     await s.presence({ pecode: '2024002', peid: '12345678' }); // no position
     await s.presence({ pecode: '2024002', peid: '12345678', plat: '48.1', plong: '11.5' }); // outside
-    await s.presence({ pecode: '2024002', peid: '34567890', puid: 'borrowed', plat: '19.076', plong: '72.8777' }); // wrong device
+    await s.presence({
+      pecode: '2024002',
+      peid: '34567890',
+      puid: 'borrowed',
+      plat: '19.076',
+      plong: '72.8777',
+    }); // wrong device
     await s.presence({ pecode: '2024002', peid: '12345678', plat: '19.076', plong: '72.8777' }); // recorded
     await s.presence({ pecode: '2024002', peid: '12345678', plat: '19.076', plong: '72.8777' }); // duplicate
     await s.presence({ pecode: '2024003', peid: '12345678' }); // closed: another meeting's
@@ -356,12 +440,22 @@ describe('check-ins by proxy', () => {
       ['wrong-device', '34567890'],
       ['duplicate', '12345678'],
     ]);
-    expect(room.refusals[3]).toMatchObject({ name: 'Siddharth Śarmā', device_id: 'borrowed', message: 'This employee checks in from their registered phone.' });
+    expect(room.refusals[3]).toMatchObject({
+      name: 'Siddharth Śarmā',
+      device_id: 'borrowed',
+      message: 'This employee checks in from their registered phone.',
+    });
     expect(room.presences).toMatchObject([{ emp_no: '12345678', distance_m: 0 }]);
-    expect(room.employees.map((e: { emp_no: string }) => e.emp_no)).toEqual(['12345678', '23456789', '34567890']);
+    expect(room.employees.map((e: { emp_no: string }) => e.emp_no)).toEqual([
+      '12345678',
+      '23456789',
+      '34567890',
+    ]);
     const closed = JSON.parse((await api('GET', '/admin/api/meetings/2024003/room', cookie)).body);
     expect(closed.refusals.map((r: { reason: string }) => r.reason)).toEqual(['closed']);
-    expect(s.db.prepare("SELECT reason FROM refusals WHERE meeting_id IS NULL").all()).toEqual([{ reason: 'unknown-meeting' }]);
+    expect(s.db.prepare('SELECT reason FROM refusals WHERE meeting_id IS NULL').all()).toEqual([
+      { reason: 'unknown-meeting' },
+    ]);
   });
 });
 
@@ -373,7 +467,12 @@ describe('times in the meeting time zone', () => {
   ])('a duplicate presence is told the first time in %s', async (_label, ownZone, serverZone, when) => {
     s = testServer({ adminToken: TOKEN, timeZone: serverZone, now: () => clock });
     const cookie = await signIn();
-    await api('PUT', '/admin/api/meetings/2024001', cookie, { ...MEETING, code: '2024001', title: 'Weekly team meeting', time_zone: ownZone });
+    await api('PUT', '/admin/api/meetings/2024001', cookie, {
+      ...MEETING,
+      code: '2024001',
+      title: 'Weekly team meeting',
+      time_zone: ownZone,
+    });
     await s.presence({});
     const r = await s.presence({});
     expect((r.json as { message: string }).message).toBe(
@@ -387,81 +486,139 @@ describe('employees on the organiser pages', () => {
     organiserServer();
     const cookie = await signIn();
     const lookup = async (device: string) =>
-      (await s.post('/m_api/mtg_attend.php', [['device_id', device], ['flag', '1']])).json;
+      (
+        await s.post('/m_api/mtg_attend.php', [
+          ['device_id', device],
+          ['flag', '1'],
+        ])
+      ).json;
 
-    expect((await api('POST', '/admin/api/employees', cookie, { emp_no: '45678901', name: 'Åsa Öberg', device_id: '' })).statusCode).toBe(201);
-    const dup = await api('POST', '/admin/api/employees', cookie, { emp_no: '45678901', name: 'Again', device_id: '' });
-    expect([dup.statusCode, JSON.parse(dup.body).problems]).toEqual([409, { emp_no: 'Employee number 45678901 is already taken.' }]);
-    const bad = await api('POST', '/admin/api/employees', cookie, { emp_no: '123456789', name: '', device_id: '' });
+    expect(
+      (
+        await api('POST', '/admin/api/employees', cookie, {
+          emp_no: '45678901',
+          name: 'Åsa Öberg',
+          device_id: '',
+        })
+      ).statusCode,
+    ).toBe(201);
+    const dup = await api('POST', '/admin/api/employees', cookie, {
+      emp_no: '45678901',
+      name: 'Again',
+      device_id: '',
+    });
+    expect([dup.statusCode, JSON.parse(dup.body).problems]).toEqual([
+      409,
+      { emp_no: 'Employee number 45678901 is already taken.' },
+    ]);
+    const bad = await api('POST', '/admin/api/employees', cookie, {
+      emp_no: '123456789',
+      name: '',
+      device_id: '',
+    });
     expect(JSON.parse(bad.body).problems).toEqual({
       emp_no: 'The employee number is longer than 8 characters.',
       name: 'The name is empty.',
     });
 
-    expect((await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: 'asa-phone' })).statusCode).toBe(200);
+    expect(
+      (await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: 'asa-phone' }))
+        .statusCode,
+    ).toBe(200);
     expect(await lookup('asa-phone')).toEqual({ emp_no: '45678901', name: 'Åsa Öberg' });
-    const taken = await api('PUT', '/admin/api/employees/12345678/device', cookie, { device_id: 'asa-phone' });
+    const taken = await api('PUT', '/admin/api/employees/12345678/device', cookie, {
+      device_id: 'asa-phone',
+    });
     expect([taken.statusCode, JSON.parse(taken.body).problems]).toEqual([
       409,
       { device_id: 'Device identifier asa-phone is already registered for another employee.' },
     ]);
-    expect((await api('PUT', '/admin/api/employees/99999999/device', cookie, { device_id: 'x' })).statusCode).toBe(404);
-    expect((await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: 42 })).statusCode).toBe(400);
-    expect((await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: null })).statusCode).toBe(200);
+    expect(
+      (await api('PUT', '/admin/api/employees/99999999/device', cookie, { device_id: 'x' })).statusCode,
+    ).toBe(404);
+    expect(
+      (await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: 42 })).statusCode,
+    ).toBe(400);
+    expect(
+      (await api('PUT', '/admin/api/employees/45678901/device', cookie, { device_id: null })).statusCode,
+    ).toBe(200);
     expect(await lookup('asa-phone')).toEqual({ emp_no: '', name: '' });
   });
 });
 
 describe.each(ENGINES)('the live list on $engine', ({ engine, skip }) => {
-  it.skipIf(skip)('streams a presence committed by another server instance on the same database, and goes on from Last-Event-ID', async () => {
-    const database = await createTestDatabase(engine);
-    const [watchingStore, otherStore] = [await database.open(), await database.open()];
-    await watchingStore.loadSeedIfEmpty(FIXTURES);
-    const watching = buildServer({ store: watchingStore, webRoot: false, adminToken: TOKEN, timeZone: 'UTC', livePollMs: 20 });
-    const other = buildServer({ store: otherStore, webRoot: false, timeZone: 'UTC' });
-    s = { app: watching } as TestServer;
-    try {
-      const base = await watching.listen({ host: '127.0.0.1', port: 0 });
-      const otherBase = await other.listen({ host: '127.0.0.1', port: 0 });
-      const cookie = await signIn();
-      const events = async (headers: Record<string, string>, until: (text: string) => boolean) => {
-        const controller = new AbortController();
-        const res = await fetch(`${base}/admin/api/meetings/2024001/events?after=0:0`, { headers: { cookie, ...headers }, signal: controller.signal });
-        expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-        const reader = res.body!.getReader();
-        let text = '';
-        return {
-          async read() {
-            while (!until(text)) text += new TextDecoder().decode((await reader.read()).value);
-            return text;
-          },
-          close: () => controller.abort(),
+  it.skipIf(skip)(
+    'streams a presence committed by another server instance on the same database, and goes on from Last-Event-ID',
+    async () => {
+      const database = await createTestDatabase(engine);
+      const [watchingStore, otherStore] = [await database.open(), await database.open()];
+      await watchingStore.loadSeedIfEmpty(FIXTURES);
+      const watching = buildServer({
+        store: watchingStore,
+        webRoot: false,
+        adminToken: TOKEN,
+        timeZone: 'UTC',
+        livePollMs: 20,
+      });
+      const other = buildServer({ store: otherStore, webRoot: false, timeZone: 'UTC' });
+      s = { app: watching } as TestServer;
+      try {
+        const base = await watching.listen({ host: '127.0.0.1', port: 0 });
+        const otherBase = await other.listen({ host: '127.0.0.1', port: 0 });
+        const cookie = await signIn();
+        const events = async (headers: Record<string, string>, until: (text: string) => boolean) => {
+          const controller = new AbortController();
+          const res = await fetch(`${base}/admin/api/meetings/2024001/events?after=0:0`, {
+            headers: { cookie, ...headers },
+            signal: controller.signal,
+          });
+          expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+          const reader = res.body!.getReader();
+          let text = '';
+          return {
+            async read() {
+              while (!until(text)) text += new TextDecoder().decode((await reader.read()).value);
+              return text;
+            },
+            close: () => controller.abort(),
+          };
         };
-      };
-      const first = await events({}, (t) => t.includes('"emp_no":"12345678"'));
-      const presence = (peid: string, pecode = '2024001') =>
-        fetch(otherBase + PRESENCE_PATH, { method: 'POST', headers: APP_HEADERS, body: encodeForm([['pecode', pecode], ['peid', peid], ['plat', ''], ['plong', ''], ['puid', ''], ['flag', '3']]) });
-      await presence('99999999'); // refused: an unknown employee
-      await presence('12345678');
-      const text = await first.read();
-      first.close();
-      const ids = [...text.matchAll(/^id: (\d+):(\d+)$/gm)].map((m) => `${m[1]}:${m[2]}`);
-      expect(text).toContain('"reason":"unknown-employee"');
+        const first = await events({}, (t) => t.includes('"emp_no":"12345678"'));
+        const presence = (peid: string, pecode = '2024001') =>
+          fetch(otherBase + PRESENCE_PATH, {
+            method: 'POST',
+            headers: APP_HEADERS,
+            body: encodeForm([
+              ['pecode', pecode],
+              ['peid', peid],
+              ['plat', ''],
+              ['plong', ''],
+              ['puid', ''],
+              ['flag', '3'],
+            ]),
+          });
+        await presence('99999999'); // refused: an unknown employee
+        await presence('12345678');
+        const text = await first.read();
+        first.close();
+        const ids = [...text.matchAll(/^id: (\d+):(\d+)$/gm)].map((m) => `${m[1]}:${m[2]}`);
+        expect(text).toContain('"reason":"unknown-employee"');
 
-      // A page that reconnects gets what came after the last event it saw, each row once.
-      await presence('23456789');
-      await presence('23456789', '2024002'); // another meeting's
-      const again = await events({ 'last-event-id': ids.at(-1)! }, (t) => t.includes('23456789'));
-      const later = await again.read();
-      again.close();
-      expect(later.match(/"emp_no":"23456789"/g)).toHaveLength(1);
-      if (engine === 'sqlite') expect(later).not.toContain('12345678');
-    } finally {
-      s = { app: { close: async () => undefined } } as unknown as TestServer;
-      await watching.close();
-      await other.close();
-      await Promise.all([watchingStore.close(), otherStore.close()]);
-      await database.drop();
-    }
-  });
+        // A page that reconnects gets what came after the last event it saw, each row once.
+        await presence('23456789');
+        await presence('23456789', '2024002'); // another meeting's
+        const again = await events({ 'last-event-id': ids.at(-1)! }, (t) => t.includes('23456789'));
+        const later = await again.read();
+        again.close();
+        expect(later.match(/"emp_no":"23456789"/g)).toHaveLength(1);
+        if (engine === 'sqlite') expect(later).not.toContain('12345678');
+      } finally {
+        s = { app: { close: async () => undefined } } as unknown as TestServer;
+        await watching.close();
+        await other.close();
+        await Promise.all([watchingStore.close(), otherStore.close()]);
+        await database.drop();
+      }
+    },
+  );
 });

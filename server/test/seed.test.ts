@@ -39,7 +39,10 @@ describe('seed', () => {
       { meetings: [{ code: '1', title: 'T', time_zone: 'Mumbai' }] },
       'meetings[0]: The time zone must be a name such as "Asia/Kolkata" or "UTC".',
     ],
-    [{ meetings: [{ code: '1', title: 'T', require_device: 'yes' }] }, 'meetings[0]: "require_device" must be true or false.'],
+    [
+      { meetings: [{ code: '1', title: 'T', require_device: 'yes' }] },
+      'meetings[0]: "require_device" must be true or false.',
+    ],
   ])('says what is wrong with a seed: %j', (data, message) => {
     expect(() => parseSeed(data)).toThrow(new SeedError(message));
   });

@@ -15,12 +15,16 @@ describe('wall times in a zone', () => {
     expect(new Date(parseLocalDateTime(text, zone)!).toISOString()).toBe(iso);
   });
 
-  it.each(['2025-02-29T09:00', '2025-13-01T09:00', '2025-03-10T24:00', '2025-03-10 09:00', '2025-03-10T09:00Z', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseLocalDateTime(text, 'UTC')).toBeUndefined();
-    },
-  );
+  it.each([
+    '2025-02-29T09:00',
+    '2025-13-01T09:00',
+    '2025-03-10T24:00',
+    '2025-03-10 09:00',
+    '2025-03-10T09:00Z',
+    '',
+  ])('refuses %j', (text) => {
+    expect(parseLocalDateTime(text, 'UTC')).toBeUndefined();
+  });
 
   it('writes a moment back as the wall time and for a person, with the zone named', () => {
     const ms = Date.UTC(2025, 2, 10, 10, 0);
@@ -32,7 +36,10 @@ describe('wall times in a zone', () => {
   it.each([
     [{ TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' }, { zone: 'Asia/Kolkata' }],
     [{ TZ: ':Europe/Berlin' }, { zone: 'Europe/Berlin' }],
-    [{ TIME_ZONE: 'Mumbai' }, { problem: 'TIME_ZONE must name a time zone such as "Europe/Berlin" or "UTC", not "Mumbai".' }],
+    [
+      { TIME_ZONE: 'Mumbai' },
+      { problem: 'TIME_ZONE must name a time zone such as "Europe/Berlin" or "UTC", not "Mumbai".' },
+    ],
   ])('takes the server zone from %j', (env, expected) => {
     expect(defaultTimeZone(env)).toEqual(expected);
   });

@@ -53,8 +53,14 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
   return (
     <main className="admin-main" id="main">
       <h1>Employees</h1>
-      <p className="visually-hidden" aria-live="polite">{state.status}</p>
-      {state.error ? <p role="alert" className="page-problem">{state.error}</p> : null}
+      <p className="visually-hidden" aria-live="polite">
+        {state.status}
+      </p>
+      {state.error ? (
+        <p role="alert" className="page-problem">
+          {state.error}
+        </p>
+      ) : null}
       <section aria-labelledby="add-heading" className="card-panel">
         <h2 id="add-heading">Add an employee</h2>
         <form
@@ -65,12 +71,29 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
             void state.add();
           }}
         >
-          {state.draftMessage ? <p role="alert" className="page-problem">{state.draftMessage}</p> : null}
-          <Field label="Employee No" value={d.emp_no} onValue={(v) => state.setDraft('emp_no', v)} problem={p.emp_no} hint="At most 8 characters." />
+          {state.draftMessage ? (
+            <p role="alert" className="page-problem">
+              {state.draftMessage}
+            </p>
+          ) : null}
+          <Field
+            label="Employee No"
+            value={d.emp_no}
+            onValue={(v) => state.setDraft('emp_no', v)}
+            problem={p.emp_no}
+            hint="At most 8 characters."
+          />
           <Field label="Name" value={d.name} onValue={(v) => state.setDraft('name', v)} problem={p.name} />
-          <Field label="Device identifier (optional)" value={d.device_id} onValue={(v) => state.setDraft('device_id', v)} problem={p.device_id}
-            hint="The identifier the app reports for their phone; the app then fills in their number by itself." />
-          <button type="submit" className="primary">Add employee</button>
+          <Field
+            label="Device identifier (optional)"
+            value={d.device_id}
+            onValue={(v) => state.setDraft('device_id', v)}
+            problem={p.device_id}
+            hint="The identifier the app reports for their phone; the app then fills in their number by itself."
+          />
+          <button type="submit" className="primary">
+            Add employee
+          </button>
         </form>
       </section>
       <h2 id="list-heading">All employees ({state.employees.length})</h2>

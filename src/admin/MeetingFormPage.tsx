@@ -22,7 +22,13 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
   const f = state.form;
   const p = state.problems;
   const zone = f.time_zone === '' ? session.defaultZone : f.time_zone;
-  if (state.loading) return <main className="admin-main narrow" id="main"><h1>Edit meeting</h1><p>Loading…</p></main>;
+  if (state.loading)
+    return (
+      <main className="admin-main narrow" id="main">
+        <h1>Edit meeting</h1>
+        <p>Loading…</p>
+      </main>
+    );
   return (
     <main className="admin-main narrow" id="main">
       <h1>{editing ? `Edit meeting ${code}` : 'New meeting'}</h1>
@@ -41,54 +47,127 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
             {state.message}
           </p>
         ) : null}
-        <Field label="Meeting code" value={f.code} onValue={(v) => state.set('code', v)} problem={p.code}
-          hint="What the QR code holds and what employees type; at most 64 characters." required />
-        <Field label="Title" value={f.title} onValue={(v) => state.set('title', v)} problem={p.title} required />
+        <Field
+          label="Meeting code"
+          value={f.code}
+          onValue={(v) => state.set('code', v)}
+          problem={p.code}
+          hint="What the QR code holds and what employees type; at most 64 characters."
+          required
+        />
+        <Field
+          label="Title"
+          value={f.title}
+          onValue={(v) => state.set('title', v)}
+          problem={p.title}
+          required
+        />
 
         <fieldset>
           <legend>When presences are taken</legend>
           <div className={p.time_zone ? 'field field-error' : 'field'}>
             <label htmlFor={zoneId}>Time zone</label>
-            <select id={zoneId} value={f.time_zone} onChange={(e) => state.set('time_zone', e.target.value)}
-              aria-invalid={p.time_zone ? true : undefined} aria-describedby={p.time_zone ? `${zoneId}-problem` : undefined}>
+            <select
+              id={zoneId}
+              value={f.time_zone}
+              onChange={(e) => state.set('time_zone', e.target.value)}
+              aria-invalid={p.time_zone ? true : undefined}
+              aria-describedby={p.time_zone ? `${zoneId}-problem` : undefined}
+            >
               <option value="">The server's zone ({session.defaultZone})</option>
               {zones.map((z) => (
-                <option key={z} value={z}>{z}</option>
+                <option key={z} value={z}>
+                  {z}
+                </option>
               ))}
             </select>
-            {p.time_zone ? <p id={`${zoneId}-problem`} className="field-problem">{p.time_zone}</p> : null}
+            {p.time_zone ? (
+              <p id={`${zoneId}-problem`} className="field-problem">
+                {p.time_zone}
+              </p>
+            ) : null}
           </div>
-          <Field label={`Opens (${zone})`} type="datetime-local" value={f.opens} onValue={(v) => state.set('opens', v)}
-            problem={p.opens} hint="Empty: open from now on." />
-          <Field label={`Closes (${zone})`} type="datetime-local" value={f.closes} onValue={(v) => state.set('closes', v)}
-            problem={p.closes} hint="Empty: never closes." />
+          <Field
+            label={`Opens (${zone})`}
+            type="datetime-local"
+            value={f.opens}
+            onValue={(v) => state.set('opens', v)}
+            problem={p.opens}
+            hint="Empty: open from now on."
+          />
+          <Field
+            label={`Closes (${zone})`}
+            type="datetime-local"
+            value={f.closes}
+            onValue={(v) => state.set('closes', v)}
+            problem={p.closes}
+            hint="Empty: never closes."
+          />
         </fieldset>
 
         <fieldset>
           <legend>Where presences are taken</legend>
           <div className="choice">
-            <input id={`${zoneId}-anywhere`} type="radio" name="where" checked={f.anywhere} onChange={() => state.set('anywhere', true)} />
+            <input
+              id={`${zoneId}-anywhere`}
+              type="radio"
+              name="where"
+              checked={f.anywhere}
+              onChange={() => state.set('anywhere', true)}
+            />
             <label htmlFor={`${zoneId}-anywhere`}>Anywhere</label>
           </div>
           <div className="choice">
-            <input id={`${zoneId}-place`} type="radio" name="where" checked={!f.anywhere} onChange={() => state.set('anywhere', false)} />
+            <input
+              id={`${zoneId}-place`}
+              type="radio"
+              name="where"
+              checked={!f.anywhere}
+              onChange={() => state.set('anywhere', false)}
+            />
             <label htmlFor={`${zoneId}-place`}>Only near a place</label>
           </div>
           {f.anywhere ? null : (
             <div className="place-fields">
-              <Field label="Latitude" inputMode="decimal" value={f.latitude} onValue={(v) => state.set('latitude', v)} problem={p.latitude} hint="Decimal degrees, e.g. 19.076" />
-              <Field label="Longitude" inputMode="decimal" value={f.longitude} onValue={(v) => state.set('longitude', v)} problem={p.longitude} hint="Decimal degrees, e.g. 72.8777" />
-              <Field label="Radius in metres" inputMode="numeric" value={f.radius_m} onValue={(v) => state.set('radius_m', v)} problem={p.radius_m} />
+              <Field
+                label="Latitude"
+                inputMode="decimal"
+                value={f.latitude}
+                onValue={(v) => state.set('latitude', v)}
+                problem={p.latitude}
+                hint="Decimal degrees, e.g. 19.076"
+              />
+              <Field
+                label="Longitude"
+                inputMode="decimal"
+                value={f.longitude}
+                onValue={(v) => state.set('longitude', v)}
+                problem={p.longitude}
+                hint="Decimal degrees, e.g. 72.8777"
+              />
+              <Field
+                label="Radius in metres"
+                inputMode="numeric"
+                value={f.radius_m}
+                onValue={(v) => state.set('radius_m', v)}
+                problem={p.radius_m}
+              />
             </div>
           )}
         </fieldset>
 
         <div className="choice">
-          <input id={`${zoneId}-device`} type="checkbox" checked={f.require_device} onChange={(e) => state.set('require_device', e.target.checked)}
-            aria-describedby={`${zoneId}-device-hint`} />
+          <input
+            id={`${zoneId}-device`}
+            type="checkbox"
+            checked={f.require_device}
+            onChange={(e) => state.set('require_device', e.target.checked)}
+            aria-describedby={`${zoneId}-device-hint`}
+          />
           <label htmlFor={`${zoneId}-device`}>Only from the employee's registered phone</label>
           <p id={`${zoneId}-device-hint`} className="field-hint">
-            An employee with a registered device can then check in only from it, so nobody checks in for someone else.
+            An employee with a registered device can then check in only from it, so nobody checks in for
+            someone else.
           </p>
         </div>
 
@@ -96,7 +175,10 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
           <button type="submit" className="primary" disabled={state.busy}>
             {state.busy ? 'Saving…' : editing ? 'Save changes' : 'Create meeting'}
           </button>
-          <button type="button" onClick={() => router.navigate(editing ? paths.room(code) : '/admin/meetings')}>
+          <button
+            type="button"
+            onClick={() => router.navigate(editing ? paths.room(code) : '/admin/meetings')}
+          >
             Cancel
           </button>
         </div>

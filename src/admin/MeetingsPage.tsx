@@ -22,7 +22,11 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
           New meeting
         </Link>
       </div>
-      {state.error ? <p role="alert" className="page-problem">{state.error}</p> : null}
+      {state.error ? (
+        <p role="alert" className="page-problem">
+          {state.error}
+        </p>
+      ) : null}
       {state.loading && state.meetings.length === 0 ? <p>Loading the meetings…</p> : null}
       {MEETING_GROUPS.map(({ state: kind, title }) => {
         const meetings = state.group(kind);
@@ -43,7 +47,9 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
                       </Link>
                       <p className="quiet">
                         Code <span className="code">{m.code}</span> · {windowText(m)} ({m.time_zone}) ·{' '}
-                        {m.place ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}` : 'anywhere'}
+                        {m.place
+                          ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}`
+                          : 'anywhere'}
                         {m.require_device ? ' · registered phones only' : ''}
                       </p>
                     </div>

@@ -23,7 +23,11 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
           Back to the room page
         </Link>
       </div>
-      {error ? <p role="alert" className="page-problem">{error}</p> : null}
+      {error ? (
+        <p role="alert" className="page-problem">
+          {error}
+        </p>
+      ) : null}
       <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
       <h1 className="print-title">{meeting?.title ?? ''}</h1>
       <p className="print-code">

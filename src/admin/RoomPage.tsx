@@ -12,11 +12,21 @@ import type { SessionState } from './sessionState';
 
 // Rows of a grid rather than a <table>: each row off the screen is skipped by layout and paint
 // (content-visibility), so that a list of a thousand takes a new arrival as cheaply as the first.
-const PresenceRow = memo(function PresenceRow({ p, zone, placed }: { p: Presence; zone: string; placed: boolean }) {
+const PresenceRow = memo(function PresenceRow({
+  p,
+  zone,
+  placed,
+}: {
+  p: Presence;
+  zone: string;
+  placed: boolean;
+}) {
   return (
     <div role="row" className="grid-row" data-presence={p.emp_no}>
       <span role="cell">{p.name}</span>
-      <span role="cell" className="code">{p.emp_no}</span>
+      <span role="cell" className="code">
+        {p.emp_no}
+      </span>
       <span role="cell">{timeIn(p.received_at, zone)}</span>
       {placed ? <span role="cell">{distanceText(p.distance_m)}</span> : null}
     </div>
@@ -24,7 +34,15 @@ const PresenceRow = memo(function PresenceRow({ p, zone, placed }: { p: Presence
 });
 
 /** One group of the live list, newest first; redrawn only when it changes (see RoomState.chunks). */
-const PresenceChunk = memo(function PresenceChunk({ rows, zone, placed }: { rows: readonly Presence[]; zone: string; placed: boolean }) {
+const PresenceChunk = memo(function PresenceChunk({
+  rows,
+  zone,
+  placed,
+}: {
+  rows: readonly Presence[];
+  zone: string;
+  placed: boolean;
+}) {
   const newestFirst = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const p = rows[i]!;
@@ -72,7 +90,13 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
     return (
       <main className="admin-main" id="main">
         <h1>Meeting {code}</h1>
-        {state.error ? <p role="alert" className="page-problem">{state.error}</p> : <p>Loading…</p>}
+        {state.error ? (
+          <p role="alert" className="page-problem">
+            {state.error}
+          </p>
+        ) : (
+          <p>Loading…</p>
+        )}
       </main>
     );
   }
@@ -82,38 +106,58 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
     <main className="admin-main room" id="main">
       <section className="room-code" aria-labelledby="room-title">
         <img className="room-qr" src={paths.qr(m.code)} alt={`QR code of the meeting code ${m.code}`} />
-        <h1 id="room-title" className="room-title">{m.title}</h1>
+        <h1 id="room-title" className="room-title">
+          {m.title}
+        </h1>
         <p className="room-code-text">
           Meeting code <span className="code">{m.code}</span>
         </p>
         <p className="quiet no-print">
           {windowText(m)} · times in {zone}
-          {m.place ? ` · within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}` : ' · anywhere'}
+          {m.place
+            ? ` · within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}`
+            : ' · anywhere'}
           {m.require_device ? ' · registered phones only' : ''}
         </p>
         <div className="form-actions no-print">
-          <Link to={paths.print(m.code)} className="button">Print view</Link>
+          <Link to={paths.print(m.code)} className="button">
+            Print view
+          </Link>
           <a className="button" href={paths.csv(m.code)} download>
             Download CSV
           </a>
-          <Link to={paths.edit(m.code)} className="button">Edit</Link>
+          <Link to={paths.edit(m.code)} className="button">
+            Edit
+          </Link>
         </div>
       </section>
 
       <section className="room-lists no-print" aria-label="Who is here">
         <p className="room-counts">
-          <span><strong>{state.presentCount}</strong> present</span>
-          <span><strong>{state.missing.length}</strong> missing</span>
-          <span><strong>{state.refusals.length}</strong> refused</span>
+          <span>
+            <strong>{state.presentCount}</strong> present
+          </span>
+          <span>
+            <strong>{state.missing.length}</strong> missing
+          </span>
+          <span>
+            <strong>{state.refusals.length}</strong> refused
+          </span>
           <span className={state.live ? 'live on' : 'live'}>{state.live ? 'Live' : 'Connecting…'}</span>
         </p>
-        <p className="visually-hidden" aria-live="polite">{state.lastArrival}</p>
+        <p className="visually-hidden" aria-live="polite">
+          {state.lastArrival}
+        </p>
 
         <h2 id="present-heading">Present</h2>
         {state.presentCount === 0 ? (
           <p className="quiet">Nobody yet.</p>
         ) : (
-          <div role="table" aria-labelledby="present-heading" className={placed ? 'grid-rows placed' : 'grid-rows'}>
+          <div
+            role="table"
+            aria-labelledby="present-heading"
+            className={placed ? 'grid-rows placed' : 'grid-rows'}
+          >
             <div role="rowgroup">
               <div role="row" className="grid-row grid-head">
                 <span role="columnheader">Name</span>

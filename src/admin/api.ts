@@ -133,7 +133,12 @@ export interface Api {
   addEmployee(e: { emp_no: string; name: string; device_id: string }): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
-  follow(code: string, cursor: string, onRows: (rows: LiveRows) => void, onState: (live: boolean) => void): () => void;
+  follow(
+    code: string,
+    cursor: string,
+    onRows: (rows: LiveRows) => void,
+    onState: (live: boolean) => void,
+  ): () => void;
 }
 
 const seg = (text: string) => encodeURIComponent(text);
@@ -152,7 +157,10 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     res = await fetch(path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      headers:
+        body === undefined
+          ? { accept: 'application/json' }
+          : { accept: 'application/json', 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
   } catch {
@@ -166,10 +174,17 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     throw new ApiError(res.status, `The server gave an answer that could not be read (HTTP ${res.status}).`);
   }
   if (!res.ok) {
-    const o = (typeof json === 'object' && json !== null ? json : {}) as { message?: unknown; problems?: unknown };
+    const o = (typeof json === 'object' && json !== null ? json : {}) as {
+      message?: unknown;
+      problems?: unknown;
+    };
     const problems =
       typeof o.problems === 'object' && o.problems !== null ? (o.problems as Record<string, string>) : {};
-    throw new ApiError(res.status, typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`, problems);
+    throw new ApiError(
+      res.status,
+      typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`,
+      problems,
+    );
   }
   return json as T;
 }
@@ -179,8 +194,10 @@ export const httpApi: Api = {
   signIn: (token) => call('POST', '/admin/api/session', { token }),
   signOut: () => call('DELETE', '/admin/api/session'),
   meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', '/admin/api/meetings')).meetings,
-  meeting: async (code) => (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,
-  createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', '/admin/api/meetings', form)).meeting,
+  meeting: async (code) =>
+    (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,
+  createMeeting: async (form) =>
+    (await call<{ meeting: Meeting }>('POST', '/admin/api/meetings', form)).meeting,
   updateMeeting: async (code, form) =>
     (await call<{ meeting: Meeting }>('PUT', `/admin/api/meetings/${seg(code)}`, form)).meeting,
   room: (code) => call('GET', `/admin/api/meetings/${seg(code)}/room`),

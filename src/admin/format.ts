@@ -15,7 +15,9 @@ function cached(map: Map<string, Intl.DateTimeFormat>, zone: string, options: In
 
 /** "15:30:07" in the zone. */
 export function timeIn(iso: string, zone: string): string {
-  return cached(timeFormats, zone, { hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(new Date(iso));
+  return cached(timeFormats, zone, { hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(
+    new Date(iso),
+  );
 }
 
 /** "10 Mar 2025, 15:30" in the zone. */
@@ -46,7 +48,11 @@ export const REASONS: Readonly<Record<RefusalReason, string>> = {
 };
 
 /** When a meeting takes presences, in words. */
-export function windowText(m: { opens_at: string | null; closes_at: string | null; time_zone: string }): string {
+export function windowText(m: {
+  opens_at: string | null;
+  closes_at: string | null;
+  time_zone: string;
+}): string {
   const from = m.opens_at === null ? undefined : dateTimeIn(m.opens_at, m.time_zone);
   const to = m.closes_at === null ? undefined : dateTimeIn(m.closes_at, m.time_zone);
   if (from && to) return `${from} to ${to}`;

@@ -83,7 +83,9 @@ export class MeetingFormState extends Observable {
     try {
       const form = this.form;
       const saved = await this.session.guard(() =>
-        this.editing === undefined ? this.api.createMeeting(form) : this.api.updateMeeting(this.editing, form),
+        this.editing === undefined
+          ? this.api.createMeeting(form)
+          : this.api.updateMeeting(this.editing, form),
       );
       this.problems = {};
       return saved;

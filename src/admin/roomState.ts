@@ -100,7 +100,9 @@ export class RoomState extends Observable {
       if (announce) {
         const last = newPresences.at(-1)!;
         this.lastArrival =
-          newPresences.length === 1 ? `${last.name} is here.` : `${newPresences.length} more are here, the last ${last.name}.`;
+          newPresences.length === 1
+            ? `${last.name} is here.`
+            : `${newPresences.length} more are here, the last ${last.name}.`;
       }
     }
     if (newRefusals.length > 0) this.refusals = [...newRefusals].reverse().concat(this.refusals);

@@ -36,7 +36,10 @@ export function routeOf(path: string): Route {
 export class Router extends Observable {
   path: string;
 
-  constructor(private readonly history: History, location: Location) {
+  constructor(
+    private readonly history: History,
+    location: Location,
+  ) {
     super();
     this.path = location.pathname;
     window.addEventListener('popstate', () => {

@@ -42,7 +42,10 @@ const labelCases = readCases<{ cases: LabelCase[] }>('charset-labels.json')?.cas
 // ---- what the server answers ----------------------------------------------------------------------
 
 /** What the app may make of an answer: a known JSON value, surely a failure, or either. */
-type Expected = { readonly kind: 'value'; readonly value: unknown } | { readonly kind: 'failure' } | { readonly kind: 'unknown' };
+type Expected =
+  | { readonly kind: 'value'; readonly value: unknown }
+  | { readonly kind: 'failure' }
+  | { readonly kind: 'unknown' };
 
 type Fault = 'close-before-answer' | 'reset-mid-body' | 'short-body';
 
@@ -100,7 +103,10 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  client = createAttendanceClient(fetchTransport('manual'), `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  client = createAttendanceClient(
+    fetchTransport('manual'),
+    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  );
 });
 
 afterAll(async () => {
@@ -161,11 +167,20 @@ const JSON_UTF8: ContentType = { header: 'application/json; charset=utf-8', fami
 const contentTypeArb: fc.Arbitrary<ContentType> = fc.oneof(
   fc.constant<ContentType>({ header: undefined, family: 'ascii' }),
   fc
-    .constantFrom('application/json', 'Application/JSON', 'text/html', 'text/plain', 'application/octet-stream', 'application/json;')
+    .constantFrom(
+      'application/json',
+      'Application/JSON',
+      'text/html',
+      'text/plain',
+      'application/octet-stream',
+      'application/json;',
+    )
     .map((header): ContentType => ({ header, family: 'ascii' })),
   fc.constantFrom(...BUILT_IN_LABELS, ...labelCases).map(labelContentType),
   fc.constantFrom(...INVALID_MEDIA_TYPES).map((header): ContentType => ({ header, family: 'invalid' })),
-  fc.string({ unit: 'binary-ascii', maxLength: 60 }).map((header): ContentType => ({ header, family: 'unknown' })),
+  fc
+    .string({ unit: 'binary-ascii', maxLength: 60 })
+    .map((header): ContentType => ({ header, family: 'unknown' })),
 );
 
 /** JSON text with every non-ASCII character escaped: reads the same in UTF-8, US-ASCII and ISO-8859-1. */
@@ -237,14 +252,34 @@ const notJsonBytes = fc
 const bodyArb: fc.Arbitrary<BodySpec> = fc.oneof(
   { weight: 6, arbitrary: valueArb.map((value): BodySpec => ({ kind: 'value', value })) },
   ...(jsonCases.length > 0
-    ? [{ weight: 3, arbitrary: fc.constantFrom(...jsonCases).map((edge): BodySpec => ({ kind: 'edge', edge })) }]
+    ? [
+        {
+          weight: 3,
+          arbitrary: fc.constantFrom(...jsonCases).map((edge): BodySpec => ({ kind: 'edge', edge })),
+        },
+      ]
     : []),
-  { weight: 2, arbitrary: fc.uint8Array({ maxLength: 300 }).map((bytes): BodySpec => ({ kind: 'bytes', bytes, surelyNotJson: false })) },
-  { weight: 1, arbitrary: notJsonBytes.map((bytes): BodySpec => ({ kind: 'bytes', bytes, surelyNotJson: true })) },
-  { weight: 1, arbitrary: fc.constantFrom(...(Object.keys(LARGE) as (keyof typeof LARGE)[])).map((name): BodySpec => ({ kind: 'large', name })) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .uint8Array({ maxLength: 300 })
+      .map((bytes): BodySpec => ({ kind: 'bytes', bytes, surelyNotJson: false })),
+  },
   {
     weight: 1,
-    arbitrary: fc.constantFrom<Fault>('close-before-answer', 'reset-mid-body', 'short-body').map((fault): BodySpec => ({ kind: 'fault', fault })),
+    arbitrary: notJsonBytes.map((bytes): BodySpec => ({ kind: 'bytes', bytes, surelyNotJson: true })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom(...(Object.keys(LARGE) as (keyof typeof LARGE)[]))
+      .map((name): BodySpec => ({ kind: 'large', name })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom<Fault>('close-before-answer', 'reset-mid-body', 'short-body')
+      .map((fault): BodySpec => ({ kind: 'fault', fault })),
   },
 );
 
@@ -280,7 +315,13 @@ function edgeExpectation(edge: JsonCase, bytes: Buffer, family: Family): Expecte
 
 /** A complete JSON object the faults cut short: had any of it been taken, the card would show it. */
 const FAULT_BODY = Buffer.from(
-  JSON.stringify({ emp_no: '99999999', name: 'Cut Short', statusCode: '200', message: 'Cut Short', pad: 'x'.repeat(64 * 1024) }),
+  JSON.stringify({
+    emp_no: '99999999',
+    name: 'Cut Short',
+    statusCode: '200',
+    message: 'Cut Short',
+    pad: 'x'.repeat(64 * 1024),
+  }),
 );
 
 function materialise(status: number, contentType: ContentType, spec: BodySpec): Answer {
@@ -308,14 +349,21 @@ function materialise(status: number, contentType: ContentType, spec: BodySpec): 
       const large: LargeBody = LARGE[spec.name];
       body = contentType.family === 'utf-8' ? large.utf8 : large.ascii;
       // Past 1 MiB an answer is refused unread, whatever it holds.
-      if (!('value' in large) || contentType.family === 'invalid' || body.length > 1_048_576) expected = { kind: 'failure' };
+      if (!('value' in large) || contentType.family === 'invalid' || body.length > 1_048_576)
+        expected = { kind: 'failure' };
       else if (contentType.family === 'unknown') expected = { kind: 'unknown' };
       else expected = { kind: 'value', value: large.value };
       what = `large body "${spec.name}" (${body.length} bytes)`;
       break;
     }
     case 'fault':
-      return { ...base, body: FAULT_BODY, fault: spec.fault, expected: { kind: 'failure' }, description: `${shown}, ${spec.fault}` };
+      return {
+        ...base,
+        body: FAULT_BODY,
+        fault: spec.fault,
+        expected: { kind: 'failure' },
+        description: `${shown}, ${spec.fault}`,
+      };
   }
   if (NO_BODY.has(status)) expected = { kind: 'failure' };
   return { ...base, body, expected, description: `${shown}, ${what}` };
@@ -380,17 +428,24 @@ async function outcomeOf(run: Promise<void> | undefined): Promise<Outcome> {
 function expectClearFailure(outcome: Outcome): void {
   if (outcome.ok) throw new Error('the operation succeeded where it had to fail');
   const { error } = outcome;
-  expect(error instanceof AttendanceRequestError || error instanceof UnusableAnswerError, String(error)).toBe(true);
+  expect(error instanceof AttendanceRequestError || error instanceof UnusableAnswerError, String(error)).toBe(
+    true,
+  );
 }
 
 function expectOkOrClearFailure(outcome: Outcome): void {
   if (!outcome.ok) expectClearFailure(outcome);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function fieldTexts(state: _MyCardWidgetState) {
-  return { no: state.employeeNoField.text, name: state.employeeNameField.text, code: state.meetingCodeField.text };
+  return {
+    no: state.employeeNoField.text,
+    name: state.employeeNameField.text,
+    code: state.meetingCodeField.text,
+  };
 }
 
 const POSITION = { latitude: '19.076', longitude: '72.8777' };
@@ -428,7 +483,10 @@ function plainAnswer(json: string): Answer {
 
 describe('the card under hostile answers from a real server', () => {
   it('each operation applies only what its answer allows, fails alone and clearly, and the card stays usable', async () => {
-    const numberArb = fc.oneof(fc.stringMatching(/^\d{8}$/), fc.string({ unit: 'grapheme-ascii', minLength: 8, maxLength: 8 }));
+    const numberArb = fc.oneof(
+      fc.stringMatching(/^\d{8}$/),
+      fc.string({ unit: 'grapheme-ascii', minLength: 8, maxLength: 8 }),
+    );
     await fc.assert(
       fc.asyncProperty(
         fc.record({
@@ -480,7 +538,8 @@ describe('the card under hostile answers from a real server', () => {
 
           // Nothing repeated a request, nothing warned, nothing opened a page.
           // (A 421 says the server did not act on it, and HTTP lets the client send it once more.)
-          const sent = (flag: Flag, answer: Answer) => (answer.status === 421 && !answer.fault ? [[flag], [flag, flag]] : [[flag]]);
+          const sent = (flag: Flag, answer: Answer) =>
+            answer.status === 421 && !answer.fault ? [[flag], [flag, flag]] : [[flag]];
           expect(sent('1', run.device)).toContainEqual(requests.filter((f) => f === '1'));
           expect(sent('2', run.name)).toContainEqual(requests.filter((f) => f === '2'));
           expect(sent('3', run.presence)).toContainEqual(requests.filter((f) => f === '3'));
@@ -515,7 +574,11 @@ describe('the card under hostile answers from a real server', () => {
               number: '87654321',
               name: answerOf(404, JSON_UTF8, { kind: 'large', name: 'name' }),
               meetingCode: '2024001',
-              presence: answerOf(500, { header: 'text/html', family: 'ascii' }, { kind: 'large', name: 'markup' }),
+              presence: answerOf(
+                500,
+                { header: 'text/html', family: 'ascii' },
+                { kind: 'large', name: 'markup' },
+              ),
             },
           ],
           [
@@ -564,7 +627,13 @@ describe('the card under hostile answers from a real server', () => {
     }
   }
 
-  function expectName(answer: Answer, outcome: Outcome, nameBefore: string, card: Card, number: string): void {
+  function expectName(
+    answer: Answer,
+    outcome: Outcome,
+    nameBefore: string,
+    card: Card,
+    number: string,
+  ): void {
     const { state, services } = card;
     expect(state.employeeNoField.text).toBe(number);
     const { expected } = answer;
@@ -589,7 +658,12 @@ describe('the card under hostile answers from a real server', () => {
     }
   }
 
-  function expectPresence(answer: Answer, outcome: Outcome, before: ReturnType<typeof fieldTexts>, card: Card): void {
+  function expectPresence(
+    answer: Answer,
+    outcome: Outcome,
+    before: ReturnType<typeof fieldTexts>,
+    card: Card,
+  ): void {
     const { state, notices } = card;
     const after = fieldTexts(state);
     const cleared = { no: '', name: '', code: '' };
@@ -616,28 +690,38 @@ describe('the card under hostile answers from a real server', () => {
     else expect([before, cleared]).toContainEqual(after);
   }
 
-  it.skipIf(labelCases.length === 0)('every charset label of the public cases reaches the name field or fails clearly', async () => {
-    // A header that names UTF-8 carries the name as UTF-8 bytes; every other label gets a body that
-    // reads the same in any decoding. Labels with control characters may break the header itself.
-    const card = makeCard('other', undefined);
-    await Promise.allSettled(card.state.startUp());
-    const misses: string[] = [];
-    for (const [i, labelCase] of labelCases.entries()) {
-      const contentType = labelContentType(labelCase);
-      const family = contentType.family === 'utf-8' ? 'utf-8' : 'ascii';
-      planned.set('2', materialise(200, { ...contentType, family }, { kind: 'value', value: 'Zoë Müller' }));
-      card.state.editEmployeeNo('');
-      card.state.employeeNameField.setText('before');
-      const outcome = await outcomeOf(card.state.editEmployeeNo(String(10_000_000 + i)));
-      const name = card.state.employeeNameField.text;
-      if (contentType.family === 'unknown') {
-        expectOkOrClearFailure(outcome);
-        if (outcome.ok ? name !== 'Zoë Müller' : name !== 'before') misses.push(`${JSON.stringify(labelCase.label)}: ${JSON.stringify(name)}`);
-      } else if (!outcome.ok || name !== 'Zoë Müller') {
-        misses.push(`${JSON.stringify(labelCase.label)}: ${outcome.ok ? JSON.stringify(name) : String(outcome.error)}`);
+  it.skipIf(labelCases.length === 0)(
+    'every charset label of the public cases reaches the name field or fails clearly',
+    async () => {
+      // A header that names UTF-8 carries the name as UTF-8 bytes; every other label gets a body that
+      // reads the same in any decoding. Labels with control characters may break the header itself.
+      const card = makeCard('other', undefined);
+      await Promise.allSettled(card.state.startUp());
+      const misses: string[] = [];
+      for (const [i, labelCase] of labelCases.entries()) {
+        const contentType = labelContentType(labelCase);
+        const family = contentType.family === 'utf-8' ? 'utf-8' : 'ascii';
+        planned.set(
+          '2',
+          materialise(200, { ...contentType, family }, { kind: 'value', value: 'Zoë Müller' }),
+        );
+        card.state.editEmployeeNo('');
+        card.state.employeeNameField.setText('before');
+        const outcome = await outcomeOf(card.state.editEmployeeNo(String(10_000_000 + i)));
+        const name = card.state.employeeNameField.text;
+        if (contentType.family === 'unknown') {
+          expectOkOrClearFailure(outcome);
+          if (outcome.ok ? name !== 'Zoë Müller' : name !== 'before')
+            misses.push(`${JSON.stringify(labelCase.label)}: ${JSON.stringify(name)}`);
+        } else if (!outcome.ok || name !== 'Zoë Müller') {
+          misses.push(
+            `${JSON.stringify(labelCase.label)}: ${outcome.ok ? JSON.stringify(name) : String(outcome.error)}`,
+          );
+        }
       }
-    }
-    expect(misses).toEqual([]);
-    await expectUsable(card);
-  }, 30_000);
+      expect(misses).toEqual([]);
+      await expectUsable(card);
+    },
+    30_000,
+  );
 });

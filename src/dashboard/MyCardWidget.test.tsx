@@ -35,7 +35,9 @@ function drawnText(fieldClass: string, part: '.counter' | '.error-text'): string
 async function showCard(scannedCode = '', services: FakeServices = createFakeServices()) {
   const { client, names, presences } = fakeClient();
   const { place, pushed, dialogs } = recordingPlace();
-  const screen = await render(asPage(<MyCardWidget scannedCode={scannedCode} />, { services, place, client }));
+  const screen = await render(
+    asPage(<MyCardWidget scannedCode={scannedCode} />, { services, place, client }),
+  );
   return {
     screen,
     services,
@@ -82,7 +84,7 @@ describe('the attendance card on screen', () => {
     expect(card.names).toEqual(['12345678']);
   });
 
-  it('shows no message until a field has changed, then every failing field\'s message', async () => {
+  it("shows no message until a field has changed, then every failing field's message", async () => {
     const card = await showCard();
     await expect.element(card.present).toBeVisible();
     await expect.element(card.employeeNo).not.toHaveAccessibleDescription();
@@ -128,6 +130,8 @@ describe('the attendance card on screen', () => {
     await card.scan.click();
     expect(card.pushed.map((p) => [p.label, p.kind])).toEqual([['Scan', 'page']]);
     expect(card.dialogs).toEqual([]);
-    await expect.poll(() => Object.fromEntries(card.services.preferences.entries)).toEqual({ e_no: '', e_name: '' });
+    await expect
+      .poll(() => Object.fromEntries(card.services.preferences.entries))
+      .toEqual({ e_no: '', e_name: '' });
   });
 });

@@ -98,13 +98,11 @@ interface StencilElement extends HTMLElement {
 
 /** The card's form as the first card draws it, bound to nothing. */
 function CardSample() {
-  const [fields] = useState(
-    (): CardFieldBindings => ({
-      employeeNo: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
-      employeeName: { field: new TextFieldHandle(), errorText: null },
-      meetingCode: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
-    }),
-  );
+  const [fields] = useState((): CardFieldBindings => ({
+    employeeNo: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
+    employeeName: { field: new TextFieldHandle(), errorText: null },
+    meetingCode: { field: new TextFieldHandle(), focus: new FocusHandle(), errorText: null },
+  }));
   return <CardForm fields={fields} />;
 }
 
@@ -122,8 +120,18 @@ interface CardFieldLook {
 
 /** The card's fields, top to bottom: the card and its warm-up drawing both draw this list. */
 const CARD_FIELDS: readonly CardFieldLook[] = [
-  { name: 'employeeNo', className: 'card-field card-employee-no', label: 'Employee No', maxLength: EMPLOYEE_NO_LENGTH },
-  { name: 'employeeName', className: 'card-field card-employee-name', label: 'Employee Name', disabled: true },
+  {
+    name: 'employeeNo',
+    className: 'card-field card-employee-no',
+    label: 'Employee No',
+    maxLength: EMPLOYEE_NO_LENGTH,
+  },
+  {
+    name: 'employeeName',
+    className: 'card-field card-employee-name',
+    label: 'Employee Name',
+    disabled: true,
+  },
   { name: 'meetingCode', className: 'card-field card-meeting-code', label: 'Meeting Code', scans: true },
 ];
 
@@ -155,7 +163,14 @@ function CardForm({
     // Only "Present" sends; the keyboard's enter key submits nothing.
     <form className="card-form" noValidate onSubmit={(event) => event.preventDefault()}>
       {CARD_FIELDS.map(({ name, className, label, maxLength, disabled, scans }) => (
-        <CardField key={name} className={className} label={label} maxLength={maxLength} disabled={disabled} {...fields[name]}>
+        <CardField
+          key={name}
+          className={className}
+          label={label}
+          maxLength={maxLength}
+          disabled={disabled}
+          {...fields[name]}
+        >
           {scans && (
             <button type="button" slot="end" className="card-scan" aria-label="Scan QR code" onClick={onScan}>
               <DocumentScannerIcon />
@@ -308,7 +323,17 @@ interface CardFieldProps {
 }
 
 /** One outlined field of the card, bound to its text handle and, for editable fields, its focus handle. */
-function CardField({ className, label, field, focus, errorText, maxLength, disabled, onEdit, children }: CardFieldProps) {
+function CardField({
+  className,
+  label,
+  field,
+  focus,
+  errorText,
+  maxLength,
+  disabled,
+  onEdit,
+  children,
+}: CardFieldProps) {
   const [element, setElement] = useState<IonInputElement | null>(null);
   useFocusTarget(element, focus);
 

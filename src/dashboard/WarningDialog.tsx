@@ -8,7 +8,8 @@ import { useDialog } from '../shell/ShellView';
 import './warning.css';
 
 export const WARNING_TITLE = 'Warning!!!';
-export const WARNING_MESSAGE = 'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.';
+export const WARNING_MESSAGE =
+  'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.';
 const ANIMATION_URL = 'assets/images/warning.json';
 
 type LottiePlayer = (typeof import('lottie-web/build/player/lottie_light'))['default'];

@@ -187,7 +187,12 @@ describe('start-up', () => {
 
   it('with a scanned code: store read, check, location; the code is in the field before any answer', async () => {
     const log: string[] = [];
-    const { state, client, services } = makeCard({ scannedCode: '4711 08', platform: 'android', wrap: recording(log), log });
+    const { state, client, services } = makeCard({
+      scannedCode: '4711 08',
+      platform: 'android',
+      wrap: recording(log),
+      log,
+    });
     expect(log).toEqual(['store load', 'connectivity', 'location']);
     expect(state.meetingCodeField.text).toBe('4711 08');
     await settle();
@@ -439,24 +444,27 @@ describe('"Present"', () => {
     ['', '9001', [EMPLOYEE_NO_MESSAGE, null]],
     ['12345678', '', [null, MEETING_CODE_MESSAGE]],
     ['', '', [EMPLOYEE_NO_MESSAGE, MEETING_CODE_MESSAGE]],
-  ])('with Employee No %j and Meeting Code %j shows the messages and sends nothing', async (no, code, shown) => {
-    const { state, client, services, warnings } = makeCard({ scannedCode: code });
-    await settle();
-    state.employeeNoField.setText(no);
-    const loads = services.preferences.loads;
-    const focus = new FakeFocus();
-    state.employeeNoFocus.attach(focus);
-    focus.focus();
+  ])(
+    'with Employee No %j and Meeting Code %j shows the messages and sends nothing',
+    async (no, code, shown) => {
+      const { state, client, services, warnings } = makeCard({ scannedCode: code });
+      await settle();
+      state.employeeNoField.setText(no);
+      const loads = services.preferences.loads;
+      const focus = new FakeFocus();
+      state.employeeNoFocus.attach(focus);
+      focus.focus();
 
-    expect(state.pressPresent()).toEqual([]);
-    await settle();
-    expect(messages(state)).toEqual(shown);
-    expect(client.of('presence')).toEqual([]);
-    expect(services.preferences.loads).toBe(loads); // the store was not even opened
-    expect(services.connectivity.calls).toBe(1); // start-up only
-    expect(warnings.count).toBe(0);
-    expect(focus.focused).toBe(true);
-  });
+      expect(state.pressPresent()).toEqual([]);
+      await settle();
+      expect(messages(state)).toEqual(shown);
+      expect(client.of('presence')).toEqual([]);
+      expect(services.preferences.loads).toBe(loads); // the store was not even opened
+      expect(services.connectivity.calls).toBe(1); // start-up only
+      expect(warnings.count).toBe(0);
+      expect(focus.focused).toBe(true);
+    },
+  );
 
   it.each([
     ['a short number', '42'],
@@ -483,7 +491,12 @@ describe('"Present"', () => {
     codeFocus.focus();
     type(state, '1');
     state.pressPresent();
-    expect([noFocus.hasFocus(), codeFocus.hasFocus(), codeFocus.blurs, noFocus.blurs]).toEqual([false, false, 1, 0]);
+    expect([noFocus.hasFocus(), codeFocus.hasFocus(), codeFocus.blurs, noFocus.blurs]).toEqual([
+      false,
+      false,
+      1,
+      0,
+    ]);
   });
 
   it('sends two presences for two presses', async () => {
@@ -537,11 +550,39 @@ describe('presence answers', () => {
   const cleared = { employeeNo: '', employeeName: '', meetingCode: '' };
   // The notice looks like a success exactly when the fields are cleared, and like a refusal otherwise.
   it.each<[string, number, unknown, string[], object, 'done' | 'rejects']>([
-    ['"200" clears', 200, { statusCode: '200', message: 'Presence marked' }, ['Presence marked'], cleared, 'done'],
+    [
+      '"200" clears',
+      200,
+      { statusCode: '200', message: 'Presence marked' },
+      ['Presence marked'],
+      cleared,
+      'done',
+    ],
     ['the HTTP status plays no part', 500, { statusCode: '200', message: 'ok' }, ['ok'], cleared, 'done'],
-    ['the number 200 does not clear', 200, { statusCode: 200, message: 'Presence marked' }, ['Presence marked'], kept, 'done'],
-    ['a refusal is shown', 404, { statusCode: '404', message: 'Meeting not found' }, ['Meeting not found'], kept, 'done'],
-    ['"200 " is not "200"', 200, { statusCode: '200 ', message: 'Presence marked' }, ['Presence marked'], kept, 'done'],
+    [
+      'the number 200 does not clear',
+      200,
+      { statusCode: 200, message: 'Presence marked' },
+      ['Presence marked'],
+      kept,
+      'done',
+    ],
+    [
+      'a refusal is shown',
+      404,
+      { statusCode: '404', message: 'Meeting not found' },
+      ['Meeting not found'],
+      kept,
+      'done',
+    ],
+    [
+      '"200 " is not "200"',
+      200,
+      { statusCode: '200 ', message: 'Presence marked' },
+      ['Presence marked'],
+      kept,
+      'done',
+    ],
     ['no statusCode: shown, kept', 200, { message: 'Try again' }, ['Try again'], kept, 'done'],
     ['no message: nothing', 200, { statusCode: '200' }, [], kept, 'rejects'],
     ['a numeric message: nothing', 200, { statusCode: '200', message: 200 }, [], kept, 'rejects'],
@@ -599,7 +640,11 @@ describe('the session store', () => {
 
     const second = makeCard({ services, scannedCode: '9001' });
     await settle();
-    expect(fields(second.state)).toEqual({ employeeNo: '12345678', employeeName: 'Asha Rao', meetingCode: '9001' });
+    expect(fields(second.state)).toEqual({
+      employeeNo: '12345678',
+      employeeName: 'Asha Rao',
+      meetingCode: '9001',
+    });
   });
 
   it('carries empty fields as "", and a later scan overwrites both entries', async () => {

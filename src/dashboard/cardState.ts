@@ -358,7 +358,8 @@ export class _MyCardWidgetState {
 
     services.console.log(consoleText(answer.json));
     const name = answer.json;
-    if (typeof name !== 'string') throw new UnusableAnswerError('name lookup: the answer is not a JSON string');
+    if (typeof name !== 'string')
+      throw new UnusableAnswerError('name lookup: the answer is not a JSON string');
     // A late answer for a number the field no longer holds would put one employee's name beside
     // another's number: it is dropped.
     if (this.employeeNoField.text !== employeeNo) return;
@@ -404,7 +405,8 @@ export class _MyCardWidgetState {
     const body = answer.json;
     if (!isJsonObject(body)) throw new UnusableAnswerError('presence: the answer is not a JSON object');
     const message = body['message'];
-    if (typeof message !== 'string') throw new UnusableAnswerError('presence: "message" is not a JSON string');
+    if (typeof message !== 'string')
+      throw new UnusableAnswerError('presence: "message" is not a JSON string');
     const recorded = body['statusCode'] === '200';
     this.deps.showNotice(message, recorded ? 'success' : 'refusal');
     if (!recorded) return;

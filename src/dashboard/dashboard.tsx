@@ -45,7 +45,8 @@ export const dashboard = function DashboardScreen({ scannedCode }: DashboardProp
       first={first}
       className="default-look"
       onCreated={(root) => {
-        if (services.platform.name === 'android') root.guard = new BackTwiceGuard(services.clock, root.notices);
+        if (services.platform.name === 'android')
+          root.guard = new BackTwiceGuard(services.clock, root.notices);
       }}
     />
   );

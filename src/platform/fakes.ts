@@ -82,9 +82,7 @@ export class FakeClock implements Clock {
   advanceMicros(delta: number): void {
     const end = this.micros + delta;
     for (;;) {
-      const next = this.timers
-        .filter((t) => !t.cancelled && t.due <= end)
-        .sort((a, b) => a.due - b.due)[0];
+      const next = this.timers.filter((t) => !t.cancelled && t.due <= end).sort((a, b) => a.due - b.due)[0];
       if (!next) break;
       next.cancelled = true;
       this.micros = Math.max(this.micros, next.due);

@@ -40,7 +40,11 @@ describe('the tick', () => {
   );
 
   it.each([
-    ['a browser with vibration', (record: unknown[]) => ({ vibrate: (p: VibratePattern) => record.push(p) > 0 }), [15]],
+    [
+      'a browser with vibration',
+      (record: unknown[]) => ({ vibrate: (p: VibratePattern) => record.push(p) > 0 }),
+      [15],
+    ],
     ['a browser without it', () => ({}), []],
     [
       'a browser that throws',

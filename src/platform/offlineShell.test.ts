@@ -43,14 +43,17 @@ describe('the offline shell', () => {
   it.each([
     ['already loaded', 'complete', false],
     ['still loading', 'loading', true],
-  ])('registers the service worker for the app folder once the page has loaded (%s)', async (_what, readyState, waits) => {
-    const f = fakes(readyState);
-    const started = startOfflineShell({ host: f.host, page: f.page, base: '/app/', warn: f.warn });
-    expect(f.calls).toEqual(waits ? [] : ['register /app/sw.js /app/']);
-    f.loaded();
-    await started;
-    expect(f.calls).toEqual(['register /app/sw.js /app/']);
-  });
+  ])(
+    'registers the service worker for the app folder once the page has loaded (%s)',
+    async (_what, readyState, waits) => {
+      const f = fakes(readyState);
+      const started = startOfflineShell({ host: f.host, page: f.page, base: '/app/', warn: f.warn });
+      expect(f.calls).toEqual(waits ? [] : ['register /app/sw.js /app/']);
+      f.loaded();
+      await started;
+      expect(f.calls).toEqual(['register /app/sw.js /app/']);
+    },
+  );
 
   it('looks for a new build each time the app goes to the background, and only then', async () => {
     const f = fakes('complete');

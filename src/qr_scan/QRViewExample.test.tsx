@@ -12,7 +12,11 @@ function scanPage(services: FakeServices, place: PagePlace) {
   return asPage(<QRViewExample />, {
     services,
     place,
-    newDashboard: (code) => ({ label: 'Dashboard', kind: 'page', content: () => <p>Dashboard for "{code}"</p> }),
+    newDashboard: (code) => ({
+      label: 'Dashboard',
+      kind: 'page',
+      content: () => <p>Dashboard for "{code}"</p>,
+    }),
     size: { width: 390, height: 700 },
   });
 }

@@ -10,7 +10,12 @@ function cameraFrame(text: string, width: number, height: number, left: number, 
   const y = new Uint8Array(width * height).fill(120);
   for (let row = -4 * module; row < (size + 4) * module; row++)
     for (let col = -4 * module; col < (size + 4) * module; col++) {
-      const dark = row >= 0 && col >= 0 && row < size * module && col < size * module && data[Math.floor(row / module) * size + Math.floor(col / module)] === 1;
+      const dark =
+        row >= 0 &&
+        col >= 0 &&
+        row < size * module &&
+        col < size * module &&
+        data[Math.floor(row / module) * size + Math.floor(col / module)] === 1;
       y[(top + row) * width + left + col] = dark ? 16 : 235;
     }
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
@@ -31,18 +36,23 @@ describe("the decoder's worker, given camera frames", () => {
   it.each([
     ['window', 'in the window', 250, 500, 6],
     ['wider', 'near the top, outside the window', 260, 60, 8],
-  ] as const)('reads the %s pass from the frame\'s own luma: a code %s', async (pass: ScanPass, _where, left, top, module) => {
-    const worker = startDecodeWorker();
-    try {
-      const answer = new Promise<AnswerMessage>((resolve) => {
-        worker.onmessage = (event) => resolve(event.data);
-      });
-      worker.postMessage({ module: null });
-      const frame = cameraFrame('MTG-LUMA-7', 720, 1280, left, top, module);
-      worker.postMessage({ id: 1, pass, region: passRegion(pass, geometry), geometry, bitmap: frame }, [frame]);
-      expect(await answer).toMatchObject({ id: 1, found: { text: 'MTG-LUMA-7', symbology: 'QRCode' } });
-    } finally {
-      worker.terminate();
-    }
-  });
+  ] as const)(
+    "reads the %s pass from the frame's own luma: a code %s",
+    async (pass: ScanPass, _where, left, top, module) => {
+      const worker = startDecodeWorker();
+      try {
+        const answer = new Promise<AnswerMessage>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+        });
+        worker.postMessage({ module: null });
+        const frame = cameraFrame('MTG-LUMA-7', 720, 1280, left, top, module);
+        worker.postMessage({ id: 1, pass, region: passRegion(pass, geometry), geometry, bitmap: frame }, [
+          frame,
+        ]);
+        expect(await answer).toMatchObject({ id: 1, found: { text: 'MTG-LUMA-7', symbology: 'QRCode' } });
+      } finally {
+        worker.terminate();
+      }
+    },
+  );
 });

@@ -102,7 +102,8 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   if ('bitmap' in message) {
     const frame = message.bitmap;
     try {
-      if (typeof VideoFrame === 'function' && frame instanceof VideoFrame) pixels = await lumaRegion(frame, message.region);
+      if (typeof VideoFrame === 'function' && frame instanceof VideoFrame)
+        pixels = await lumaRegion(frame, message.region);
     } catch {
       // A frame that will not be copied (closed, a format the platform refuses): drawn instead.
     }

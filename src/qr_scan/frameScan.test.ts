@@ -57,7 +57,16 @@ function scene(layout: typeof PORTRAIT, ...codes: Placed[]) {
     centreX: width * (c.at?.[0] ?? 0.5),
     centreY: height * (c.at?.[1] ?? 0.5),
   }));
-  const luma = renderScene({ width, height, art, tiltDeg: 2, blur: 0.6, noise: 3, unevenLight: 0.2, seed: 3 });
+  const luma = renderScene({
+    width,
+    height,
+    art,
+    tiltDeg: 2,
+    blur: 0.6,
+    noise: 3,
+    unevenLight: 0.2,
+    seed: 3,
+  });
   return { width, height, data: lumaToRgba(luma) };
 }
 
@@ -71,7 +80,11 @@ const qr = (text: string, options: Record<string, unknown> = {}) => codeArtwork(
 
 describe("a code's own text", () => {
   it.each([
-    ['control characters in a QR code', qr('^001^016AD:1234^029x', { parse: true }), '\u0001\u0010AD:1234\u001dx'],
+    [
+      'control characters in a QR code',
+      qr('^001^016AD:1234^029x', { parse: true }),
+      '\u0001\u0010AD:1234\u001dx',
+    ],
     ['spaces around the text, kept', qr('  MTG 7  '), '  MTG 7  '],
     ['UTF-8 without a character set named', qr('Grüße aus Köln'), 'Grüße aus Köln'],
     ['ISO 8859-1 named by an ECI', qr('^ECI000003caf\u00e9', { parsefnc: true, binarytext: true }), 'café'],
@@ -119,8 +132,16 @@ describe('several codes in view: the one the user aims at', () => {
     ],
   });
   it.each([
-    ['the one under the centre, whatever the order', [square(0, 0, 40, 'off'), square(80, 80, 40, 'under')], 'under'],
-    ['among those under the centre, the largest', [square(90, 90, 20, 'small'), square(50, 50, 100, 'large')], 'large'],
+    [
+      'the one under the centre, whatever the order',
+      [square(0, 0, 40, 'off'), square(80, 80, 40, 'under')],
+      'under',
+    ],
+    [
+      'among those under the centre, the largest',
+      [square(90, 90, 20, 'small'), square(50, 50, 100, 'large')],
+      'large',
+    ],
     ['none under the centre: the nearest', [square(0, 0, 40, 'far'), square(140, 95, 30, 'near')], 'near'],
   ])('%s', (_case, found, expected) => {
     expect(pickAimed(found, 100, 100)?.text).toBe(expected);
@@ -141,7 +162,11 @@ describe('a code the user can see', () => {
 
   it("an EAN-13 across the window's edge, too fine for the scaled-down picture: read around the window", async () => {
     // Centred on the window's right edge (x = 940 of 1280), its bars 2.7 px wide.
-    const frame = scene(SIDEWAYS, { art: codeArtwork('ean13', '400638133393'), widthPx: 400, at: [940 / 1280, 0.5] });
+    const frame = scene(SIDEWAYS, {
+      art: codeArtwork('ean13', '400638133393'),
+      widthPx: 400,
+      at: [940 / 1280, 0.5],
+    });
     expect(await read(SIDEWAYS, 'window', frame)).toBeUndefined();
     expect(await read(SIDEWAYS, 'near', frame)).toBe('4006381333931');
   });

@@ -114,7 +114,11 @@ function whole(rect: FrameRect, frameWidth: number, frameHeight: number): FrameR
  * one-to-one copy: a half-pixel offset would blur a code's thinnest bars (and cost a resampling).
  */
 export function passRegion(pass: ScanPass, g: FrameGeometry): PassRegion {
-  const rect = whole(pass === 'window' ? g.window : pass === 'near' ? nearWindow(g) : g.visible, g.frameWidth, g.frameHeight);
+  const rect = whole(
+    pass === 'window' ? g.window : pass === 'near' ? nearWindow(g) : g.visible,
+    g.frameWidth,
+    g.frameHeight,
+  );
   const longer = Math.max(rect.width, rect.height);
   const scale =
     pass === 'window'
@@ -155,7 +159,10 @@ function distanceTo(corners: FoundCode['corners'], px: number, py: number): numb
     if (a.y > py !== b.y > py && px < ((b.x - a.x) * (py - a.y)) / (b.y - a.y) + a.x) inside = !inside;
     const dx = b.x - a.x;
     const dy = b.y - a.y;
-    const t = dx === 0 && dy === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / (dx * dx + dy * dy)));
+    const t =
+      dx === 0 && dy === 0
+        ? 0
+        : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / (dx * dx + dy * dy)));
     nearest = Math.min(nearest, Math.hypot(a.x + t * dx - px, a.y + t * dy - py));
   }
   return inside ? 0 : nearest;
@@ -166,7 +173,11 @@ function distanceTo(corners: FoundCode['corners'], px: number, py: number): numb
  * codes that all lie under the centre (a small code printed inside a larger one), the largest, which
  * is the one the user framed.
  */
-export function pickAimed(found: readonly FoundCode[], centreX: number, centreY: number): FoundCode | undefined {
+export function pickAimed(
+  found: readonly FoundCode[],
+  centreX: number,
+  centreY: number,
+): FoundCode | undefined {
   let best: FoundCode | undefined;
   let bestDistance = Infinity;
   let bestArea = -1;

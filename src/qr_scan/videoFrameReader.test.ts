@@ -75,20 +75,23 @@ describe('the frame reader', () => {
   it.each([
     ['stopped (paused after a code)', (r: ReturnType<typeof createVideoFrameReader>) => r.stop(), 0],
     ['released', (r: ReturnType<typeof createVideoFrameReader>) => r.release(), 1],
-  ])('drops the answer to a frame in flight when %s, and reads no more frames', async (_case, end, closes) => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    const reports: unknown[] = [];
-    const reader = createVideoFrameReader(video, () => 300, d.decoder);
-    reader.start((r) => reports.push(r));
-    nextFrame();
-    nextFrame();
-    end(reader);
-    d.calls[0]!.answer.resolve(CODE);
-    await settle();
-    nextFrame();
-    expect(reports).toEqual([]);
-    expect(d.calls).toHaveLength(1);
-    expect(d.closed()).toBe(closes);
-  });
+  ])(
+    'drops the answer to a frame in flight when %s, and reads no more frames',
+    async (_case, end, closes) => {
+      const { video, nextFrame } = fakeVideo();
+      const d = fakeDecoder();
+      const reports: unknown[] = [];
+      const reader = createVideoFrameReader(video, () => 300, d.decoder);
+      reader.start((r) => reports.push(r));
+      nextFrame();
+      nextFrame();
+      end(reader);
+      d.calls[0]!.answer.resolve(CODE);
+      await settle();
+      nextFrame();
+      expect(reports).toEqual([]);
+      expect(d.calls).toHaveLength(1);
+      expect(d.closed()).toBe(closes);
+    },
+  );
 });

@@ -57,7 +57,8 @@ export function createVideoFrameReader(
       // A frame came while the last one was being read: read the newest one as soon as the answer comes.
       let frameWaiting = false;
       const decodeCurrent = (frameRun: number): void => {
-        const geometry = video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
+        const geometry =
+          video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
         if (!geometry) return;
         inFlight = true;
         // A failing decoder (its module did not load) ends the reading; the rejection is its report.

@@ -52,7 +52,11 @@ describe("the page's side of the decoder worker", () => {
     await until(() => worker.frames.length === 1);
     const [bitmap] = worker.transfers[0]!;
     expect(bitmap).toBeInstanceOf(ImageBitmap);
-    worker.answer({ id: worker.frames[0]!.id, found: { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined }, ms: 1 });
+    worker.answer({
+      id: worker.frames[0]!.id,
+      found: { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined },
+      ms: 1,
+    });
     await expect(first).resolves.toMatchObject({ text: 'MTG-7' });
 
     const second = decoder.decode(source(), 'window', geometry);
@@ -77,7 +81,11 @@ describe("the page's side of the decoder worker", () => {
     decoder.close();
     expect(worker.terminated).toBe(true);
     await expect(pending).resolves.toBeUndefined();
-    worker.answer({ id: worker.frames[0]!.id, found: { text: 'LATE', symbology: 'QRCode', rawBytes: undefined }, ms: 1 });
+    worker.answer({
+      id: worker.frames[0]!.id,
+      found: { text: 'LATE', symbology: 'QRCode', rawBytes: undefined },
+      ms: 1,
+    });
     await expect(decoder.decode(source(), 'window', geometry)).resolves.toBeUndefined();
     expect(worker.frames).toHaveLength(1);
   });

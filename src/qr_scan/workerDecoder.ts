@@ -40,7 +40,17 @@ function regionPixels(video: FrameSource, region: PassRegion) {
   canvas.height = region.outHeight;
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('No 2D canvas to copy a camera frame into');
-  context.drawImage(video, region.x, region.y, region.width, region.height, 0, 0, region.outWidth, region.outHeight);
+  context.drawImage(
+    video,
+    region.x,
+    region.y,
+    region.width,
+    region.height,
+    0,
+    0,
+    region.outWidth,
+    region.outHeight,
+  );
   const { width, height, data } = context.getImageData(0, 0, region.outWidth, region.outHeight);
   return { width, height, data };
 }
@@ -73,7 +83,10 @@ export function createWorkerDecoder(
   let closed = false;
   let nextId = 0;
   let sendPixels = typeof createImageBitmap !== 'function';
-  const waiting = new Map<number, { resolve: (r: DecodedReport | undefined) => void; reject: (e: Error) => void; retry: () => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (r: DecodedReport | undefined) => void; reject: (e: Error) => void; retry: () => void }
+  >();
 
   const port = (): WorkerPort => {
     if (worker) return worker;
@@ -108,7 +121,11 @@ export function createWorkerDecoder(
     });
 
   /** Posts in the caller's turn where it can (a VideoFrame), so the frame leaves this thread at once. */
-  const send = (geometry: FrameGeometry, pass: ScanPass, source: FrameSource): Promise<DecodedReport | undefined> => {
+  const send = (
+    geometry: FrameGeometry,
+    pass: ScanPass,
+    source: FrameSource,
+  ): Promise<DecodedReport | undefined> => {
     const region = passRegion(pass, geometry);
     const base = { id: nextId++, pass, region, geometry };
     if (sendPixels) {

@@ -60,12 +60,32 @@ export function NoticeAreaView({ area }: { area: NoticeArea }) {
 function NoticeIcon({ tone }: { tone: NoticeTone }) {
   if (tone === 'neutral') return null;
   return (
-    <svg className="shell-notice-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+    <svg
+      className="shell-notice-icon"
+      viewBox="0 0 24 24"
+      width="20"
+      height="20"
+      aria-hidden="true"
+      focusable="false"
+    >
       <circle cx="12" cy="12" r="11" fill="currentColor" />
       {tone === 'success' ? (
-        <path d="M7 12.5l3.2 3.2L17.2 8.7" fill="none" stroke="var(--notice-fill)" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M7 12.5l3.2 3.2L17.2 8.7"
+          fill="none"
+          stroke="var(--notice-fill)"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       ) : (
-        <path d="M12 6.5v7M12 17v.5" fill="none" stroke="var(--notice-fill)" strokeWidth="2.4" strokeLinecap="round" />
+        <path
+          d="M12 6.5v7M12 17v.5"
+          fill="none"
+          stroke="var(--notice-fill)"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+        />
       )}
     </svg>
   );

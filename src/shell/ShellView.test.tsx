@@ -63,7 +63,9 @@ describe('dialogs on screen', () => {
     await expect.poll(() => document.querySelectorAll('[role="dialog"]').length).toBe(2);
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => shell.appRoot.stack.length).toBe(2);
-    const backdrops = document.querySelectorAll<HTMLElement>('.shell-dialog-layer:not(.shell-leave) .shell-backdrop');
+    const backdrops = document.querySelectorAll<HTMLElement>(
+      '.shell-dialog-layer:not(.shell-leave) .shell-backdrop',
+    );
     backdrops[backdrops.length - 1]?.click();
     await expect.poll(() => shell.appRoot.stack.length).toBe(1);
   });
@@ -115,7 +117,11 @@ describe('a page drawn ahead for a hand-over', () => {
       seen.push(shown);
       return (
         <NestedRootView
-          first={{ label: 'Inner', kind: 'page', content: () => <InnerProbe onShown={(s) => seen.push(s)} /> }}
+          first={{
+            label: 'Inner',
+            kind: 'page',
+            content: () => <InnerProbe onShown={(s) => seen.push(s)} />,
+          }}
           onCreated={(root) => {
             root.guard = new BackTwiceGuard(services.clock, root.notices);
           }}

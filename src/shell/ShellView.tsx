@@ -260,14 +260,23 @@ function EntryView({
   );
 }
 
-function DialogFrame({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+function DialogFrame({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [control] = useState<DialogControl>(() => ({ close: onClose }));
 
   // Focus moves into the dialog, and back to where it was when the dialog closes.
   useLayoutEffect(() => {
     const before = focusedElement();
-    const target = box.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? box.current;
+    const target =
+      box.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? box.current;
     target?.focus();
     return () => {
       // After the commit: the page below is interactive again only once the dialog's removal is drawn.

@@ -19,7 +19,12 @@ function appWithFirstDashboard(platform: 'android' | 'ios' | 'other' = 'android'
   return { services, shell, a };
 }
 
-function openDashboard(shell: ShellModel, services: FakeServices, parent: RootModel, name: string): RootModel {
+function openDashboard(
+  shell: ShellModel,
+  services: FakeServices,
+  parent: RootModel,
+  name: string,
+): RootModel {
   const owner = parent.stack.entries[parent.stack.length - 1];
   if (!owner) throw new Error('no page to live in');
   const root = shell.createNestedRoot(parent, owner.id, page(`${name} page`));

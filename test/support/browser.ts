@@ -2,7 +2,13 @@
  * Headless Chromium for the end-to-end tests, with every request that would leave this machine
  * refused and recorded, so a test can assert that the app talked to nobody but its server.
  */
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium.ts';
 
 export function isLoopbackUrl(raw: string): boolean {
@@ -31,8 +37,15 @@ export interface GuardedContext {
   readonly consoleLines: string[];
 }
 
-export async function guardedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'en-US', ...options });
+export async function guardedContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<GuardedContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    locale: 'en-US',
+    ...options,
+  });
   const foreignRequests: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();

@@ -6,7 +6,16 @@
 import bwipjs from 'bwip-js/node';
 
 /** The symbologies a user meets on badges, posters and packs, by bwip-js's names. */
-export type ArtKind = 'qrcode' | 'ean13' | 'code128' | 'gs1-128' | 'gs1datamatrix' | 'code39' | 'interleaved2of5' | 'datamatrix' | 'pdf417';
+export type ArtKind =
+  | 'qrcode'
+  | 'ean13'
+  | 'code128'
+  | 'gs1-128'
+  | 'gs1datamatrix'
+  | 'code39'
+  | 'interleaved2of5'
+  | 'datamatrix'
+  | 'pdf417';
 
 export interface CodeArtwork {
   readonly width: number;

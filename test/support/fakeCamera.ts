@@ -163,7 +163,13 @@ function checkFrameSize(width: number, height: number): void {
 }
 
 /** Writes grey frames (their Y planes, colour planes at their middle value) as a .y4m file. */
-function writeY4m(file: string, width: number, height: number, fps: number, frames: readonly Uint8Array[]): void {
+function writeY4m(
+  file: string,
+  width: number,
+  height: number,
+  fps: number,
+  frames: readonly Uint8Array[],
+): void {
   checkFrameSize(width, height);
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const frameMark = Buffer.from('FRAME\n', 'ascii');
@@ -207,7 +213,9 @@ export interface FakeCameraPicture {
 
 export function writeFakeCameraPicture(file: string, picture: FakeCameraPicture): void {
   if (picture.luma.length !== picture.width * picture.height) {
-    throw new Error(`A ${picture.width}x${picture.height} picture needs ${picture.width * picture.height} luma bytes`);
+    throw new Error(
+      `A ${picture.width}x${picture.height} picture needs ${picture.width * picture.height} luma bytes`,
+    );
   }
   writeY4m(file, picture.width, picture.height, picture.fps ?? 10, [picture.luma]);
 }

@@ -27,7 +27,10 @@ export type Behaviour =
 
 export type Decide = (request: SeenRequest) => Behaviour;
 
-export const EMPLOYEES: Readonly<Record<string, string>> = { '12345678': 'Zoë Müller', '87654321': 'Anil Kumar' };
+export const EMPLOYEES: Readonly<Record<string, string>> = {
+  '12345678': 'Zoë Müller',
+  '87654321': 'Anil Kumar',
+};
 
 /** A plain server: no employee for this device, a name for a known number, every presence recorded. */
 export const normally: Decide = (request) => {
@@ -36,7 +39,9 @@ export const normally: Decide = (request) => {
       return { kind: 'json', status: 404, value: { name: '' } };
     case '2': {
       const name = EMPLOYEES[request.form.get('emp_no') ?? ''];
-      return name === undefined ? { kind: 'json', status: 404, value: '' } : { kind: 'json', status: 200, value: name };
+      return name === undefined
+        ? { kind: 'json', status: 404, value: '' }
+        : { kind: 'json', status: 200, value: name };
     }
     default:
       return { kind: 'json', status: 200, value: { statusCode: '200', message: 'Presence recorded' } };
@@ -91,20 +96,36 @@ export interface FaultyServer {
 
 const LOOP = ['/m_api/loop/a', '/m_api/loop/b'];
 
-async function respond(behaviour: Behaviour, request: FastifyRequest, reply: FastifyReply, seen: SeenRequest): Promise<unknown> {
+async function respond(
+  behaviour: Behaviour,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  seen: SeenRequest,
+): Promise<unknown> {
   switch (behaviour.kind) {
     case 'json':
-      return reply.code(behaviour.status).type('application/json; charset=utf-8').send(JSON.stringify(behaviour.value));
+      return reply
+        .code(behaviour.status)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(behaviour.value));
     case 'html':
       return reply.code(behaviour.status).type('text/html; charset=utf-8').send(behaviour.html);
     case 'redirect-loop': {
       const next = seen.path === LOOP[0] ? LOOP[1] : LOOP[0];
-      return reply.code(seen.method === 'POST' ? 303 : 302).header('location', next).send();
+      return reply
+        .code(seen.method === 'POST' ? 303 : 302)
+        .header('location', next)
+        .send();
     }
     case 'reset-mid-body': {
       reply.hijack();
       const socket = request.raw.socket;
-      const body = JSON.stringify({ statusCode: '200', message: 'Cut short', name: 'Cut Short', pad: 'x'.repeat(4000) });
+      const body = JSON.stringify({
+        statusCode: '200',
+        message: 'Cut short',
+        name: 'Cut Short',
+        pad: 'x'.repeat(4000),
+      });
       const head = `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`;
       socket.write(head + body.slice(0, body.length / 2), () => socket.resetAndDestroy());
       return undefined;
@@ -119,7 +140,9 @@ export async function startFaultyServer(): Promise<FaultyServer> {
   const requests: SeenRequest[] = [];
   let decide: Decide = normally;
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
   await app.register(fastifyStatic, { root: webRoot(), index: ['index.html'], maxAge: 0 });
   app.all('/m_api/*', async (request, reply) => {
     const seen: SeenRequest = {

@@ -10,7 +10,10 @@ afterEach(() => {
   for (const stop of stopPainting.splice(0)) stop();
 });
 
-export function paintedQrCamera(text: string, { modulePixels = 5 }: { modulePixels?: number } = {}): MediaStream {
+export function paintedQrCamera(
+  text: string,
+  { modulePixels = 5 }: { modulePixels?: number } = {},
+): MediaStream {
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 480;

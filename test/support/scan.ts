@@ -78,7 +78,9 @@ export async function scanPicture(page: Page): Promise<{ paused: boolean; hasFra
  * The scan page's still picture (the camera's last frame, kept when it handed over): whether it is
  * shown in place of the video, and whether it holds the code's dark ink and its light card.
  */
-export async function scanStill(page: Page): Promise<{ shown: boolean; ink: boolean; paper: boolean } | null> {
+export async function scanStill(
+  page: Page,
+): Promise<{ shown: boolean; ink: boolean; paper: boolean } | null> {
   return page.evaluate<{ shown: boolean; ink: boolean; paper: boolean } | null>(`(() => {
     const still = document.querySelector(${JSON.stringify(SCAN_PAGE + ' canvas[aria-label="Last frame"]')});
     if (!still) return null;
@@ -166,7 +168,8 @@ export function permissionLines(consoleLines: readonly string[]): string[] {
   return consoleLines.filter((line) => line.includes('_onPermissionSet'));
 }
 
-export const PERMISSION_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?_onPermissionSet (true|false)$/;
+export const PERMISSION_LINE =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?_onPermissionSet (true|false)$/;
 
 /**
  * Console errors a test did not cause. The first card asks the server for the employee of this

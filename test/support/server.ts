@@ -62,7 +62,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /** The presences stored for a meeting, as plain rows. */
-export function presencesOf(server: TestServer, code: string): { emp_no: string; latitude: string; longitude: string; device_id: string }[] {
+export function presencesOf(
+  server: TestServer,
+  code: string,
+): { emp_no: string; latitude: string; longitude: string; device_id: string }[] {
   return server.db
     .prepare(
       `SELECT p.emp_no, p.latitude, p.longitude, p.device_id FROM presences p
