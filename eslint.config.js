@@ -108,13 +108,27 @@ export const zones = [
       'The reference server stands on its own: it shares no code with the app, whose protocol is tested against it.',
   },
   {
+    target: ['server/*.ts', 'server/!(test)/**'],
+    from: 'tools',
+    message:
+      'The server runs without the build tools: what both need (the Content-Security-Policy) lives in the server and the tools import it.',
+  },
+  {
     target: 'server/test',
     from: ['src', 'e2e', 'bench'],
     message: "The server's tests speak to it as any client would; they use no app code.",
   },
   {
     target: production('tools'),
-    from: ['src', 'server', 'e2e', 'bench'],
+    from: ['src', 'e2e', 'bench'],
+    message: 'Build-time tools stand alone: the build loads them before any app or server code exists.',
+  },
+  {
+    // The one exception: the web app's Content-Security-Policy, a module of plain text that the
+    // server sends as a header and the build writes into index.html.
+    target: production('tools'),
+    from: 'server',
+    except: ['http/contentSecurityPolicy.ts'],
     message: 'Build-time tools stand alone: the build loads them before any app or server code exists.',
   },
   {

@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore } from '../server/store/open.ts';
-import { DATABASE_FILE } from '../server/store/sqlite.ts';
+import { DATABASE_FILE } from '../server/store/sqlite/store.ts';
 import type { Seed } from '../server/store/store.ts';
 import type { BenchContext } from './lib/context.ts';
 import type { LoadResult } from './lib/load.ts';

@@ -29,7 +29,7 @@ const extraBrowsers: Browser[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovi-admin-e2e-'));
   [server, browser] = await Promise.all([
-    startTestServer({ adminToken: TOKEN, timeZone: 'Asia/Kolkata' }),
+    startTestServer({ organiserToken: TOKEN, timeZone: 'Asia/Kolkata' }),
     launchChromium(),
   ]);
 });

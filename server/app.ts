@@ -12,20 +12,20 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerAdmin, tokenProblem } from './admin';
-import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence, type Answer } from './attendance';
-import { ConnectionGuard, defaultMaxConnections } from './connections';
-import { parseForm } from './form';
-import { HttpError } from './httpError';
-import { DEFAULT_RATE_LIMITS, registerRateLimit, routeLimit, type RateLimits } from './limits';
-import { DEFAULT_APP_ORIGINS, foreignOriginGuard } from './origin';
-import { PROJECT_ROOT } from './paths';
-import { POST_ONLY, UNREADABLE, clientErrorHandler, frameworkErrors } from './refusals';
-import { rawAnswer, sendAnswer as send } from './reply';
-import { FIRST_DELAY_MS } from './tokenDelay';
+import { registerOrganiserPages, tokenProblem } from './organiser/pages';
+import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence, type Answer } from './attendance/protocol';
+import { ConnectionGuard, defaultMaxConnections } from './http/connections';
+import { parseForm } from './attendance/form';
+import { HttpError } from './http/httpError';
+import { DEFAULT_RATE_LIMITS, registerRateLimit, routeLimit, type RateLimits } from './http/limits';
+import { DEFAULT_APP_ORIGINS, foreignOriginGuard } from './http/origin';
+import { PROJECT_ROOT } from './config/paths';
+import { POST_ONLY, UNREADABLE, clientErrorHandler, frameworkErrors } from './http/refusals';
+import { rawAnswer, sendAnswer as send } from './http/reply';
+import { FIRST_DELAY_MS } from './organiser/tokenDelay';
 import type { Store } from './store/store';
-import { systemTimeZone } from './timeZone';
-import { registerWebApp, setPageHeaders } from './web';
+import { systemTimeZone } from './domain/timeZone';
+import { registerWebApp, setPageHeaders } from './http/webApp';
 
 export interface ServerOptions {
   /** Where employees, meetings and presences are kept; its opener closes it. */
@@ -33,7 +33,7 @@ export interface ServerOptions {
   /** The folder of the built web app; `dist/` in the project by default; false: serve none. */
   readonly webRoot?: string | false;
   /** The bearer token of the admin routes; undefined or "": the admin routes are off. */
-  readonly adminToken?: string | undefined;
+  readonly organiserToken?: string | undefined;
   /** Largest request body in bytes (the app's largest request is well under 1 KiB). */
   readonly bodyLimit?: number;
   /** Fastify's logger setting (false by default). */
@@ -112,8 +112,8 @@ class RequestLines extends LogController {
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  if (options.adminToken) {
-    const problem = tokenProblem(options.adminToken);
+  if (options.organiserToken) {
+    const problem = tokenProblem(options.organiserToken);
     if (problem) throw new Error(problem);
   }
   const store = options.store;
@@ -154,7 +154,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       app.addHttpMethod(method, { hasBody: true });
   }
 
-  // Only forms are read, as raw bytes, so that their decoding stays strict (see form.ts).
+  // Only forms are read, as raw bytes, so that their decoding stays strict (see attendance/form.ts).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(request.headers['content-type'] ?? '')?.[1];
@@ -247,10 +247,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
-  if (options.adminToken) {
-    registerAdmin(app, {
+  if (options.organiserToken) {
+    registerOrganiserPages(app, {
       store,
-      token: options.adminToken,
+      token: options.organiserToken,
       webRoot,
       defaultZone,
       now,

@@ -8,12 +8,12 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { dataDir } from './paths';
+import { dataDir } from './config/paths';
 import { openStore } from './store/open';
-import { DATABASE_FILE } from './store/sqlite';
+import { DATABASE_FILE } from './store/sqlite/store';
 import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
-import { defaultTimeZone } from './timeZone';
+import { defaultTimeZone } from './domain/timeZone';
 import {
   checkEmployee,
   checkMeeting,
@@ -21,7 +21,7 @@ import {
   parseInstant,
   type EmployeeRecord,
   type MeetingRecord,
-} from './validation';
+} from './domain/validation';
 
 export const USAGE = `Usage: npm run server -- <command> [options]
 

@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import pino from 'pino';
 import { buildServer } from './app';
-import { dataDir } from './paths';
+import { dataDir } from './config/paths';
 import { DEFAULT_SEED_FILE, readSeed } from './seed';
-import { protectionSettings } from './settings';
+import { protectionSettings } from './config/settings';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
-import { defaultTimeZone } from './timeZone';
+import { defaultTimeZone } from './domain/timeZone';
 
 function fail(message: string): never {
   console.error(`attendance server: ${message}`);
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   // A demo (--seed) without a token of its own gets one for this run, so that an organiser can sign
   // in with nothing but `npm start`; it is shown on this terminal only, never logged by a request.
   const generatedToken = setting('ADMIN_TOKEN') === undefined && seedArg !== undefined;
-  const adminToken = generatedToken ? randomBytes(24).toString('base64url') : setting('ADMIN_TOKEN');
+  const organiserToken = generatedToken ? randomBytes(24).toString('base64url') : setting('ADMIN_TOKEN');
 
   const databaseUrl = setting('DATABASE_URL');
   const poolSize = Number(setting('DB_POOL_SIZE') ?? 10);
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
 
   const app = buildServer({
     store,
-    adminToken,
+    organiserToken,
     timeZone: zone.zone,
     ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
     // Lines go out asynchronously, gathered while a write is under way; what is still waiting when
@@ -105,11 +105,11 @@ async function main(): Promise<void> {
     `Attendance server: ${address}`,
     `Database: ${store.engine === 'postgres' ? 'PostgreSQL ' : ''}${store.location}${seedNote}`,
     ...summary,
-    ...(adminToken
+    ...(organiserToken
       ? [
           `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone.zone} unless a meeting has its own zone)`,
           generatedToken
-            ? `  Sign in with the token of this run: ${adminToken}  (set ADMIN_TOKEN to choose one that lasts)`
+            ? `  Sign in with the token of this run: ${organiserToken}  (set ADMIN_TOKEN to choose one that lasts)`
             : '  Sign in with ADMIN_TOKEN.',
           `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`,
         ]

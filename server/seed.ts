@@ -16,7 +16,7 @@ import {
   parseInstant,
   type EmployeeRecord,
   type MeetingRecord,
-} from './validation';
+} from './domain/validation';
 
 export const DEFAULT_SEED_FILE = join(dirname(fileURLToPath(import.meta.url)), 'seed.json');
 

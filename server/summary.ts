@@ -1,6 +1,6 @@
 /** What is in the database, as lines for a person: printed at start and by the command-line tool. */
 import type { Meeting, Store } from './store/store';
-import { formatForPerson } from './validation';
+import { formatForPerson } from './domain/validation';
 
 /** A meeting's place and window, its times in its own zone, else in `defaultZone`. */
 export function describeMeeting(m: Meeting, defaultZone = 'UTC'): string {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../server/web';
+import { CONTENT_SECURITY_POLICY } from '../server/http/webApp';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDirs: string[] = [];

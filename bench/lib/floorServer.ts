@@ -6,8 +6,8 @@
  * Prints "Attendance server: <origin>" like the reference server, so it starts the same way.
  */
 import Fastify from 'fastify';
-import { parseForm } from '../../server/form.ts';
-import { LOOKUP_PATH, PRESENCE_PATH } from '../../server/attendance.ts';
+import { parseForm } from '../../server/attendance/form.ts';
+import { LOOKUP_PATH, PRESENCE_PATH } from '../../server/attendance/protocol.ts';
 
 const app = Fastify({ logger: false, bodyLimit: 4096 });
 app.removeAllContentTypeParsers();

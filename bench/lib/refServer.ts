@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { DATABASE_FILE, Repository, openDatabase } from '../../server/store/sqlite.ts';
+import { DATABASE_FILE, Repository, openDatabase } from '../../server/store/sqlite/store.ts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 

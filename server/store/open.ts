@@ -3,8 +3,8 @@
  * otherwise the SQLite file in DATA_DIR.
  */
 import { join } from 'node:path';
-import { DATABASE_FILE, openSqliteStore } from './sqlite';
-import { isPostgresUrl, openPostgresStore } from './postgres';
+import { DATABASE_FILE, openSqliteStore } from './sqlite/store';
+import { isPostgresUrl, openPostgresStore } from './postgres/store';
 import type { Store, Synchronous } from './store';
 
 export interface StoreSettings {

@@ -2,9 +2,9 @@
  * What the organiser pages read and write: meetings with their presence counts, employees and their
  * devices, the presences and refused attempts of a meeting after a cursor (the live list follows the
  * database, so a presence committed by any server instance shows), and sign-in sessions. Both
- * engines implement it (organiserSqlite.ts, organiserPostgres.ts); the contract tests hold them to it.
+ * engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
-import type { MeetingRecord } from '../validation';
+import type { MeetingRecord } from '../domain/validation';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './store';
 
 /** The columns of a meeting, for every query that reads one. */

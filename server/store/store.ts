@@ -4,7 +4,7 @@
  * Everything else in the server reads and writes through a `Store`, never through an engine's own
  * connection, so that both engines keep the same behaviour (the contract tests hold them to it).
  */
-import type { EmployeeRecord, MeetingRecord } from '../validation';
+import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
 import type { OrganiserStore } from './organiser';
 
 export interface Employee {

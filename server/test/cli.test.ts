@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli';
-import { PROJECT_ROOT } from '../paths';
-import { DATABASE_FILE, openSqliteStore, type Repository } from '../store/sqlite';
+import { PROJECT_ROOT } from '../config/paths';
+import { DATABASE_FILE, openSqliteStore, type Repository } from '../store/sqlite/store';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 
 let dir: string;

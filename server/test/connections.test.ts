@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultMaxConnections, openFileLimit } from '../connections';
+import { defaultMaxConnections, openFileLimit } from '../http/connections';
 import {
   APP_HEADERS,
   LOOKUP_PATH,

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../store/sqlite';
+import { DATABASE_FILE } from '../store/sqlite/store';
 import { presenceLoadBed, sendPresence, sendPresences } from './support';
 
 const EMPLOYEES = 300;

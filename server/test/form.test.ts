@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_FORM_FIELDS, parseForm } from '../form';
+import { MAX_FORM_FIELDS, parseForm } from '../attendance/form';
 import { encodeForm } from './support';
-import { hasControlCharacter } from '../validation';
+import { hasControlCharacter } from '../domain/validation';
 
 /** Lone surrogates become U+FFFD, as when the app encodes the text as UTF-8. */
 const wellFormed = (text: string) => Buffer.from(text, 'utf8').toString('utf8');

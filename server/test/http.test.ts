@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { openSqliteStore, type Repository } from '../store/sqlite';
-import { CONTENT_SECURITY_POLICY, NOT_BUILT_MESSAGE } from '../web';
+import { openSqliteStore, type Repository } from '../store/sqlite/store';
+import { CONTENT_SECURITY_POLICY, NOT_BUILT_MESSAGE } from '../http/webApp';
 import { APP_HEADERS, FIXTURES, LOOKUP_PATH, PRESENCE_PATH, encodeForm } from './support';
 
 let dir: string;

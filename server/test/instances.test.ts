@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presenceLoadBed, sendPresence, sendPresences, type ServerProcess } from './support';
-import { describeUrl } from '../store/postgres';
+import { describeUrl } from '../store/postgres/store';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 
 const EMPLOYEES = 300;

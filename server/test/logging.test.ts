@@ -13,7 +13,7 @@ const TYPED = ['98765432', '7770123', 'phone-id-sekrit', '12.3456789', '65.43219
 
 describe('the request log', () => {
   it('holds one line per request: method, path, status and time, nothing that a user typed', async () => {
-    s = testServer({ adminToken: TOKEN });
+    s = testServer({ organiserToken: TOKEN });
     const requests = [
       () =>
         s.post(LOOKUP_PATH, [

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../paths';
+import { PROJECT_ROOT } from '../config/paths';
 import { APP_HEADERS, LOOKUP_PATH, startServerProcess, type ServerProcess } from './support';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_HEADERS, PRESENCE_PATH, LOOKUP_PATH, encodeForm, testServer, type TestServer } from './support';
-import { normaliseOrigin } from '../origin';
+import { normaliseOrigin } from '../http/origin';
 
 let s: TestServer;
 afterEach(async () => {

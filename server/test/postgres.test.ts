@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationsOf } from '../store/migrations';
-import { POSTGRES_SCHEMA_VERSION, describeUrl, openPostgresStore } from '../store/postgres';
+import { POSTGRES_SCHEMA_VERSION, describeUrl, openPostgresStore } from '../store/postgres/store';
 import { SchemaTooNewError } from '../store/store';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 

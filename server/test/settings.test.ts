@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { protectionSettings } from '../settings';
+import { protectionSettings } from '../config/settings';
 
 describe('protection settings from the environment', () => {
   it('has the documented defaults when nothing is set', () => {

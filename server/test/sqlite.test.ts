@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_SCHEMA_VERSION, openDatabase, openSqliteStore, schemaVersion } from '../store/sqlite';
+import { SQLITE_SCHEMA_VERSION, openDatabase, openSqliteStore, schemaVersion } from '../store/sqlite/store';
 import { SchemaTooNewError } from '../store/store';
 
 let dir: string;

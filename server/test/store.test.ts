@@ -1,6 +1,6 @@
 /** What every engine must do alike: the same cases run against SQLite and against PostgreSQL. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseInstant } from '../validation';
+import { parseInstant } from '../domain/validation';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
 import { DuplicateError, type NewPresence, type Seed, type Store } from '../store/store';
 

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
-import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance';
-import { PROJECT_ROOT } from '../paths';
-import { openSqliteStore, type Db, type Repository, type SqliteStore } from '../store/sqlite';
+import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance/protocol';
+import { PROJECT_ROOT } from '../config/paths';
+import { openSqliteStore, type Db, type Repository, type SqliteStore } from '../store/sqlite/store';
 import type { Seed } from '../store/store';
-import { parseInstant } from '../validation';
+import { parseInstant } from '../domain/validation';
 
 /** The headers that the app sends. */
 export const APP_HEADERS = {

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPostgresStore, type PostgresStore } from '../store/postgres';
-import { openSqliteStore, type SqliteStore } from '../store/sqlite';
+import { openPostgresStore, type PostgresStore } from '../store/postgres/store';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite/store';
 import type { EngineName } from '../store/store';
 
 /** The cluster the PostgreSQL tests may create databases in, if any. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultTimeZone, formatForPerson, localDateTime, parseLocalDateTime } from '../timeZone';
+import { defaultTimeZone, formatForPerson, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 
 describe('wall times in a zone', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WrongTokenDelay } from '../tokenDelay';
+import { WrongTokenDelay } from '../organiser/tokenDelay';
 import { testServer, type TestServer } from './support';
 
 describe('the wait after a wrong admin token', () => {
@@ -25,7 +25,7 @@ describe('the wait after a wrong admin token', () => {
   });
 });
 
-describe('admin routes with wrong tokens', () => {
+describe('organiser routes with wrong tokens', () => {
   let s: TestServer;
   afterEach(async () => {
     await s.app.close();
@@ -33,7 +33,7 @@ describe('admin routes with wrong tokens', () => {
 
   it('answer a wrong token only after the wait, and a right one at once', async () => {
     const token = 'admin-token-0123456789-abcdef';
-    s = testServer({ adminToken: token, wrongTokenDelayMs: 100 });
+    s = testServer({ organiserToken: token, wrongTokenDelayMs: 100 });
     const timed = async (authorization: string) => {
       const t0 = performance.now();
       const r = await s.app.inject({

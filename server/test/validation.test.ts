@@ -9,7 +9,7 @@ import {
   parseCoordinate,
   parseInstant,
   parsePosition,
-} from '../validation';
+} from '../domain/validation';
 
 describe('parseCoordinate', () => {
   it.each([

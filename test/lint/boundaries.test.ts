@@ -58,7 +58,7 @@ describe('the import boundaries', () => {
     [
       'the phone app never loads the organiser pages, not even lazily',
       'src/index.tsx',
-      `export const load = () => import('./admin/AdminApp');`,
+      `export const load = () => import('./admin/OrganiserApp');`,
       'The phone app never loads the organiser pages',
     ],
     [
@@ -124,7 +124,7 @@ describe('the import boundaries', () => {
     [
       '... and no server code, not even in a test',
       'src/attendance/x.test.ts',
-      `import { parseForm } from '../../server/form';`,
+      `import { parseForm } from '../../server/attendance/form';`,
       'The app imports nothing from tools/',
     ],
     [
@@ -132,6 +132,12 @@ describe('the import boundaries', () => {
       'server/x.ts',
       `import { encodeFormBody } from '../src/attendance/formEncoding';`,
       'The reference server stands on its own',
+    ],
+    [
+      'the server runs without the build tools',
+      'server/http/x.ts',
+      `import { checkAttendanceServerUrl } from '../../tools/serverAddress';`,
+      'The server runs without the build tools',
     ],
     [
       "the server's tests use no app code",
@@ -188,6 +194,11 @@ describe('the import boundaries', () => {
       'a test uses fakes and test support',
       'src/dashboard/x.test.ts',
       `import { FakeClock } from '../platform/fakes';\nimport { paintedQrCamera } from '../../test/support/paintedQrCamera';`,
+    ],
+    [
+      "the build writes the server's Content-Security-Policy into the page",
+      'tools/x.ts',
+      `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy';`,
     ],
     [
       'the card loads the scan page lazily',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { DEFAULT_SEED_FILE, readSeed } from '../../server/seed.ts';
-import { openSqliteStore, type Db, type Repository } from '../../server/store/sqlite.ts';
+import { openSqliteStore, type Db, type Repository } from '../../server/store/sqlite/store.ts';
 
 export interface TestServer {
   /** The origin, like http://127.0.0.1:41234 */
@@ -32,7 +32,7 @@ export function webRoot(): string {
 }
 
 export interface TestServerOptions {
-  readonly adminToken?: string;
+  readonly organiserToken?: string;
   readonly timeZone?: string;
   /** The folder of the web app it serves; the one built for this run by default. */
   readonly webRoot?: string;

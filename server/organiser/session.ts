@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OrganiserStore } from './store/organiser';
+import type { OrganiserStore } from '../store/organiser';
 
 export const SESSION_COOKIE = 'tovi_admin';
 /** A session lasts a working day. */

@@ -4,11 +4,11 @@
  * tool, reported per field so that the pages can show each message beside its field.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AdminOptions } from './admin';
-import { meetingJson, problem, sendJson } from './adminReply';
-import { DuplicateError, type Meeting } from './store/store';
-import type { LivePresenceRow, RefusalRow } from './store/organiser';
-import { isTimeZone, localDateTime, parseLocalDateTime } from './timeZone';
+import type { OrganiserOptions } from './pages';
+import { meetingJson, problem, sendJson } from './reply';
+import { DuplicateError, type Meeting } from '../store/store';
+import type { LivePresenceRow, RefusalRow } from '../store/organiser';
+import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
   checkDeviceId,
   distanceMetres,
@@ -19,7 +19,7 @@ import {
   parsePosition,
   type FieldProblem,
   type MeetingRecord,
-} from './validation';
+} from '../domain/validation';
 
 export type MeetingState = 'upcoming' | 'running' | 'past';
 
@@ -151,7 +151,7 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 
 const CORRECT_FIELDS = 'Please correct the marked fields.';
 
-export function registerOrganiserApi(app: FastifyInstance, options: AdminOptions): void {
+export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
   const { defaultZone, now } = options;
   const store = options.store.organiser;
 

@@ -10,9 +10,9 @@
  * A request whose flag cannot be read gets {"statusCode", "message"} (plus empty "emp_no" and "name"
  * at the lookups' address).
  */
-import type { NewRefusal, RefusalReason } from './store/organiser';
-import type { Store } from './store/store';
-import { LIMITS, formatForPerson, distanceMetres, parsePosition } from './validation';
+import type { NewRefusal, RefusalReason } from '../store/organiser';
+import type { Store } from '../store/store';
+import { LIMITS, formatForPerson, distanceMetres, parsePosition } from '../domain/validation';
 
 export const LOOKUP_PATH = '/m_api/mtg_attend.php';
 export const PRESENCE_PATH = '/m_api/get_emp.php';

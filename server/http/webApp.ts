@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { contentSecurityPolicy } from '../tools/contentSecurityPolicy';
+import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy('', 'header');
 

@@ -6,9 +6,9 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { AdminOptions } from './admin';
-import { presenceJson, refusalJson } from './adminApi';
-import { problem } from './adminReply';
+import type { OrganiserOptions } from './pages';
+import { presenceJson, refusalJson } from './api';
+import { problem } from './reply';
 
 /** Rows sent in one event at most; more are sent at once after it. */
 const BATCH = 500;
@@ -26,7 +26,7 @@ export function parseCursor(text: string | undefined): [number, number] | undefi
   return m ? [Number(m[1]), Number(m[2])] : undefined;
 }
 
-export function registerLiveList(app: FastifyInstance, options: AdminOptions): void {
+export function registerLiveList(app: FastifyInstance, options: OrganiserOptions): void {
   const store = options.store.organiser;
   const pollMs = options.livePollMs ?? 200;
   const open = new Set<ServerResponse>();

@@ -4,7 +4,7 @@
  * correct client never sends: a broken "%" escape, bytes that are not UTF-8, control characters, a
  * field given twice, or more fields than any request of ours has.
  */
-import { hasControlCharacter } from './validation';
+import { hasControlCharacter } from '../domain/validation';
 
 export type FormResult =
   | { readonly ok: true; readonly fields: ReadonlyMap<string, string> }

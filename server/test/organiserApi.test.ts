@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { SESSION_COOKIE, SessionKeeper } from '../adminSession';
-import { openSqliteStore } from '../store/sqlite';
+import { SESSION_COOKIE, SessionKeeper } from '../organiser/session';
+import { openSqliteStore } from '../store/sqlite/store';
 import {
   APP_HEADERS,
   FIXTURES,
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function organiserServer(webRoot: string | false = false) {
-  s = testServer({ adminToken: TOKEN, timeZone: 'UTC', now: () => clock, webRoot });
+  s = testServer({ organiserToken: TOKEN, timeZone: 'UTC', now: () => clock, webRoot });
   return s;
 }
 
@@ -465,7 +465,7 @@ describe('times in the meeting time zone', () => {
     ["the server's zone when it has none", '', 'America/New_York', '2025-03-10 06:00 America/New_York'],
     ['UTC, named as such', '', 'UTC', '2025-03-10 10:00 UTC'],
   ])('a duplicate presence is told the first time in %s', async (_label, ownZone, serverZone, when) => {
-    s = testServer({ adminToken: TOKEN, timeZone: serverZone, now: () => clock });
+    s = testServer({ organiserToken: TOKEN, timeZone: serverZone, now: () => clock });
     const cookie = await signIn();
     await api('PUT', '/admin/api/meetings/2024001', cookie, {
       ...MEETING,
@@ -556,7 +556,7 @@ describe.each(ENGINES)('the live list on $engine', ({ engine, skip }) => {
       const watching = buildServer({
         store: watchingStore,
         webRoot: false,
-        adminToken: TOKEN,
+        organiserToken: TOKEN,
         timeZone: 'UTC',
         livePollMs: 20,
       });

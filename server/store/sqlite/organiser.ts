@@ -1,20 +1,20 @@
 /** The organiser pages' storage on SQLite (see organiser.ts). */
 import Database from 'better-sqlite3';
-import type { MeetingRecord } from '../validation';
+import type { MeetingRecord } from '../../domain/validation';
 import {
   MEETING_COLUMNS,
   meetingValues,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
-} from './organiser';
+} from '../organiser';
 import {
   DuplicateError,
   duplicateMessage,
   type EmployeeRow,
   type Meeting,
   type MeetingSummary,
-} from './store';
+} from '../store';
 
 function isUnique(error: unknown): boolean {
   return (

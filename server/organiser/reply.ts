@@ -1,7 +1,7 @@
 /** JSON answers of the organiser API and reports, in the protocol's {"statusCode", "message"} shape when refused. */
 import type { FastifyReply } from 'fastify';
-import type { Meeting } from './store/store';
-import { formatInstant } from './validation';
+import type { Meeting } from '../store/store';
+import { formatInstant } from '../domain/validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -8,10 +8,10 @@
  */
 import DataLoader from 'dataloader';
 import pg from 'pg';
-import type { EmployeeRecord, MeetingRecord } from '../validation';
-import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
-import { meetingValues, type OrganiserStore } from './organiser';
-import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiserPostgres';
+import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
+import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
+import { meetingValues, type OrganiserStore } from '../organiser';
+import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -25,7 +25,7 @@ import {
   type PresenceRow,
   type Seed,
   type Store,
-} from './store';
+} from '../store';
 
 export const POSTGRES_SCHEMA_VERSION = latestVersion('postgres');
 

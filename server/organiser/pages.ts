@@ -13,14 +13,14 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { registerOrganiserApi } from './adminApi';
-import { meetingJson, problem, sendJson } from './adminReply';
-import { SessionKeeper } from './adminSession';
-import type { PresenceRow, Store } from './store/store';
+import { registerOrganiserApi } from './api';
+import { meetingJson, problem, sendJson } from './reply';
+import { SessionKeeper } from './session';
+import type { PresenceRow, Store } from '../store/store';
 import { registerLiveList } from './liveList';
 import { WrongTokenDelay } from './tokenDelay';
-import { formatInstant } from './validation';
-import { setPageHeaders } from './web';
+import { formatInstant } from '../domain/validation';
+import { setPageHeaders } from '../http/webApp';
 
 /** Shortest admin token the server starts with. */
 export const MIN_TOKEN_LENGTH = 16;
@@ -104,9 +104,9 @@ const PAGE_PATHS = [
   '/admin/employees',
 ];
 
-export const ADMIN_PAGE_FILE = 'admin.html';
+export const ORGANISER_PAGE_FILE = 'admin.html';
 
-export interface AdminOptions {
+export interface OrganiserOptions {
   readonly store: Store;
   readonly token: string;
   readonly webRoot: string | false;
@@ -118,7 +118,7 @@ export interface AdminOptions {
   readonly wrongTokenDelayMs?: number;
 }
 
-export function registerAdmin(app: FastifyInstance, options: AdminOptions): void {
+export function registerOrganiserPages(app: FastifyInstance, options: OrganiserOptions): void {
   const expected = digest(options.token);
   // A wrong token, as a bearer header or typed into the sign-in form, costs its sender a growing wait.
   const delay = new WrongTokenDelay(options.wrongTokenDelayMs);
@@ -132,12 +132,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
     return false;
   };
   const sessions = new SessionKeeper(options.store.organiser, options.now);
-  const pageFile = options.webRoot === false ? undefined : join(options.webRoot, ADMIN_PAGE_FILE);
+  const pageFile = options.webRoot === false ? undefined : join(options.webRoot, ORGANISER_PAGE_FILE);
 
-  app.register(async (admin) => {
-    await admin.register(fastifyCookie);
+  app.register(async (organiser) => {
+    await organiser.register(fastifyCookie);
     // The API reads small JSON bodies; the app's protocol keeps its own strict form parser.
-    admin.addContentTypeParser(
+    organiser.addContentTypeParser(
       'application/json',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_request, body, done) => {
@@ -149,9 +149,9 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
       },
     );
 
-    admin.decorateRequest('organiser', false);
+    organiser.decorateRequest('organiser', false);
 
-    admin.addHook('onRequest', async (request, reply) => {
+    organiser.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         const origin = request.headers.origin;
         if (origin !== undefined && !isOwnOrigin(origin, request)) {
@@ -181,7 +181,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
     // The pages: the same built page for each; without a session it is answered 401 and shows the
     // sign-in form, which brings the organiser back to the page they asked for.
     for (const url of PAGE_PATHS) {
-      admin.get(url, async (request, reply) => {
+      organiser.get(url, async (request, reply) => {
         setPageHeaders(reply);
         reply.header('cache-control', 'no-store');
         if (pageFile === undefined || !existsSync(pageFile)) {
@@ -200,7 +200,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
       });
     }
 
-    admin.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
+    organiser.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
       const body = request.body;
       const token =
         typeof body === 'object' && body !== null && typeof (body as { token?: unknown }).token === 'string'
@@ -214,16 +214,16 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
       return sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone });
     });
 
-    admin.get('/admin/api/session', { preHandler: guard }, async (_request, reply) =>
+    organiser.get('/admin/api/session', { preHandler: guard }, async (_request, reply) =>
       sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone }),
     );
 
-    admin.delete('/admin/api/session', async (request, reply) => {
+    organiser.delete('/admin/api/session', async (request, reply) => {
       await sessions.end(request, reply);
       return reply.code(204).header('cache-control', 'no-store').send();
     });
 
-    admin.register(async (guarded) => {
+    organiser.register(async (guarded) => {
       guarded.addHook('preHandler', guard);
 
       guarded.get<{ Params: { code: string }; Querystring: { format?: string } }>(

@@ -6,10 +6,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { EmployeeRecord, MeetingRecord } from '../validation';
-import { latestVersion, migrationsOf, tooNewMessage } from './migrations';
-import { MEETING_COLUMNS, type OrganiserStore } from './organiser';
-import { sqliteMeetingValues, sqliteOrganiserStore } from './organiserSqlite';
+import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
+import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
+import { MEETING_COLUMNS, type OrganiserStore } from '../organiser';
+import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -24,7 +24,7 @@ import {
   type Seed,
   type Store,
   type Synchronous,
-} from './store';
+} from '../store';
 
 export type Db = Database.Database;
 

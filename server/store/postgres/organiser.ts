@@ -1,13 +1,13 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
-import { meetingValues, type LivePresenceRow, type OrganiserStore, type RefusalRow } from './organiser';
+import { meetingValues, type LivePresenceRow, type OrganiserStore, type RefusalRow } from '../organiser';
 import {
   DuplicateError,
   duplicateMessage,
   type EmployeeRow,
   type Meeting,
   type MeetingSummary,
-} from './store';
+} from '../store';
 
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =

@@ -7,7 +7,7 @@
  */
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { LOOKUP_PATH, PRESENCE_PATH, badRequest, type Answer } from './attendance';
+import { LOOKUP_PATH, PRESENCE_PATH, badRequest, type Answer } from '../attendance/protocol';
 import { rawAnswer, sendAnswer } from './reply';
 
 export const UNREADABLE = 'The request could not be read.';

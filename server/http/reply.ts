@@ -5,7 +5,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import type { Answer } from './attendance';
+import type { Answer } from '../attendance/protocol';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

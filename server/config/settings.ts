@@ -5,10 +5,10 @@
  * setting it misread.
  */
 import { isIP } from 'node:net';
-import { tokenProblem } from './admin';
-import type { ServerOptions } from './app';
-import { DEFAULT_RATE_LIMITS } from './limits';
-import { normaliseOrigin } from './origin';
+import { tokenProblem } from '../organiser/pages';
+import type { ServerOptions } from '../app';
+import { DEFAULT_RATE_LIMITS } from '../http/limits';
+import { normaliseOrigin } from '../http/origin';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

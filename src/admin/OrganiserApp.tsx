@@ -38,7 +38,7 @@ function Page({ route, api, session }: { route: Route; api: Api; session: Sessio
   }
 }
 
-export function AdminApp({ api }: { api: Api }) {
+export function OrganiserApp({ api }: { api: Api }) {
   const [session] = useState(() => new SessionState(api));
   const [router] = useState(() => new Router(window.history, window.location));
   useObserved(session);

@@ -7,7 +7,7 @@
  * not affected.
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { badRequest } from './attendance';
+import { badRequest } from '../attendance/protocol';
 import { sendAnswer } from './reply';
 
 /** The origins of the native shells' WebViews (iOS, Android): the app runs there too. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { csvCell, presencesCsv } from '../admin';
+import { csvCell, presencesCsv } from '../organiser/pages';
 import { testServer, type TestServer } from './support';
 
 const TOKEN = 'admin-token-0123456789-abcdef';
@@ -13,9 +13,9 @@ afterEach(async () => {
 const get = (url: string, headers: Record<string, string> = {}) =>
   s.app.inject({ method: 'GET', url, headers });
 
-describe('admin routes', () => {
+describe('organiser routes', () => {
   it('are off when no token is set, whatever the request carries', async () => {
-    s = testServer({ adminToken: undefined });
+    s = testServer({ organiserToken: undefined });
     const tries: Record<string, string>[] = [
       {},
       { authorization: `Bearer ${TOKEN}` },
@@ -26,7 +26,7 @@ describe('admin routes', () => {
       expect(r.statusCode).toBe(404);
     }
     await s.app.close();
-    s = testServer({ adminToken: '' });
+    s = testServer({ organiserToken: '' });
     expect((await get(URL_2024001, { authorization: 'Bearer ' })).statusCode).toBe(404);
   });
 
@@ -40,7 +40,7 @@ describe('admin routes', () => {
     ['an empty bearer token', { authorization: 'Bearer ' }],
     ['the token in the query', {}, `?token=${TOKEN}`],
   ])('refuse %s with 401', async (_label, headers: Record<string, string>, query = '') => {
-    s = testServer({ adminToken: TOKEN });
+    s = testServer({ organiserToken: TOKEN });
     const r = await get(URL_2024001 + query, headers);
     expect(r.statusCode).toBe(401);
     expect(r.headers['www-authenticate']).toBe('Bearer realm="attendance admin"');
@@ -50,7 +50,7 @@ describe('admin routes', () => {
   });
 
   it('answer the right token with the presences of the meeting as JSON', async () => {
-    s = testServer({ adminToken: TOKEN });
+    s = testServer({ organiserToken: TOKEN });
     await s.presence({ peid: '23456789', puid: 'dev-2', plat: '19.076', plong: '72.8777' });
     await s.presence({ peid: '12345678' });
     const r = await get(URL_2024001, { authorization: `Bearer ${TOKEN}` });
@@ -89,7 +89,7 @@ describe('admin routes', () => {
   });
 
   it('answer as CSV when asked by ?format=csv or by Accept', async () => {
-    s = testServer({ adminToken: TOKEN });
+    s = testServer({ organiserToken: TOKEN });
     await s.presence({ peid: '23456789', puid: 'dev-2', plat: '-33.8688', plong: '151.2093' });
     const auth = { authorization: `Bearer ${TOKEN}` };
     for (const r of [
@@ -109,7 +109,7 @@ describe('admin routes', () => {
   });
 
   it('guard the CSV against formulas in what a phone sent', async () => {
-    s = testServer({ adminToken: TOKEN });
+    s = testServer({ organiserToken: TOKEN });
     const hostile = [
       '=HYPERLINK("http://evil.example","x")',
       '+1+1',
