@@ -5,7 +5,7 @@
  * server runs).
  */
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy';
+import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy.ts';
 
 /** Writes the policy into the built index.html, ahead of every script and style. */
 export function contentSecurityPolicyPlugin(attendanceServer: string): Plugin {

@@ -198,7 +198,7 @@ describe('the import boundaries', () => {
     [
       "the build writes the server's Content-Security-Policy into the page",
       'tools/x.ts',
-      `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy';`,
+      `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy.ts';`,
     ],
     [
       'the card loads the scan page lazily',
