@@ -44,6 +44,37 @@ function directives(policy: string): Map<string, string[]> {
   return map;
 }
 
+/**
+ * The directives WebKit's policy parser knows in all its builds (WebCore's directive names, less
+ * `manifest-src`, which only builds with web app manifests know). Any other one makes WebKit log
+ * "Unrecognized Content-Security-Policy directive" on every page.
+ */
+const WEBKIT_DIRECTIVES = new Set([
+  'base-uri',
+  'block-all-mixed-content',
+  'child-src',
+  'connect-src',
+  'default-src',
+  'font-src',
+  'form-action',
+  'frame-ancestors',
+  'frame-src',
+  'img-src',
+  'media-src',
+  'object-src',
+  'report-to',
+  'report-uri',
+  'sandbox',
+  'script-src',
+  'script-src-attr',
+  'script-src-elem',
+  'style-src',
+  'style-src-attr',
+  'style-src-elem',
+  'upgrade-insecure-requests',
+  'worker-src',
+]);
+
 const unescapeAttribute = (text: string) =>
   text
     .replace(/&quot;/g, '"')
@@ -75,9 +106,8 @@ describe("the built web app's Content-Security-Policy", () => {
     // The decoder's worker is one of the app's own files; nothing else starts a worker.
     expect(policyOf.get('worker-src')).toEqual(["'self'"]);
     expect(policyOf.get('object-src')).toEqual(["'none'"]);
-    // The service worker and the manifest, too, come from the app's own origin only.
-    expect(policyOf.get('worker-src')).toEqual(["'self'"]);
-    expect(policyOf.get('manifest-src')).toEqual(["'self'"]);
+    // The manifest has no directive of its own (WebKit may not know one): default-src keeps it here.
+    expect(policyOf.has('manifest-src')).toBe(false);
     // No other host, no wildcard, no eval anywhere but WebAssembly.
     for (const [name, sources] of policyOf) {
       for (const source of sources) {
@@ -99,6 +129,16 @@ describe("the built web app's Content-Security-Policy", () => {
     expect(fromHeader.get('frame-ancestors')).toEqual(["'none'"]);
     fromHeader.delete('frame-ancestors');
     expect(fromMeta).toEqual(fromHeader);
+  }, 120_000);
+
+  it('uses only directives that WebKit knows in every build, so that Safari logs no security error', async () => {
+    const html = await buildWith('');
+    const meta = /<meta\s[^>]*http-equiv="Content-Security-Policy"[^>]*content="([^"]*)"/i.exec(html)?.[1];
+    for (const policy of [unescapeAttribute(meta ?? ''), CONTENT_SECURITY_POLICY]) {
+      const names = [...directives(policy).keys()];
+      expect(names.length).toBeGreaterThan(0);
+      expect(names.filter((name) => !WEBKIT_DIRECTIVES.has(name))).toEqual([]);
+    }
   }, 120_000);
 
   it.each([

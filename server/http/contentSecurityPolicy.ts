@@ -7,7 +7,12 @@
  * Allowed beyond 'self': WebAssembly compilation for the barcode decoder; inline styles, which the UI
  * toolkit's custom elements set; data: and blob: images (toolkit icons, camera frames); blob: media
  * (the camera stream). Workers only from the app's own files (the code decoder's, and the installed
- * web app's service worker); the manifest too.
+ * web app's service worker).
+ *
+ * Only directives that every engine the app runs in knows: an engine logs a security error on every
+ * page for a directive it does not know. So the manifest has no directive of its own (WebKit's builds
+ * without web app manifests, Linux's among them, do not know `manifest-src`): `default-src 'self'`
+ * already limits it to the app's own origin.
  */
 export type PolicyDelivery = 'header' | 'meta';
 
@@ -22,7 +27,6 @@ export function contentSecurityPolicy(attendanceServer: string, delivery: Policy
     "media-src 'self' blob:",
     `connect-src ${connect}`,
     "worker-src 'self'",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
