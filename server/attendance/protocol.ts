@@ -10,6 +10,7 @@
  * A request whose flag cannot be read gets {"statusCode", "message"} (plus empty "emp_no" and "name"
  * at the lookups' address).
  */
+import type { Answer } from '../http/reply';
 import type { NewRefusal, RefusalReason } from '../store/organiser';
 import type { Store } from '../store/store';
 import { LIMITS, formatForPerson, distanceMetres, parsePosition } from '../domain/validation';
@@ -17,10 +18,7 @@ import { LIMITS, formatForPerson, distanceMetres, parsePosition } from '../domai
 export const LOOKUP_PATH = '/m_api/mtg_attend.php';
 export const PRESENCE_PATH = '/m_api/get_emp.php';
 
-export interface Answer {
-  readonly status: number;
-  readonly body: unknown;
-}
+export type { Answer };
 
 type Fields = ReadonlyMap<string, string>;
 

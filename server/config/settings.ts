@@ -5,7 +5,7 @@
  * setting it misread.
  */
 import { isIP } from 'node:net';
-import { tokenProblem } from '../organiser/pages';
+import { tokenProblem } from '../organiser/auth';
 import type { ServerOptions } from '../app';
 import { DEFAULT_RATE_LIMITS } from '../http/limits';
 import { normaliseOrigin } from '../http/origin';

@@ -7,8 +7,7 @@
  * not affected.
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { badRequest } from '../attendance/protocol';
-import { sendAnswer } from './reply';
+import { sendAnswer, type RefusalAnswer } from './reply';
 
 /** The origins of the native shells' WebViews (iOS, Android): the app runs there too. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
@@ -30,9 +29,9 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * An `onRequest` hook refusing requests from foreign pages with 403 in the protocol's shape. The
  * server's own origin is the one the request was sent to (scheme and Host, or the trusted proxy's
- * forwarded ones); `appOrigins` are the others allowed.
+ * forwarded ones); `appOrigins` are the others allowed. `badRequest` gives the refusal its shape.
  */
-export function foreignOriginGuard(appOrigins: readonly string[]) {
+export function foreignOriginGuard(appOrigins: readonly string[], badRequest: RefusalAnswer) {
   const allowed = new Set(appOrigins.map((o) => normaliseOrigin(o) ?? o));
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const origin = request.headers.origin;

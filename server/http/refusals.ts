@@ -7,15 +7,15 @@
  */
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { LOOKUP_PATH, PRESENCE_PATH, badRequest, type Answer } from '../attendance/protocol';
-import { rawAnswer, sendAnswer } from './reply';
+import { rawAnswer, sendAnswer, type Answer, type RefusalAnswer } from './reply';
 
 export const UNREADABLE = 'The request could not be read.';
 export const POST_ONLY = 'This address takes only POST requests.';
 
-/** True for the app's two addresses, which take POST only. */
-export function isProtocolPath(path: string): boolean {
-  return path === LOOKUP_PATH || path === PRESENCE_PATH;
+/** How a refusal made before any route looks: the shape for its address, and which addresses take POST only. */
+export interface RefusalShape {
+  readonly answer: RefusalAnswer;
+  readonly postOnlyPaths: readonly string[];
 }
 
 /** The path of a request line, read from the first bytes only to choose the answer's shape. */
@@ -32,7 +32,12 @@ interface ClientError extends Error {
 }
 
 /** The status and sentence for an error of Node's HTTP server, by its code. */
-function refusalFor(error: ClientError, path: string): { answer: Answer; headers: Record<string, string> } {
+function refusalFor(
+  error: ClientError,
+  path: string,
+  how: RefusalShape,
+): { answer: Answer; headers: Record<string, string> } {
+  const badRequest = how.answer;
   switch (error.code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return {
@@ -43,7 +48,7 @@ function refusalFor(error: ClientError, path: string): { answer: Answer; headers
       return { answer: badRequest(path, 431, 'The request headers are too large.'), headers: {} };
     case 'HPE_INVALID_METHOD':
       // Node's parser knows a fixed list of methods and refuses any other before a route can run.
-      return isProtocolPath(path)
+      return how.postOnlyPaths.includes(path)
         ? { answer: badRequest(path, 405, POST_ONLY), headers: { Allow: 'POST' } }
         : { answer: badRequest(path, 501, 'The server does not know this method.'), headers: {} };
     default:
@@ -55,12 +60,12 @@ function refusalFor(error: ClientError, path: string): { answer: Answer; headers
  * Fastify's `clientErrorHandler`: answers on the socket itself (the request never became one that
  * Fastify routes) and closes the connection, as Node's own handler does.
  */
-export function clientErrorHandler(log: () => FastifyBaseLogger | undefined) {
+export function clientErrorHandler(log: () => FastifyBaseLogger | undefined, how: RefusalShape) {
   return (error: ClientError, socket: Socket): void => {
     // A connection reset by the client: nobody to answer, nothing refused.
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const path = requestLinePath(error.rawPacket);
-    const { answer, headers } = refusalFor(error, path);
+    const { answer, headers } = refusalFor(error, path, how);
     log()?.info({ status: answer.status, reason: error.code ?? 'unknown' }, 'request refused');
     if (socket.writable && socket.bytesWritten === 0) socket.write(rawAnswer(answer, headers));
     socket.destroy();
@@ -71,7 +76,7 @@ export function clientErrorHandler(log: () => FastifyBaseLogger | undefined) {
  * Fastify's `frameworkErrors`: an address that cannot be decoded, and the like. Such a request
  * never reaches the routes, so its log line is written here.
  */
-export function frameworkErrors(logRefusals: boolean) {
+export function frameworkErrors(logRefusals: boolean, badRequest: RefusalAnswer) {
   return (error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void => {
     if (logRefusals) request.log.info({ status: 400, reason: error.code ?? 'unknown' }, 'request refused');
     void sendAnswer(reply, badRequest(request.url.split('?', 1)[0]!, 400, UNREADABLE));

@@ -5,7 +5,18 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import type { Answer } from '../attendance/protocol';
+
+/** An answer in the protocol's JSON shape: its status and its body. */
+export interface Answer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * The answer to a request refused at `path`, in the shape that fits the address (the features'
+ * composition hands it in, so that the refusals made here know no feature).
+ */
+export type RefusalAnswer = (path: string, status: number, message: string) => Answer;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

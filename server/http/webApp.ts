@@ -21,29 +21,32 @@ export function setPageHeaders(reply: FastifyReply): void {
   reply.header('referrer-policy', 'no-referrer');
 }
 
+export interface WebAppOptions {
+  /** The folder of the built web app. */
+  readonly root: string;
+}
+
 /** Serves `root` (index.html at "/"); when it holds no built app, "/" says how to build one. */
-export function registerWebApp(app: FastifyInstance, root: string): void {
-  app.register(async (web) => {
-    web.addHook('onSend', (_request, reply, payload, done) => {
-      setPageHeaders(reply);
-      done(null, payload);
-    });
-    if (!existsSync(join(root, 'index.html'))) {
-      web.get('/', async (_request, reply) =>
-        reply.code(503).header('content-type', 'text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
-      );
-      return;
-    }
-    await web.register(fastifyStatic, {
-      root,
-      index: ['index.html'],
-      // Every file is checked again on each load (ETag), so that a new build shows at once.
-      maxAge: 0,
-      // The organiser page is served under /admin/, behind its sign-in, never as a plain file.
-      allowedPath: (pathName) => pathName !== '/admin.html',
-      setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
-    });
+export async function webAppPlugin(web: FastifyInstance, { root }: WebAppOptions): Promise<void> {
+  web.addHook('onSend', (_request, reply, payload, done) => {
+    setPageHeaders(reply);
+    done(null, payload);
+  });
+  if (!existsSync(join(root, 'index.html'))) {
+    web.get('/', async (_request, reply) =>
+      reply.code(503).header('content-type', 'text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
+    );
+    return;
+  }
+  await web.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    // Every file is checked again on each load (ETag), so that a new build shows at once.
+    maxAge: 0,
+    // The organiser page is served under /admin/, behind its sign-in, never as a plain file.
+    allowedPath: (pathName) => pathName !== '/admin.html',
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+    },
   });
 }

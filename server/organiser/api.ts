@@ -4,7 +4,7 @@
  * tool, reported per field so that the pages can show each message beside its field.
  */
 import type { FastifyInstance } from 'fastify';
-import type { OrganiserOptions } from './pages';
+import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
 import type { LivePresenceRow, RefusalRow } from '../store/organiser';

@@ -6,7 +6,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { OrganiserOptions } from './pages';
+import type { OrganiserOptions } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { csvCell, presencesCsv } from '../organiser/pages';
+import { csvCell, presencesCsv } from '../organiser/reports';
 import { testServer, type TestServer } from './support';
 
 const TOKEN = 'admin-token-0123456789-abcdef';
