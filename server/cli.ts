@@ -19,6 +19,8 @@ import {
   checkMeeting,
   parseCoordinate,
   parseInstant,
+  tidyEmployee,
+  tidyText,
   type EmployeeRecord,
   type MeetingRecord,
 } from './domain/validation';
@@ -56,11 +58,11 @@ function employeeFrom(args: string[]): EmployeeRecord {
     strict: true,
     options: { no: { type: 'string' }, name: { type: 'string' }, device: { type: 'string' } },
   });
-  const record = {
+  const record = tidyEmployee({
     empNo: required(values, 'no'),
     name: required(values, 'name'),
     deviceId: values.device ?? null,
-  };
+  });
   const problems = checkEmployee(record);
   if (problems.length > 0) throw new UsageError(problems.join(' '));
   return record;
@@ -106,7 +108,7 @@ function meetingFrom(args: string[]): MeetingRecord {
   };
   const record = {
     code: required(values, 'code'),
-    title: required(values, 'title'),
+    title: tidyText(required(values, 'title')),
     place,
     opensAt: instant('from'),
     closesAt: instant('to'),

@@ -14,6 +14,8 @@ import {
   checkEmployee,
   checkMeeting,
   parseInstant,
+  tidyEmployee,
+  tidyText,
   type EmployeeRecord,
   type MeetingRecord,
 } from './domain/validation';
@@ -68,11 +70,11 @@ export function parseSeed(data: unknown): Seed {
   if (!isObject(data)) throw new SeedError('The seed must be a JSON object.');
   const employees = list(data, 'employees').map((e, i): EmployeeRecord => {
     const where = `employees[${i}]`;
-    const record = {
+    const record = tidyEmployee({
       empNo: text(e, 'emp_no', where)!,
       name: text(e, 'name', where)!,
       deviceId: text(e, 'device_id', where, true),
-    };
+    });
     const problems = checkEmployee(record);
     if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);
     return record;
@@ -85,7 +87,7 @@ export function parseSeed(data: unknown): Seed {
     }
     const record = {
       code: text(m, 'code', where)!,
-      title: text(m, 'title', where)!,
+      title: tidyText(text(m, 'title', where)!),
       place: place
         ? {
             latitude: number(place, 'latitude', `${where}.place`),

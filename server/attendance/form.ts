@@ -1,10 +1,10 @@
 /**
  * Strict reading of an application/x-www-form-urlencoded body. It follows the usual decoding ("+" is
  * a space, "%XX" a byte, pairs split on "&", name and value on the first "="), but refuses what a
- * correct client never sends: a broken "%" escape, bytes that are not UTF-8, control characters, a
- * field given twice, or more fields than any request of ours has.
+ * correct client never sends: a broken "%" escape, bytes that are not UTF-8, control characters or
+ * characters that turn text round, a field given twice, or more fields than any request of ours has.
  */
-import { hasControlCharacter } from '../domain/validation';
+import { hasControlCharacter, hasInvisibleFormatting } from '../domain/validation';
 
 export type FormResult =
   | { readonly ok: true; readonly fields: ReadonlyMap<string, string> }
@@ -77,6 +77,15 @@ export function parseForm(body: Uint8Array): FormResult {
       }
       if (hasControlCharacter(name) || hasControlCharacter(value)) {
         return { ok: false, reason: 'The request holds control characters, which no field may contain.' };
+      }
+      // No field of ours is ever written right to left: such a character in a device identifier
+      // would turn the text round it in the organisers' lists.
+      if (hasInvisibleFormatting(name) || hasInvisibleFormatting(value)) {
+        return {
+          ok: false,
+          reason:
+            'The request holds characters that change the direction of text, which no field may contain.',
+        };
       }
       if (fields.has(name)) {
         const which = name.length <= 32 ? `The field "${name}"` : 'A field';

@@ -70,6 +70,22 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/**
+ * The characters that reorder or break the text around them without being seen: the directional
+ * embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069), with which
+ * "Ali \u202Egpj.exe\u202C Khan" reads as "Ali exe.jpg Khan", and the line and paragraph separators
+ * (U+2028, U+2029). The marks U+200E, U+200F and U+061C stay allowed: names in Arabic or Hebrew
+ * script use them, and they cannot turn text round.
+ */
+export function hasInvisibleFormatting(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069) || c === 0x2028 || c === 0x2029)
+      return true;
+  }
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Records entered by the people who run the server (command line, seed file).
 
@@ -113,9 +129,11 @@ function checkText(
   trimmed: boolean,
 ): void {
   let message: string | undefined;
-  if (text === '') message = `${label} is empty.`;
+  if (text.trim() === '') message = `${label} is empty.`;
   else if (text.length > max) message = `${label} is longer than ${max} characters.`;
   else if (hasControlCharacter(text)) message = `${label} holds a control character.`;
+  else if (hasInvisibleFormatting(text))
+    message = `${label} holds a character that changes the direction of the text or breaks its line.`;
   else if (trimmed && text.trim() !== text) message = `${label} starts or ends with a space.`;
   if (message !== undefined) problems.push({ field, message });
 }
@@ -127,10 +145,24 @@ export function checkDeviceId(deviceId: string): FieldProblem[] {
   return problems;
 }
 
+/**
+ * A name or a title as it is kept: without the spaces around it, which a person types or a
+ * spreadsheet leaves by mistake and which would show in every message ("Thank you,  Asha : ...").
+ */
+export function tidyText(text: string): string {
+  return text.trim();
+}
+
+/** The record as it is kept: name and device identifier without spaces around them. */
+export function tidyEmployee(e: EmployeeRecord): EmployeeRecord {
+  const deviceId = e.deviceId === null ? null : e.deviceId.trim();
+  return { empNo: e.empNo, name: tidyText(e.name), deviceId: deviceId === '' ? null : deviceId };
+}
+
 export function employeeProblems(e: EmployeeRecord): FieldProblem[] {
   const problems: FieldProblem[] = [];
   checkText(problems, 'emp_no', 'The employee number', e.empNo, LIMITS.employeeNo, true);
-  checkText(problems, 'name', 'The name', e.name, LIMITS.name, false);
+  checkText(problems, 'name', 'The name', e.name, LIMITS.name, true);
   if (e.deviceId !== null) problems.push(...checkDeviceId(e.deviceId));
   return problems;
 }
@@ -142,7 +174,7 @@ export function checkEmployee(e: EmployeeRecord): string[] {
 export function meetingProblems(m: MeetingRecord): FieldProblem[] {
   const problems: FieldProblem[] = [];
   checkText(problems, 'code', 'The meeting code', m.code, LIMITS.meetingCode, true);
-  checkText(problems, 'title', 'The title', m.title, LIMITS.title, false);
+  checkText(problems, 'title', 'The title', m.title, LIMITS.title, true);
   if (m.place) {
     const { latitude, longitude, radiusM } = m.place;
     if (!(Number.isFinite(latitude) && Math.abs(latitude) <= 90))

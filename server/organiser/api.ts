@@ -17,6 +17,8 @@ import {
   meetingProblems,
   parseCoordinate,
   parsePosition,
+  tidyEmployee,
+  tidyText,
   type FieldProblem,
   type MeetingRecord,
 } from '../domain/validation';
@@ -129,7 +131,7 @@ export function meetingFromForm(
   };
   const record: MeetingRecord = {
     code: textOf(body, 'code'),
-    title: textOf(body, 'title'),
+    title: tidyText(textOf(body, 'title')),
     place,
     opensAt: instant('opens', 'The opening time'),
     closesAt: instant('closes', 'The closing time'),
@@ -240,12 +242,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
-    const device = textOf(body, 'device_id').trim();
-    const record = {
+    const record = tidyEmployee({
       empNo: textOf(body, 'emp_no'),
       name: textOf(body, 'name'),
-      deviceId: device === '' ? null : device,
-    };
+      deviceId: textOf(body, 'device_id'),
+    });
     const problems = employeeProblems(record);
     if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
     try {

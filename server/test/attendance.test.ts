@@ -259,6 +259,8 @@ describe('bad requests: a 4xx with a JSON answer, and nothing stored', () => {
     ['a line break in the meeting code', presenceWith({ pecode: 'pecode=2024001%0A' }), FORM, 400],
     ['a DEL character', presenceWith({ puid: 'puid=a%7F' }), FORM, 400],
     ['a C1 control character', presenceWith({ puid: 'puid=a%C2%85' }), FORM, 400],
+    ['a right-to-left override in the device', presenceWith({ puid: 'puid=a%E2%80%AEb' }), FORM, 400],
+    ['a directional isolate in the meeting code', presenceWith({ pecode: 'pecode=20%E2%81%A6' }), FORM, 400],
     ['17 fields', `${ok}&${Array.from({ length: 11 }, (_, i) => `x${i}=1`).join('&')}`, FORM, 400],
     ['a latitude with a comma', presenceWith({ plat: 'plat=19%2C076', plong: 'plong=72.8777' }), FORM, 400],
     [

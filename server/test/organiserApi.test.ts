@@ -544,6 +544,41 @@ describe('employees on the organiser pages', () => {
     ).toBe(200);
     expect(await lookup('asa-phone')).toEqual({ emp_no: '', name: '' });
   });
+
+  it('keeps a name without the spaces around it, and refuses a blank one or one that turns text round', async () => {
+    organiserServer();
+    const cookie = await signIn();
+    const added = await api('POST', '/admin/api/employees', cookie, {
+      emp_no: '45678901',
+      name: '  Asha Rao ',
+      device_id: ' ',
+    });
+    expect([added.statusCode, JSON.parse(added.body).employee]).toEqual([
+      201,
+      { emp_no: '45678901', name: 'Asha Rao', device_id: null },
+    ]);
+    const said = await s.post(PRESENCE_PATH, [
+      ['pecode', '2024001'],
+      ['peid', '45678901'],
+      ['plat', ''],
+      ['plong', ''],
+      ['puid', ''],
+      ['flag', '3'],
+    ]);
+    expect((said.json as { message: string }).message).toMatch(/^Thank you, Asha Rao: /);
+    for (const [name, message] of [
+      ['   ', 'The name is empty.'],
+      [
+        'Ali \u202Egpj.exe\u202C Khan',
+        'The name holds a character that changes the direction of the text or breaks its line.',
+      ],
+    ]) {
+      const refused = await api('POST', '/admin/api/employees', cookie, { emp_no: '5', name, device_id: '' });
+      expect([refused.statusCode, JSON.parse(refused.body).problems]).toEqual([422, { name: message }]);
+    }
+    const meeting = await api('POST', '/admin/api/meetings', cookie, { ...MEETING, title: '  Town hall ' });
+    expect(JSON.parse(meeting.body).meeting.title).toBe('Town hall');
+  });
 });
 
 describe.each(ENGINES)('the live list on $engine', ({ engine, skip }) => {

@@ -9,6 +9,7 @@ import {
   parseCoordinate,
   parseInstant,
   parsePosition,
+  tidyEmployee,
 } from '../domain/validation';
 
 describe('parseCoordinate', () => {
@@ -139,6 +140,51 @@ describe('records', () => {
     ]);
     expect(checkEmployee({ empNo: ' 1234', name: 'x', deviceId: null })).toEqual([
       'The employee number starts or ends with a space.',
+    ]);
+  });
+
+  const TURNED = 'The name holds a character that changes the direction of the text or breaks its line.';
+  it.each([
+    ['a blank name', '   ', 'The name is empty.'],
+    ['a name of spaces and a tab', ' \t ', 'The name is empty.'],
+    ['a right-to-left override', 'Ali \u202Egpj.exe\u202C Khan', TURNED],
+    ['a left-to-right embedding', 'Ali \u202AKhan', TURNED],
+    ['a right-to-left isolate', 'Ali \u2067Khan\u2069', TURNED],
+    ['a first-strong isolate', 'Ali \u2068Khan', TURNED],
+    ['a line separator', 'Ali\u2028Khan', TURNED],
+    ['a control character', 'Ali\u0007Khan', 'The name holds a control character.'],
+  ])('refuses %s in a name', (_case, name, message) => {
+    expect(checkEmployee(tidyEmployee({ empNo: '1', name, deviceId: null }))).toEqual([message]);
+  });
+
+  it.each([
+    ['Hebrew with a right-to-left mark', 'דוד\u200F כהן'],
+    ['Arabic with its letter mark', 'علي\u061C خان'],
+    ['accents', 'Zoë Ångström-Núñez'],
+  ])('keeps %s', (_case, name) => {
+    expect(checkEmployee({ empNo: '1', name, deviceId: null })).toEqual([]);
+  });
+
+  it('trims names and device identifiers, and reads a blank device as none', () => {
+    expect(tidyEmployee({ empNo: '1', name: '  Asha Rao \t', deviceId: '  ' })).toEqual({
+      empNo: '1',
+      name: 'Asha Rao',
+      deviceId: null,
+    });
+    expect(tidyEmployee({ empNo: '1', name: 'A', deviceId: ' phone-1 ' }).deviceId).toBe('phone-1');
+  });
+
+  it('refuses turning characters in titles, codes and device identifiers', () => {
+    const meeting = { code: '2024001', title: 'T', place: null, opensAt: null, closesAt: null };
+    expect(checkMeeting({ ...meeting, title: 'Budget \u202Etxt.exe' })).toEqual([
+      'The title holds a character that changes the direction of the text or breaks its line.',
+    ]);
+    expect(checkMeeting({ ...meeting, code: '2024\u2066001' })).toEqual([
+      'The meeting code holds a character that changes the direction of the text or breaks its line.',
+    ]);
+    expect(checkMeeting({ ...meeting, title: '   ' })).toEqual(['The title is empty.']);
+    expect(checkEmployee({ empNo: '1', name: 'A', deviceId: 'ab\u202Ecd' })).toEqual([
+      'The device identifier holds a character that changes the direction of the text or breaks its line.',
     ]);
   });
 
