@@ -25,9 +25,20 @@ export interface ModuleMessage {
   readonly module: WebAssembly.Module | null;
 }
 
+/**
+ * How the worker had the region's pixels: copied out of the camera frame's own bytes (only the rows
+ * the pass needs), drawn through a canvas (the whole frame converted), or sent by the page.
+ */
+export type FrameRead = 'copied' | 'drawn' | 'pixels';
+
 export type AnswerMessage =
   /** `ms`: the worker's own time for the frame (its pixels read, the pass run). */
-  | { readonly id: number; readonly found: DecodedReport | null; readonly ms: number }
+  | {
+      readonly id: number;
+      readonly found: DecodedReport | null;
+      readonly ms: number;
+      readonly read: FrameRead;
+    }
   /** The worker has no canvas to draw a bitmap on: send pixels from now on. */
   | { readonly id: number; readonly needsPixels: true }
   /** The decoder could not run (its module did not load). */

@@ -7,7 +7,7 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
 import { readPass, type PassRegion } from './frameScan';
-import type { AnswerMessage, FrameMessage, ModuleMessage } from './decodeMessages';
+import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 
 /** The worker's own global: messages in, messages out. */
 const scope = self as unknown as {
@@ -56,19 +56,38 @@ function regionOf(bitmap: ImageBitmap | VideoFrame, region: PassRegion): FramePi
 const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
 /**
- * The region's luma straight out of a camera frame (its Y plane, only the rows and columns the pass
- * needs), scaled by picking pixels and widened to grey RGBA for the reader: no colour conversion of
- * the whole frame. Undefined when the frame is not in such a format, or is shown scaled.
+ * Camera formats of four bytes a pixel, and where red, green and blue lie in each (WebKit's camera
+ * frames are RGBA; BGRA is the other order platforms hand out).
+ */
+const PACKED: Readonly<Record<string, readonly [number, number, number]>> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
+
+/**
+ * The region's luma straight out of a camera frame: only the rows and columns the pass needs are
+ * copied (the Y plane of a planar frame, the pixels themselves of a packed one, whose luma is taken
+ * here), scaled by picking pixels and widened to grey RGBA for the reader, with no colour conversion
+ * of the whole frame. Undefined when the frame is in no such format, or is shown scaled.
  */
 async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<FramePixels | undefined> {
   const visible = frame.visibleRect;
-  if (!frame.format || !LUMA_FIRST.has(frame.format) || !visible) return undefined;
+  const format = frame.format;
+  const planar = format !== null && LUMA_FIRST.has(format);
+  const packed = format === null ? undefined : PACKED[format];
+  if ((!planar && !packed) || !visible) return undefined;
   if (frame.displayWidth !== visible.width || frame.displayHeight !== visible.height) return undefined;
-  // Chroma planes are subsampled: the rectangle starts and ends on even pixels.
-  const x = visible.x + (region.x & ~1);
-  const y = visible.y + (region.y & ~1);
-  const width = Math.min(visible.width - (x - visible.x), (region.width + 2) & ~1);
-  const height = Math.min(visible.height - (y - visible.y), (region.height + 2) & ~1);
+  // A planar frame's chroma is subsampled: its rectangle starts and ends on even pixels.
+  const even = planar ? ~1 : ~0;
+  const x = visible.x + (region.x & even);
+  const y = visible.y + (region.y & even);
+  const width = Math.min(visible.width - (x - visible.x), planar ? (region.width + 2) & ~1 : region.width);
+  const height = Math.min(
+    visible.height - (y - visible.y),
+    planar ? (region.height + 2) & ~1 : region.height,
+  );
   if (width <= 0 || height <= 0) return undefined;
   const rect = { x, y, width, height };
   const bytes = new Uint8Array(frame.allocationSize({ rect }));
@@ -76,16 +95,26 @@ async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<FrameP
   const stride = layout[0]!.stride;
   const base = layout[0]!.offset;
   const { outWidth, outHeight } = region;
-  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
+  const pixelBytes = packed ? 4 : 1;
+  // Where each output column's pixel starts within a row: the same for every row.
+  const columns = new Int32Array(outWidth);
   const sx = region.width / outWidth;
-  const sy = region.height / outHeight;
   const dx = region.x - (x - visible.x);
+  for (let col = 0; col < outWidth; col++)
+    columns[col] = Math.min(width - 1, dx + Math.floor((col + 0.5) * sx)) * pixelBytes;
+  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
+  const sy = region.height / outHeight;
   const dy = region.y - (y - visible.y);
+  const [r, g, b] = packed ?? [0, 0, 0];
+  let i = 0;
   for (let row = 0; row < outHeight; row++) {
     const from = base + Math.min(height - 1, dy + Math.floor((row + 0.5) * sy)) * stride;
-    for (let col = 0; col < outWidth; col++) {
-      const v = bytes[from + Math.min(width - 1, dx + Math.floor((col + 0.5) * sx))]!;
-      const i = (row * outWidth + col) * 4;
+    for (let col = 0; col < outWidth; col++, i += 4) {
+      const p = from + columns[col]!;
+      // BT.601's weights in 256ths, as a camera computes its own Y.
+      const v = packed
+        ? (77 * bytes[p + r]! + 150 * bytes[p + g]! + 29 * bytes[p + b]! + 128) >> 8
+        : bytes[p]!;
       data[i] = v;
       data[i + 1] = v;
       data[i + 2] = v;
@@ -99,15 +128,20 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   const { id } = message;
   const started = performance.now();
   let pixels: FramePixels | undefined;
+  let read: FrameRead = 'pixels';
   if ('bitmap' in message) {
     const frame = message.bitmap;
     try {
       if (typeof VideoFrame === 'function' && frame instanceof VideoFrame)
         pixels = await lumaRegion(frame, message.region);
+      read = 'copied';
     } catch {
       // A frame that will not be copied (closed, a format the platform refuses): drawn instead.
     }
-    pixels ??= regionOf(frame, message.region);
+    if (!pixels) {
+      pixels = regionOf(frame, message.region);
+      read = 'drawn';
+    }
     frame.close();
     if (!pixels) return { id, needsPixels: true };
   } else {
@@ -116,7 +150,7 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   try {
     await load();
     const found = await readPass(pixels, message.pass, message.region, message.geometry);
-    return { id, found: found ?? null, ms: performance.now() - started };
+    return { id, found: found ?? null, ms: performance.now() - started, read };
   } catch (error) {
     return { id, failure: error instanceof Error ? error.message : String(error) };
   }

@@ -56,6 +56,7 @@ describe("the page's side of the decoder worker", () => {
       id: worker.frames[0]!.id,
       found: { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined },
       ms: 1,
+      read: 'drawn',
     });
     await expect(first).resolves.toMatchObject({ text: 'MTG-7' });
 
@@ -66,7 +67,7 @@ describe("the page's side of the decoder worker", () => {
     const retried = worker.frames[2]!;
     expect('pixels' in retried && retried.pixels.width).toBe(32);
     expect(worker.transfers[2]![0]).toBeInstanceOf(ArrayBuffer);
-    worker.answer({ id: retried.id, found: null, ms: 1 });
+    worker.answer({ id: retried.id, found: null, ms: 1, read: 'pixels' });
     await expect(second).resolves.toBeUndefined();
     // The compiled decoder follows once the page has it, once per worker.
     await until(() => worker.modules > 0);
@@ -85,6 +86,7 @@ describe("the page's side of the decoder worker", () => {
       id: worker.frames[0]!.id,
       found: { text: 'LATE', symbology: 'QRCode', rawBytes: undefined },
       ms: 1,
+      read: 'drawn',
     });
     await expect(decoder.decode(source(), 'window', geometry)).resolves.toBeUndefined();
     expect(worker.frames).toHaveLength(1);

@@ -5,7 +5,7 @@
  * that page lets its camera go.
  */
 import type { DecodedReport } from './decoder';
-import type { AnswerMessage, FrameMessage, ModuleMessage } from './decodeMessages';
+import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 import { compileDecoderAhead } from './decoderModule';
 import { passRegion, type FrameGeometry, type PassRegion, type ScanPass } from './frameScan';
 
@@ -73,11 +73,12 @@ function wholeFrame(video: FrameSource): VideoFrame | Promise<ImageBitmap> {
 
 /**
  * @param start starts the worker (a fake one in tests).
- * @param onWorkerTime hears the worker's own time for each frame it read (the benchmarks listen).
+ * @param onWorkerTime hears the worker's own time for each frame it read, and how it had the frame's
+ *   pixels (the benchmarks listen).
  */
 export function createWorkerDecoder(
   start: () => WorkerPort = startDecodeWorker,
-  onWorkerTime?: (ms: number) => void,
+  onWorkerTime?: (ms: number, read: FrameRead) => void,
 ): FrameDecoder {
   let worker: WorkerPort | undefined;
   let closed = false;
@@ -101,7 +102,7 @@ export function createWorkerDecoder(
       } else if ('failure' in data) {
         entry.reject(new Error(`The code decoder could not run: ${data.failure}`));
       } else {
-        onWorkerTime?.(data.ms);
+        onWorkerTime?.(data.ms, data.read);
         entry.resolve(data.found ?? undefined);
       }
     };
