@@ -31,7 +31,7 @@ import { benchFrames, type BenchFrame } from './lib/frames.ts';
 import { median, type Figure } from './lib/report.ts';
 import { FRAME, generatedRows, geometry, photoRows, PHOTOS, type RobustnessRow } from './lib/robustness.ts';
 import { serveFolder } from './lib/staticServer.ts';
-import type { PageDecoder } from './pages/decode/main.ts';
+import type { CameraFormat, PageDecoder } from './pages/decode/main.ts';
 
 const SUITE = 'decode';
 /** In the worker, on the portrait window: QR, EAN-13, Code 128 and a frame without a code. */
@@ -43,6 +43,18 @@ type Timer = (
   iterations: number,
   budgetMs: number,
 ) => Promise<DecodeTimes & { workerTimes?: number[] }>;
+
+/** The worker on one frame sent as camera VideoFrames of a format: its own times, what it read, and how. */
+type CameraTimer = (
+  format: CameraFormat,
+  frame: number,
+  pass: ScanPass,
+  iterations: number,
+  budgetMs: number,
+) => Promise<{ workerTimes: number[]; texts: string[]; reads: string[] }>;
+
+/** A packed camera frame may cost the worker at most this much more than an I420 one of the same size. */
+const PACKED_OVER_I420 = 1.2;
 
 function readerWasm(): ArrayBuffer {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -104,7 +116,7 @@ function nodePonyfill(frame: FramePixels) {
 async function withChromiumTimer<T>(
   ctx: BenchContext,
   frames: readonly BenchFrame[],
-  measureWith: (timer: Timer) => Promise<T>,
+  measureWith: (timer: Timer, camera: CameraTimer) => Promise<T>,
 ): Promise<T> {
   const outDir = join(ctx.tmp, 'decode-page');
   await buildPage(resolve(import.meta.dirname, 'pages/decode'), outDir);
@@ -126,12 +138,19 @@ async function withChromiumTimer<T>(
         },
       );
     }
-    return await measureWith((decoder, frame, iterations, budgetMs) =>
-      page.evaluate(
-        ({ decoder, frame, iterations, budgetMs }) =>
-          window.decodeBench!.time(decoder, frame, iterations, budgetMs),
-        { decoder, frame, iterations, budgetMs },
-      ),
+    return await measureWith(
+      (decoder, frame, iterations, budgetMs) =>
+        page.evaluate(
+          ({ decoder, frame, iterations, budgetMs }) =>
+            window.decodeBench!.time(decoder, frame, iterations, budgetMs),
+          { decoder, frame, iterations, budgetMs },
+        ),
+      (format, frame, pass, iterations, budgetMs) =>
+        page.evaluate(
+          ({ format, frame, pass, iterations, budgetMs }) =>
+            window.decodeBench!.timeCameraFrames(format, frame, pass, iterations, budgetMs),
+          { format, frame, pass, iterations, budgetMs },
+        ),
     );
   } finally {
     await browser.close();
@@ -199,6 +218,54 @@ async function perFrame(
       figures.push(...frameFigures(where, f, id, r));
     }
     ctx.log(`  ${where} ${f.label}`);
+  }
+  return figures;
+}
+
+/**
+ * The worker's own time per frame when the frames come as camera VideoFrames: I420 (Chromium's
+ * camera), RGBA (WebKit's) and BGRA, on the portrait frames the per-frame ceiling is for, for the
+ * window pass and the wider one. Each packed format is held to its I420 figure.
+ */
+async function cameraFrameFormats(
+  ctx: BenchContext,
+  where: 'Chromium' | 'WebKit',
+  frames: readonly BenchFrame[],
+  timer: CameraTimer,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const [index, f] of frames.entries()) {
+    if (!f.portrait || f.larger) continue;
+    for (const pass of ['window', 'wider'] as const) {
+      let i420: Figure | undefined;
+      for (const format of ['I420', 'RGBA', 'BGRA'] as const) {
+        const r = await timer(format, index, pass, ctx.quick ? 6 : 30, 4000);
+        const missed = r.texts.filter((t) => t !== (f.expected ?? '')).length;
+        const drawn = r.reads.filter((read) => read !== 'copied').length;
+        const note = [
+          missed > 0 ? `missed ${missed}/${r.texts.length}` : '',
+          drawn > 0 ? `drawn through a canvas ${drawn}/${r.reads.length}` : '',
+        ]
+          .filter(Boolean)
+          .join('; ');
+        const figure: Figure = {
+          suite: SUITE,
+          name: `${where} ${f.label}: app, ${pass} pass, in the worker, ${format} VideoFrame`,
+          unit: 'ms',
+          samples: r.workerTimes,
+          ...(i420
+            ? {
+                versus: { name: `${pass} pass, I420`, median: median(i420.samples) },
+                target: { max: PACKED_OVER_I420 * median(i420.samples) },
+              }
+            : {}),
+          ...(note ? { note } : {}),
+        };
+        i420 ??= figure;
+        figures.push(figure);
+      }
+    }
+    ctx.log(`  ${where} ${f.label}: camera frame formats`);
   }
   return figures;
 }
@@ -372,7 +439,10 @@ export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const frames = benchFrames();
   const figures: Figure[] = [];
   figures.push(
-    ...(await withChromiumTimer(ctx, frames, (timer) => perFrame(ctx, 'Chromium', frames, timer))),
+    ...(await withChromiumTimer(ctx, frames, async (timer, camera) => [
+      ...(await perFrame(ctx, 'Chromium', frames, timer)),
+      ...(await cameraFrameFormats(ctx, 'Chromium', frames, camera)),
+    ])),
   );
   figures.push(...(await perFrame(ctx, 'Node', frames, nodeTimer(frames))));
   figures.push(...(await optionCosts(ctx, frames)));

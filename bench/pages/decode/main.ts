@@ -2,17 +2,72 @@
  * The decoding benchmark's page: the frames arrive from Node, each is painted on a canvas that stands
  * in for the camera's video, and the decoders read them from there as they would in an app: the
  * app's own decoder through its worker (the frame's region cut out as an ImageBitmap, transferred,
- * read, answered), one pass at a time; the barcode-detector ponyfill on the whole frame.
+ * read, answered), one pass at a time; the barcode-detector ponyfill on the whole frame. The same
+ * frames also go to the worker as camera VideoFrames in the formats cameras give (I420 in Chromium,
+ * RGBA in WebKit, BGRA), for the worker's own time on each.
  */
 import { BarcodeDetector, prepareZXingModule as preparePonyfill } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { FrameGeometry, ScanPass } from '../../../src/qr_scan/frameScan.ts';
-import { createWorkerDecoder } from '../../../src/qr_scan/workerDecoder.ts';
+import type { AnswerMessage, FrameRead } from '../../../src/qr_scan/decodeMessages.ts';
+import { passRegion, type FrameGeometry, type ScanPass } from '../../../src/qr_scan/frameScan.ts';
+import {
+  createWorkerDecoder,
+  startDecodeWorker,
+  type WorkerPort,
+} from '../../../src/qr_scan/workerDecoder.ts';
 import { timeDecoder, type DecodeTimes } from '../../lib/decodeLoop.ts';
 
 interface PageFrame {
   readonly canvas: HTMLCanvasElement;
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
   readonly geometry: FrameGeometry;
+}
+
+export type CameraFormat = 'I420' | 'RGBA' | 'BGRA';
+
+/** The frame as a camera gives it in `format`: its luma plane, or grey pixels of four bytes. */
+function cameraFrame(f: PageFrame, format: CameraFormat, timestamp: number): VideoFrame {
+  const { luma, width, height } = f;
+  const init = { format, codedWidth: width, codedHeight: height, timestamp };
+  if (format === 'I420') {
+    const planes = new Uint8Array(luma.length + (width / 2) * (height / 2) * 2).fill(128);
+    planes.set(luma);
+    return new VideoFrame(planes, init);
+  }
+  const pixels = new Uint8Array(luma.length * 4);
+  for (let i = 0; i < luma.length; i++) {
+    const v = luma[i]!;
+    pixels[i * 4] = v;
+    pixels[i * 4 + 1] = v;
+    pixels[i * 4 + 2] = v;
+    pixels[i * 4 + 3] = 255;
+  }
+  return new VideoFrame(pixels, init);
+}
+
+let cameraWorker: WorkerPort | undefined;
+let cameraAnswer: ((answer: AnswerMessage) => void) | undefined;
+
+/** One camera frame through the app's worker, as the scan page sends it: the worker's answer. */
+function throughWorker(
+  f: PageFrame,
+  format: CameraFormat,
+  pass: ScanPass,
+  id: number,
+): Promise<AnswerMessage> {
+  if (!cameraWorker) {
+    cameraWorker = startDecodeWorker();
+    cameraWorker.onmessage = ({ data }) => cameraAnswer?.(data);
+    cameraWorker.postMessage({ module: null });
+  }
+  const frame = cameraFrame(f, format, id);
+  const region = passRegion(pass, f.geometry);
+  return new Promise((resolve) => {
+    cameraAnswer = resolve;
+    cameraWorker!.postMessage({ id, pass, region, geometry: f.geometry, bitmap: frame }, [frame]);
+  });
 }
 
 const frames: PageFrame[] = [];
@@ -68,7 +123,7 @@ const bench = {
   },
   addFrame(lumaBase64: string, width: number, height: number, geometry: FrameGeometry): number {
     const luma = Uint8Array.from(atob(lumaBase64), (c) => c.charCodeAt(0));
-    frames.push({ canvas: lumaToCanvas(luma, width, height), geometry });
+    frames.push({ canvas: lumaToCanvas(luma, width, height), luma, width, height, geometry });
     return frames.length - 1;
   },
   /** Times one decoder on one frame; for the app's passes, also the worker's own time for each call. */
@@ -84,6 +139,35 @@ const bench = {
     workerMs = [];
     const r = await timeDecoder(() => decoders[id](f), iterations, budgetMs, warmUp);
     return { ...r, workerTimes: workerMs.slice(warmUp) };
+  },
+  /**
+   * The worker's own time on one frame handed over as a camera VideoFrame in `format`, a new frame
+   * each call (made beforehand on this thread, as the camera would), and how the worker read it.
+   */
+  async timeCameraFrames(
+    format: CameraFormat,
+    frame: number,
+    pass: ScanPass,
+    iterations: number,
+    budgetMs: number,
+  ): Promise<{ workerTimes: number[]; texts: string[]; reads: FrameRead[] }> {
+    const f = frames[frame];
+    if (!f) throw new Error(`no frame ${frame}`);
+    const workerTimes: number[] = [];
+    const texts: string[] = [];
+    const reads: FrameRead[] = [];
+    const warmUp = 2;
+    const started = performance.now();
+    for (let i = 0; i < warmUp + iterations; i++) {
+      const answer = await throughWorker(f, format, pass, i);
+      if (!('ms' in answer)) throw new Error(`the worker did not read the frame: ${JSON.stringify(answer)}`);
+      if (i < warmUp) continue;
+      workerTimes.push(answer.ms);
+      texts.push(answer.found ? String(answer.found.text) : '');
+      reads.push(answer.read);
+      if (performance.now() - started > budgetMs && workerTimes.length >= 3) break;
+    }
+    return { workerTimes, texts, reads };
   },
 };
 
