@@ -23,6 +23,7 @@ import {
   type FrameGeometry,
   type ScanPass,
 } from '../src/qr_scan/frameScan.ts';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/browser.ts';
 import { buildPage } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
@@ -30,12 +31,15 @@ import { timeDecoder, type DecodeTimes } from './lib/decodeLoop.ts';
 import { benchFrames, type BenchFrame } from './lib/frames.ts';
 import { median, type Figure } from './lib/report.ts';
 import { FRAME, generatedRows, geometry, photoRows, PHOTOS, type RobustnessRow } from './lib/robustness.ts';
+import { slowRenderers } from './lib/slowdown.ts';
 import { serveFolder } from './lib/staticServer.ts';
 import type { CameraFormat, PageDecoder } from './pages/decode/main.ts';
 
 const SUITE = 'decode';
 /** In the worker, on the portrait window: QR, EAN-13, Code 128 and a frame without a code. */
 const WINDOW_CEILING_MS = 10;
+/** A mid-range phone against this machine's cores, roughly. */
+const PHONE_SLOWDOWN = 4;
 
 type Timer = (
   decoder: PageDecoder,
@@ -116,7 +120,7 @@ function nodePonyfill(frame: FramePixels) {
 async function withChromiumTimer<T>(
   ctx: BenchContext,
   frames: readonly BenchFrame[],
-  measureWith: (timer: Timer, camera: CameraTimer) => Promise<T>,
+  measureWith: (timer: Timer, camera: CameraTimer, browser: Browser) => Promise<T>,
 ): Promise<T> {
   const outDir = join(ctx.tmp, 'decode-page');
   await buildPage(resolve(import.meta.dirname, 'pages/decode'), outDir);
@@ -151,6 +155,7 @@ async function withChromiumTimer<T>(
             window.decodeBench!.timeCameraFrames(format, frame, pass, iterations, budgetMs),
           { format, frame, pass, iterations, budgetMs },
         ),
+      browser,
     );
   } finally {
     await browser.close();
@@ -268,6 +273,44 @@ async function cameraFrameFormats(
     ctx.log(`  ${where} ${f.label}: camera frame formats`);
   }
   return figures;
+}
+
+/**
+ * The window pass in the worker on the portrait frames a scan page meets most (a code in the window,
+ * no code at all), the whole renderer slowed as a phone would be: the worker's own time per frame,
+ * next to the same frame at full speed in the same run.
+ */
+async function slowedWindowPass(
+  ctx: BenchContext,
+  frames: readonly BenchFrame[],
+  timer: Timer,
+  browser: Browser,
+  atFullSpeed: readonly Figure[],
+): Promise<Figure[]> {
+  const chosen = frames.map((f, index) => ({ f, index })).filter(({ f }) => f.portrait && !f.larger);
+  const slowed: { f: BenchFrame; times: number[] }[] = [];
+  const slowdown = await slowRenderers(browser, PHONE_SLOWDOWN);
+  try {
+    for (const { f, index } of chosen) {
+      const r = await timer('window', index, ctx.quick ? 6 : 20, 8000);
+      slowed.push({ f, times: r.workerTimes ?? [] });
+    }
+  } finally {
+    await slowdown.stop();
+  }
+  return slowed.map(({ f, times }) => {
+    const base = atFullSpeed.find(
+      (g) => g.name === `Chromium ${f.label}: ${DECODER_NAME.window}, in the worker`,
+    );
+    const factor = base ? median(times) / median(base.samples) : NaN;
+    return {
+      suite: SUITE,
+      name: `Chromium ${f.label}: ${DECODER_NAME.window}, in the worker, CPU slowed ${PHONE_SLOWDOWN}x (worker included)`,
+      unit: 'ms',
+      samples: times,
+      note: `${factor.toFixed(1)}x its time at full speed in this run; every renderer thread duty-cycled to 1/${PHONE_SLOWDOWN} of each 10 ms`,
+    };
+  });
 }
 
 function nodeTimer(frames: readonly BenchFrame[]): Timer {
@@ -439,10 +482,14 @@ export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const frames = benchFrames();
   const figures: Figure[] = [];
   figures.push(
-    ...(await withChromiumTimer(ctx, frames, async (timer, camera) => [
-      ...(await perFrame(ctx, 'Chromium', frames, timer)),
-      ...(await cameraFrameFormats(ctx, 'Chromium', frames, camera)),
-    ])),
+    ...(await withChromiumTimer(ctx, frames, async (timer, camera, browser) => {
+      const atFullSpeed = await perFrame(ctx, 'Chromium', frames, timer);
+      return [
+        ...atFullSpeed,
+        ...(await slowedWindowPass(ctx, frames, timer, browser, atFullSpeed)),
+        ...(await cameraFrameFormats(ctx, 'Chromium', frames, camera)),
+      ];
+    })),
   );
   figures.push(...(await perFrame(ctx, 'Node', frames, nodeTimer(frames))));
   figures.push(...(await optionCosts(ctx, frames)));

@@ -1,7 +1,8 @@
 /**
  * The room page's live list as an organiser watches it: the reference server as shipped (its own
- * process, its request log on), a meeting of 1,000 employees, and 1,000 presences sent over 10 s by
- * this process, one every 10 ms. Measured in Chromium on the room page: that every presence is
+ * process, its request log on), a company of 1,000 employees, and 1,000 presences sent over 10 s by
+ * this process, one every 10 ms (sizes set with `--employees=`, `--presences=` and `--spread=` in
+ * seconds; the presences come from the first employees). Measured in Chromium on the room page: that every presence is
  * shown, the time from each presence's acknowledgement to its row on screen, and the longest time
  * the page's main thread was blocked while they arrived (a 10 ms heartbeat's largest lateness, and
  * the browser's own long-task entries); the page's own start is reported apart.
@@ -15,8 +16,29 @@ import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './l
 import type { Figure } from './lib/report.ts';
 
 const SUITE = 'live';
-const PRESENCES = 1000;
-const SPREAD_MS = 10_000;
+
+/** The company, the meeting's presences and the time they arrive over. */
+interface Sizes {
+  readonly employees: number;
+  readonly presences: number;
+  readonly spreadMs: number;
+}
+
+function positive(ctx: BenchContext, name: string, fallback: number): number {
+  const given = ctx.option(name);
+  if (given === undefined) return fallback;
+  const value = Number(given);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name}=${given}: a positive number, please`);
+  return value;
+}
+
+export function liveSizes(ctx: BenchContext): Sizes {
+  const presences = Math.round(positive(ctx, 'presences', 1000));
+  const employees = Math.round(positive(ctx, 'employees', presences));
+  if (employees < presences)
+    throw new Error(`--employees=${employees} cannot give ${presences} presences: one each at most`);
+  return { employees, presences, spreadMs: positive(ctx, 'spread', 10) * 1000 };
+}
 const TOKEN = 'bench-organiser-token-0123456789';
 
 interface PageWatch {
@@ -76,10 +98,10 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function oneRun(ctx: BenchContext, run: number) {
+async function oneRun(ctx: BenchContext, run: number, { employees, presences, spreadMs }: Sizes) {
   const dataDir = join(ctx.tmp, `live-${run}`);
   mkdirSync(dataDir, { recursive: true });
-  seedDatabase(dataDir, PRESENCES, 1);
+  seedDatabase(dataDir, employees, 1);
   const app = await ctx.app();
   // The load comes from this one address: exempt from the per-address limit, as the server benchmark does.
   const server = await startReferenceServer({
@@ -100,8 +122,8 @@ async function oneRun(ctx: BenchContext, run: number) {
     const acked: Record<string, number> = {};
     const started = Date.now();
     const sends: Promise<void>[] = [];
-    for (let i = 0; i < PRESENCES; i++) {
-      const due = started + (i * SPREAD_MS) / PRESENCES;
+    for (let i = 0; i < presences; i++) {
+      const due = started + (i * spreadMs) / presences;
       const wait = due - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const no = employeeNo(i);
@@ -121,7 +143,7 @@ async function oneRun(ctx: BenchContext, run: number) {
     await page
       .waitForFunction(
         (n) => Object.keys((window as unknown as { __live: PageWatch }).__live.shown).length >= n,
-        PRESENCES,
+        presences,
         {
           timeout: 15_000,
           polling: 100,
@@ -153,9 +175,11 @@ async function oneRun(ctx: BenchContext, run: number) {
 }
 
 export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  const sizes = liveSizes(ctx);
+  const { employees, presences, spreadMs } = sizes;
   const results = [];
   for (let run = 0; run < runs(ctx, 3); run++) {
-    const r = await oneRun(ctx, run);
+    const r = await oneRun(ctx, run, sizes);
     ctx.log(
       `   run ${run + 1}: ${r.shown}/${r.acked} shown, ack to row p95 ${r.p95.toFixed(0)} ms (max ${r.max.toFixed(0)}), ` +
         `${r.longTasks} tasks or frames of 50 ms or more (longest ${r.longest.toFixed(0)} ms), heartbeat at most ${r.heartbeat.toFixed(0)} ms late (at ${(r.lateAt / 1000).toFixed(1)} s), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
@@ -165,7 +189,9 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     if (r.errors.length > 0) ctx.log(`   page errors: ${r.errors.join('; ')}`);
     results.push(r);
   }
-  const late = results.filter((r) => r.sentOver > SPREAD_MS * 1.1).length;
+  const late = results.filter((r) => r.sentOver > spreadMs * 1.1).length;
+  const n = presences.toLocaleString('en-US');
+  const over = `over ${spreadMs / 1000} s, ${employees.toLocaleString('en-US')} employees`;
   const loadNote =
     late > 0
       ? `the load generator fell behind its schedule in ${late} run(s): it, not the page, was the limit there`
@@ -173,15 +199,15 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       suite: SUITE,
-      name: 'presences shown of 1,000 acknowledged (over 10 s)',
+      name: `presences shown of ${n} acknowledged (${over})`,
       unit: 'rows',
       samples: results.map((r) => r.shown),
-      target: { min: PRESENCES },
+      target: { min: presences },
       ...(loadNote ? { note: loadNote } : {}),
     },
     {
       suite: SUITE,
-      name: 'main-thread tasks or frames of 50 ms or more while the 1,000 arrive',
+      name: `main-thread tasks or frames of 50 ms or more while the ${n} arrive`,
       unit: 'tasks',
       samples: results.map((r) => r.longTasks),
       target: { max: 0 },

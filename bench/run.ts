@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: runs the benchmarks on this machine, prints one table and writes it as JSON under
- * bench/results/. `npm run bench -- decode scan` runs only the named ones; `--quick` takes fewer runs.
+ * bench/results/. `npm run bench -- decode scan` runs only the named ones; `--quick` takes fewer runs;
+ * `--name=value` gives a benchmark a setting (`live`: `--employees=`, `--presences=`, `--spread=`).
  * A figure over its target is printed as missed; the exit code says only whether every benchmark ran.
  */
 import { execFileSync } from 'node:child_process';
@@ -34,6 +35,11 @@ const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const names = args.filter((a) => !a.startsWith('--'));
+const options = new Map(
+  args
+    .filter((a) => a.startsWith('--') && a.includes('='))
+    .map((a) => [a.slice(2, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] as const),
+);
 const unknown = names.filter((n) => !(n in SUITES));
 if (unknown.length > 0) {
   console.error(
@@ -50,6 +56,7 @@ const ctx: BenchContext = {
   tmp,
   quick,
   log: (line) => console.log(line),
+  option: (name) => options.get(name),
   app: () => (built ??= buildApp(join(tmp, 'app'))),
 };
 

@@ -5,7 +5,9 @@
  *   today's clean landscape frame and for camera-like frames of a phone held upright (a portrait
  *   720x1280 stream): a code inside the window, and codes larger than the window;
  * - from the press of the scan button to the decoder's first code, in a fresh browser context
- *   each time (scan page, camera start, the decoder's worker and its wasm all loaded from cold);
+ *   each time (scan page, camera start, the decoder's worker and its wasm all loaded from cold), the
+ *   whole renderer slowed as a phone's (the worker too), pressed as soon as the card is fully shown
+ *   and, beside it, a second later;
  * - the page's main thread while the scan page reads a portrait desk without a code, the CPU slowed
  *   4x: its longest tasks and its busy time per camera frame (a trace of the renderer's tasks).
  */
@@ -24,11 +26,15 @@ import {
   leaveScanPage,
   pressScan,
   scanRecorder,
+  type ScanTimes,
   watchScan,
   writeLumaVideo,
   writeScanVideo,
 } from './lib/scanPage.ts';
 import { CAMERA_GRANTED, openApp, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
+import { benchPage } from './lib/browser.ts';
+import { startupProbe } from './lib/probes.ts';
+import { slowRenderers } from './lib/slowdown.ts';
 
 const SUITE = 'scan';
 const CODE = meetingCode(1);
@@ -101,25 +107,66 @@ async function latencyRuns(ctx: BenchContext, server: RunningServer, video: stri
   return { toShown, frameToDecoded, skipped, missed };
 }
 
-async function coldRuns(ctx: BenchContext, server: RunningServer, video: string) {
+/** A phone against this machine: every renderer thread, the decoder's worker among them. */
+const PHONE_SLOWDOWN = 4;
+
+/**
+ * Cold scans as employees make them: a fresh browser context each time (scan page, camera start,
+ * the decoder's worker and its wasm all loaded from cold), the whole renderer slowed as a phone's
+ * from before the app opens, and Scan pressed as soon as the card is fully shown (`waitMs` 0) or
+ * `waitMs` after that.
+ */
+async function coldRuns(ctx: BenchContext, server: RunningServer, video: string, waitMs: number) {
   const toDecoded: number[] = [];
   const toShown: number[] = [];
+  const cardToPress: number[] = [];
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
-      const { page, context } = await openApp(browser, server, CAMERA_GRANTED, [scanRecorder]);
-      // The card fetches the scan page's code ahead (and compiles its decoder) once it is on screen,
-      // not while it is drawn ahead under the splash: a second from its showing.
-      await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ state: 'visible', timeout: 10_000 });
-      await page.waitForTimeout(1000);
-      const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
-      await pressScan(page);
-      const t = await watching;
-      if (t.decoded !== undefined) toDecoded.push(t.decoded - t.pressed);
-      if (t.shown !== undefined) toShown.push(t.shown - t.pressed);
-      await context.close();
+      const bench = await benchPage(browser, CAMERA_GRANTED);
+      const { page, context } = bench;
+      try {
+        for (const script of [startupProbe, scanRecorder]) await context.addInitScript(script);
+        const slowdown = await slowRenderers(browser, PHONE_SLOWDOWN);
+        try {
+          await page.goto(`${server.origin}/`);
+          // Polled at each frame: the press comes in the frame after the one that showed the card
+          // whole, straight at the button (a locator's click would first wait for frames of its own).
+          const button = await page.waitForFunction(
+            () => {
+              if (window.__benchMarks?.cardShown === undefined) return undefined;
+              const pages = document.querySelectorAll('section[data-page="Mark Your Presence"]');
+              for (const p of pages) {
+                if (p.closest('[inert]')) continue;
+                const r = p.querySelector('button.card-scan')?.getBoundingClientRect();
+                if (r && r.width > 0) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+              }
+              return undefined;
+            },
+            undefined,
+            { timeout: 30_000, polling: 'raf' },
+          );
+          const at = (await button.jsonValue())!;
+          if (waitMs > 0) await page.waitForTimeout(waitMs);
+          // Armed before the press, so that the press itself is seen.
+          const args = JSON.stringify({ code: CODE, timeoutMs: 15_000 });
+          await page.evaluate(`window.__watching = (${watchScan.toString()})(${args}); undefined`);
+          await page.mouse.click(at.x, at.y);
+          const t = await page.evaluate(
+            () => (window as unknown as { __watching: Promise<ScanTimes> }).__watching,
+          );
+          const shownAt = await page.evaluate(() => window.__benchMarks?.cardShown);
+          if (t.decoded !== undefined) toDecoded.push(t.decoded - t.pressed);
+          if (t.shown !== undefined) toShown.push(t.shown - t.pressed);
+          if (shownAt !== undefined) cardToPress.push(t.pressed - shownAt);
+        } finally {
+          await slowdown.stop();
+        }
+      } finally {
+        await context.close();
+      }
     }
   });
-  return { toDecoded, toShown };
+  return { toDecoded, toShown, cardToPress };
 }
 
 /**
@@ -304,7 +351,8 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     const latency = await latencyRuns(ctx, server, delayed);
     const portrait: Awaited<ReturnType<typeof latencyRuns>>[] = [];
     for (const file of portraitVideos) portrait.push(await latencyRuns(ctx, server, file, true));
-    const cold = await coldRuns(ctx, server, steady);
+    const cold = await coldRuns(ctx, server, steady, 0);
+    const coldLater = await coldRuns(ctx, server, steady, 1000);
     const main = await mainThreadRun(ctx, server, deskVideo);
     const fake = `fake camera 1280x720 at ${CAMERA_FPS} fps`;
     const skippedNote = (r: { skipped: number; missed: number }) =>
@@ -339,17 +387,24 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       ]),
       {
         suite: SUITE,
-        name: 'Scan button -> first code read (cold: scan page, camera, worker, wasm)',
+        name: `Scan pressed as the card is fully shown -> first code read (cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
         unit: 'ms',
         samples: cold.toDecoded,
         target: { max: 150 },
-        note: `a fresh browser context each run; ${fake}`,
+        note: `a fresh browser context each run, the app opened slowed; pressed ${median(cold.cardToPress).toFixed(0)} ms (median) after the frame that showed the card whole; ${fake}`,
       },
       {
         suite: SUITE,
-        name: 'Scan button -> new dashboard shows the code (cold)',
+        name: `Scan pressed as the card is fully shown -> new dashboard shows the code (cold, CPU slowed ${PHONE_SLOWDOWN}x)`,
         unit: 'ms',
         samples: cold.toShown,
+      },
+      {
+        suite: SUITE,
+        name: `Scan pressed a second after the card is fully shown -> first code read (cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
+        unit: 'ms',
+        samples: coldLater.toDecoded,
+        note: 'beside the row above: what the second lets the app make ready',
       },
       {
         suite: SUITE,
@@ -369,10 +424,10 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       },
       {
         suite: SUITE,
-        name: 'Worker while scanning (CPU slowed 4x): its own time per camera frame, all passes',
+        name: "Worker while scanning, at this machine's speed: its own time per camera frame, all passes",
         unit: 'ms',
         samples: main.work.worker,
-        note: 'the worker reads VideoFrames of the portrait desk: its region cut out and scaled, the pass run',
+        note: "the worker reads VideoFrames of the portrait desk: its region cut out and scaled, the pass run; DevTools' slowdown of the page does not reach a worker (the decode benchmark slows it)",
       },
       {
         suite: SUITE,

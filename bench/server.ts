@@ -1,7 +1,9 @@
 /**
  * The reference server under load, on loopback, on both engines side by side: 50 connections for
  * 10 s of presences (each request a new employee and meeting pair, so each should be stored), then
- * 10 s of name lookups, three times per set-up. The set-ups:
+ * 10 s of name lookups, then 10 s of presences for a meeting that has closed (each refused and the
+ * refusal kept), three times per set-up; then the organisers' meetings list, alone and beside a
+ * stream of name lookups (how long it holds them up). The set-ups:
  *
  * - the floor: a minimal Fastify route with the same form parser and no work behind it, measured
  *   with the same load generators, so that each figure is also a share of what Fastify itself
@@ -28,6 +30,7 @@ import pg from 'pg';
 import { openStore } from '../server/store/open.ts';
 import { DATABASE_FILE } from '../server/store/sqlite/store.ts';
 import type { Seed } from '../server/store/store.ts';
+import { nameLookupRequest } from '../src/attendance/requests.ts';
 import type { BenchContext } from './lib/context.ts';
 import type { LoadResult } from './lib/load.ts';
 import { startCluster, type Cluster } from './lib/postgres.ts';
@@ -48,6 +51,11 @@ const MEETINGS = 400;
 /** Meetings after those, each with a presence of every employee in the set-ups with stored presences. */
 const STORED_MEETINGS = 334;
 const STORED = EMPLOYEES * STORED_MEETINGS;
+/** The meeting after those: closed, so that every presence for it is refused. */
+const CLOSED = MEETINGS + STORED_MEETINGS;
+const TOKEN = 'bench-organiser-token-0123456789';
+/** Requests of the meetings list timed per set-up. */
+const LIST_REQUESTS = 20;
 /** Load processes per kind of load, the connections shared among them: enough that none is near a core. */
 const LOAD_PROCESSES = 4;
 /** A generator process above this share of a core is the likely limit of what it measured. */
@@ -96,12 +104,21 @@ const SET_UPS: readonly SetUp[] = [
   },
 ];
 
-/** The targets, by engine: presences and lookups per second, p99 in ms. */
-const TARGETS: Record<'sqlite' | 'postgres', { presences: number; lookups: number; p99: number }> = {
-  sqlite: { presences: 10_000, lookups: 20_000, p99: 10 },
-  postgres: { presences: 5_000, lookups: 10_000, p99: 20 },
+/**
+ * The targets of the server as shipped, by engine, as shares of the floor measured in the same run
+ * (the machine is shared, so absolute rates say more about the neighbours): presences and lookups
+ * per second at least this share of the floor's, p99 at most this many times the floor's, refused
+ * presences at least this share of the accepted ones' rate.
+ */
+const TARGETS: Record<
+  'sqlite' | 'postgres',
+  { presences: number; lookups: number; p99: number; refused: number }
+> = {
+  sqlite: { presences: 0.6, lookups: 0.8, p99: 2, refused: 0.9 },
+  postgres: { presences: 0.7, lookups: 0.7, p99: 2, refused: 0.9 },
 };
-const FLOOR_SHARE = 0.7;
+/** The meetings list with a million presences stored: at the server, and how long it holds others up. */
+const LIST_TARGET = { ms: 10, blockingMs: 2 };
 
 /** One number per meeting and employee. */
 const pairId = (meeting: number, employee: number) => meeting * EMPLOYEES + employee;
@@ -158,7 +175,7 @@ function loadProcess(args: readonly (string | number)[], seconds: number): Promi
  */
 async function measure(
   servers: readonly RunningServer[],
-  mode: 'presence' | 'lookup',
+  mode: 'presence' | 'lookup' | 'refused',
   seconds: number,
   firstPair: number,
 ): Promise<{ run: Run; parts: LoadResult[] }> {
@@ -173,7 +190,7 @@ async function measure(
           Math.floor(CONNECTIONS / LOAD_PROCESSES) + (share < CONNECTIONS % LOAD_PROCESSES ? 1 : 0),
           seconds,
           EMPLOYEES,
-          MEETINGS,
+          mode === 'refused' ? CLOSED : MEETINGS,
           share,
           LOAD_PROCESSES,
           firstPair,
@@ -219,12 +236,13 @@ function seed(): Seed {
       name: `Employee ${i}`,
       deviceId: null,
     })),
-    meetings: Array.from({ length: MEETINGS + STORED_MEETINGS }, (_, j) => ({
+    meetings: Array.from({ length: CLOSED + 1 }, (_, j) => ({
       code: meetingCode(j),
       title: `Meeting ${j}`,
       place: null,
       opensAt: null,
-      closesAt: null,
+      // The last one closed at the start of 1970: every presence for it is refused.
+      closesAt: j === CLOSED ? 1 : null,
     })),
   };
 }
@@ -233,7 +251,8 @@ function seed(): Seed {
 const STORE_PRESENCES = `
   INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
   SELECT m.id, e.emp_no, 'stored-device', '19.076', '72.8777', 1735689600000
-  FROM meetings m CROSS JOIN employees e WHERE m.code >= '${meetingCode(MEETINGS)}'`;
+  FROM meetings m CROSS JOIN employees e
+  WHERE m.code >= '${meetingCode(MEETINGS)}' AND m.code < '${meetingCode(CLOSED)}'`;
 
 /** Rows per acknowledged pair, as [meeting code, employee number, count]. */
 const STORED_PAIRS = `
@@ -312,6 +331,8 @@ interface Measured {
   readonly setUp: SetUp;
   readonly presences: Run[];
   readonly lookups: Run[];
+  readonly refused: Run[];
+  readonly list: ListTimes | undefined;
   readonly acknowledged: number;
   readonly storedOnce: number;
   readonly load: string;
@@ -335,6 +356,7 @@ async function measureSetUp(
     // As npm start runs it: the request log at info. Limits far above the load, nobody exempt.
     LOG_LEVEL: 'info',
     LOG_REQUESTS: setUp.log ? '1' : '0',
+    ADMIN_TOKEN: TOKEN,
     LOOKUP_LIMIT: '1000000000',
     PRESENCE_LIMIT: '1000000000',
     RATE_LIMIT_EXEMPT: '',
@@ -342,6 +364,8 @@ async function measureSetUp(
   const servers: RunningServer[] = [];
   const presences: Run[] = [];
   const lookups: Run[] = [];
+  const refused: Run[] = [];
+  let list: ListTimes | undefined;
   const acknowledged = new Set<number>();
   try {
     for (let i = 0; i < setUp.instances; i++) {
@@ -369,6 +393,18 @@ async function measureSetUp(
       ctx.log(
         `    name lookups: ${Math.round(lookup.run.rps)}/s, p99 ${lookup.run.p99} ms (${lookup.run.note})`,
       );
+      if (setUp.engine === 'floor') continue;
+      const refusal = await measure(servers, 'refused', seconds, 0);
+      refused.push(refusal.run);
+      ctx.log(
+        `    refused presences: ${Math.round(refusal.run.rps)}/s, p99 ${refusal.run.p99} ms (${refusal.run.note})`,
+      );
+    }
+    if (setUp.engine !== 'floor') {
+      list = await meetingsList(servers[0]!);
+      ctx.log(
+        `    meetings list: ${median(list.ms).toFixed(1)} ms, lookups held up ${median(list.blockingMs).toFixed(1)} ms (median of ${list.ms.length})`,
+      );
     }
     if (pairsSent > EMPLOYEES * MEETINGS) ctx.log(`    (some pairs were sent twice: ${pairsSent} requests)`);
   } finally {
@@ -386,7 +422,67 @@ async function measureSetUp(
     }
     for (const id of acknowledged) if (once.has(id)) storedOnce++;
   }
-  return { setUp, presences, lookups, acknowledged: acknowledged.size, storedOnce, load };
+  return { setUp, presences, lookups, refused, list, acknowledged: acknowledged.size, storedOnce, load };
+}
+
+interface ListTimes {
+  /** Each request's time from sending to the whole answer read. */
+  readonly ms: number[];
+  /** For each, how much longer than at rest the slowest name lookup beside it took. */
+  readonly blockingMs: number[];
+}
+
+/**
+ * The organisers' meetings list, as their page asks for it: a few requests to warm up, then one at
+ * a time, a stream of name lookups (one after the other on a connection of its own) running beside
+ * them. A lookup that waits while the list is made shows how long the server held everyone up.
+ */
+async function meetingsList(server: RunningServer): Promise<ListTimes> {
+  const list = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${server.origin}/admin/api/meetings`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    const body = (await res.json()) as { meetings?: unknown[] };
+    if (res.status !== 200 || !Array.isArray(body.meetings))
+      throw new Error(`the meetings list answered ${res.status}`);
+    return { start: t0, end: performance.now() };
+  };
+  const lookup = nameLookupRequest(server.origin, employeeNo(1));
+  const lookups: { start: number; end: number }[] = [];
+  let streaming = true;
+  const stream = (async () => {
+    for (let i = 0; streaming && i < 100_000; i++) {
+      const start = performance.now();
+      const res = await fetch(lookup.url, {
+        method: 'POST',
+        headers: { ...lookup.headers, origin: server.origin },
+        body: Buffer.from(lookup.body!),
+      });
+      await res.arrayBuffer();
+      lookups.push({ start, end: performance.now() });
+    }
+  })();
+  try {
+    for (let i = 0; i < 3; i++) await list();
+    // The lookups alone first: their time at rest.
+    await new Promise((r) => setTimeout(r, 300));
+    const atRest = median(lookups.map((l) => l.end - l.start));
+    const ms: number[] = [];
+    const blockingMs: number[] = [];
+    for (let i = 0; i < LIST_REQUESTS; i++) {
+      const r = await list();
+      ms.push(r.end - r.start);
+      // A lookup that started while the list was being made, or the one under way when it came.
+      const beside = lookups.filter((l) => l.end > r.start && l.start < r.end);
+      blockingMs.push(Math.max(0, ...beside.map((l) => l.end - l.start - atRest)));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return { ms, blockingMs };
+  } finally {
+    streaming = false;
+    await stream;
+  }
 }
 
 const limited = (runs: readonly Run[]) => runs.some((r) => r.generator > GENERATOR_LIMIT);
@@ -406,7 +502,6 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       name: `${setUp.name}: presences/s${tag(m.presences)}`,
       unit: 'req/s',
       samples: m.presences.map((r) => r.rps),
-      ...(target ? { target: { min: target.presences } } : {}),
       note: `${m.load}; ${runNotes(m.presences)}`,
     },
     {
@@ -414,14 +509,12 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       name: `${setUp.name}: presences p99`,
       unit: 'ms',
       samples: m.presences.map((r) => r.p99),
-      ...(target ? { target: { max: target.p99 } } : {}),
     },
     {
       suite: SUITE,
       name: `${setUp.name}: name lookups/s${tag(m.lookups)}`,
       unit: 'req/s',
       samples: m.lookups.map((r) => r.rps),
-      ...(target ? { target: { min: target.lookups } } : {}),
       note: runNotes(m.lookups),
     },
     {
@@ -429,26 +522,60 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       name: `${setUp.name}: name lookups p99`,
       unit: 'ms',
       samples: m.lookups.map((r) => r.p99),
-      ...(target ? { target: { max: target.p99 } } : {}),
     },
   ];
   if (setUp.engine === 'floor' || !floor) return figures;
   const share = (runs: readonly Run[], of: readonly Run[]) =>
     runs.map((r) => r.rps / median(of.map((f) => f.rps)));
+  const p99Times = (runs: readonly Run[], of: readonly Run[]) =>
+    runs.map((r) => r.p99 / median(of.map((f) => f.p99)));
+  const floorNote = (runs: readonly Run[]) =>
+    `the floor in this run: ${Math.round(median(runs.map((r) => r.rps)))}/s at p99 ${median(runs.map((r) => r.p99))} ms`;
   figures.push(
     {
       suite: SUITE,
       name: `${setUp.name}: presences, share of the floor`,
       unit: 'x',
       samples: share(m.presences, floor.presences),
-      ...(setUp.shipped ? { target: { min: FLOOR_SHARE } } : {}),
+      ...(target ? { target: { min: target.presences } } : {}),
+      note: floorNote(floor.presences),
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: presences p99, times the floor's`,
+      unit: 'x',
+      samples: p99Times(m.presences, floor.presences),
+      ...(target ? { target: { max: target.p99 } } : {}),
     },
     {
       suite: SUITE,
       name: `${setUp.name}: name lookups, share of the floor`,
       unit: 'x',
       samples: share(m.lookups, floor.lookups),
-      ...(setUp.shipped ? { target: { min: FLOOR_SHARE } } : {}),
+      ...(target ? { target: { min: target.lookups } } : {}),
+      note: floorNote(floor.lookups),
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: name lookups p99, times the floor's`,
+      unit: 'x',
+      samples: p99Times(m.lookups, floor.lookups),
+      ...(target ? { target: { max: target.p99 } } : {}),
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: refused presences/s${tag(m.refused)}`,
+      unit: 'req/s',
+      samples: m.refused.map((r) => r.rps),
+      note: `for a closed meeting, each refusal kept; ${runNotes(m.refused)}`,
+    },
+    {
+      suite: SUITE,
+      name: `${setUp.name}: refused presences, share of the accepted ones' rate`,
+      unit: 'x',
+      samples: share(m.refused, m.presences),
+      ...(target ? { target: { min: target.refused } } : {}),
+      note: `refused p99 ${median(m.refused.map((r) => r.p99))} ms, accepted p99 ${median(m.presences.map((r) => r.p99))} ms`,
     },
     {
       suite: SUITE,
@@ -459,6 +586,30 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       note: `${m.storedOnce} of ${m.acknowledged} acknowledged`,
     },
   );
+  if (m.list) {
+    const withTarget = setUp.stored;
+    const stored = setUp.stored
+      ? `${STORED.toLocaleString('en-US')} presences stored`
+      : 'no presences stored';
+    figures.push(
+      {
+        suite: SUITE,
+        name: `${setUp.name}: organisers' meetings list (${CLOSED + 1} meetings)`,
+        unit: 'ms',
+        samples: m.list.ms,
+        ...(withTarget ? { target: { max: LIST_TARGET.ms } } : {}),
+        note: `${stored}; request to the whole answer, on loopback`,
+      },
+      {
+        suite: SUITE,
+        name: `${setUp.name}: organisers' meetings list, name lookups held up`,
+        unit: 'ms',
+        samples: m.list.blockingMs,
+        ...(withTarget ? { target: { max: LIST_TARGET.blockingMs } } : {}),
+        note: 'the slowest name lookup beside each list request, less a lookup at rest',
+      },
+    );
+  }
   return figures;
 }
 

@@ -12,9 +12,13 @@ import { startupProbe, type Marks } from './lib/probes.ts';
 import { median, type Figure } from './lib/report.ts';
 import { POSITION_GRANTED, withBenchBrowser, withServedApp } from './lib/servedApp.ts';
 
-/** The splash's three seconds, and the length of the platform's page transition that follows. */
+/** The splash's three seconds. */
 const SPLASH_MS = 3000;
-const PAGE_TRANSITION_MS = 280;
+/**
+ * The card fully shown at most this long after the splash's three seconds: the platform's page
+ * transition (280 ms on Android) and a few slowed frames. Fixed, so that a longer transition is a miss.
+ */
+const CARD_AFTER_EXPIRY_MS = 330;
 
 const SUITE = 'startup';
 const CPU_SLOWDOWN = 4;
@@ -64,7 +68,6 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const logo: number[] = [];
   const logoAgain: number[] = [];
   const firstPaint: number[] = [];
-  const shownAfterInsert: number[] = [];
   const shownAfterExpiry: number[] = [];
   const transition: number[] = [];
   const handOverLate: number[] = [];
@@ -110,7 +113,6 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           if (splashInserted !== undefined && cardShown !== undefined) {
             // The splash's three seconds count from its insertion: a late timer is the app's delay too.
             const expired = splashInserted + SPLASH_MS;
-            shownAfterInsert.push(cardShown - splashInserted);
             shownAfterExpiry.push(cardShown - expired);
             if (transitionMs !== undefined) transition.push(transitionMs);
             const { dashboardInserted, transitionStarted } = marks;
@@ -152,7 +154,6 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   );
   const slowed = `CPU ${CPU_SLOWDOWN}x slower`;
   const note = problems.length ? { note: [...new Set(problems)].join('; ') } : {};
-  const transitionMs = transition.length ? Math.max(...transition) : PAGE_TRANSITION_MS;
   figures.unshift(
     {
       suite: SUITE,
@@ -175,18 +176,11 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       name: `Card fully shown after the splash expired (${slowed})`,
       unit: 'ms',
       samples: shownAfterExpiry,
-      target: { max: transitionMs + 50 },
+      target: { max: CARD_AFTER_EXPIRY_MS },
       note:
-        `its page's entry transition lasts ${transitionMs} ms; fully shown: transition over, opacity 1, fields upgraded; ` +
+        `the three seconds counted from the splash's insertion; its page's entry transition lasts ${transition.length ? Math.max(...transition) : NaN} ms; fully shown: transition over, opacity 1, fields upgraded; ` +
         `the dashboard's page came in ${median(handOverLate).toFixed(0)} ms after the expiry (median), ` +
         `its transition started ${median(transitionLate).toFixed(0)} ms after that`,
-    },
-    {
-      suite: SUITE,
-      name: `Card fully shown after the splash was inserted (${slowed})`,
-      unit: 'ms',
-      samples: shownAfterInsert,
-      target: { max: SPLASH_MS + transitionMs + 50 },
     },
     {
       suite: SUITE,

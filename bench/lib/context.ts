@@ -7,6 +7,8 @@ export interface BenchContext {
   /** Fewer runs and iterations, for a quick look. */
   readonly quick: boolean;
   readonly log: (line: string) => void;
+  /** A setting given on the command line as `--name=value` (the live benchmark's sizes). */
+  readonly option: (name: string) => string | undefined;
   /** The web app built once for every browser benchmark. */
   readonly app: () => Promise<AppBuild>;
 }

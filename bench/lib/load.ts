@@ -7,6 +7,8 @@
  *   pairs, each pair once; which pairs the server thanked for is reported back, to be looked up in
  *   the database afterwards.
  * - lookup: the app's name lookups, one employee after the other, built once.
+ * - refused: the app's presence requests for a meeting that has closed (its index given in place of
+ *   the meetings), one employee after the other: each is refused, and the refusal kept.
  *
  * Arguments: mode origin connections seconds employees meetings share shares first
  * (a presence process takes the pairs first + share, first + share + shares, ...).
@@ -75,6 +77,17 @@ async function run(): Promise<void> {
         },
       },
     ];
+  } else if (mode === 'refused') {
+    requests = Array.from({ length: E }, (_, i) => {
+      const r = presenceRequest('', {
+        pecode: meetingCode(Number(meetings)),
+        peid: employeeNo((i + Number(share) * 997) % E),
+        plat: '19.076',
+        plong: '72.8777',
+        puid: 'bench-device',
+      });
+      return { method: 'POST', path: r.url, headers: withOrigin(r.headers), body: Buffer.from(r.body!) };
+    });
   } else {
     // Each process starts at its own employee, so that the processes do not ask in step.
     requests = Array.from({ length: E }, (_, i) => {
