@@ -7,6 +7,13 @@
 import type { MeetingRecord } from '../domain/validation';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './store';
 
+/**
+ * Each meeting's presences as the meetings lists read them (joined to `meetings m` as `c.n`): the
+ * counts kept with every presence stored, added up over their slots, never a count of the presences.
+ */
+export const PRESENCE_COUNTS =
+  'LEFT JOIN (SELECT meeting_id, CAST(sum(n) AS bigint) AS n FROM presence_counts GROUP BY meeting_id) c ON c.meeting_id = m.id';
+
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
   'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device';

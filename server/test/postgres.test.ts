@@ -66,6 +66,8 @@ describe.skipIf(POSTGRES_TEST_URL === undefined)('the PostgreSQL database', () =
     const s = await store();
     expect(await s.meeting('2024002')).toMatchObject({ latitude: 19.076, radius_m: 500, opens_at: null });
     expect(await s.presences(1)).toMatchObject([{ emp_no: '12345678', received_at: 1700000000000 }]);
+    // The presences stored before the meetings list kept its counts are counted all the same.
+    expect((await s.organiser.meetings()).map((m) => [m.code, m.presences])).toEqual([['2024002', 1]]);
     const versions = await c.query('SELECT max(version) AS v FROM schema_migrations');
     expect(versions.rows[0].v).toBe(POSTGRES_SCHEMA_VERSION);
   });

@@ -44,6 +44,8 @@ describe('the SQLite file', () => {
     const meeting = repo.meeting('2024002')!;
     expect(meeting).toMatchObject({ latitude: 19.076, radius_m: 500, opens_at: null, closes_at: null });
     expect(repo.presences(meeting.id)).toHaveLength(1);
+    // The presences stored before the meetings list kept its counts are counted all the same.
+    expect(repo.meetings().map((m) => [m.code, m.presences])).toEqual([['2024002', 1]]);
     const index = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?")
       .get('presences_by_meeting_id');

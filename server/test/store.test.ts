@@ -209,6 +209,50 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     expect(await store.addPresence(presence('1'))).toBe(true);
   });
 
+  it.skipIf(skip)(
+    "keeps each meeting's count of presences with the presences, whichever server stores them",
+    async () => {
+      const { store: a, meetingId, presence } = await seeded();
+      const b = await open();
+      const other = (await a.meeting('a'))!.id;
+      const counts = async () => {
+        const listed = [await a.meetings(), await b.organiser.meetings()].map((list) =>
+          list.map((m) => [m.code, m.presences]).sort(),
+        );
+        expect(listed[1]).toEqual(listed[0]);
+        return listed[0];
+      };
+      // Two servers at once, several presences for one meeting in one group, a second presence of a
+      // pair, and a group that the database refuses whole.
+      const results = await Promise.allSettled([
+        a.addPresence(presence('1', 1)),
+        a.addPresence(presence('2', 2)),
+        a.addPresence(presence('10', 3)),
+        b.addPresence(presence('1', 4)),
+        a.addPresence(presence('10', 5, other)),
+        b.addPresence(presence('1', 6, other)),
+      ]);
+      expect(results.map((r) => r.status === 'fulfilled' && r.value)).toEqual([
+        true,
+        true,
+        true,
+        false,
+        true,
+        true,
+      ]);
+      await Promise.allSettled([a.addPresence(presence('2', 7, other)), a.addPresence(presence('nobody'))]);
+      const stored = [
+        ['a', (await a.presences(other)).length],
+        ['b', (await a.presences(meetingId)).length],
+      ];
+      expect(stored).toEqual([
+        ['a', 2],
+        ['b', 3],
+      ]);
+      expect(await counts()).toEqual(stored);
+    },
+  );
+
   it.skipIf(skip)('loads a seed into an empty database only, all of it or nothing', async () => {
     const store = await open();
     const clash: Seed = {

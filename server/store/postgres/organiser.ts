@@ -1,6 +1,12 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
-import { meetingValues, type LivePresenceRow, type OrganiserStore, type RefusalRow } from '../organiser';
+import {
+  PRESENCE_COUNTS,
+  meetingValues,
+  type LivePresenceRow,
+  type OrganiserStore,
+  type RefusalRow,
+} from '../organiser';
 import {
   DuplicateError,
   duplicateMessage,
@@ -16,8 +22,8 @@ export const PG_MEETING_COLUMNS =
 const SQL = {
   meetings: `SELECT ${PG_MEETING_COLUMNS.split(', ')
     .map((c) => `m.${c}`)
-    .join(', ')}, (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
-    FROM meetings m ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
+    .join(', ')}, coalesce(c.n, 0) AS presences
+    FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
   meeting: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1`,
   insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,

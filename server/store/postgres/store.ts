@@ -10,7 +10,7 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
-import { meetingValues, type OrganiserStore } from '../organiser';
+import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import {
   DuplicateError,
@@ -88,8 +88,8 @@ const SQL = {
   // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
   allEmployees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
-      m.time_zone, m.require_device::int AS require_device, (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
-    FROM meetings m ORDER BY m.code COLLATE "C"`,
+      m.time_zone, m.require_device::int AS require_device, coalesce(c.n, 0) AS presences
+    FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code COLLATE "C"`,
   counts: `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
       (SELECT count(*) FROM presences) AS presences`,
 } as const;

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import {
   MEETING_COLUMNS,
+  PRESENCE_COUNTS,
   meetingValues,
   type LivePresenceRow,
   type OrganiserStore,
@@ -44,8 +45,8 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
       `SELECT ${MEETING_COLUMNS.split(', ')
         .map((c) => `m.${c}`)
         .join(', ')},
-              (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
-       FROM meetings m ORDER BY m.opens_at IS NULL, m.opens_at, m.code`,
+              coalesce(c.n, 0) AS presences
+       FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.opens_at IS NULL, m.opens_at, m.code`,
     ),
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     employeeExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM employees WHERE emp_no = ?'),

@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
-import { MEETING_COLUMNS, type OrganiserStore } from '../organiser';
+import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import {
   DuplicateError,
@@ -128,8 +128,8 @@ export class Repository {
     this.allMeetings = db.prepare<[], MeetingSummary>(
       `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
               m.time_zone, m.require_device,
-              (SELECT count(*) FROM presences p WHERE p.meeting_id = m.id) AS presences
-       FROM meetings m ORDER BY m.code`,
+              coalesce(c.n, 0) AS presences
+       FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code`,
     );
     this.counts = db.prepare<[], Counts>(
       `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
