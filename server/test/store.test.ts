@@ -253,6 +253,43 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     },
   );
 
+  it.skipIf(skip)(
+    'keeps a refused attempt by the time it is answered, beside presences that arrive with it',
+    async () => {
+      const { store: a, meetingId, presence } = await seeded();
+      const b = await open();
+      const refusal = (empNo: string) => ({
+        meetingId,
+        meetingCode: 'b',
+        empNo,
+        deviceId: `phone-${empNo}`,
+        reason: 'duplicate' as const,
+        message: 'Already recorded.',
+        receivedAt: 5000,
+      });
+      const [added, kept] = await Promise.all([
+        a.addPresence(presence('1')),
+        a.organiser.addRefusal(refusal('2')),
+      ]);
+      expect([added, kept]).toEqual([true, undefined]);
+      // Read by another server the moment it is answered: it is stored, not merely queued.
+      expect((await b.organiser.refusalsAfter(meetingId, 0, 0, 10)).map((r) => r.emp_no)).toEqual(['2']);
+      await a.organiser.addRefusal(refusal('10'));
+      expect((await b.organiser.refusalsAfter(meetingId, 0, 0, 10)).map((r) => r.emp_no)).toEqual([
+        '2',
+        '10',
+      ]);
+      // A refusal that the database refuses fails alone: the presence beside it is written.
+      const [beside, refused] = await Promise.allSettled([
+        a.addPresence(presence('2')),
+        a.organiser.addRefusal({ ...refusal('1'), meetingId: 999_999 }),
+      ]);
+      expect(beside).toEqual({ status: 'fulfilled', value: true });
+      expect(refused.status).toBe('rejected');
+      expect((await b.meetings()).find((m) => m.code === 'b')?.presences).toBe(2);
+    },
+  );
+
   it.skipIf(skip)('loads a seed into an empty database only, all of it or nothing', async () => {
     const store = await open();
     const clash: Seed = {

@@ -39,7 +39,12 @@ function later<T>(call: () => T): Promise<T> {
   }
 }
 
-export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
+/** The grouped commit that presences go through: refused attempts share their transactions. */
+export interface GroupedWrites {
+  write<T>(work: () => T): Promise<T>;
+}
+
+export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrites): OrganiserStore {
   const q = {
     meetings: db.prepare<[], MeetingSummary>(
       `SELECT ${MEETING_COLUMNS.split(', ')
@@ -132,18 +137,29 @@ export function sqliteOrganiserStore(db: Database.Database): OrganiserStore {
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
     refusalsAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.refusalsAfter.all(meetingId, afterId, sinceMs, limit)),
-    addRefusal: (r) =>
-      later(() => {
-        q.insertRefusal.run(
-          r.meetingId,
-          r.meetingCode,
-          r.empNo,
-          r.deviceId,
-          r.reason,
-          r.message,
-          r.receivedAt,
-        );
-      }),
+    // In the presences' next commit, answered once that is on disk. Should this one row be refused
+    // (SQLite undoes that statement alone), the presences beside it are still written; an error
+    // that ended the transaction fails the whole group.
+    addRefusal: async (r) => {
+      const failed = await grouped.write(() => {
+        try {
+          q.insertRefusal.run(
+            r.meetingId,
+            r.meetingCode,
+            r.empNo,
+            r.deviceId,
+            r.reason,
+            r.message,
+            r.receivedAt,
+          );
+          return undefined;
+        } catch (error) {
+          if (!db.inTransaction) throw error;
+          return { error };
+        }
+      });
+      if (failed) throw failed.error;
+    },
     addSession: (digest, expiresAt) =>
       later(() => {
         q.insertSession.run(digest, expiresAt);

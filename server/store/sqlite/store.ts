@@ -223,31 +223,31 @@ export class Repository {
 }
 
 interface Pending {
-  readonly presence: NewPresence;
-  readonly resolve: (added: boolean) => void;
+  readonly work: () => unknown;
+  readonly resolve: (result: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
 /**
- * Writes presences in groups: those that come in while the server is busy go into one transaction,
- * committed once (with synchronous FULL, flushed to the disk once) before any of them is answered.
- * A commit costs far more than a row, so this keeps acknowledged presences durable at a high rate.
+ * Writes in groups: the presences and refused attempts that come in while the server is busy go
+ * into one transaction, committed once (with synchronous FULL, flushed to the disk once) before
+ * any of them is answered. A commit costs far more than a row, so this keeps what is acknowledged
+ * durable at a high rate, and a refused attempt costs no flush of its own.
  */
-export class PresenceWriter {
+export class GroupedWriter {
   private pending: Pending[] = [];
   private readonly commit;
   private flushed: Promise<void> = Promise.resolve();
 
-  constructor(repo: Repository) {
-    this.commit = repo.db.transaction((group: readonly Pending[]) =>
-      group.map((p) => repo.addPresence(p.presence)),
-    );
+  constructor(db: Db) {
+    this.commit = db.transaction((group: readonly Pending[]) => group.map((p) => p.work()));
   }
 
-  /** Resolves once committed: true when recorded, false when the employee already had one (that one stands). */
-  add(presence: NewPresence): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.push({ presence, resolve, reject }) === 1) {
+  /** Runs `work` in the next group's transaction; resolves with its result once that is committed. */
+  write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { work, resolve: resolve as (result: unknown) => void, reject };
+      if (this.pending.push(pending) === 1) {
         this.flushed = new Promise((done) =>
           setImmediate(() => {
             this.flush();
@@ -258,7 +258,7 @@ export class PresenceWriter {
     });
   }
 
-  /** Resolves when the presences handed over so far are committed (or rejected). */
+  /** Resolves when what was handed over so far is committed (or rejected). */
   idle(): Promise<void> {
     return this.flushed;
   }
@@ -266,14 +266,14 @@ export class PresenceWriter {
   private flush(): void {
     const group = this.pending;
     this.pending = [];
-    let added: boolean[];
+    let results: unknown[];
     try {
-      added = this.commit.immediate(group);
+      results = this.commit.immediate(group);
     } catch (error) {
       for (const p of group) p.reject(error); // the whole group was rolled back: none is acknowledged
       return;
     }
-    group.forEach((p, i) => p.resolve(added[i]!));
+    group.forEach((p, i) => p.resolve(results[i]));
   }
 }
 
@@ -297,15 +297,15 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly repo: Repository;
   readonly organiser: OrganiserStore;
-  private readonly writer: PresenceWriter;
+  private readonly writer: GroupedWriter;
 
   constructor(
     readonly db: Db,
     readonly location: string,
   ) {
     this.repo = new Repository(db);
-    this.writer = new PresenceWriter(this.repo);
-    this.organiser = sqliteOrganiserStore(db);
+    this.writer = new GroupedWriter(db);
+    this.organiser = sqliteOrganiserStore(db, this.writer);
   }
 
   employeeByDevice(deviceId: string) {
@@ -321,7 +321,7 @@ export class SqliteStore implements Store {
   }
 
   addPresence(presence: NewPresence) {
-    return this.writer.add(presence);
+    return this.writer.write(() => this.repo.addPresence(presence));
   }
 
   presenceTimeOf(meetingId: number, empNo: string) {
