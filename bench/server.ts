@@ -54,8 +54,9 @@ const STORED = EMPLOYEES * STORED_MEETINGS;
 /** The meeting after those: closed, so that every presence for it is refused. */
 const CLOSED = MEETINGS + STORED_MEETINGS;
 const TOKEN = 'bench-organiser-token-0123456789';
-/** Requests of the meetings list timed per set-up. */
+/** Requests of the meetings list timed per set-up, and the streams of lookups beside them. */
 const LIST_REQUESTS = 20;
+const LOOKUP_STREAMS = 4;
 /** Load processes per kind of load, the connections shared among them: enough that none is near a core. */
 const LOAD_PROCESSES = 4;
 /** A generator process above this share of a core is the likely limit of what it measured. */
@@ -435,7 +436,8 @@ interface ListTimes {
 /**
  * The organisers' meetings list, as their page asks for it: a few requests to warm up, then one at
  * a time, a stream of name lookups (one after the other on a connection of its own) running beside
- * them. A lookup that waits while the list is made shows how long the server held everyone up.
+ * them. A lookup that waits while the list is made shows how long the server held everyone up
+ * (on a machine this busy, the load generator's own pauses count too: compare the set-ups).
  */
 async function meetingsList(server: RunningServer): Promise<ListTimes> {
   const list = async () => {
@@ -451,7 +453,8 @@ async function meetingsList(server: RunningServer): Promise<ListTimes> {
   const lookup = nameLookupRequest(server.origin, employeeNo(1));
   const lookups: { start: number; end: number }[] = [];
   let streaming = true;
-  const stream = (async () => {
+  // A few streams, so that some lookup is always on its way while the list is made.
+  const streams = Array.from({ length: LOOKUP_STREAMS }, async () => {
     for (let i = 0; streaming && i < 100_000; i++) {
       const start = performance.now();
       const res = await fetch(lookup.url, {
@@ -460,9 +463,10 @@ async function meetingsList(server: RunningServer): Promise<ListTimes> {
         body: Buffer.from(lookup.body!),
       });
       await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`a name lookup answered ${res.status}`);
       lookups.push({ start, end: performance.now() });
     }
-  })();
+  });
   try {
     for (let i = 0; i < 3; i++) await list();
     // The lookups alone first: their time at rest.
@@ -481,7 +485,7 @@ async function meetingsList(server: RunningServer): Promise<ListTimes> {
     return { ms, blockingMs };
   } finally {
     streaming = false;
-    await stream;
+    await Promise.all(streams);
   }
 }
 
