@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext } from '../test/support/browser.ts';
+import { CPU_SLOWDOWNS, guardedContext, slowedPage, type PageConditions } from '../test/support/browser.ts';
 import { presencesOf, SEEDED } from '../test/support/server.ts';
 import { serverAndBrowser } from '../test/support/suite.ts';
 
@@ -11,9 +11,10 @@ const AT_THE_OFFICE: BrowserContextOptions = {
   geolocation: { latitude: 19.076, longitude: 72.8777 },
 };
 
-async function openCard(options: BrowserContextOptions) {
+async function openCard(options: BrowserContextOptions, cpuSlowdown = 1) {
   const guarded = await guardedContext(suite.browser, options);
   const { page } = guarded;
+  const conditions: PageConditions = await slowedPage(page, cpuSlowdown);
   const presenceBodies: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/m_api/get_emp.php')) presenceBodies.push(r.postData() ?? '');
@@ -21,7 +22,7 @@ async function openCard(options: BrowserContextOptions) {
   await page.goto(suite.server.url);
   const card = fieldsOf(page);
   await card.employeeNo.waitFor({ timeout: 6000 });
-  return { ...guarded, ...card, presenceBodies };
+  return { ...guarded, ...card, presenceBodies, conditions };
 }
 
 function fieldsOf(page: Page) {
@@ -36,39 +37,46 @@ function fieldsOf(page: Page) {
 }
 
 describe('marking presence in the browser against the reference server', () => {
-  it('looks the typed number up, marks presence, shows the confirmation and clears the card; a second time is refused', async () => {
-    const card = await openCard(AT_THE_OFFICE);
-    await card.employeeNo.pressSequentially(SEEDED.employee.no);
-    await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
+  // Each speed marks presence at a meeting of its own; the placed one also checks the start-up's position.
+  it.each([
+    { slowdown: CPU_SLOWDOWNS[0], meeting: SEEDED.openMeeting },
+    { slowdown: CPU_SLOWDOWNS[1], meeting: SEEDED.placedMeeting },
+  ])(
+    'looks the typed number up, marks presence, shows the confirmation and clears the card; a second time is refused (CPU slowed $slowdown×)',
+    async ({ slowdown, meeting }) => {
+      const card = await openCard(AT_THE_OFFICE, slowdown);
+      await card.employeeNo.pressSequentially(SEEDED.employee.no);
+      await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
 
-    await card.meetingCode.fill(SEEDED.openMeeting);
-    await card.present.click();
+      await card.meetingCode.fill(meeting);
+      await card.present.click();
 
-    await expect.poll(() => card.notices(), { timeout: 3000 }).toContain('Zoë Müller');
-    await expect.poll(() => card.meetingCode.inputValue()).toBe('');
-    expect(await card.employeeNo.inputValue()).toBe('');
-    expect(await card.employeeName.inputValue()).toBe('');
-    // The clearing counts as a change: the two messages show at once.
-    await expect.poll(() => card.page.getByText('Please enter Employee No').count()).toBeGreaterThan(0);
+      await expect.poll(() => card.notices(), { timeout: 3000 }).toContain('Zoë Müller');
+      await expect.poll(() => card.meetingCode.inputValue()).toBe('');
+      expect(await card.employeeNo.inputValue()).toBe('');
+      expect(await card.employeeName.inputValue()).toBe('');
+      // The clearing counts as a change: the two messages show at once.
+      await expect.poll(() => card.page.getByText('Please enter Employee No').count()).toBeGreaterThan(0);
 
-    expect(card.presenceBodies).toEqual([
-      `pecode=${SEEDED.openMeeting}&peid=${SEEDED.employee.no}&plat=19.076&plong=72.8777&puid=&flag=3`,
-    ]);
-    expect(presencesOf(suite.server, SEEDED.openMeeting)).toEqual([
-      { emp_no: SEEDED.employee.no, latitude: '19.076', longitude: '72.8777', device_id: '' },
-    ]);
+      expect(card.presenceBodies).toEqual([
+        `pecode=${meeting}&peid=${SEEDED.employee.no}&plat=19.076&plong=72.8777&puid=&flag=3`,
+      ]);
+      expect(presencesOf(suite.server, meeting)).toEqual([
+        { emp_no: SEEDED.employee.no, latitude: '19.076', longitude: '72.8777', device_id: '' },
+      ]);
 
-    // The same presence again: the server refuses it, the notice says so, the card keeps its texts.
-    await card.employeeNo.fill(SEEDED.employee.no);
-    await card.meetingCode.fill(SEEDED.openMeeting);
-    await card.present.click();
-    await expect.poll(() => card.notices(), { timeout: 9000 }).toContain('already recorded');
-    expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
-    expect(presencesOf(suite.server, SEEDED.openMeeting)).toHaveLength(1);
+      // The same presence again: the server refuses it, the notice says so, the card keeps its texts.
+      await card.employeeNo.fill(SEEDED.employee.no);
+      await card.meetingCode.fill(meeting);
+      await card.present.click();
+      await expect.poll(() => card.notices(), { timeout: 9000 }).toContain('already recorded');
+      expect(await card.meetingCode.inputValue()).toBe(meeting);
+      expect(presencesOf(suite.server, meeting)).toHaveLength(1);
 
-    expect(card.foreignRequests).toEqual([]);
-    await card.context.close();
-  });
+      expect(card.foreignRequests).toEqual([]);
+      await card.context.close();
+    },
+  );
 
   it('without location permission stays usable and sends empty coordinates', async () => {
     const card = await openCard({});
@@ -92,27 +100,30 @@ describe('marking presence in the browser against the reference server', () => {
     await card.context.close();
   });
 
-  it('offline, shows the warning dialog on "Present", and "Ok" closes it', async () => {
-    const card = await openCard(AT_THE_OFFICE);
-    await card.employeeNo.fill('87654321');
-    await card.meetingCode.fill(SEEDED.openMeeting);
-    await card.context.setOffline(true);
-    await card.present.click();
+  it.each(CPU_SLOWDOWNS)(
+    'offline, shows the warning dialog on "Present", and "Ok" closes it (CPU slowed %i×)',
+    async (slowdown) => {
+      const card = await openCard(AT_THE_OFFICE, slowdown);
+      await card.employeeNo.fill('87654321');
+      await card.meetingCode.fill(SEEDED.openMeeting);
+      await card.conditions.setOffline(true);
+      await card.present.click();
 
-    const dialog = card.page.getByRole('dialog', { name: 'Warning!!!' });
-    await dialog.waitFor({ timeout: 3000 });
-    expect(await dialog.textContent()).toContain(
-      'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.',
-    );
-    await card.page.getByRole('button', { name: 'Ok' }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 3000 });
+      const dialog = card.page.getByRole('dialog', { name: 'Warning!!!' });
+      await dialog.waitFor({ timeout: 3000 });
+      expect(await dialog.textContent()).toContain(
+        'Unable to connect to Internet, Make sure Your Mobile Data Or Wifi is turn on.',
+      );
+      await card.page.getByRole('button', { name: 'Ok' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 3000 });
 
-    // The request was attempted and failed: the card keeps its texts and stays usable.
-    await card.context.setOffline(false);
-    expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
-    await card.employeeNo.fill(SEEDED.employee.no);
-    await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
-    expect(card.foreignRequests).toEqual([]);
-    await card.context.close();
-  });
+      // The request was attempted and failed: the card keeps its texts and stays usable.
+      await card.conditions.setOffline(false);
+      expect(await card.meetingCode.inputValue()).toBe(SEEDED.openMeeting);
+      await card.employeeNo.fill(SEEDED.employee.no);
+      await expect.poll(() => card.employeeName.inputValue(), { timeout: 3000 }).toBe(SEEDED.employee.name);
+      expect(card.foreignRequests).toEqual([]);
+      await card.context.close();
+    },
+  );
 });

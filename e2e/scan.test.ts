@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { FakeCameraVideo } from '../test/support/fakeCamera.ts';
-import { guardedContext, type GuardedContext } from '../test/support/browser.ts';
+import { CPU_SLOWDOWNS, guardedContext, slowedPage, type GuardedContext } from '../test/support/browser.ts';
 import { serverAndCameras } from '../test/support/suite.ts';
 import {
   backFromScanPage,
@@ -81,43 +81,47 @@ async function scanFromFirstCard({ page, pageErrors }: GuardedContext, expectedC
 }
 
 describe('scanning a meeting code from the card', () => {
-  it('opens one dashboard with a QR code, number and name kept, the camera off by then; Back shows the still scan page, then the first card', async () => {
-    const guarded = await scanningContext(suite.browsers.qr);
-    const { page, context, foreignRequests, pageErrors, consoleLines } = guarded;
-    const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
-    expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
-    expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
-    // The first dashboard and the one the scan opened, nothing more; no camera track was live once
-    // the new dashboard was there, nor a frame later.
-    expect(await dashboards(page).count()).toBe(2);
-    expect(await scanPageInFront(page)).toBe(false);
-    expect(await handOvers(page)).toEqual([{ inserted: ['ended'], nextFrame: ['ended'] }]);
+  it.each(CPU_SLOWDOWNS)(
+    'opens one dashboard with a QR code, number and name kept, the camera off by then; Back shows the still scan page, then the first card (CPU slowed %i×)',
+    async (slowdown) => {
+      const guarded = await scanningContext(suite.browsers.qr);
+      const { page, context, foreignRequests, pageErrors, consoleLines } = guarded;
+      await slowedPage(page, slowdown);
+      const fields = await scanFromFirstCard(guarded, SEEDED.openMeeting);
+      expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
+      expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
+      // The first dashboard and the one the scan opened, nothing more; no camera track was live once
+      // the new dashboard was there, nor a frame later.
+      expect(await dashboards(page).count()).toBe(2);
+      expect(await scanPageInFront(page)).toBe(false);
+      expect(await handOvers(page)).toEqual([{ inserted: ['ended'], nextFrame: ['ended'] }]);
 
-    await page.goBack();
-    await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
-    expect(await dashboards(page).count()).toBe(1);
-    // What the camera last showed, the code on its card, in place of the live picture.
-    expect(await scanStill(page)).toEqual({ shown: true, ink: true, paper: true });
-    // The code is still in front of the camera (the video loops), but the page reads no more.
-    await page.waitForTimeout(1500);
-    expect(await dashboards(page).count()).toBe(1);
-    expect(await scanPageInFront(page)).toBe(true);
+      await page.goBack();
+      await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
+      expect(await dashboards(page).count()).toBe(1);
+      // What the camera last showed, the code on its card, in place of the live picture.
+      expect(await scanStill(page)).toEqual({ shown: true, ink: true, paper: true });
+      // The code is still in front of the camera (the video loops), but the page reads no more.
+      await page.waitForTimeout(1500);
+      expect(await dashboards(page).count()).toBe(1);
+      expect(await scanPageInFront(page)).toBe(true);
 
-    await backFromScanPage(page);
-    expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
-    expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
-    expect(await fields.meetingCode.inputValue()).toBe('');
-    await expect.poll(() => cameraTracks(page), { timeout: 3000 }).toEqual(['ended']);
+      await backFromScanPage(page);
+      expect(await fields.employeeNo.inputValue()).toBe(SEEDED.employee.no);
+      expect(await fields.employeeName.inputValue()).toBe(SEEDED.employee.name);
+      expect(await fields.meetingCode.inputValue()).toBe('');
+      await expect.poll(() => cameraTracks(page), { timeout: 3000 }).toEqual(['ended']);
 
-    // The camera was granted once, for the one scan page.
-    const lines = permissionLines(consoleLines);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(PERMISSION_LINE);
-    expect(lines[0]).toMatch(/_onPermissionSet true$/);
-    expect(unexpectedErrors(pageErrors)).toEqual([]);
-    expect(foreignRequests).toEqual([]);
-    await context.close();
-  });
+      // The camera was granted once, for the one scan page.
+      const lines = permissionLines(consoleLines);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(PERMISSION_LINE);
+      expect(lines[0]).toMatch(/_onPermissionSet true$/);
+      expect(unexpectedErrors(pageErrors)).toEqual([]);
+      expect(foreignRequests).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('takes an EAN-13 barcode like a QR code: its 13 digits become the Meeting Code', async () => {
     const guarded = await scanningContext(suite.browsers.ean);

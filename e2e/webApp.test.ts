@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { guardedContext, launchChromium } from '../test/support/browser.ts';
+import { guardedContext, launchChromium, slowedPage } from '../test/support/browser.ts';
 import { buildWebApp } from '../test/support/globalSetup.ts';
 import { card, typeEmployee } from '../test/support/scan.ts';
 import { SEEDED, startTestServer, webRoot, type TestServer } from '../test/support/server.ts';
@@ -217,6 +217,17 @@ describe('the installable web app', () => {
     await expect(offline.goto(`${server.url}/admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     await offline.close();
 
+    // Offline again on a phone-speed CPU (slowed 4×): the start-up still finds no connection and warns.
+    const slow = watch(await context.newPage());
+    await (await slowedPage(slow, 4)).setOffline(true);
+    await slow.goto(server.url);
+    await slow.getByRole('dialog', { name: 'Warning!!!' }).waitFor({ timeout: 12_000 });
+    await slow.getByRole('button', { name: 'Ok' }).click();
+    await card(slow).employeeNo.waitFor({ timeout: 3000 });
+    expect(serverSaw.length).toBe(sawBeforeOffline);
+    await slow.close();
+    const sentInBothOfflineStarts = pageSent.length - sawBeforeOffline;
+
     // Online again: every request reaches the server, the same presence twice included.
     await context.setOffline(false);
     const online = await start();
@@ -230,7 +241,7 @@ describe('the installable web app', () => {
       await online.getByText(RECORDED).waitFor({ state: 'detached', timeout: 6000 });
     }
     // Sent while online: each reached the server; sent offline: none did, and none was answered.
-    await expect.poll(() => serverSaw.length).toBe(pageSent.length - sentOffline);
+    await expect.poll(() => serverSaw.length).toBe(pageSent.length - sentInBothOfflineStarts);
     expect(answeredByWorker).toEqual([]);
     expect(serverSaw.filter((r) => r.startsWith('POST /m_api/get_emp.php'))).toHaveLength(2);
     expect(foreignRequests).toEqual([]);

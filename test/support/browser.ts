@@ -63,3 +63,39 @@ export async function guardedContext(
   });
   return { context, page, foreignRequests, pageErrors, consoleLines };
 }
+
+/**
+ * The page's CPU speeds the start-up and offline tests run at: this machine's own, and slowed 4×
+ * (DevTools' CPU throttling), about what a mid-range phone is to this machine.
+ */
+export const CPU_SLOWDOWNS = [1, 4] as const;
+
+export interface PageConditions {
+  /** Takes the page's network away (or gives it back), `navigator.onLine` included. */
+  setOffline(offline: boolean): Promise<void>;
+}
+
+/**
+ * Slows `page`'s CPU `slowdown` times (1 leaves it as it is). The network is then taken away through
+ * the same DevTools session as well as the context: measured in this Chromium, a page that has a
+ * DevTools session of its own reports `navigator.onLine` as true while its context is offline (its
+ * requests fail all the same), so an app started that way would hear of a connection it does not have.
+ */
+export async function slowedPage(page: Page, slowdown: number): Promise<PageConditions> {
+  const context = page.context();
+  if (slowdown === 1) return { setOffline: (offline) => context.setOffline(offline) };
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await session.send('Network.enable');
+  return {
+    async setOffline(offline) {
+      await context.setOffline(offline);
+      await session.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    },
+  };
+}
