@@ -91,6 +91,40 @@ describe('marking presence in the browser against the reference server', () => {
     await card.context.close();
   });
 
+  it('sends where the phone is when "Present" is pressed, not where it was when the card started', async () => {
+    const card = await openCard({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 19.2, longitude: 72.8777 },
+    });
+    const employee = SEEDED.deviceBoundEmployee.no;
+    await card.employeeNo.fill(employee);
+    await card.meetingCode.fill(SEEDED.placedMeeting);
+    await card.present.click();
+    // About 14 km north of the meeting's place: refused.
+    await expect.poll(() => card.notices(), { timeout: 5000 }).toMatch(/You are 1\d(\.\d)? km from/);
+
+    // Walked into the room: the next press sends the new position, and the meeting takes it.
+    await card.context.setGeolocation({ latitude: 19.076, longitude: 72.8777 });
+    await expect
+      .poll(
+        async () => {
+          // "Present" waits for no reading: each press sends what the card holds at that moment.
+          const sent = card.presenceBodies.length;
+          await card.present.click();
+          await expect.poll(() => card.presenceBodies.length).toBe(sent + 1);
+          return card.presenceBodies.at(-1);
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toContain('plat=19.076&plong=72.8777');
+    await expect.poll(() => card.notices(), { timeout: 5000 }).toContain('recorded');
+    expect(card.presenceBodies[0]).toContain('plat=19.2&plong=72.8777');
+    expect(presencesOf(suite.server, SEEDED.placedMeeting)).toContainEqual(
+      expect.objectContaining({ emp_no: employee, latitude: '19.076', longitude: '72.8777' }),
+    );
+    await card.context.close();
+  });
+
   it('says nothing is sent when a field is empty', async () => {
     const card = await openCard(AT_THE_OFFICE);
     await card.present.click();

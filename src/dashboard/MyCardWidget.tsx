@@ -17,7 +17,13 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { usePageShown, usePageVisibility, usePlace, useServices } from '../shell/pageContexts';
+import {
+  usePageOnScreen,
+  usePageShown,
+  usePageVisibility,
+  usePlace,
+  useServices,
+} from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
 import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
@@ -251,6 +257,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   return (
     <div className="card-page">
       <StartWhenShown state={state} />
+      <FollowPositionOnScreen state={state} />
       <div className="card-stage">
         <section className="card-panel" aria-label="Mark your presence">
           <CardForm
@@ -307,6 +314,24 @@ function StartWhenShown({ state }: { state: _MyCardWidgetState }) {
     const timer = setTimeout(warmUpLaterPages, 500);
     return () => clearTimeout(timer);
   }, [shown]);
+  return null;
+}
+
+/**
+ * Tells the card whether it is in front of the user: its page shown and not covered by another, the
+ * app in the foreground. Draws nothing, so that neither change redraws the card.
+ */
+function FollowPositionOnScreen({ state }: { state: _MyCardWidgetState }) {
+  const { foreground } = useServices();
+  const pageOnScreen = usePageOnScreen();
+  const active = useSyncExternalStore(
+    (listener) => foreground.subscribe(listener),
+    () => foreground.active,
+  );
+  const onScreen = pageOnScreen && active;
+  useEffect(() => {
+    state.setOnScreen(onScreen);
+  }, [state, onScreen]);
   return null;
 }
 

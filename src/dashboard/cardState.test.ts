@@ -154,7 +154,10 @@ function recording(log: string[]) {
     ...s,
     device: { identifier: () => (log.push('identifier'), s.device.identifier()) },
     connectivity: { status: () => (log.push('connectivity'), s.connectivity.status()) },
-    location: { currentPosition: () => (log.push('location'), s.location.currentPosition()) },
+    location: {
+      currentPosition: () => (log.push('location'), s.location.currentPosition()),
+      watchPosition: (onPosition) => s.location.watchPosition(onPosition),
+    },
     preferences: {
       loadAll: () => (log.push('store load'), s.preferences.loadAll()),
       set: (k, v) => s.preferences.set(k, v),
@@ -840,6 +843,90 @@ describe('the position', () => {
     const { state, startUp } = makeCard({ services });
     expect(await startUp[2]).toBeInstanceOf(RangeError);
     expect([state.latitudeText, state.longitudeText]).toEqual(['', '']);
+  });
+});
+
+describe('the position while the card is in front of the user', () => {
+  const IN_THE_ROOM: Position = { latitude: 48.137154, longitude: 11.576124 };
+
+  /** A card on screen whose start-up reading (Mumbai) has answered, the meeting code and number typed. */
+  async function cardOnScreen() {
+    const card = makeCard({ scannedCode: '2024002' });
+    card.state.setOnScreen(true);
+    expect(await card.startUp[2]).toBe('done');
+    card.state.employeeNoField.setText('12345678');
+    return card;
+  }
+
+  function sentPositions(card: Card): string[] {
+    return card.client.of('presence').map((c) => {
+      const { plat, plong } = c.sent as PresenceFields;
+      return `${plat},${plong}`;
+    });
+  }
+
+  it('sends the newest reading, not the one from when the card started; "Present" waits for none', async () => {
+    const card = await cardOnScreen();
+    expect(card.services.location.watching).toBe(1);
+    card.state.pressPresent();
+    await settle();
+    card.services.location.move(IN_THE_ROOM);
+    card.state.pressPresent();
+    await settle();
+    expect(sentPositions(card)).toEqual(['19.076,72.8777', '48.137154,11.576124']);
+    // The start-up's own reading is the only one asked for; the rest come from the watch.
+    expect(card.services.location.calls).toBe(1);
+  });
+
+  it('follows only after the start-up reading has answered, and only while on screen', async () => {
+    const services = createFakeServices();
+    const first = deferred<Position>();
+    services.location.answer = () => first.promise;
+    const card = makeCard({ services });
+    card.state.setOnScreen(true);
+    await settle();
+    // The start-up reading is the one that may ask for the permission: no watch beside it.
+    expect(services.location.watchesStarted).toBe(0);
+    first.resolve({ latitude: 19.076, longitude: 72.8777 });
+    await settle();
+    expect(services.location.watching).toBe(1);
+
+    // Covered by the scan page (or the app sent to the background): no watch; back: one again.
+    card.state.setOnScreen(false);
+    expect(services.location.watching).toBe(0);
+    services.location.move(IN_THE_ROOM);
+    expect(card.state.latitudeText).toBe('19.076');
+    card.state.setOnScreen(true);
+    card.state.setOnScreen(true);
+    expect(services.location.watching).toBe(1);
+    expect(services.location.watchesStarted).toBe(2);
+
+    card.state.dispose();
+    expect(services.location.watching).toBe(0);
+    card.state.setOnScreen(true);
+    expect(services.location.watching).toBe(0);
+  });
+
+  it('never follows on a card that is not on screen (a card drawn ahead, hidden)', async () => {
+    const card = makeCard();
+    expect(await card.startUp[2]).toBe('done');
+    expect(card.services.location.watchesStarted).toBe(0);
+  });
+
+  it('keeps "" when the start-up reading was refused, and the last good texts on a reading that is no number', async () => {
+    const services = createFakeServices();
+    services.location.answer = () => Promise.reject(new Error('User denied Geolocation'));
+    const card = makeCard({ services });
+    card.state.setOnScreen(true);
+    // The refusal still ends the start-up's run unhandled, as before.
+    expect(await card.startUp[2]).toBeInstanceOf(Error);
+    expect([card.state.latitudeText, card.state.longitudeText]).toEqual(['', '']);
+
+    // The platform's watch itself never asks again; where the permission comes later, it follows.
+    services.location.move(IN_THE_ROOM);
+    expect([card.state.latitudeText, card.state.longitudeText]).toEqual(['48.137154', '11.576124']);
+    services.location.move({ latitude: NaN, longitude: 2 });
+    expect([card.state.latitudeText, card.state.longitudeText]).toEqual(['48.137154', '11.576124']);
   });
 });
 

@@ -8,7 +8,7 @@
  * Once the card is gone (`dispose`), every operation stops at its next wait and applies nothing; a
  * presence already asked for is still sent, and only its answer is dropped.
  */
-import type { Services } from '../platform/services';
+import type { Position, Services } from '../platform/services';
 import type { NoticeTone } from '../shell/pageContexts';
 import type { AttendanceClient } from '../attendance/attendanceApi';
 import { coordinateText } from './coordinates';
@@ -202,6 +202,11 @@ export class _MyCardWidgetState {
   private dirty = false;
   private started = false;
   private disposed = false;
+  /** Whether the card is in front of the user: its page on screen, the app in the foreground. */
+  private onScreen = false;
+  /** Whether the start-up's position reading has answered or failed. */
+  private firstReadingDone = false;
+  private stopPositionWatch: (() => void) | undefined;
 
   constructor(
     readonly scannedCode: string,
@@ -229,6 +234,7 @@ export class _MyCardWidgetState {
   dispose(): void {
     this.disposed = true;
     this.subscribers.clear();
+    this.followPosition();
   }
 
   get isDisposed(): boolean {
@@ -291,6 +297,16 @@ export class _MyCardWidgetState {
     this.employeeNoFocus.unfocus();
     this.meetingCodeFocus.unfocus();
     return [this.check(), this.makePresent()];
+  }
+
+  /**
+   * Whether the card is in front of the user (its page shown and not covered, the app in the
+   * foreground). While it is, the position is followed, so that "Present" sends where the phone is
+   * now rather than where it was when the card started.
+   */
+  setOnScreen(onScreen: boolean): void {
+    this.onScreen = onScreen;
+    this.followPosition();
   }
 
   /** The scan button: keep number and name for the next card, and open the scan page at once. */
@@ -437,10 +453,43 @@ export class _MyCardWidgetState {
     });
   }
 
-  /** One fresh position reading for this card. */
+  /**
+   * One fresh position reading for this card. Once it has answered (or failed: the failure still
+   * ends the run unhandled), the position is followed while the card is in front of the user.
+   */
   async _getCurrentLocation(): Promise<void> {
-    const position = await this.deps.services.location.currentPosition();
+    let position: Position;
+    try {
+      position = await this.deps.services.location.currentPosition();
+    } finally {
+      // The watch comes after the reading: it is the reading that asks for the permission, and a
+      // watch's newer fix is never overwritten by the older reading.
+      this.firstReadingDone = true;
+      this.followPosition();
+    }
     if (this.disposed) return;
+    this.applyPosition(position);
+  }
+
+  /** Starts or stops following the position, as the card's place in front of the user now asks. */
+  private followPosition(): void {
+    const wanted = this.onScreen && this.firstReadingDone && !this.disposed;
+    if (wanted && !this.stopPositionWatch) {
+      this.stopPositionWatch = this.deps.services.location.watchPosition((position) => {
+        if (this.disposed) return;
+        try {
+          this.applyPosition(position);
+        } catch {
+          // A reading that is no number is dropped: the last good texts stay.
+        }
+      });
+    } else if (!wanted && this.stopPositionWatch) {
+      this.stopPositionWatch();
+      this.stopPositionWatch = undefined;
+    }
+  }
+
+  private applyPosition(position: Position): void {
     // Both texts are made before either is applied: a reading that is no number changes nothing.
     const latitude = coordinateText(position.latitude);
     const longitude = coordinateText(position.longitude);

@@ -104,3 +104,26 @@ describe('the swipe back on iOS', () => {
     await expect.poll(() => stream.getTracks().map((t) => t.readyState)).toEqual(['ended']);
   });
 });
+
+describe('the position while a card is in front of the user', () => {
+  it('is followed on the card on screen, not while the scan page covers it nor in the background, and no more once it is gone', async () => {
+    const { services, shell } = await firstDashboard('other');
+    const { location } = services;
+    await expect.poll(() => location.watching).toBe(1);
+
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect.poll(() => stacks(shell)).toEqual([['Dashboard'], ['Mark Your Presence', 'Scan']]);
+    await expect.poll(() => location.watching).toBe(0);
+    services.app.pressBack();
+    await expect.poll(() => location.watching).toBe(1);
+
+    services.foreground.set(false);
+    await expect.poll(() => location.watching).toBe(0);
+    services.foreground.set(true);
+    await expect.poll(() => location.watching).toBe(1);
+    expect(location.watchesStarted).toBe(3);
+
+    shell.appRoot.stack.replaceTop({ label: 'Elsewhere', kind: 'page', content: () => null });
+    await expect.poll(() => location.watching).toBe(0);
+  });
+});

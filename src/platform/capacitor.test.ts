@@ -3,7 +3,9 @@
  * of its plugin, and how the plugin's answers and failures come out on the app's side.
  */
 import { describe, expect, it } from 'vitest';
+import { settle } from './fakes';
 import {
+  appForeground,
   capacitorAppControl,
   capacitorConnectivity,
   capacitorDeviceInfo,
@@ -89,6 +91,130 @@ describe('position', () => {
     await expect(capacitorLocation(plugin).currentPosition()).rejects.toThrow(
       'Location permission was denied',
     );
+  });
+
+  describe('position watch', () => {
+    type WatchCallback = Parameters<CapacitorPlugins['Geolocation']['watchPosition']>[1];
+    const coords = (latitude: number, longitude: number) => ({
+      timestamp: 0,
+      coords: {
+        latitude,
+        longitude,
+        accuracy: 5,
+        altitudeAccuracy: null,
+        altitude: null,
+        heading: null,
+        speed: null,
+      },
+    });
+
+    function watchingPlugin(permission: PermissionState | 'unknown') {
+      const callbacks: WatchCallback[] = [];
+      const recorded = recording<CapacitorPlugins['Geolocation']>({
+        checkPermissions: () =>
+          permission === 'unknown'
+            ? rejection('Permissions API not available in this browser')
+            : Promise.resolve({ location: permission, coarseLocation: permission }),
+        watchPosition: (_options: unknown, callback: WatchCallback) => {
+          callbacks.push(callback);
+          return Promise.resolve(`watch-${callbacks.length}`);
+        },
+        clearWatch: () => Promise.resolve(),
+      });
+      return { ...recorded, callbacks };
+    }
+
+    it('watches with high accuracy and a bounded time limit, hands over each reading, drops failed ones, and clears once', async () => {
+      const { plugin, calls, callbacks } = watchingPlugin('granted');
+      const seen: unknown[] = [];
+      const stop = capacitorLocation(plugin).watchPosition((p) => seen.push(p));
+      await settle();
+      callbacks[0]?.(coords(19.076, 72.8777));
+      callbacks[0]?.(null, new Error('timeout'));
+      callbacks[0]?.(coords(48.137154, 11.576124));
+      stop();
+      stop();
+      await settle();
+      callbacks[0]?.(coords(1, 2));
+      expect(seen).toEqual([
+        { latitude: 19.076, longitude: 72.8777 },
+        { latitude: 48.137154, longitude: 11.576124 },
+      ]);
+      // Android's plugin takes the time limit as its interval as well: no limit would mean one reading.
+      expect(calls).toEqual([
+        ['checkPermissions'],
+        [
+          'watchPosition',
+          { enableHighAccuracy: true, maximumAge: 0, timeout: 5000, minimumUpdateInterval: 0 },
+          expect.any(Function),
+        ],
+        ['clearWatch', { id: 'watch-1' }],
+      ]);
+    });
+
+    it.each([
+      ['refused', 'denied', 0],
+      ['not asked yet', 'prompt', 0],
+      ['unknown to the browser', 'unknown', 1],
+    ] as const)('with the permission %s starts %i watch(es)', async (_name, permission, watches) => {
+      const { plugin, callbacks } = watchingPlugin(permission);
+      capacitorLocation(plugin).watchPosition(() => undefined);
+      await settle();
+      expect(callbacks).toHaveLength(watches);
+    });
+
+    it('stopped before the permission has been read, starts nothing', async () => {
+      const { plugin, calls } = watchingPlugin('granted');
+      capacitorLocation(plugin).watchPosition(() => undefined)();
+      await settle();
+      expect(calls).toEqual([['checkPermissions']]);
+    });
+  });
+
+  describe('app in the foreground', () => {
+    function fakeDocument(visibilityState: DocumentVisibilityState) {
+      const listeners: (() => void)[] = [];
+      const doc = {
+        visibilityState,
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        removeEventListener: () => undefined,
+      };
+      return {
+        doc,
+        set(state: DocumentVisibilityState) {
+          doc.visibilityState = state;
+          for (const l of listeners) l();
+        },
+      };
+    }
+
+    it("on the web follows the page's visibility", () => {
+      const page = fakeDocument('visible');
+      const { plugin } = recording<CapacitorPlugins['App']>({});
+      const foreground = appForeground('other', plugin, page.doc as unknown as Document);
+      const changes: boolean[] = [];
+      foreground.subscribe(() => changes.push(foreground.active));
+      page.set('hidden');
+      page.set('hidden');
+      page.set('visible');
+      expect(changes).toEqual([false, true]);
+    });
+
+    it.each(['android', 'ios'] as const)("on %s follows the App plugin's state", (platform) => {
+      let report: ((state: { isActive: boolean }) => void) | undefined;
+      const { plugin } = recording<CapacitorPlugins['App']>({
+        addListener: (_event: string, listener: (state: { isActive: boolean }) => void) => {
+          report = listener;
+          return Promise.resolve({ remove: () => Promise.resolve() });
+        },
+      });
+      const foreground = appForeground(platform, plugin, fakeDocument('visible').doc as unknown as Document);
+      expect(foreground.active).toBe(true);
+      report?.({ isActive: false });
+      expect(foreground.active).toBe(false);
+      report?.({ isActive: true });
+      expect(foreground.active).toBe(true);
+    });
   });
 });
 

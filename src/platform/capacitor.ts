@@ -20,6 +20,7 @@ import { createPlatformTransport } from './http';
 import { createWebHistoryBack } from './webHistory';
 import type {
   AppControl,
+  AppForeground,
   Clock,
   Connectivity,
   DeviceInfo,
@@ -46,7 +47,10 @@ const NO_IDENTIFIER_FOR_VENDOR = 'Id not available';
 export interface CapacitorPlugins {
   readonly App: Pick<AppPlugin, 'addListener' | 'exitApp'>;
   readonly Device: Pick<DevicePlugin, 'getId'>;
-  readonly Geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>;
+  readonly Geolocation: Pick<
+    GeolocationPlugin,
+    'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'checkPermissions'
+  >;
   readonly Network: Pick<NetworkPlugin, 'getStatus'>;
   readonly Preferences: Pick<PreferencesPlugin, 'configure' | 'keys' | 'get' | 'set' | 'clear'>;
 }
@@ -138,6 +142,85 @@ export function capacitorLocation(geolocation: CapacitorPlugins['Geolocation']):
       });
       return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     },
+
+    watchPosition(onPosition) {
+      let stopped = false;
+      const watching = (async () => {
+        // The watch would ask for the permission itself (Android's plugin does): it runs only where
+        // the start-up reading's own request has already been granted.
+        if (!(await alreadyGranted(geolocation))) return undefined;
+        if (stopped) return undefined;
+        return geolocation.watchPosition(WATCH_OPTIONS, (position) => {
+          // A failed reading (position null) is dropped; the watch goes on.
+          if (!stopped && position) {
+            onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+          }
+        });
+      })().catch(() => undefined);
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        void watching
+          .then((id) => (id === undefined ? undefined : geolocation.clearWatch({ id })))
+          .catch(() => undefined);
+      };
+    },
+  };
+}
+
+/**
+ * The watch's options: the start-up reading's, but with a time limit. Android's plugin takes the
+ * watch's time limit as the interval between its readings as well, so the start-up reading's "no
+ * limit" would bring no second reading at all; elsewhere a reading that takes longer fails and the
+ * watch tries again.
+ */
+const WATCH_OPTIONS = {
+  enableHighAccuracy: true,
+  maximumAge: 0,
+  timeout: 5000,
+  minimumUpdateInterval: 0,
+} as const;
+
+/** Whether the location permission has been granted already (the browser may not be able to tell). */
+async function alreadyGranted(geolocation: CapacitorPlugins['Geolocation']): Promise<boolean> {
+  try {
+    const { location, coarseLocation } = await geolocation.checkPermissions();
+    return location === 'granted' || coarseLocation === 'granted';
+  } catch {
+    // A browser without the permissions interface: its own watch never asks again after a refusal.
+    return true;
+  }
+}
+
+/**
+ * Whether the app is in the foreground. The web goes by its page's visibility; the shells by the
+ * App plugin's state, which follows the app's own pause and resume.
+ */
+export function appForeground(
+  platform: PlatformName,
+  app: CapacitorPlugins['App'],
+  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>,
+): AppForeground {
+  let active = doc.visibilityState !== 'hidden';
+  const listeners = new Set<() => void>();
+  const change = (now: boolean) => {
+    if (now === active) return;
+    active = now;
+    for (const l of [...listeners]) l();
+  };
+  if (platform === 'other') {
+    doc.addEventListener('visibilitychange', () => change(doc.visibilityState !== 'hidden'));
+  } else {
+    void app.addListener('appStateChange', ({ isActive }) => change(isActive));
+  }
+  return {
+    get active() {
+      return active;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
@@ -212,6 +295,7 @@ export function createServices(): Services {
     location: capacitorLocation(plugins.Geolocation),
     preferences: capacitorPreferences(name, plugins.Preferences),
     app: name === 'other' ? createWebHistoryBack(window) : capacitorAppControl(plugins.App, document),
+    foreground: appForeground(name, plugins.App, document),
     http: createPlatformTransport(name),
     camera: createBrowserCamera(navigator),
     haptics: createHaptics(name, navigator),

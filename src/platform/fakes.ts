@@ -4,6 +4,7 @@
  */
 import type {
   AppControl,
+  AppForeground,
   CameraService,
   Clock,
   ConnectionStatus,
@@ -120,10 +121,48 @@ export class FakeDeviceInfo implements DeviceInfo {
 export class FakeLocation implements LocationService {
   answer: (() => Promise<Position>) | Position = { latitude: 19.076, longitude: 72.8777 };
   calls = 0;
+  /** Watches started so far. */
+  watchesStarted = 0;
+  private readonly watchers = new Set<(position: Position) => void>();
+
   currentPosition(): Promise<Position> {
     this.calls++;
     const a = this.answer;
     return typeof a === 'function' ? a() : Promise.resolve(a);
+  }
+
+  watchPosition(onPosition: (position: Position) => void): () => void {
+    this.watchesStarted++;
+    // Its own function per watch, so that a watch started twice counts twice.
+    const watcher = (position: Position) => onPosition(position);
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Watches running now. */
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** The device moved: every running watch hears the new reading. */
+  move(position: Position): void {
+    for (const w of [...this.watchers]) w(position);
+  }
+}
+
+/** In the foreground until the test sends the app to the background. */
+export class FakeForeground implements AppForeground {
+  active = true;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(active: boolean): void {
+    this.active = active;
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -245,6 +284,7 @@ export interface FakeServices extends Services {
   readonly location: FakeLocation;
   readonly preferences: FakePreferences;
   readonly app: FakeAppControl;
+  readonly foreground: FakeForeground;
   readonly http: FakeTransport;
   readonly camera: FakeCamera;
   readonly haptics: FakeHaptics;
@@ -264,6 +304,7 @@ export function createFakeServices(
     location: new FakeLocation(),
     preferences: new FakePreferences(),
     app: new FakeAppControl(),
+    foreground: new FakeForeground(),
     http: new FakeTransport(),
     camera: new FakeCamera(),
     haptics: new FakeHaptics(),

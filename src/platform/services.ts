@@ -54,6 +54,13 @@ export interface Position {
 export interface LocationService {
   /** One fresh, high-accuracy reading with no time limit; rejects on any failure (refused, off, none). */
   currentPosition(): Promise<Position>;
+  /**
+   * Follows the position with high-accuracy, fresh readings: `onPosition` hears each new one.
+   * Watches only where the location permission is already granted: it never asks for it, so a
+   * refusal is not asked again. A failed reading is dropped and the watch goes on. Returns the stop
+   * function (which may be called before the first reading, or more than once).
+   */
+  watchPosition(onPosition: (position: Position) => void): () => void;
 }
 
 /**
@@ -83,6 +90,13 @@ export interface AppControl {
   exit(): void;
   /** The one-line description of the running app that the system shows (document title on the web). */
   setTitle(title: string): void;
+}
+
+/** Whether the app is in the foreground: on the user's screen, not sent to the background. */
+export interface AppForeground {
+  readonly active: boolean;
+  /** Calls `listener` after each change of `active`; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface HttpRequest {
@@ -148,6 +162,7 @@ export interface Services {
   readonly location: LocationService;
   readonly preferences: KeyValuePreferences;
   readonly app: AppControl;
+  readonly foreground: AppForeground;
   readonly http: Transport;
   readonly camera: CameraService;
   readonly haptics: Haptics;

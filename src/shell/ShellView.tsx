@@ -224,6 +224,7 @@ function EntryView({
   const outer = usePageVisibility();
   const [visibility] = useState(() => new PageVisibility(outer, prepared));
   useLayoutEffect(() => visibility.setPrepared(prepared), [visibility, prepared]);
+  useLayoutEffect(() => visibility.setCovered(!visible), [visibility, visible]);
   const inert = !interactive;
   const common = {
     ref: register,

@@ -23,6 +23,7 @@ export interface PageSpec {
  */
 export class PageVisibility {
   private prepared: boolean;
+  private covered = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -36,10 +37,29 @@ export class PageVisibility {
     return !this.prepared && (this.outer?.shown ?? true);
   }
 
+  /**
+   * Shown and, besides, not covered by a page pushed above it, nor standing in a page that is: what
+   * the user has in front of them now (a dialog over a page leaves it on screen).
+   */
+  get onScreen(): boolean {
+    return !this.prepared && !this.covered && (this.outer?.onScreen ?? true);
+  }
+
   /** The page is no longer drawn ahead: it is on its stack. */
   setPrepared(prepared: boolean): void {
     if (prepared === this.prepared) return;
     this.prepared = prepared;
+    this.changed();
+  }
+
+  /** A page has been pushed above it (true), or the last one above it has gone (false). */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -60,6 +80,12 @@ export const PageVisibilityContext = createContext<PageVisibility>(ALWAYS_SHOWN)
 /** The page's visibility, read without redrawing on its change. */
 export function usePageVisibility(): PageVisibility {
   return useContext(PageVisibilityContext);
+}
+
+/** Whether the page is on the user's screen (`PageVisibility.onScreen`); redraws the caller when that changes. */
+export function usePageOnScreen(): boolean {
+  const visibility = useContext(PageVisibilityContext);
+  return useSyncExternalStore(visibility.subscribe, () => visibility.onScreen);
 }
 
 /** Whether the page is shown; redraws the caller when that changes. */
