@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { codeArtwork, latin1, qrByteSegmentArtwork } from '../../test/support/codeArt';
 import { blankFrame, codeFrame, lumaToRgba, type CodeSpec } from '../../test/support/fakeCamera';
 import { toCodeRecord } from './codeRecord';
 import { decodeImage, prepareDecoder, type FramePixels } from './decoder';
@@ -66,6 +67,32 @@ describe.each(sizes)('a %i x %i camera frame', (width, height) => {
     await expect(
       decodeImage({ width, height, data: lumaToRgba(blankFrame(width, height).luma) }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("a whole image's code in its own character set", () => {
+  const SHIFT_JIS_ROOM = new Uint8Array([0x91, 0xe6, 0x33, 0x89, 0xef, 0x8b, 0x63, 0x8e, 0xba]);
+  it.each([
+    ['Shift_JIS bytes without an ECI', qrByteSegmentArtwork(SHIFT_JIS_ROOM, 4), '第3会議室'],
+    ['ISO 8859-1 bytes without an ECI', qrByteSegmentArtwork(latin1('Salle 2, café'), 4), 'Salle 2, café'],
+    [
+      'UTF-8 bytes without an ECI',
+      qrByteSegmentArtwork(new TextEncoder().encode('Raum 3 Übung'), 4),
+      'Raum 3 Übung',
+    ],
+    [
+      'ISO 8859-1 named by an ECI',
+      codeArtwork('qrcode', '^ECI000003caf\u00e9', 4, { parsefnc: true, binarytext: true }),
+      'café',
+    ],
+    [
+      'a Code 128 with bytes above 127',
+      codeArtwork('code128', 'R\u00c4UME-\u00e9', 3, { binarytext: true }),
+      'RÄUME-é',
+    ],
+  ])('%s', async (_case, art, expected) => {
+    const found = await decodeImage({ width: art.width, height: art.height, data: lumaToRgba(art.luma) });
+    expect(toCodeRecord(found)?.text).toBe(expected);
   });
 });
 

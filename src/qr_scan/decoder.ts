@@ -12,7 +12,8 @@ import {
 
 /**
  * For a whole image file: every symbology (an empty list means all), one symbol, the reader's
- * thorough search, and the code's content as it is (see `frameScan.ts` for camera frames).
+ * thorough search, and the code's content as it is, in its own character set (see `frameScan.ts`
+ * for camera frames).
  */
 export const READER_OPTIONS: ReaderOptions = {
   formats: [],
@@ -22,7 +23,7 @@ export const READER_OPTIONS: ReaderOptions = {
   tryInvert: true,
   tryDownscale: true,
   textMode: 'Plain',
-  characterSet: 'UTF8',
+  // No character set named: the code's own, as for camera frames (docs/decisions/021).
 };
 
 /** What the decoder reports for one symbol, before the controller checks it. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renderScene, type Artwork } from '../../test/support/cameraScene';
-import { codeArtwork } from '../../test/support/codeArt';
+import { codeArtwork, latin1, qrByteSegmentArtwork } from '../../test/support/codeArt';
 import { lumaToRgba } from '../../test/support/fakeCamera';
 import { prepareDecoder } from './decoder';
 import {
@@ -78,6 +78,27 @@ async function read(layout: typeof PORTRAIT, pass: ScanPass, frame: ReturnType<t
 
 const qr = (text: string, options: Record<string, unknown> = {}) => codeArtwork('qrcode', text, 1, options);
 
+/** Codes whose bytes name no character set: the reader tells it from the bytes themselves. */
+const OWN_CHARACTERS: [string, Artwork, string][] = [
+  // "Meeting room 3" in Shift_JIS, as a Japanese printer writes it: a byte segment, no ECI.
+  [
+    'Shift_JIS bytes without an ECI',
+    qrByteSegmentArtwork(new Uint8Array([0x91, 0xe6, 0x33, 0x89, 0xef, 0x8b, 0x63, 0x8e, 0xba])),
+    '第3会議室',
+  ],
+  ['ISO 8859-1 bytes without an ECI', qrByteSegmentArtwork(latin1('Salle 2, café')), 'Salle 2, café'],
+  [
+    'UTF-8 bytes without an ECI',
+    qrByteSegmentArtwork(new TextEncoder().encode('Raum 3 Übung')),
+    'Raum 3 Übung',
+  ],
+  [
+    'a Code 128 with bytes above 127',
+    codeArtwork('code128', 'R\u00c4UME-\u00e9', 2, { binarytext: true }),
+    'RÄUME-é',
+  ],
+];
+
 describe("a code's own text", () => {
   it.each([
     [
@@ -88,6 +109,7 @@ describe("a code's own text", () => {
     ['spaces around the text, kept', qr('  MTG 7  '), '  MTG 7  '],
     ['UTF-8 without a character set named', qr('Grüße aus Köln'), 'Grüße aus Köln'],
     ['ISO 8859-1 named by an ECI', qr('^ECI000003caf\u00e9', { parsefnc: true, binarytext: true }), 'café'],
+    ...OWN_CHARACTERS,
     [
       'a GS1-128 with a group separator after a variable-length field',
       codeArtwork('gs1-128', '(10)AB1(17)140704'),

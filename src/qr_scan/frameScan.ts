@@ -26,8 +26,9 @@ const CONTENT: ReaderOptions = {
   formats: [...SYMBOLOGIES],
   // Control characters (a GS1 group separator, say) stay characters; no escaping, no "readable" form.
   textMode: 'Plain',
-  // Bytes without an ECI designation are taken as UTF-8; an ECI in the code overrides it.
-  characterSet: 'UTF8',
+  // No character set is named: the code's ECI where it has one, otherwise the reader tells UTF-8,
+  // Shift_JIS and ISO 8859-1 apart from the bytes themselves (docs/decisions/021).
+
   // Several, so that the one aimed at can be chosen (a code inside a code, two codes side by side).
   maxNumberOfSymbols: 4,
 };

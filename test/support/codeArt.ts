@@ -4,6 +4,7 @@
  * module matrix of the 2D codes and the bar widths of the linear ones.
  */
 import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
 
 /** The symbologies a user meets on badges, posters and packs, by bwip-js's names. */
 export type ArtKind =
@@ -78,4 +79,33 @@ export function codeArtwork(
     for (let i = 0; i < bars.length; i++)
       if (bars[i]) luma.fill(0, y * width + (i + quiet) * m, y * width + (i + quiet + 1) * m);
   return { width, height, luma };
+}
+
+/**
+ * A QR code holding `bytes` as one byte segment with no ECI, the way most printers make them: the
+ * reader has to tell their character set itself (Shift_JIS, ISO 8859-1, UTF-8). bwip-js would
+ * choose its own modes, and Kanji mode for Shift_JIS text; `qrcode` keeps the segment as given.
+ */
+export function qrByteSegmentArtwork(bytes: Uint8Array, modulePixels = 1): CodeArtwork {
+  const { modules } = QRCode.create([{ data: Uint8ClampedArray.from(bytes), mode: 'byte' }], {
+    errorCorrectionLevel: 'M',
+  });
+  const quiet = 4;
+  const m = modulePixels;
+  const side = (modules.size + 2 * quiet) * m;
+  const luma = new Uint8Array(side * side).fill(255);
+  for (let y = 0; y < modules.size; y++)
+    for (let x = 0; x < modules.size; x++)
+      if (modules.get(y, x)) {
+        for (let dy = 0; dy < m; dy++) {
+          const row = (y + quiet) * m + dy;
+          luma.fill(0, row * side + (x + quiet) * m, row * side + (x + quiet + 1) * m);
+        }
+      }
+  return { width: side, height: side, luma };
+}
+
+/** The ISO 8859-1 bytes of `text` (every character below 256). */
+export function latin1(text: string): Uint8Array {
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 }
