@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_FORM_FIELDS, parseForm } from '../attendance/form';
+import { propertySeed } from '../../test/support/propertySeed';
 import { encodeForm } from './support';
 import { hasControlCharacter } from '../domain/validation';
 
@@ -68,6 +69,7 @@ describe('parseForm', () => {
           expect(r.ok && r.fields).toEqual(new Map(pairs));
         },
       ),
+      { seed: propertySeed('form round trip') },
     );
   });
 });

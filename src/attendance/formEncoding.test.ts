@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertySeed } from '../../test/support/propertySeed';
 import { encodeForm, encodeFormBody, encodeFormComponent } from './formEncoding';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -66,6 +67,7 @@ describe('encodeFormComponent', () => {
         expect(encoded).toMatch(/^(?:[A-Za-z0-9\-._~+]|%[0-9A-F]{2})*$/);
         expect(decodeURIComponent(encoded.replace(/\+/g, ' '))).toBe(text);
       }),
+      { seed: propertySeed('form component') },
     );
   });
 });

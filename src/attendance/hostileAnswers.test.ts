@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { propertySeed } from '../../test/support/propertySeed';
 import { createFakeServices } from '../platform/fakes';
 import { fetchTransport } from '../platform/http';
 import type { PlatformName } from '../platform/services';
@@ -286,6 +287,12 @@ const bodyArb: fc.Arbitrary<BodySpec> = fc.oneof(
 /** Statuses whose answers carry no body, whatever the server writes after the head. */
 const NO_BODY = new Set([204, 205, 304]);
 
+/**
+ * Whether the transport hands an answer with this status over at all: Node's fetch takes a 407 (a
+ * proxy asking for its credentials) for a failed connection, so the card meets a failure, not an answer.
+ */
+const HANDED_OVER = (status: number) => status !== 407;
+
 const statusArb = fc.oneof(
   fc.constantFrom(200, 200, 201, 204, 301, 302, 303, 304, 307, 308, 400, 404, 409, 500, 503),
   fc.integer({ min: 200, max: 599 }),
@@ -365,7 +372,7 @@ function materialise(status: number, contentType: ContentType, spec: BodySpec): 
         description: `${shown}, ${spec.fault}`,
       };
   }
-  if (NO_BODY.has(status)) expected = { kind: 'failure' };
+  if (NO_BODY.has(status) || !HANDED_OVER(status)) expected = { kind: 'failure' };
   return { ...base, body, expected, description: `${shown}, ${what}` };
 }
 
@@ -481,7 +488,71 @@ function plainAnswer(json: string): Answer {
 
 // ---- the properties -------------------------------------------------------------------------------
 
+interface Run {
+  readonly platform: PlatformName;
+  readonly deviceId: string | undefined;
+  readonly device: Answer;
+  readonly number: string;
+  readonly name: Answer;
+  readonly meetingCode: string;
+  readonly presence: Answer;
+}
+
 describe('the card under hostile answers from a real server', () => {
+  /** One card through its three operations, each met with the run's answer, then used normally. */
+  async function checkRun(run: Run): Promise<void> {
+    requests = [];
+    planned.set('1', run.device);
+    planned.set('2', run.name);
+    planned.set('3', run.presence);
+    const card = makeCard(run.platform, run.deviceId);
+    const { state, services } = card;
+    const deviceUid = run.platform === 'other' ? '' : (run.deviceId ?? '');
+
+    // Start-up: the device lookup, beside the probes that must finish whatever it meets.
+    const [device, ...others] = state.startUp();
+    const deviceOutcome = await outcomeOf(device);
+    for (const other of others) expect(await outcomeOf(other)).toEqual({ ok: true });
+    expect(state.deviceUid).toBe(deviceUid);
+    expect(services.console.lines).toEqual([deviceUid]);
+    const afterDevice = fieldTexts(state);
+    expectDevice(run.device, deviceOutcome, afterDevice);
+
+    // The name lookup, started by the typed number.
+    services.console.lines.length = 0;
+    if (state.employeeNoField.text === run.number) state.editEmployeeNo('');
+    const nameBefore = state.employeeNameField.text;
+    const nameOutcome = await outcomeOf(state.editEmployeeNo(run.number));
+    expectName(run.name, nameOutcome, nameBefore, card, run.number);
+
+    // The presence.
+    services.console.lines.length = 0;
+    state.editMeetingCode(run.meetingCode);
+    const beforePresence = fieldTexts(state);
+    const presenceRuns = state.pressPresent();
+    expect(presenceRuns).toHaveLength(2);
+    const [check, makePresent] = presenceRuns;
+    const presenceOutcome = await outcomeOf(makePresent);
+    expect(await outcomeOf(check)).toEqual({ ok: true });
+    expect(services.console.lines).toEqual([POSITION.latitude, POSITION.longitude, deviceUid]);
+    expect(services.preferences.entries.size).toBe(0);
+    expectPresence(run.presence, presenceOutcome, beforePresence, card);
+
+    // Nothing repeated a request, nothing warned, nothing opened a page.
+    // (A 421 says the server did not act on it, and HTTP lets the client send it once more.)
+    const sent = (flag: Flag, answer: Answer) =>
+      answer.status === 421 && !answer.fault ? [[flag], [flag, flag]] : [[flag]];
+    expect(sent('1', run.device)).toContainEqual(requests.filter((f) => f === '1'));
+    expect(sent('2', run.name)).toContainEqual(requests.filter((f) => f === '2'));
+    expect(sent('3', run.presence)).toContainEqual(requests.filter((f) => f === '3'));
+    expect(card.warnings.count).toBe(0);
+    expect(card.scanPages.count).toBe(0);
+    expect([state.latitudeText, state.longitudeText]).toEqual([POSITION.latitude, POSITION.longitude]);
+
+    await expectUsable(card);
+    state.dispose();
+  }
+
   it('each operation applies only what its answer allows, fails alone and clearly, and the card stays usable', async () => {
     const numberArb = fc.oneof(
       fc.stringMatching(/^\d{8}$/),
@@ -498,61 +569,11 @@ describe('the card under hostile answers from a real server', () => {
           meetingCode: fc.string({ unit: 'binary', minLength: 1, maxLength: 20 }),
           presence: answerArb,
         }),
-        async (run) => {
-          requests = [];
-          planned.set('1', run.device);
-          planned.set('2', run.name);
-          planned.set('3', run.presence);
-          const card = makeCard(run.platform, run.deviceId);
-          const { state, services } = card;
-          const deviceUid = run.platform === 'other' ? '' : (run.deviceId ?? '');
-
-          // Start-up: the device lookup, beside the probes that must finish whatever it meets.
-          const [device, ...others] = state.startUp();
-          const deviceOutcome = await outcomeOf(device);
-          for (const other of others) expect(await outcomeOf(other)).toEqual({ ok: true });
-          expect(state.deviceUid).toBe(deviceUid);
-          expect(services.console.lines).toEqual([deviceUid]);
-          const afterDevice = fieldTexts(state);
-          expectDevice(run.device, deviceOutcome, afterDevice);
-
-          // The name lookup, started by the typed number.
-          services.console.lines.length = 0;
-          if (state.employeeNoField.text === run.number) state.editEmployeeNo('');
-          const nameBefore = state.employeeNameField.text;
-          const nameOutcome = await outcomeOf(state.editEmployeeNo(run.number));
-          expectName(run.name, nameOutcome, nameBefore, card, run.number);
-
-          // The presence.
-          services.console.lines.length = 0;
-          state.editMeetingCode(run.meetingCode);
-          const beforePresence = fieldTexts(state);
-          const presenceRuns = state.pressPresent();
-          expect(presenceRuns).toHaveLength(2);
-          const [check, makePresent] = presenceRuns;
-          const presenceOutcome = await outcomeOf(makePresent);
-          expect(await outcomeOf(check)).toEqual({ ok: true });
-          expect(services.console.lines).toEqual([POSITION.latitude, POSITION.longitude, deviceUid]);
-          expect(services.preferences.entries.size).toBe(0);
-          expectPresence(run.presence, presenceOutcome, beforePresence, card);
-
-          // Nothing repeated a request, nothing warned, nothing opened a page.
-          // (A 421 says the server did not act on it, and HTTP lets the client send it once more.)
-          const sent = (flag: Flag, answer: Answer) =>
-            answer.status === 421 && !answer.fault ? [[flag], [flag, flag]] : [[flag]];
-          expect(sent('1', run.device)).toContainEqual(requests.filter((f) => f === '1'));
-          expect(sent('2', run.name)).toContainEqual(requests.filter((f) => f === '2'));
-          expect(sent('3', run.presence)).toContainEqual(requests.filter((f) => f === '3'));
-          expect(card.warnings.count).toBe(0);
-          expect(card.scanPages.count).toBe(0);
-          expect([state.latitudeText, state.longitudeText]).toEqual([POSITION.latitude, POSITION.longitude]);
-
-          await expectUsable(card);
-          state.dispose();
-        },
+        checkRun,
       ),
       {
         numRuns: 60,
+        seed: propertySeed('hostile answers'),
         // Every large body and every broken connection, whatever the random runs pick.
         examples: [
           [
@@ -689,6 +710,42 @@ describe('the card under hostile answers from a real server', () => {
     if (!outcome.ok || after.code !== '') expect(after).toEqual(before);
     else expect([before, cleared]).toContainEqual(after);
   }
+
+  describe('each member of the wrong type, on its own (a random draw meets each only now and then)', () => {
+    const plain = (value: unknown) => answerOf(200, JSON_UTF8, { kind: 'value', value });
+    const ordinary: Run = {
+      platform: 'android',
+      deviceId: '5E3F-IDFV',
+      device: plain({ emp_no: '12345678', name: 'Asha Rao' }),
+      number: '87654321',
+      name: plain('Ravi Kumar'),
+      meetingCode: '2024001',
+      presence: plain({ statusCode: '200', message: 'Presence marked' }),
+    };
+    const wrongTypes: [string, unknown][] = [
+      ['a number', 42],
+      ['an object', { text: 'Presence marked' }],
+      ['null', null],
+      ['an array', ['Presence marked']],
+    ];
+    it.each(
+      wrongTypes.flatMap(([what, value]): [string, Run][] => [
+        [
+          `the presence's "message" as ${what}`,
+          { ...ordinary, presence: plain({ statusCode: '200', message: value }) },
+        ],
+        [
+          `the device's "name" as ${what}`,
+          { ...ordinary, device: plain({ emp_no: '12345678', name: value }) },
+        ],
+        [
+          `the device's "emp_no" as ${what}`,
+          { ...ordinary, device: plain({ emp_no: value, name: 'Asha Rao' }) },
+        ],
+        [`the name answer as ${what}`, { ...ordinary, name: plain(value) }],
+      ]),
+    )('%s', async (_case, run) => checkRun(run));
+  });
 
   it.skipIf(labelCases.length === 0)(
     'every charset label of the public cases reaches the name field or fails clearly',

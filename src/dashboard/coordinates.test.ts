@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertySeed } from '../../test/support/propertySeed';
 import { coordinateText } from './coordinates';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -63,7 +64,7 @@ describe('coordinateText', () => {
           expect(text).toMatch(/^-?\d+\.(0|\d*[1-9])$/);
         }
       }),
-      { numRuns: 2000 },
+      { numRuns: 2000, seed: propertySeed('coordinate text') },
     );
   });
 

@@ -142,6 +142,19 @@ describe('several codes in view: the one the user aims at', () => {
     expect(await read(PORTRAIT, 'wider', frame)).toBe('NEAR-CENTRE');
   });
 
+  it("two codes beside the window in a landscape stream: the nearer, compared in the frame's own pixels", async () => {
+    // The view shows a strip in the middle of the 1280-px-wide frame, so the wider pass's region
+    // starts about 440 px in: a code's corners are only comparable with the window's centre once
+    // brought back by that offset (without it, the farther code here would seem the nearer).
+    const frame = scene(
+      LANDSCAPE,
+      { art: qr('NEARER'), widthPx: 110, at: [0.46, 0.15] },
+      { art: qr('FARTHER'), widthPx: 110, at: [0.56, 0.87] },
+    );
+    expect(passRegion('wider', geometryOf(LANDSCAPE)).x).toBeGreaterThan(400);
+    expect(await read(LANDSCAPE, 'wider', frame)).toBe('NEARER');
+  });
+
   const square = (x: number, y: number, side: number, text: string): FoundCode => ({
     text,
     symbology: 'QRCode',
