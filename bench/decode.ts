@@ -17,7 +17,9 @@ import { lumaToRgba } from '../test/support/fakeCamera.ts';
 import { prepareDecoder, type FramePixels } from '../src/qr_scan/decoder.ts';
 import {
   PASS_OPTIONS,
+  PASS_TURN,
   cutRegion,
+  passForFrame,
   passRegion,
   readPass,
   type FrameGeometry,
@@ -167,6 +169,7 @@ const DECODER_NAME: Record<PageDecoder, string> = {
   window: 'app, window pass',
   near: 'app, pass around the window',
   wider: 'app, wider pass',
+  inverted: 'app, inverted window pass',
   ponyfill: 'barcode-detector ponyfill, whole frame',
 };
 
@@ -179,7 +182,8 @@ function frameFigures(
   const reads = r.texts.filter((t) => t === (f.expected ?? '')).length;
   const wrong = r.texts.length - reads;
   let note: string | undefined;
-  if (wrong > 0)
+  // The inverted pass is for light-on-dark codes: on these frames it has nothing to read.
+  if (wrong > 0 && id !== 'inverted')
     note = f.expected === undefined ? `reported a code ${wrong} times` : `missed ${wrong}/${r.texts.length}`;
   const worst = (times: readonly number[]) => `worst ${Math.max(...times).toFixed(1)} ms`;
   const withWorst = (times: readonly number[]) =>
@@ -217,11 +221,14 @@ async function perFrame(
 ) {
   const figures: Figure[] = [];
   for (const [index, f] of frames.entries()) {
-    for (const id of ['window', 'near', 'wider', 'ponyfill'] as const) {
+    const passMedians: Partial<Record<ScanPass, number>> = {};
+    for (const id of ['window', 'near', 'wider', 'inverted', 'ponyfill'] as const) {
       const iterations = ctx.quick ? 6 : id === 'ponyfill' ? 10 : 30;
       const r = await timer(id, index, iterations, 4000);
       figures.push(...frameFigures(where, f, id, r));
+      if (id !== 'ponyfill') passMedians[id] = median(r.workerTimes ?? r.times);
     }
+    if (!f.larger) figures.push(turnFigure(where, f, passMedians as Record<ScanPass, number>));
     ctx.log(`  ${where} ${f.label}`);
   }
   return figures;
@@ -313,6 +320,29 @@ async function slowedWindowPass(
   });
 }
 
+/** The turn of passes before light-on-dark codes were looked for: window, around, window, wider. */
+const TURN_BEFORE: readonly ScanPass[] = ['window', 'near', 'window', 'wider'];
+
+/**
+ * What a frame costs on average over the app's turn of passes (from each pass's median), beside the
+ * turn before the inverted pass joined it: at most 1 ms more is its target.
+ */
+function turnFigure(where: 'Node' | 'Chromium', f: BenchFrame, medians: Record<ScanPass, number>): Figure {
+  const turn = Array.from({ length: PASS_TURN }, (_, n) => passForFrame(n));
+  const average = (passes: readonly ScanPass[]) =>
+    passes.reduce((sum, p) => sum + medians[p], 0) / passes.length;
+  const before = average(TURN_BEFORE);
+  const now = average(turn);
+  return {
+    suite: SUITE,
+    name: `${where} ${f.label}: app, average per frame over its turn of passes${where === 'Chromium' ? ', in the worker' : ''}`,
+    unit: 'ms',
+    samples: [now],
+    target: { max: before + 1 },
+    note: `turn ${turn.join(', ')}; ${before.toFixed(1)} ms over ${TURN_BEFORE.join(', ')} (target: at most 1 ms more)`,
+  };
+}
+
 function nodeTimer(frames: readonly BenchFrame[]): Timer {
   const prepared = frames.map((f) => {
     const rgba = rgbaFrame(f.width, f.height, f.luma);
@@ -320,6 +350,7 @@ function nodeTimer(frames: readonly BenchFrame[]): Timer {
       window: nodePass(rgba, f.geometry, 'window'),
       near: nodePass(rgba, f.geometry, 'near'),
       wider: nodePass(rgba, f.geometry, 'wider'),
+      inverted: nodePass(rgba, f.geometry, 'inverted'),
       ponyfill: nodePonyfill(rgba),
       expected: f.expected,
     };
@@ -399,8 +430,8 @@ async function robustness(ctx: BenchContext, rows: readonly RobustnessRow[]): Pr
     for (const c of row.cases) {
       const frame = rgbaFrame(FRAME.width, FRAME.height, c.luma);
       let read = false;
-      // The second window pass of the app's turn would read the same still frame again: left out.
-      for (const pass of ['window', 'near', 'wider'] as const) {
+      // The window's later turns would read the same still frame again: left out.
+      for (const pass of ['window', 'near', 'wider', 'inverted'] as const) {
         const run = nodePass(frame, geometry, pass);
         const t0 = performance.now();
         const text = await run();

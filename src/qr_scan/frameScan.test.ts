@@ -50,6 +50,15 @@ interface Placed {
 
 /** A camera-like frame (slight tilt, blur, noise, uneven light, a textured desk) with the codes on it. */
 function scene(layout: typeof PORTRAIT, ...codes: Placed[]) {
+  return sceneOf(layout, codes, false);
+}
+
+/** The same, the codes printed light on dark (a badge, dark packaging). */
+function lightOnDarkScene(layout: typeof PORTRAIT, ...codes: Placed[]) {
+  return sceneOf(layout, codes, true);
+}
+
+function sceneOf(layout: typeof PORTRAIT, codes: readonly Placed[], inverted: boolean) {
   const { width, height } = layout.frame;
   const art = codes.map((c) => ({
     artwork: c.art,
@@ -66,6 +75,7 @@ function scene(layout: typeof PORTRAIT, ...codes: Placed[]) {
     noise: 3,
     unevenLight: 0.2,
     seed: 3,
+    inverted,
   });
   return { width, height, data: lumaToRgba(luma) };
 }
@@ -204,6 +214,18 @@ describe('a code the user can see', () => {
     });
     expect(await read(SIDEWAYS, 'window', frame)).toBeUndefined();
     expect(await read(SIDEWAYS, 'near', frame)).toBe('4006381333931');
+  });
+
+  it.each([
+    ['an EAN-13', codeArtwork('ean13', '400638133393'), '4006381333931'],
+    ['a Code 128', codeArtwork('code128', 'MTG-2026-0042'), 'MTG-2026-0042'],
+    ['a Code 39', codeArtwork('code39', 'MTG2026'), 'MTG2026'],
+  ])('%s printed light on dark: read by the inverted window pass', async (_case, art, expected) => {
+    const frame = lightOnDarkScene(PORTRAIT, { art, widthPx: 480 });
+    // The reader's own inverted try reads 2D codes only: the window's options alone miss these.
+    expect(await read(PORTRAIT, 'window', frame)).toBeUndefined();
+    expect(await read(PORTRAIT, 'near', frame)).toBeUndefined();
+    expect(await read(PORTRAIT, 'inverted', frame)).toBe(expected);
   });
 
   it('wholly outside the window but on screen: read by the wider pass', async () => {

@@ -2,14 +2,16 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Frames take three passes in turn, the window every other frame:
+ * Frames take four passes in turn, the window every other frame:
  * - the scan window, at the camera's own resolution: fast, and where the user aims;
  * - around the window (a square 2.2 times its side, within the picture shown), at the camera's own
  *   resolution, with the inverted try: a code that overlaps the window's edge, or a little larger;
  * - the whole picture the user sees (the part of the frame the view shows), scaled down, with the
  *   inverted and rotated tries: a code held close, much larger than the window or with its finder
- *   patterns outside it, a vertical barcode, light print on dark.
- * A code that only a wider pass sees is read within four frames. When a pass sees several codes,
+ *   patterns outside it, a vertical barcode, light print on dark;
+ * - the scan window again with its luma inverted: a barcode printed light on dark (a badge, dark
+ *   packaging), which the reader's own inverted try reads only for 2D codes.
+ * A code that only a wider pass sees is read within six frames. When a pass sees several codes,
  * the one handed over is the one the user aims at (`pickAimed`).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
@@ -33,15 +35,30 @@ const CONTENT: ReaderOptions = {
   maxNumberOfSymbols: 4,
 };
 
-export type ScanPass = 'window' | 'near' | 'wider';
+export type ScanPass = 'window' | 'near' | 'wider' | 'inverted';
 
-export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
-  window: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: true },
-  near: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: true, tryDownscale: true },
-  wider: { ...CONTENT, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true },
+const WINDOW_OPTIONS: ReaderOptions = {
+  ...CONTENT,
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: true,
 };
 
-const CYCLE: readonly ScanPass[] = ['window', 'near', 'window', 'wider'];
+export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
+  window: WINDOW_OPTIONS,
+  near: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: true, tryDownscale: true },
+  wider: { ...CONTENT, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true },
+  // The luma is inverted before the read (`readPass`); the reader is asked as for the window.
+  inverted: WINDOW_OPTIONS,
+};
+
+// Half the frames read the window, the cheapest pass and where the user aims; the other three take
+// their turns between (docs/decisions/022).
+const CYCLE: readonly ScanPass[] = ['window', 'near', 'window', 'wider', 'window', 'inverted'];
+
+/** How many frames one turn of every pass takes. */
+export const PASS_TURN = CYCLE.length;
 
 /** The pass for the n-th frame handed to the decoder (0, 1, 2, ...): the window first. */
 export function passForFrame(n: number): ScanPass {
@@ -116,13 +133,13 @@ function whole(rect: FrameRect, frameWidth: number, frameHeight: number): FrameR
  */
 export function passRegion(pass: ScanPass, g: FrameGeometry): PassRegion {
   const rect = whole(
-    pass === 'window' ? g.window : pass === 'near' ? nearWindow(g) : g.visible,
+    pass === 'window' || pass === 'inverted' ? g.window : pass === 'near' ? nearWindow(g) : g.visible,
     g.frameWidth,
     g.frameHeight,
   );
   const longer = Math.max(rect.width, rect.height);
   const scale =
-    pass === 'window'
+    pass === 'window' || pass === 'inverted'
       ? Math.min(1, MAX_WINDOW_SIDE / longer)
       : pass === 'near'
         ? Math.min(1, MAX_NEAR_SIDE / longer)
@@ -224,14 +241,28 @@ export async function readPass(
   region: PassRegion,
   g: FrameGeometry,
 ): Promise<DecodedReport | undefined> {
+  const image = pass === 'inverted' ? inverted(pixels) : pixels;
   // The reader's ImageData check is by shape, so plain pixel objects (Node) are taken as well.
-  const results = await readBarcodes(pixels as ImageData, PASS_OPTIONS[pass]);
+  const results = await readBarcodes(image as ImageData, PASS_OPTIONS[pass]);
   const aimed = pickAimed(
     foundInRegion(results, region),
     g.window.x + g.window.width / 2,
     g.window.y + g.window.height / 2,
   );
   return aimed && { text: aimed.text, symbology: aimed.symbology, rawBytes: aimed.rawBytes };
+}
+
+/** The pixels light for dark, as a new image (the caller's may be read again). */
+function inverted(pixels: FramePixels): FramePixels {
+  const from = pixels.data;
+  const data = new Uint8ClampedArray(from.length);
+  for (let i = 0; i < from.length; i += 4) {
+    data[i] = 255 - from[i]!;
+    data[i + 1] = 255 - from[i + 1]!;
+    data[i + 2] = 255 - from[i + 2]!;
+    data[i + 3] = 255;
+  }
+  return { width: pixels.width, height: pixels.height, data };
 }
 
 /** Cuts a pass's region out of a whole frame's RGBA pixels and scales it (nearest pixel): for Node. */

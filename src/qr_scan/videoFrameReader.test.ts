@@ -70,6 +70,13 @@ describe('the frame reader', () => {
     d.calls[2]!.answer.resolve(undefined);
     await settle();
     expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window', 'wider']);
+    for (const n of [3, 4]) {
+      d.calls[n]!.answer.resolve(undefined);
+      nextFrame();
+      await settle();
+    }
+    // Every other frame the window; between them around it, the wider picture, light on dark.
+    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window', 'wider', 'window', 'inverted']);
   });
 
   it.each([

@@ -98,6 +98,7 @@ const decoders: Record<PageDecoder, (frame: PageFrame) => Promise<string | undef
   window: (frame) => appPass(frame, 'window'),
   near: (frame) => appPass(frame, 'near'),
   wider: (frame) => appPass(frame, 'wider'),
+  inverted: (frame) => appPass(frame, 'inverted'),
   async ponyfill(frame) {
     detector ??= new BarcodeDetector();
     const found = await detector.detect(frame.canvas);
