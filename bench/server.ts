@@ -7,7 +7,9 @@
  *
  * - the floor: a minimal Fastify route with the same form parser and no work behind it, measured
  *   with the same load generators, so that each figure is also a share of what Fastify itself
- *   allows here;
+ *   allows here; it is measured on its own first, and again right before each load of every other
+ *   set-up, whose shares are taken of that run beside it (the machine is shared: its load moves
+ *   from one minute to the next);
  * - SQLite as shipped (`npm start`'s settings: request log on at info, synchronous FULL), the same
  *   with the request log off, and with a million presences already stored;
  * - PostgreSQL (a throw-away cluster that this benchmark starts, or the one TEST_DATABASE_URL
@@ -129,6 +131,11 @@ interface Run {
   readonly p99: number;
   /** The busiest load process's share of a core. */
   readonly generator: number;
+  /**
+   * The servers' CPU time per answered request, in microseconds: what the work costs, whatever
+   * share of the machine the server got meanwhile (NaN where it cannot be read).
+   */
+  readonly cpuPerRequestUs: number;
   readonly note: string;
 }
 
@@ -206,6 +213,8 @@ async function measure(
     return a === undefined || b === undefined ? undefined : Math.round((100 * (b - a)) / elapsed);
   });
   const generator = Math.max(...parts.map((p) => p.cpuSeconds / seconds));
+  const answered = parts.reduce((n, p) => n + Object.values(p.statusCodes).reduce((a, b) => a + b, 0), 0);
+  const cpuUsed = servers.reduce((sum, s, i) => sum + ((cpuSeconds(s.pid) ?? NaN) - (cpu0[i] ?? NaN)), 0);
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, n] of Object.entries(p.statusCodes)) codes[c] = (codes[c] ?? 0) + n;
   const note = [
@@ -223,6 +232,7 @@ async function measure(
       // Each process has its own latency histogram: the larger p99 stands for all.
       p99: Math.max(...parts.map((p) => p.p99)),
       generator,
+      cpuPerRequestUs: answered > 0 ? (cpuUsed * 1e6) / answered : NaN,
       note,
     },
     parts,
@@ -333,6 +343,9 @@ interface Measured {
   readonly presences: Run[];
   readonly lookups: Run[];
   readonly refused: Run[];
+  /** The floor's runs right before each of this set-up's presence and lookup runs. */
+  readonly floorPresences: Run[];
+  readonly floorLookups: Run[];
   readonly list: ListTimes | undefined;
   readonly acknowledged: number;
   readonly storedOnce: number;
@@ -363,6 +376,9 @@ async function measureSetUp(
     RATE_LIMIT_EXEMPT: '',
   };
   const servers: RunningServer[] = [];
+  let floor: RunningServer | undefined;
+  const floorPresences: Run[] = [];
+  const floorLookups: Run[] = [];
   const presences: Run[] = [];
   const lookups: Run[] = [];
   const refused: Run[] = [];
@@ -378,10 +394,19 @@ async function measureSetUp(
         }),
       );
     }
+    if (setUp.engine !== 'floor') {
+      floor = await startReferenceServer({
+        webRoot: join(ctx.tmp, 'server-no-web'),
+        env: {},
+        script: 'bench/lib/floorServer.ts',
+      });
+      await measure([floor], 'lookup', 2, 0);
+    }
     // A short warm-up: the server's code compiled and its statements prepared before anything counts.
     await measure(servers, 'lookup', 2, 0);
     let pairsSent = 0;
     for (let r = 0; r < runs; r++) {
+      if (floor) floorPresences.push((await measure([floor], 'presence', seconds, 0)).run);
       const presence = await measure(servers, 'presence', seconds, pairsSent);
       pairsSent += Math.max(...presence.parts.map((p) => p.sent)) * LOAD_PROCESSES;
       for (const part of presence.parts) for (const id of part.acknowledged) acknowledged.add(id);
@@ -389,6 +414,7 @@ async function measureSetUp(
       ctx.log(
         `    presences: ${Math.round(presence.run.rps)}/s, p99 ${presence.run.p99} ms (${presence.run.note})`,
       );
+      if (floor) floorLookups.push((await measure([floor], 'lookup', seconds, 0)).run);
       const lookup = await measure(servers, 'lookup', seconds, 0);
       lookups.push(lookup.run);
       ctx.log(
@@ -410,6 +436,7 @@ async function measureSetUp(
     if (pairsSent > EMPLOYEES * MEETINGS) ctx.log(`    (some pairs were sent twice: ${pairsSent} requests)`);
   } finally {
     for (const s of servers) await s.stop();
+    await floor?.stop();
   }
 
   let storedOnce = 0;
@@ -423,7 +450,18 @@ async function measureSetUp(
     }
     for (const id of acknowledged) if (once.has(id)) storedOnce++;
   }
-  return { setUp, presences, lookups, refused, list, acknowledged: acknowledged.size, storedOnce, load };
+  return {
+    setUp,
+    presences,
+    lookups,
+    refused,
+    floorPresences,
+    floorLookups,
+    list,
+    acknowledged: acknowledged.size,
+    storedOnce,
+    load,
+  };
 }
 
 interface ListTimes {
@@ -496,7 +534,7 @@ function runNotes(runs: readonly Run[]): string {
   return mark + runs.map((r, i) => `run ${i + 1}: ${r.note}`).join('; ');
 }
 
-function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
+function figuresOf(m: Measured): Figure[] {
   const { setUp } = m;
   const target = setUp.shipped && setUp.engine !== 'floor' ? TARGETS[setUp.engine] : undefined;
   const tag = (runs: readonly Run[]) => (limited(runs) ? ' (limited by the generator)' : '');
@@ -528,13 +566,13 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       samples: m.lookups.map((r) => r.p99),
     },
   ];
-  if (setUp.engine === 'floor' || !floor) return figures;
-  const share = (runs: readonly Run[], of: readonly Run[]) =>
-    runs.map((r) => r.rps / median(of.map((f) => f.rps)));
-  const p99Times = (runs: readonly Run[], of: readonly Run[]) =>
-    runs.map((r) => r.p99 / median(of.map((f) => f.p99)));
+  if (setUp.engine === 'floor') return figures;
+  const floor = { presences: m.floorPresences, lookups: m.floorLookups };
+  // Each run against the floor's run right before it.
+  const share = (runs: readonly Run[], of: readonly Run[]) => runs.map((r, i) => r.rps / of[i]!.rps);
+  const p99Times = (runs: readonly Run[], of: readonly Run[]) => runs.map((r, i) => r.p99 / of[i]!.p99);
   const floorNote = (runs: readonly Run[]) =>
-    `the floor in this run: ${Math.round(median(runs.map((r) => r.rps)))}/s at p99 ${median(runs.map((r) => r.p99))} ms`;
+    `the floor right before: ${runs.map((r) => `${Math.round(r.rps)}/s at p99 ${r.p99} ms`).join(', ')}`;
   figures.push(
     {
       suite: SUITE,
@@ -553,6 +591,13 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
     },
     {
       suite: SUITE,
+      name: `${setUp.name}: server CPU per presence, times the floor's`,
+      unit: 'x',
+      samples: m.presences.map((r, i) => r.cpuPerRequestUs / floor.presences[i]!.cpuPerRequestUs),
+      note: `${m.presences.map((r, i) => `${Math.round(r.cpuPerRequestUs)} against ${Math.round(floor.presences[i]!.cpuPerRequestUs)} µs`).join(', ')}: the cost of the work, whatever share of the machine the server got`,
+    },
+    {
+      suite: SUITE,
       name: `${setUp.name}: name lookups, share of the floor`,
       unit: 'x',
       samples: share(m.lookups, floor.lookups),
@@ -568,6 +613,18 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
     },
     {
       suite: SUITE,
+      name: `${setUp.name}: server CPU per name lookup, times the floor's`,
+      unit: 'x',
+      samples: m.lookups.map((r, i) => r.cpuPerRequestUs / floor.lookups[i]!.cpuPerRequestUs),
+      note: m.lookups
+        .map(
+          (r, i) =>
+            `${Math.round(r.cpuPerRequestUs)} against ${Math.round(floor.lookups[i]!.cpuPerRequestUs)} µs`,
+        )
+        .join(', '),
+    },
+    {
+      suite: SUITE,
       name: `${setUp.name}: refused presences/s${tag(m.refused)}`,
       unit: 'req/s',
       samples: m.refused.map((r) => r.rps),
@@ -579,7 +636,7 @@ function figuresOf(m: Measured, floor: Measured | undefined): Figure[] {
       unit: 'x',
       samples: share(m.refused, m.presences),
       ...(target ? { target: { min: target.refused } } : {}),
-      note: `refused p99 ${median(m.refused.map((r) => r.p99))} ms, accepted p99 ${median(m.presences.map((r) => r.p99))} ms`,
+      note: `refused p99 ${median(m.refused.map((r) => r.p99))} ms, accepted p99 ${median(m.presences.map((r) => r.p99))} ms; server CPU per refusal ${Math.round(median(m.refused.map((r) => r.cpuPerRequestUs)))} µs, per accepted presence ${Math.round(median(m.presences.map((r) => r.cpuPerRequestUs)))} µs`,
     },
     {
       suite: SUITE,
@@ -641,7 +698,6 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       : startCluster());
 
   const figures: Figure[] = [];
-  let floor: Measured | undefined;
   try {
     for (const [index, setUp] of SET_UPS.entries()) {
       let measured: Measured;
@@ -652,8 +708,7 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         ctx.log(`  ${setUp.name}: not measured: ${(error as Error).message.split('\n')[0]}`);
         continue;
       }
-      if (setUp.engine === 'floor') floor = measured;
-      figures.push(...figuresOf(measured, floor));
+      figures.push(...figuresOf(measured));
     }
   } finally {
     if (cluster) await (await cluster.catch(() => undefined))?.stop();

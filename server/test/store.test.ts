@@ -128,6 +128,28 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     expect(answers[3]).toEqual({ emp_no: '2', name: "Robert'); DROP TABLE employees;--" });
   });
 
+  it.skipIf(skip)('answers a lookup with what the organiser pages wrote just before', async () => {
+    const { store } = await seeded();
+    await store.organiser.addEmployee({ empNo: '77', name: 'New Hire', deviceId: null });
+    expect(await store.employee('77')).toEqual({ emp_no: '77', name: 'New Hire', device_id: null });
+    expect(await store.organiser.setDevice('77', 'phone-77')).toBe(true);
+    const [byDevice, moved] = await Promise.all([
+      store.employeeByDevice('phone-77'),
+      store.organiser.updateMeeting('b', {
+        code: 'b2',
+        title: 'Renamed',
+        place: null,
+        opensAt: null,
+        closesAt: null,
+      }),
+    ]);
+    expect([byDevice, moved]).toEqual([{ emp_no: '77', name: 'New Hire' }, true]);
+    expect(await Promise.all([store.meeting('b'), store.meeting('b2')])).toMatchObject([
+      undefined,
+      { code: 'b2', title: 'Renamed' },
+    ]);
+  });
+
   it.skipIf(skip)('refuses a number, a device identifier or a code already taken', async () => {
     const { store } = await seeded();
     const cases: [() => Promise<void>, string][] = [

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import DataLoader from 'dataloader';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
@@ -293,11 +294,76 @@ function later<T>(call: () => T): Promise<T> {
   }
 }
 
+/**
+ * Looks rows up by a key on the read connection: the keys asked for in one turn of the event loop
+ * go to the database as one statement (the keys as a JSON array), each key then costing a share of
+ * it rather than a statement of its own. Nothing is kept from one turn to the next.
+ */
+function keyedReader<Row extends object>(
+  reader: Db,
+  sql: string,
+  key: keyof Row & string,
+): DataLoader<string, Row | undefined> {
+  const statement = reader.prepare<[string], Row>(sql);
+  return new DataLoader<string, Row | undefined>(
+    (keys) => {
+      try {
+        const found = new Map(statement.all(JSON.stringify(keys)).map((row) => [row[key] as string, row]));
+        return Promise.resolve(keys.map((k) => found.get(k)));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    { cache: false, batchScheduleFn: (callback) => setImmediate(callback), maxBatchSize: 1000 },
+  );
+}
+
+/** The keys of a statement's JSON array, as a set its rows are chosen by. */
+const KEYS = 'SELECT value FROM json_each(?)';
+
+/**
+ * The reads of the attendance requests on a connection of their own (WAL lets it read while the
+ * write connection commits), so that the lookups batched there never wait behind, or slip inside,
+ * the writes of the grouped commit or of the organiser pages.
+ */
+class ReadConnection {
+  readonly db: Db;
+  readonly byNumber;
+  readonly byDevice;
+  readonly meetingByCode;
+
+  constructor(writer: Db) {
+    // An in-memory database has no file to open twice: it reads through its one connection.
+    this.db = writer.memory ? writer : new Database(writer.name, { fileMustExist: true, timeout: 5000 });
+    if (this.db !== writer) this.db.pragma('query_only = ON');
+    this.byNumber = keyedReader<EmployeeRow>(
+      this.db,
+      `SELECT emp_no, name, device_id FROM employees WHERE emp_no IN (${KEYS})`,
+      'emp_no',
+    );
+    this.byDevice = keyedReader<EmployeeRow>(
+      this.db,
+      `SELECT emp_no, name, device_id FROM employees WHERE device_id IN (${KEYS})`,
+      'device_id',
+    );
+    this.meetingByCode = keyedReader<Meeting>(
+      this.db,
+      `SELECT ${MEETING_COLUMNS} FROM meetings WHERE code IN (${KEYS})`,
+      'code',
+    );
+  }
+
+  close(writer: Db): void {
+    if (this.db !== writer && this.db.open) this.db.close();
+  }
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly repo: Repository;
   readonly organiser: OrganiserStore;
   private readonly writer: GroupedWriter;
+  private readonly reads: ReadConnection;
 
   constructor(
     readonly db: Db,
@@ -306,18 +372,20 @@ export class SqliteStore implements Store {
     this.repo = new Repository(db);
     this.writer = new GroupedWriter(db);
     this.organiser = sqliteOrganiserStore(db, this.writer);
+    this.reads = new ReadConnection(db);
   }
 
-  employeeByDevice(deviceId: string) {
-    return later(() => this.repo.employeeByDevice(deviceId));
+  async employeeByDevice(deviceId: string): Promise<Employee | undefined> {
+    const row = await this.reads.byDevice.load(deviceId);
+    return row && { emp_no: row.emp_no, name: row.name };
   }
 
   employee(empNo: string) {
-    return later(() => this.repo.employee(empNo));
+    return this.reads.byNumber.load(empNo);
   }
 
   meeting(code: string) {
-    return later(() => this.repo.meeting(code));
+    return this.reads.meetingByCode.load(code);
   }
 
   addPresence(presence: NewPresence) {
@@ -364,6 +432,7 @@ export class SqliteStore implements Store {
 
   async close() {
     await this.writer.idle();
+    this.reads.close(this.db);
     if (this.db.open) this.db.close();
   }
 }
