@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appId: 'com.tovi.attendance',
   appName: 'Tovi Attendance',
   webDir: 'dist',
+  // The page is always light: white behind it (where iOS bounces past its edges, and before it draws)
+  // instead of the WebView's own background, which Dark Mode turns black.
+  backgroundColor: '#ffffff',
   android: {
     // An older WebView gets Capacitor's own message asking to update it, instead of a blank screen.
     minWebViewVersion: MIN_CHROMIUM,
