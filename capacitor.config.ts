@@ -9,8 +9,14 @@ const config: CapacitorConfig = {
   // instead of the WebView's own background, which Dark Mode turns black.
   backgroundColor: '#ffffff',
   android: {
-    // An older WebView gets Capacitor's own message asking to update it, instead of a blank screen.
+    // A WebView older than this gets the page below instead of the app, whose screen would stay blank.
     minWebViewVersion: MIN_CHROMIUM,
+  },
+  server: {
+    // What the phone shows instead of the app: how to update the WebView when it is too old, or to
+    // open the app again when its page could not be loaded (public/, copied into every build).
+    // Without it Capacitor only logs the old WebView and loads the app anyway.
+    errorPath: 'webview-update.html',
   },
   plugins: {
     // The app draws edge to edge on every Android (MainActivity), as Android 16 requires of it.
