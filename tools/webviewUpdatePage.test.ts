@@ -59,9 +59,9 @@ describe('the page shown instead of the app', () => {
   });
 
   it.each([
-    [false, 'an old WebView'],
-    ['no CSS object', 'a WebView without the CSS interface'],
-  ] as const)('on %s (%s): says to update Android System WebView, and how', (knowsHas) => {
+    ['an old WebView', false],
+    ['a WebView without the CSS interface', 'no CSS object'],
+  ] as const)('on %s: says to update Android System WebView, and how', (_which, knowsHas) => {
     const text = shown(knowsHas);
     expect(text).toContain('Update Android System WebView');
     expect(text).toContain('Open the Play Store, search for "Android System WebView" and tap Update.');
