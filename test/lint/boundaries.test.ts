@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
@@ -18,6 +18,12 @@ async function boundaryErrors(file: string, code: string): Promise<string[]> {
 }
 
 describe('the import boundaries', () => {
+  // ESLint reads the project's settings and loads its parser and plugins on the first file it lints:
+  // once, here, so that no snippet below pays for it.
+  beforeAll(async () => {
+    await eslint.lintText('export {};', { filePath: path.join(root, 'src/platform/x.ts') });
+  }, 60_000);
+
   it.each([
     [
       'platform knows nothing above it',
