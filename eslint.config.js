@@ -114,6 +114,50 @@ export const zones = [
       'The server runs without the build tools: what both need (the Content-Security-Policy) lives in the server and the tools import it.',
   },
   {
+    target: 'server/store',
+    from: [
+      'server/attendance',
+      'server/organiser',
+      'server/http',
+      'server/config',
+      'server/app.ts',
+      'node_modules/fastify',
+      'node_modules/@fastify',
+    ],
+    message:
+      'The store knows nothing of HTTP or of the features: it keeps the data, and both features read it through it.',
+  },
+  {
+    target: 'server/domain',
+    from: ['server', 'node_modules/fastify', 'node_modules/@fastify'],
+    except: ['domain'],
+    message:
+      "The domain's values and rules stand alone: no HTTP, no storage, no feature, so that each of them can use it.",
+  },
+  {
+    target: production('server/attendance'),
+    from: 'server/organiser',
+    message:
+      'The app\u2019s protocol and the organiser pages do not import each other: they share the store, and app.ts puts them together.',
+  },
+  {
+    target: production('server/organiser'),
+    from: 'server/attendance',
+    message:
+      'The app\u2019s protocol and the organiser pages do not import each other: they share the store, and app.ts puts them together.',
+  },
+  {
+    target: production('server/http'),
+    from: ['server/attendance', 'server/organiser', 'server/app.ts'],
+    message:
+      'HTTP protection imports no feature: what it must know of one (the shape of a refusal) it is handed by app.ts.',
+  },
+  {
+    target: production('server/config'),
+    from: ['server/attendance', 'server/organiser', 'server/app.ts', 'server/store'],
+    message: 'The settings know no feature and no store: they read the environment and hand the values on.',
+  },
+  {
     target: 'server/test',
     from: ['src', 'e2e', 'bench'],
     message: "The server's tests speak to it as any client would; they use no app code.",
@@ -167,8 +211,25 @@ export default tseslint.config(
       // The written behaviour names some members with a leading underscore and one lower-case component.
       '@typescript-eslint/naming-convention': 'off',
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
-      // A circle of imports makes the order in which modules start matter, and hides which layer is which.
-      'import-x/no-cycle': 'error',
+      // A circle of imports makes the order in which modules start matter, and hides which layer is
+      // which; a circle of type imports hides the layers just the same.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    // Every setting is read and checked once, in server/config/: nothing else reads the environment.
+    files: ['server/**/*.ts'],
+    ignores: ['server/config/**', 'server/test/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'process',
+          property: 'env',
+          message:
+            'Settings are read in server/config/ only; take them from the settings object you are handed.',
+        },
+      ],
     },
   },
   prettier,

@@ -5,7 +5,7 @@
  * engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
 import type { MeetingRecord } from '../domain/validation';
-import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './store';
+import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
  * Each meeting's presences as the meetings lists read them (joined to `meetings m` as `c.n`): the

@@ -10,11 +10,15 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
 
+const BOUNDARY_RULES = new Set([
+  'import-x/no-restricted-paths',
+  'import-x/no-cycle',
+  'no-restricted-properties',
+]);
+
 async function boundaryErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-cycle')
-    .map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => BOUNDARY_RULES.has(m.ruleId ?? '')).map((m) => m.message);
 }
 
 describe('the import boundaries', () => {
@@ -170,6 +174,60 @@ describe('the import boundaries', () => {
       'Test support serves the tests',
     ],
     [
+      'the store knows nothing of HTTP',
+      'server/store/x.ts',
+      `import type { FastifyReply } from 'fastify';`,
+      'The store knows nothing of HTTP',
+    ],
+    [
+      '... nor of a feature',
+      'server/store/sqlite/x.ts',
+      `import { LOOKUP_PATH } from '../../attendance/protocol';`,
+      'The store knows nothing of HTTP',
+    ],
+    [
+      "the app's protocol does not import the organiser pages",
+      'server/attendance/x.ts',
+      `import { presencesCsv } from '../organiser/reports';`,
+      'do not import each other',
+    ],
+    [
+      "the organiser pages do not import the app's protocol",
+      'server/organiser/x.ts',
+      `import type { Answer } from '../attendance/protocol';`,
+      'do not import each other',
+    ],
+    [
+      'HTTP protection imports no feature',
+      'server/http/x.ts',
+      `import { badRequest } from '../attendance/protocol';`,
+      'HTTP protection imports no feature',
+    ],
+    [
+      'the domain stands alone',
+      'server/domain/x.ts',
+      `import type { Store } from '../store/store';`,
+      "The domain's values and rules stand alone",
+    ],
+    [
+      'the settings know no feature',
+      'server/config/x.ts',
+      `import { organiserPlugin } from '../organiser/plugin';`,
+      'The settings know no feature',
+    ],
+    [
+      'the environment is read in server/config/ only',
+      'server/organiser/x.ts',
+      `export const token = process.env.ADMIN_TOKEN;`,
+      'Settings are read in server/config/ only',
+    ],
+    [
+      'no circle of type imports either',
+      'server/store/organiser.ts',
+      `import type { Store } from './store';\nexport type Whole = Store;`,
+      'Dependency cycle',
+    ],
+    [
       'no circle of imports',
       'src/shell/noticeArea.ts',
       `import { ShellModel } from './shellModel';\nexport const model = ShellModel;`,
@@ -200,6 +258,12 @@ describe('the import boundaries', () => {
       'tools/x.ts',
       `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy.ts';`,
     ],
+    [
+      'a feature uses HTTP protection and the store',
+      'server/organiser/x.ts',
+      `import { setPageHeaders } from '../http/webApp';\nimport type { Store } from '../store/store';`,
+    ],
+    ['the settings read the environment', 'server/config/x.ts', `export const port = process.env.PORT;`],
     [
       'the card loads the scan page lazily',
       'src/dashboard/x.ts',
