@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
@@ -22,6 +22,10 @@ async function boundaryErrors(file: string, code: string): Promise<string[]> {
 }
 
 describe('the import boundaries', () => {
+  // The first lint loads the configuration, its plugins and the resolver: a start-up cost of the
+  // linter that belongs to no snippet (on a busy machine it alone can outlast a test's time).
+  beforeAll(() => eslint.lintText('', { filePath: path.join(root, 'src/x.ts') }), 60_000);
+
   it.each([
     [
       'platform knows nothing above it',
