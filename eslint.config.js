@@ -97,9 +97,22 @@ export const zones = [
   },
   {
     target: 'src',
-    from: ['tools', 'server', 'e2e', 'bench'],
+    from: ['tools', 'e2e', 'bench'],
     message:
       'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+  },
+  {
+    target: ['src/!(admin)/**', 'src/*.{ts,tsx}'],
+    from: 'server',
+    message:
+      'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+  },
+  {
+    target: 'src/admin',
+    from: 'server',
+    except: ['organiser/contract.ts'],
+    message:
+      'The organiser pages take nothing from the server but the types of its contract (server/organiser/contract.ts, by import type).',
   },
   {
     target: ['server/*.ts', 'server/!(test)/**'],
@@ -214,6 +227,25 @@ export default tseslint.config(
       // A circle of imports makes the order in which modules start matter, and hides which layer is
       // which; a circle of type imports hides the layers just the same.
       'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    // The organiser pages' one import of the server: the contract's types, never its code.
+    files: ['src/admin/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)server/',
+              allowTypeImports: true,
+              message:
+                'The organiser pages take nothing from the server but the types of its contract (server/organiser/contract.ts, by import type).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

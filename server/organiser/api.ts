@@ -3,7 +3,18 @@
  * unbind a device) and the data of a meeting's room page. The same checks as the command-line
  * tool, reported per field so that the pages can show each message beside its field.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
+import {
+  DeviceBinding,
+  MeetingForm,
+  NewEmployee,
+  type Meeting as MeetingAnswer,
+  type MeetingState,
+  type Presence,
+  type Refusal,
+} from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
@@ -23,15 +34,13 @@ import {
   type MeetingRecord,
 } from '../domain/validation';
 
-export type MeetingState = 'upcoming' | 'running' | 'past';
-
 export function meetingState(m: Meeting, now: number): MeetingState {
   if (m.opens_at !== null && now < m.opens_at) return 'upcoming';
   if (m.closes_at !== null && now >= m.closes_at) return 'past';
   return 'running';
 }
 
-export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number) {
+export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number): MeetingAnswer {
   const zone = m.time_zone ?? defaultZone;
   return {
     ...meetingJson(m),
@@ -44,7 +53,7 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
   };
 }
 
-export function presenceJson(m: Meeting, p: LivePresenceRow) {
+export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
   let distance: number | null = null;
   if (m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
@@ -61,7 +70,7 @@ export function presenceJson(m: Meeting, p: LivePresenceRow) {
   };
 }
 
-export function refusalJson(r: RefusalRow) {
+export function refusalJson(r: RefusalRow): Refusal {
   return {
     id: r.id,
     emp_no: r.emp_no,
@@ -73,20 +82,16 @@ export function refusalJson(r: RefusalRow) {
   };
 }
 
-type Loose = Record<string, unknown>;
+type MeetingFields = Static<typeof MeetingForm>;
 
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(body: Loose, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value : '';
+/** A text the form may leave out: absent counts as empty, so that the answer names the field. */
+function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
+  return body[key] ?? '';
 }
 
 /** Reads the meeting form; the problems are keyed by the form's field names. */
 export function meetingFromForm(
-  body: Loose,
+  body: MeetingFields,
   defaultZone: string,
 ): { record: MeetingRecord } | { problems: FieldProblem[] } {
   const problems: FieldProblem[] = [];
@@ -152,6 +157,7 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 }
 
 const CORRECT_FIELDS = 'Please correct the marked fields.';
+const UNREADABLE = 'The request could not be read.';
 
 export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
   const { defaultZone, now } = options;
@@ -174,9 +180,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
   });
 
-  const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
-    if (!isObject(body))
-      return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
+  const saveMeeting = async (body: MeetingFields, save: (record: MeetingRecord) => Promise<boolean>) => {
     const read = meetingFromForm(body, defaultZone);
     if ('problems' in read) {
       return {
@@ -198,7 +202,14 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
   };
 
-  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
+  // the API's own, not in the validator's.
+  const unreadable = { schema: { body: MeetingForm }, attachValidation: true } as const;
+  const byCode = Type.Object({ code: Type.String() });
+
+  api.post('/admin/api/meetings', unreadable, async (request, reply) => {
+    if (request.validationError) return problem(reply, 400, UNREADABLE);
     const answer = await saveMeeting(request.body, async (record) => {
       await store.addMeeting(record);
       return true;
@@ -206,9 +217,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  app.put<{ Params: { code: string }; Body: unknown }>(
+  api.put(
     '/admin/api/meetings/:code',
+    { ...unreadable, schema: { ...unreadable.schema, params: byCode } },
     async (request, reply) => {
+      if (request.validationError) return problem(reply, 400, UNREADABLE);
       const answer = await saveMeeting(request.body, (record) =>
         store.updateMeeting(request.params.code, record),
       );
@@ -239,40 +252,49 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
-    const record = tidyEmployee({
-      empNo: textOf(body, 'emp_no'),
-      name: textOf(body, 'name'),
-      deviceId: textOf(body, 'device_id'),
-    });
-    const problems = employeeProblems(record);
-    if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-    try {
-      await store.addEmployee(record);
-    } catch (error) {
-      if (!(error instanceof DuplicateError)) throw error;
-      const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
-      return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
-    }
-    return sendJson(reply, 201, {
-      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
-    });
-  });
+  api.post(
+    '/admin/api/employees',
+    { schema: { body: NewEmployee }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) return problem(reply, 400, UNREADABLE);
+      const body = request.body;
+      const record = tidyEmployee({
+        empNo: textOf(body, 'emp_no'),
+        name: textOf(body, 'name'),
+        deviceId: textOf(body, 'device_id'),
+      });
+      const problems = employeeProblems(record);
+      if (problems.length > 0)
+        return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+      try {
+        await store.addEmployee(record);
+      } catch (error) {
+        if (!(error instanceof DuplicateError)) throw error;
+        const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
+        return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
+      }
+      return sendJson(reply, 201, {
+        employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
+      });
+    },
+  );
 
-  app.put<{ Params: { empNo: string }; Body: unknown }>(
+  api.put(
     '/admin/api/employees/:empNo/device',
+    {
+      schema: { body: DeviceBinding, params: Type.Object({ empNo: Type.String() }) },
+      attachValidation: true,
+    },
     async (request, reply) => {
       const body = request.body;
-      if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
+      if (request.validationError) {
         return problem(
           reply,
           400,
           'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
         );
       }
-      const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
+      const device = body.device_id === null ? null : body.device_id.trim();
       if (device !== null) {
         const problems = checkDeviceId(device);
         if (problems.length > 0)

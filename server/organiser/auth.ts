@@ -5,7 +5,9 @@
  * refused (the cookie is SameSite=Strict besides).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SignIn, type SessionInfo } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 import { SessionKeeper } from './session';
@@ -71,6 +73,7 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
     return false;
   };
   const sessions = new SessionKeeper(options.store.organiser, options.now);
+  const session: SessionInfo = { signedIn: true, timeZone: options.defaultZone };
 
   app.decorateRequest('organiser', false);
 
@@ -86,22 +89,23 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
       bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
   });
 
-  app.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
-    const body = request.body;
-    const token =
-      typeof body === 'object' && body !== null && typeof (body as { token?: unknown }).token === 'string'
-        ? (body as { token: string }).token
-        : undefined;
-    if (token === undefined) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
-    if (!(await checkToken(token, request))) {
-      return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
-    }
-    await sessions.start(request, reply);
-    return sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone });
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/admin/api/session',
+      { schema: { body: SignIn }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
+        if (!(await checkToken(request.body.token, request))) {
+          return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
+        }
+        await sessions.start(request, reply);
+        return sendJson(reply, 200, session);
+      },
+    );
 
   app.get('/admin/api/session', { preHandler: organiserOnly }, async (_request, reply) =>
-    sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone }),
+    sendJson(reply, 200, session),
   );
 
   app.delete('/admin/api/session', async (request, reply) => {

@@ -14,6 +14,7 @@ const BOUNDARY_RULES = new Set([
   'import-x/no-restricted-paths',
   'import-x/no-cycle',
   'no-restricted-properties',
+  '@typescript-eslint/no-restricted-imports',
 ]);
 
 async function boundaryErrors(file: string, code: string): Promise<string[]> {
@@ -178,6 +179,24 @@ describe('the import boundaries', () => {
       'Test support serves the tests',
     ],
     [
+      "the organiser pages take the server's contract as types only",
+      'src/admin/x.ts',
+      `import { ORGANISER_PAGES } from '../../server/organiser/contract';\nexport const pages = ORGANISER_PAGES;`,
+      'The organiser pages take nothing from the server but the types of its contract',
+    ],
+    [
+      '... and nothing else of the server, not even its types',
+      'src/admin/x.ts',
+      `import type { Store } from '../../server/store/store';\nexport type S = Store;`,
+      'The organiser pages take nothing from the server but the types of its contract',
+    ],
+    [
+      "the phone app does not take the organisers' contract",
+      'src/dashboard/x.ts',
+      `import type { Meeting } from '../../server/organiser/contract';\nexport type M = Meeting;`,
+      'The app imports nothing from tools/',
+    ],
+    [
       'the store knows nothing of HTTP',
       'server/store/x.ts',
       `import type { FastifyReply } from 'fastify';`,
@@ -261,6 +280,11 @@ describe('the import boundaries', () => {
       "the build writes the server's Content-Security-Policy into the page",
       'tools/x.ts',
       `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy.ts';`,
+    ],
+    [
+      "the organiser pages take the types of the server's contract",
+      'src/admin/x.ts',
+      `import type { Meeting } from '../../server/organiser/contract';\nexport type M = Meeting;`,
     ],
     [
       'a feature uses HTTP protection and the store',
