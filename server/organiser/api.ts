@@ -3,9 +3,8 @@
  * unbind a device) and the data of a meeting's room page. The same checks as the command-line
  * tool, reported per field so that the pages can show each message beside its field.
  */
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { z } from 'zod';
 import {
   DeviceBinding,
   MeetingForm,
@@ -82,7 +81,7 @@ export function refusalJson(r: RefusalRow): Refusal {
   };
 }
 
-type MeetingFields = Static<typeof MeetingForm>;
+type MeetingFields = z.infer<typeof MeetingForm>;
 
 /** A text the form may leave out: absent counts as empty, so that the answer names the field. */
 function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
@@ -202,27 +201,24 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
   };
 
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
-  // the API's own, not in the validator's.
-  const unreadable = { schema: { body: MeetingForm }, attachValidation: true } as const;
-  const byCode = Type.Object({ code: Type.String() });
-
-  api.post('/admin/api/meetings', unreadable, async (request, reply) => {
-    if (request.validationError) return problem(reply, 400, UNREADABLE);
-    const answer = await saveMeeting(request.body, async (record) => {
+  // the API's own.
+  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
+    const body = MeetingForm.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, UNREADABLE);
+    const answer = await saveMeeting(body.data, async (record) => {
       await store.addMeeting(record);
       return true;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  api.put(
+  app.put<{ Params: { code: string }; Body: unknown }>(
     '/admin/api/meetings/:code',
-    { ...unreadable, schema: { ...unreadable.schema, params: byCode } },
     async (request, reply) => {
-      if (request.validationError) return problem(reply, 400, UNREADABLE);
-      const answer = await saveMeeting(request.body, (record) =>
+      const body = MeetingForm.safeParse(request.body);
+      if (!body.success) return problem(reply, 400, UNREADABLE);
+      const answer = await saveMeeting(body.data, (record) =>
         store.updateMeeting(request.params.code, record),
       );
       return sendJson(reply, answer.status, answer.body);
@@ -252,49 +248,41 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return sendJson(reply, 200, { employees });
   });
 
-  api.post(
-    '/admin/api/employees',
-    { schema: { body: NewEmployee }, attachValidation: true },
-    async (request, reply) => {
-      if (request.validationError) return problem(reply, 400, UNREADABLE);
-      const body = request.body;
-      const record = tidyEmployee({
-        empNo: textOf(body, 'emp_no'),
-        name: textOf(body, 'name'),
-        deviceId: textOf(body, 'device_id'),
-      });
-      const problems = employeeProblems(record);
-      if (problems.length > 0)
-        return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-      try {
-        await store.addEmployee(record);
-      } catch (error) {
-        if (!(error instanceof DuplicateError)) throw error;
-        const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
-        return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
-      }
-      return sendJson(reply, 201, {
-        employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
-      });
-    },
-  );
+  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
+    const read = NewEmployee.safeParse(request.body);
+    if (!read.success) return problem(reply, 400, UNREADABLE);
+    const body = read.data;
+    const record = tidyEmployee({
+      empNo: textOf(body, 'emp_no'),
+      name: textOf(body, 'name'),
+      deviceId: textOf(body, 'device_id'),
+    });
+    const problems = employeeProblems(record);
+    if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+    try {
+      await store.addEmployee(record);
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
+      return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
+    }
+    return sendJson(reply, 201, {
+      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
+    });
+  });
 
-  api.put(
+  app.put<{ Params: { empNo: string }; Body: unknown }>(
     '/admin/api/employees/:empNo/device',
-    {
-      schema: { body: DeviceBinding, params: Type.Object({ empNo: Type.String() }) },
-      attachValidation: true,
-    },
     async (request, reply) => {
-      const body = request.body;
-      if (request.validationError) {
+      const read = DeviceBinding.safeParse(request.body);
+      if (!read.success) {
         return problem(
           reply,
           400,
           'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
         );
       }
-      const device = body.device_id === null ? null : body.device_id.trim();
+      const device = read.data.device_id === null ? null : read.data.device_id.trim();
       if (device !== null) {
         const problems = checkDeviceId(device);
         if (problems.length > 0)

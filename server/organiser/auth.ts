@@ -5,7 +5,6 @@
  * refused (the cookie is SameSite=Strict besides).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SignIn, type SessionInfo } from './contract';
 import type { OrganiserOptions } from './options';
@@ -89,20 +88,15 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
       bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
   });
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      '/admin/api/session',
-      { schema: { body: SignIn }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
-        if (!(await checkToken(request.body.token, request))) {
-          return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
-        }
-        await sessions.start(request, reply);
-        return sendJson(reply, 200, session);
-      },
-    );
+  app.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
+    const body = SignIn.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
+    if (!(await checkToken(body.data.token, request))) {
+      return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
+    }
+    await sessions.start(request, reply);
+    return sendJson(reply, 200, session);
+  });
 
   app.get('/admin/api/session', { preHandler: organiserOnly }, async (_request, reply) =>
     sendJson(reply, 200, session),

@@ -1,14 +1,14 @@
 /**
  * The organiser API's contract: every request the organiser pages send and every answer they read,
- * declared once. The server validates the requests with these schemas and types its answers by
- * them; the pages (src/admin/) take their types from here with `import type`, the one import they
+ * declared once, as zod schemas. The server validates the requests with them and types its answers
+ * by them; the pages (src/admin/) take their types from here with `import type`, the one import they
  * make of the server. What a schema cannot say (a time zone the runtime knows, a wall time that a
  * change to summer time skips, a window that closes before it opens, a code already taken) the
  * server checks in code, and says per field.
  *
  * Of the server it imports only the domain's list of refusal reasons, a plain value.
  */
-import { Type, type Static } from 'typebox';
+import { z } from 'zod';
 import { REFUSAL_REASONS } from '../domain/refusalReasons';
 
 // ---------------------------------------------------------------------------------------------
@@ -31,143 +31,140 @@ export type OrganiserPage = keyof typeof ORGANISER_PAGES;
 // ---------------------------------------------------------------------------------------------
 // Answers.
 
-export const RefusalReason = Type.Enum(REFUSAL_REASONS);
+export const RefusalReason = z.enum(REFUSAL_REASONS);
 /** Why a presence was refused, as the room page lists it. */
-export type RefusalReason = Static<typeof RefusalReason>;
+export type RefusalReason = z.infer<typeof RefusalReason>;
 
-export const MeetingState = Type.Union([
-  Type.Literal('upcoming'),
-  Type.Literal('running'),
-  Type.Literal('past'),
-]);
-export type MeetingState = Static<typeof MeetingState>;
+export const MeetingState = z.enum(['upcoming', 'running', 'past']);
+export type MeetingState = z.infer<typeof MeetingState>;
 
-const Instant = Type.String({ description: 'An instant in UTC, "2025-03-10T09:00:00.000Z".' });
+/** An instant in UTC, "2025-03-10T09:00:00.000Z". */
+const Instant = z.string();
 
-export const Place = Type.Object({
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  radius_m: Type.Number(),
+export const Place = z.object({
+  latitude: z.number(),
+  longitude: z.number(),
+  radius_m: z.number(),
 });
-export type Place = Static<typeof Place>;
+export type Place = z.infer<typeof Place>;
 
 /** A meeting as the reports give it: its code, title, place and window (instants in UTC). */
-export const ReportMeeting = Type.Object({
-  code: Type.String(),
-  title: Type.String(),
-  place: Type.Union([Place, Type.Null()]),
-  opens_at: Type.Union([Instant, Type.Null()]),
-  closes_at: Type.Union([Instant, Type.Null()]),
+export const ReportMeeting = z.object({
+  code: z.string(),
+  title: z.string(),
+  place: Place.nullable(),
+  opens_at: Instant.nullable(),
+  closes_at: Instant.nullable(),
 });
-export type ReportMeeting = Static<typeof ReportMeeting>;
+export type ReportMeeting = z.infer<typeof ReportMeeting>;
 
-export const Meeting = Type.Object({
-  ...ReportMeeting.properties,
+export const Meeting = z.object({
+  ...ReportMeeting.shape,
   /** The opening and closing as wall times in `time_zone` ("2025-03-10T09:00"). */
-  opens_local: Type.Union([Type.String(), Type.Null()]),
-  closes_local: Type.Union([Type.String(), Type.Null()]),
+  opens_local: z.string().nullable(),
+  closes_local: z.string().nullable(),
   /** The zone its times are shown in: its own, or the server's. */
-  time_zone: Type.String(),
+  time_zone: z.string(),
   /** Its own zone; null: the server's. */
-  own_time_zone: Type.Union([Type.String(), Type.Null()]),
-  require_device: Type.Boolean(),
+  own_time_zone: z.string().nullable(),
+  require_device: z.boolean(),
   state: MeetingState,
 });
-export type Meeting = Static<typeof Meeting>;
+export type Meeting = z.infer<typeof Meeting>;
 
-export const MeetingListEntry = Type.Object({ ...Meeting.properties, presences: Type.Integer() });
-export type MeetingListEntry = Static<typeof MeetingListEntry>;
+export const MeetingListEntry = z.object({ ...Meeting.shape, presences: z.number().int() });
+export type MeetingListEntry = z.infer<typeof MeetingListEntry>;
 
-export const Presence = Type.Object({
-  id: Type.Integer(),
-  emp_no: Type.String(),
-  name: Type.String(),
-  device_id: Type.String(),
+export const Presence = z.object({
+  id: z.number().int(),
+  emp_no: z.string(),
+  name: z.string(),
+  device_id: z.string(),
   received_at: Instant,
   /** Metres from the meeting's place; null without a place or a position. */
-  distance_m: Type.Union([Type.Number(), Type.Null()]),
+  distance_m: z.number().nullable(),
 });
-export type Presence = Static<typeof Presence>;
+export type Presence = z.infer<typeof Presence>;
 
-export const Refusal = Type.Object({
-  id: Type.Integer(),
-  emp_no: Type.String(),
+export const Refusal = z.object({
+  id: z.number().int(),
+  emp_no: z.string(),
   /** The employee's name when the number is known, else null. */
-  name: Type.Union([Type.String(), Type.Null()]),
-  device_id: Type.String(),
+  name: z.string().nullable(),
+  device_id: z.string(),
   reason: RefusalReason,
-  message: Type.String(),
+  message: z.string(),
   received_at: Instant,
 });
-export type Refusal = Static<typeof Refusal>;
+export type Refusal = z.infer<typeof Refusal>;
 
-export const Employee = Type.Object({
-  emp_no: Type.String(),
-  name: Type.String(),
-  device_id: Type.Union([Type.String(), Type.Null()]),
+export const Employee = z.object({
+  emp_no: z.string(),
+  name: z.string(),
+  device_id: z.string().nullable(),
 });
-export type Employee = Static<typeof Employee>;
+export type Employee = z.infer<typeof Employee>;
 
-export const RoomData = Type.Object({
+export const RoomData = z.object({
   meeting: Meeting,
-  employees: Type.Array(Type.Object({ emp_no: Type.String(), name: Type.String() })),
-  presences: Type.Array(Presence),
-  refusals: Type.Array(Refusal),
+  employees: z.array(z.object({ emp_no: z.string(), name: z.string() })),
+  presences: z.array(Presence),
+  refusals: z.array(Refusal),
   /** Where the live list goes on from: "PRESENCE:REFUSAL" (the last ids sent). */
-  cursor: Type.String(),
+  cursor: z.string(),
 });
-export type RoomData = Static<typeof RoomData>;
+export type RoomData = z.infer<typeof RoomData>;
 
 /** One event of the live list. */
-export const LiveRows = Type.Object({ presences: Type.Array(Presence), refusals: Type.Array(Refusal) });
-export type LiveRows = Static<typeof LiveRows>;
+export const LiveRows = z.object({ presences: z.array(Presence), refusals: z.array(Refusal) });
+export type LiveRows = z.infer<typeof LiveRows>;
 
-export const SessionInfo = Type.Object({
-  signedIn: Type.Literal(true),
+export const SessionInfo = z.object({
+  signedIn: z.literal(true),
   /** The server's zone for meetings without their own. */
-  timeZone: Type.String(),
+  timeZone: z.string(),
 });
-export type SessionInfo = Static<typeof SessionInfo>;
+export type SessionInfo = z.infer<typeof SessionInfo>;
 
 /** A refusal: the status as text, a sentence, and for a form the message of each field by its name. */
-export const Problem = Type.Object({
-  statusCode: Type.String(),
-  message: Type.String(),
-  problems: Type.Optional(Type.Record(Type.String(), Type.String())),
+export const Problem = z.object({
+  statusCode: z.string(),
+  message: z.string(),
+  problems: z.record(z.string(), z.string()).optional(),
 });
-export type Problem = Static<typeof Problem>;
+export type Problem = z.infer<typeof Problem>;
 
 // ---------------------------------------------------------------------------------------------
 // Requests. Fields a page always sends may still be missing from a script's request: each is
 // optional, and an absent text counts as empty, so that the answer names the field.
 
-export const SignIn = Type.Object({ token: Type.String() });
-export type SignIn = Static<typeof SignIn>;
+export const SignIn = z.object({ token: z.string() });
+export type SignIn = z.infer<typeof SignIn>;
 
 /** What the meeting form sends. */
-export const MeetingForm = Type.Object({
-  code: Type.Optional(Type.String()),
-  title: Type.Optional(Type.String()),
-  anywhere: Type.Optional(Type.Boolean()),
-  latitude: Type.Optional(Type.String()),
-  longitude: Type.Optional(Type.String()),
-  radius_m: Type.Optional(Type.String()),
+export const MeetingForm = z.object({
+  code: z.string().optional(),
+  title: z.string().optional(),
+  anywhere: z.boolean().optional(),
+  latitude: z.string().optional(),
+  longitude: z.string().optional(),
+  radius_m: z.string().optional(),
   /** Wall times in the meeting's zone, "2025-03-10T09:00", or "" for no limit. */
-  opens: Type.Optional(Type.String()),
-  closes: Type.Optional(Type.String()),
+  opens: z.string().optional(),
+  closes: z.string().optional(),
   /** "" for the server's zone. */
-  time_zone: Type.Optional(Type.String()),
-  require_device: Type.Optional(Type.Boolean()),
+  time_zone: z.string().optional(),
+  require_device: z.boolean().optional(),
 });
-export type MeetingForm = Required<Static<typeof MeetingForm>>;
+export type MeetingForm = Required<z.infer<typeof MeetingForm>>;
 
-export const NewEmployee = Type.Object({
-  emp_no: Type.Optional(Type.String()),
-  name: Type.Optional(Type.String()),
-  device_id: Type.Optional(Type.String()),
+export const NewEmployee = z.object({
+  emp_no: z.string().optional(),
+  name: z.string().optional(),
+  device_id: z.string().optional(),
 });
-export type NewEmployee = Required<Static<typeof NewEmployee>>;
+export type NewEmployee = Required<z.infer<typeof NewEmployee>>;
 
 /** Binds a device, or with null unbinds it. */
-export const DeviceBinding = Type.Object({ device_id: Type.Union([Type.String(), Type.Null()]) });
-export type DeviceBinding = Static<typeof DeviceBinding>;
+export const DeviceBinding = z.object({ device_id: z.string().nullable() });
+export type DeviceBinding = z.infer<typeof DeviceBinding>;

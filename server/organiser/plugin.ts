@@ -4,7 +4,6 @@
  * set; one encapsulated plugin, so that its cookie, its JSON bodies and its hooks stay its own.
  */
 import fastifyCookie from '@fastify/cookie';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
 import { organiserOnly, registerSignIn } from './auth';
@@ -27,8 +26,6 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
       }
     },
   );
-  // Bodies are checked against the contract's schemas as they stand: no type is coerced.
-  organiser.setValidatorCompiler(TypeBoxValidatorCompiler);
   registerSignIn(organiser, options);
   registerPages(organiser, options);
   organiser.register(async (guarded) => {
