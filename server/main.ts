@@ -4,13 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import pino from 'pino';
-import { buildServer } from './app';
-import { DEFAULT_SEED_FILE, readSeed } from './seed';
 import { readSettings } from './config/settings';
-import { openStore } from './store/open';
 import type { Store } from './store/store';
-import { summaryLines } from './summary';
 
 function fail(message: string): never {
   console.error(`attendance server: ${message}`);
@@ -32,6 +27,22 @@ async function main(): Promise<void> {
   const organiserToken = generatedToken
     ? randomBytes(24).toString('base64url')
     : settings.server.organiserToken;
+
+  // The server's code is loaded once the settings are known to be good, so that a bad one is
+  // reported at once.
+  const [
+    { default: pino },
+    { buildServer },
+    { DEFAULT_SEED_FILE, readSeed },
+    { openStore },
+    { summaryLines },
+  ] = await Promise.all([
+    import('pino'),
+    import('./app'),
+    import('./seed'),
+    import('./store/open'),
+    import('./summary'),
+  ]);
 
   let store: Store;
   try {

@@ -13,6 +13,7 @@ import {
   type MeetingState,
   type Presence,
   type Refusal,
+  ORGANISER_API,
 } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
@@ -162,7 +163,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   const { defaultZone, now } = options;
   const store = options.store.organiser;
 
-  app.get('/admin/api/meetings', async (_request, reply) => {
+  app.get(ORGANISER_API.meetings, async (_request, reply) => {
     const at = now();
     const meetings = await store.meetings();
     return sendJson(reply, 200, {
@@ -173,7 +174,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
@@ -203,7 +204,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
 
   // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
   // the API's own.
-  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.meetings, async (request, reply) => {
     const body = MeetingForm.safeParse(request.body);
     if (!body.success) return problem(reply, 400, UNREADABLE);
     const answer = await saveMeeting(body.data, async (record) => {
@@ -213,20 +214,15 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  app.put<{ Params: { code: string }; Body: unknown }>(
-    '/admin/api/meetings/:code',
-    async (request, reply) => {
-      const body = MeetingForm.safeParse(request.body);
-      if (!body.success) return problem(reply, 400, UNREADABLE);
-      const answer = await saveMeeting(body.data, (record) =>
-        store.updateMeeting(request.params.code, record),
-      );
-      return sendJson(reply, answer.status, answer.body);
-    },
-  );
+  app.put<{ Params: { code: string }; Body: unknown }>(ORGANISER_API.meeting, async (request, reply) => {
+    const body = MeetingForm.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, UNREADABLE);
+    const answer = await saveMeeting(body.data, (record) => store.updateMeeting(request.params.code, record));
+    return sendJson(reply, answer.status, answer.body);
+  });
 
   // Everything the room page draws first; the live list then follows from `cursor`.
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code/room', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.room, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     const [employees, presences, refusals] = await Promise.all([
@@ -243,12 +239,12 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get('/admin/api/employees', async (_request, reply) => {
+  app.get(ORGANISER_API.employees, async (_request, reply) => {
     const employees = await store.employees();
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.employees, async (request, reply) => {
     const read = NewEmployee.safeParse(request.body);
     if (!read.success) return problem(reply, 400, UNREADABLE);
     const body = read.data;
@@ -271,32 +267,29 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.put<{ Params: { empNo: string }; Body: unknown }>(
-    '/admin/api/employees/:empNo/device',
-    async (request, reply) => {
-      const read = DeviceBinding.safeParse(request.body);
-      if (!read.success) {
-        return problem(
-          reply,
-          400,
-          'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
-        );
+  app.put<{ Params: { empNo: string }; Body: unknown }>(ORGANISER_API.device, async (request, reply) => {
+    const read = DeviceBinding.safeParse(request.body);
+    if (!read.success) {
+      return problem(
+        reply,
+        400,
+        'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
+      );
+    }
+    const device = read.data.device_id === null ? null : read.data.device_id.trim();
+    if (device !== null) {
+      const problems = checkDeviceId(device);
+      if (problems.length > 0)
+        return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+    }
+    try {
+      if (!(await store.setDevice(request.params.empNo, device))) {
+        return problem(reply, 404, 'No employee has this number.');
       }
-      const device = read.data.device_id === null ? null : read.data.device_id.trim();
-      if (device !== null) {
-        const problems = checkDeviceId(device);
-        if (problems.length > 0)
-          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-      }
-      try {
-        if (!(await store.setDevice(request.params.empNo, device))) {
-          return problem(reply, 404, 'No employee has this number.');
-        }
-      } catch (error) {
-        if (!(error instanceof DuplicateError)) throw error;
-        return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
-      }
-      return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
-    },
-  );
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
+    }
+    return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
+  });
 }

@@ -6,7 +6,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SignIn, type SessionInfo } from './contract';
+import { ORGANISER_API, SignIn, type SessionInfo } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 import { SessionKeeper } from './session';
@@ -88,7 +88,7 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
       bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
   });
 
-  app.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.session, async (request, reply) => {
     const body = SignIn.safeParse(request.body);
     if (!body.success) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
     if (!(await checkToken(body.data.token, request))) {
@@ -98,11 +98,11 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
     return sendJson(reply, 200, session);
   });
 
-  app.get('/admin/api/session', { preHandler: organiserOnly }, async (_request, reply) =>
+  app.get(ORGANISER_API.session, { preHandler: organiserOnly }, async (_request, reply) =>
     sendJson(reply, 200, session),
   );
 
-  app.delete('/admin/api/session', async (request, reply) => {
+  app.delete(ORGANISER_API.session, async (request, reply) => {
     await sessions.end(request, reply);
     return reply.code(204).header('cache-control', 'no-store').send();
   });

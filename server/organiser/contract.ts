@@ -28,6 +28,19 @@ export const ORGANISER_PAGES = {
 
 export type OrganiserPage = keyof typeof ORGANISER_PAGES;
 
+/** The API's addresses, and the reports' (a bearer token opens these to scripts too). */
+export const ORGANISER_API = {
+  session: '/admin/api/session',
+  meetings: '/admin/api/meetings',
+  meeting: '/admin/api/meetings/:code',
+  room: '/admin/api/meetings/:code/room',
+  events: '/admin/api/meetings/:code/events',
+  employees: '/admin/api/employees',
+  device: '/admin/api/employees/:empNo/device',
+  presences: '/admin/meetings/:code/presences',
+  qr: '/admin/meetings/:code/qr.svg',
+} as const;
+
 // ---------------------------------------------------------------------------------------------
 // Answers.
 

@@ -10,6 +10,7 @@ import type {
   MeetingForm,
   MeetingListEntry,
   NewEmployee,
+  ORGANISER_API,
   ORGANISER_PAGES,
   RoomData,
   SessionInfo,
@@ -73,17 +74,36 @@ export interface Api {
 const seg = (text: string) => encodeURIComponent(text);
 
 type Pages = typeof ORGANISER_PAGES;
-/** A page's address with its code filled in: the compiler holds it to the server's pattern. */
-type Filled<P extends string> = P extends `${infer Before}:code${infer After}`
-  ? `${Before}${string}${After}`
-  : P;
+type Addresses = typeof ORGANISER_API;
+/**
+ * An address of the server's with its parameters filled in ("/admin/meetings/:code" →
+ * "/admin/meetings/${string}"): each address below is typed by the server's own pattern, so the
+ * compiler says when the two part.
+ */
+type Filled<P extends string> = P extends `${infer Before}:${string}/${infer After}`
+  ? `${Before}${string}/${Filled<After>}`
+  : P extends `${infer Before}:${string}`
+    ? `${Before}${string}`
+    : P;
 
 export const paths = {
-  csv: (code: string) => `/admin/meetings/${seg(code)}/presences?format=csv`,
-  qr: (code: string) => `/admin/meetings/${seg(code)}/qr.svg`,
+  csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
+    `/admin/meetings/${seg(code)}/presences?format=csv`,
+  qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
   room: (code: string): Filled<Pages['room']> => `/admin/meetings/${seg(code)}`,
   edit: (code: string): Filled<Pages['edit']> => `/admin/meetings/${seg(code)}/edit`,
   print: (code: string): Filled<Pages['print']> => `/admin/meetings/${seg(code)}/print`,
+};
+
+/** The API's addresses, typed by the server's patterns. */
+const api = {
+  session: '/admin/api/session' satisfies Addresses['session'],
+  meetings: '/admin/api/meetings' satisfies Addresses['meetings'],
+  meeting: (code: string): Filled<Addresses['meeting']> => `/admin/api/meetings/${seg(code)}`,
+  room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
+  events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
+  employees: '/admin/api/employees' satisfies Addresses['employees'],
+  device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
 };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -125,24 +145,22 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const httpApi: Api = {
-  session: () => call('GET', '/admin/api/session'),
-  signIn: (token) => call('POST', '/admin/api/session', { token }),
-  signOut: () => call('DELETE', '/admin/api/session'),
-  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', '/admin/api/meetings')).meetings,
-  meeting: async (code) =>
-    (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,
-  createMeeting: async (form) =>
-    (await call<{ meeting: Meeting }>('POST', '/admin/api/meetings', form)).meeting,
+  session: () => call('GET', api.session),
+  signIn: (token) => call('POST', api.session, { token }),
+  signOut: () => call('DELETE', api.session),
+  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', api.meetings)).meetings,
+  meeting: async (code) => (await call<{ meeting: Meeting }>('GET', api.meeting(code))).meeting,
+  createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', api.meetings, form)).meeting,
   updateMeeting: async (code, form) =>
-    (await call<{ meeting: Meeting }>('PUT', `/admin/api/meetings/${seg(code)}`, form)).meeting,
-  room: (code) => call('GET', `/admin/api/meetings/${seg(code)}/room`),
-  employees: async () => (await call<{ employees: Employee[] }>('GET', '/admin/api/employees')).employees,
-  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', '/admin/api/employees', e)).employee,
+    (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
+  room: (code) => call('GET', api.room(code)),
+  employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
+  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
-    await call('PUT', `/admin/api/employees/${seg(empNo)}/device`, { device_id: deviceId });
+    await call('PUT', api.device(empNo), { device_id: deviceId });
   },
   follow(code, cursor, onRows, onState) {
-    const source = new EventSource(`/admin/api/meetings/${seg(code)}/events?after=${seg(cursor)}`);
+    const source = new EventSource(`${api.events(code)}?after=${seg(cursor)}`);
     source.addEventListener('open', () => onState(true));
     source.addEventListener('error', () => onState(false));
     source.addEventListener('rows', (event) => {
