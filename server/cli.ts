@@ -8,12 +8,11 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { dataDir } from './config/paths';
+import { commandLineSettings } from './config/settings';
 import { openStore } from './store/open';
 import { DATABASE_FILE } from './store/sqlite/store';
 import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
-import { defaultTimeZone } from './domain/timeZone';
 import {
   checkEmployee,
   checkMeeting,
@@ -125,7 +124,7 @@ export async function run(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
+  env?: Readonly<Record<string, string | undefined>>,
 ): Promise<number> {
   const [command, ...args] = argv;
   try {
@@ -141,9 +140,10 @@ export async function run(
     const employee = command === 'add-employee' ? employeeFrom(args) : undefined;
     const meeting = command === 'add-meeting' ? meetingFrom(args) : undefined;
 
+    const settings = commandLineSettings(env);
     let store;
     try {
-      store = await openStore({ databaseUrl: env.DATABASE_URL, dataDir: dataDir(env) });
+      store = await openStore(settings);
     } catch (error) {
       err(`Cannot open the database: ${(error as Error).message}`);
       return 1;
@@ -157,8 +157,7 @@ export async function run(
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
         // Times in the server's zone for meetings without their own, as the server prints them.
-        const zone = defaultTimeZone(env);
-        for (const line of await summaryLines(store, Infinity, 'zone' in zone ? zone.zone : 'UTC')) out(line);
+        for (const line of await summaryLines(store, Infinity, settings.timeZone)) out(line);
       }
     } finally {
       await store.close();

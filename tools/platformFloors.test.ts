@@ -281,7 +281,7 @@ describe(`the built app on Chromium ${MIN_CHROMIUM} and Safari ${MIN_IOS}`, () =
 describe('the floors, said the same everywhere', () => {
   const xcode = readFileSync(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
   const podfile = readFileSync(join(ROOT, 'ios/App/Podfile'), 'utf8');
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const phonesGuide = readFileSync(join(ROOT, 'docs/phones.md'), 'utf8');
   const gradle = readFileSync(join(ROOT, 'android/variables.gradle'), 'utf8');
 
   it.each([
@@ -299,11 +299,11 @@ describe('the floors, said the same everywhere', () => {
     ['Android minSdkVersion', Number(gradle.match(/^\s*minSdkVersion = (\d+)/m)?.[1]), MIN_ANDROID_API],
     ['Podfile platform', podfile.match(/^platform :ios, '([\d.]+)'/m)?.[1], MIN_IOS],
     [
-      'README',
+      'docs/phones.md',
       [
-        readme.includes(`(API ${MIN_ANDROID_API})`),
-        readme.includes(`Chromium ${MIN_CHROMIUM}`),
-        readme.includes(`iOS ${MIN_IOS}`),
+        phonesGuide.includes(`(API ${MIN_ANDROID_API})`),
+        phonesGuide.includes(`Chromium ${MIN_CHROMIUM}`),
+        phonesGuide.includes(`iOS ${MIN_IOS}`),
       ],
       [true, true, true],
     ],

@@ -2,8 +2,8 @@
  * The oldest platforms the app runs on, written once: Vite lowers the syntax to them, the Android
  * shell cannot be installed below its API level and refuses an older WebView (instead of showing a
  * blank screen), and the iOS project cannot be installed below them. The Android project, the Xcode
- * project, the Podfile and the README say the same; tools/platformFloors.test.ts checks that they
- * do, and that the built app uses nothing newer.
+ * project, the Podfile and docs/phones.md say the same; tools/platformFloors.test.ts checks that
+ * they do, and that the built app uses nothing newer.
  */
 
 /**

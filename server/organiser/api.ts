@@ -4,6 +4,17 @@
  * tool, reported per field so that the pages can show each message beside its field.
  */
 import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+import {
+  DeviceBinding,
+  MeetingForm,
+  NewEmployee,
+  type Meeting as MeetingAnswer,
+  type MeetingState,
+  type Presence,
+  type Refusal,
+  ORGANISER_API,
+} from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
@@ -23,15 +34,13 @@ import {
   type MeetingRecord,
 } from '../domain/validation';
 
-export type MeetingState = 'upcoming' | 'running' | 'past';
-
 export function meetingState(m: Meeting, now: number): MeetingState {
   if (m.opens_at !== null && now < m.opens_at) return 'upcoming';
   if (m.closes_at !== null && now >= m.closes_at) return 'past';
   return 'running';
 }
 
-export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number) {
+export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number): MeetingAnswer {
   const zone = m.time_zone ?? defaultZone;
   return {
     ...meetingJson(m),
@@ -44,7 +53,7 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
   };
 }
 
-export function presenceJson(m: Meeting, p: LivePresenceRow) {
+export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
   let distance: number | null = null;
   if (m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
@@ -61,7 +70,7 @@ export function presenceJson(m: Meeting, p: LivePresenceRow) {
   };
 }
 
-export function refusalJson(r: RefusalRow) {
+export function refusalJson(r: RefusalRow): Refusal {
   return {
     id: r.id,
     emp_no: r.emp_no,
@@ -73,20 +82,16 @@ export function refusalJson(r: RefusalRow) {
   };
 }
 
-type Loose = Record<string, unknown>;
+type MeetingFields = z.infer<typeof MeetingForm>;
 
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(body: Loose, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value : '';
+/** A text the form may leave out: absent counts as empty, so that the answer names the field. */
+function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
+  return body[key] ?? '';
 }
 
 /** Reads the meeting form; the problems are keyed by the form's field names. */
 export function meetingFromForm(
-  body: Loose,
+  body: MeetingFields,
   defaultZone: string,
 ): { record: MeetingRecord } | { problems: FieldProblem[] } {
   const problems: FieldProblem[] = [];
@@ -152,12 +157,13 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 }
 
 const CORRECT_FIELDS = 'Please correct the marked fields.';
+const UNREADABLE = 'The request could not be read.';
 
 export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
   const { defaultZone, now } = options;
   const store = options.store.organiser;
 
-  app.get('/admin/api/meetings', async (_request, reply) => {
+  app.get(ORGANISER_API.meetings, async (_request, reply) => {
     const at = now();
     const meetings = await store.meetings();
     return sendJson(reply, 200, {
@@ -168,15 +174,13 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
   });
 
-  const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
-    if (!isObject(body))
-      return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
+  const saveMeeting = async (body: MeetingFields, save: (record: MeetingRecord) => Promise<boolean>) => {
     const read = meetingFromForm(body, defaultZone);
     if ('problems' in read) {
       return {
@@ -198,26 +202,27 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
   };
 
-  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
-    const answer = await saveMeeting(request.body, async (record) => {
+  // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
+  // the API's own.
+  app.post<{ Body: unknown }>(ORGANISER_API.meetings, async (request, reply) => {
+    const body = MeetingForm.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, UNREADABLE);
+    const answer = await saveMeeting(body.data, async (record) => {
       await store.addMeeting(record);
       return true;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  app.put<{ Params: { code: string }; Body: unknown }>(
-    '/admin/api/meetings/:code',
-    async (request, reply) => {
-      const answer = await saveMeeting(request.body, (record) =>
-        store.updateMeeting(request.params.code, record),
-      );
-      return sendJson(reply, answer.status, answer.body);
-    },
-  );
+  app.put<{ Params: { code: string }; Body: unknown }>(ORGANISER_API.meeting, async (request, reply) => {
+    const body = MeetingForm.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, UNREADABLE);
+    const answer = await saveMeeting(body.data, (record) => store.updateMeeting(request.params.code, record));
+    return sendJson(reply, answer.status, answer.body);
+  });
 
   // Everything the room page draws first; the live list then follows from `cursor`.
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code/room', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.room, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     const [employees, presences, refusals] = await Promise.all([
@@ -234,14 +239,15 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get('/admin/api/employees', async (_request, reply) => {
+  app.get(ORGANISER_API.employees, async (_request, reply) => {
     const employees = await store.employees();
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
+  app.post<{ Body: unknown }>(ORGANISER_API.employees, async (request, reply) => {
+    const read = NewEmployee.safeParse(request.body);
+    if (!read.success) return problem(reply, 400, UNREADABLE);
+    const body = read.data;
     const record = tidyEmployee({
       empNo: textOf(body, 'emp_no'),
       name: textOf(body, 'name'),
@@ -261,32 +267,29 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.put<{ Params: { empNo: string }; Body: unknown }>(
-    '/admin/api/employees/:empNo/device',
-    async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
-        return problem(
-          reply,
-          400,
-          'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
-        );
+  app.put<{ Params: { empNo: string }; Body: unknown }>(ORGANISER_API.device, async (request, reply) => {
+    const read = DeviceBinding.safeParse(request.body);
+    if (!read.success) {
+      return problem(
+        reply,
+        400,
+        'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
+      );
+    }
+    const device = read.data.device_id === null ? null : read.data.device_id.trim();
+    if (device !== null) {
+      const problems = checkDeviceId(device);
+      if (problems.length > 0)
+        return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+    }
+    try {
+      if (!(await store.setDevice(request.params.empNo, device))) {
+        return problem(reply, 404, 'No employee has this number.');
       }
-      const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
-      if (device !== null) {
-        const problems = checkDeviceId(device);
-        if (problems.length > 0)
-          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-      }
-      try {
-        if (!(await store.setDevice(request.params.empNo, device))) {
-          return problem(reply, 404, 'No employee has this number.');
-        }
-      } catch (error) {
-        if (!(error instanceof DuplicateError)) throw error;
-        return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
-      }
-      return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
-    },
-  );
+    } catch (error) {
+      if (!(error instanceof DuplicateError)) throw error;
+      return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
+    }
+    return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
+  });
 }

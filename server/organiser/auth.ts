@@ -6,20 +6,11 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ORGANISER_API, SignIn, type SessionInfo } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 import { SessionKeeper } from './session';
 import { WrongTokenDelay } from './tokenDelay';
-
-/** Shortest admin token the server starts with. */
-export const MIN_TOKEN_LENGTH = 16;
-
-/** Why a token may not be used, or undefined when it may. */
-export function tokenProblem(token: string): string | undefined {
-  return token.length < MIN_TOKEN_LENGTH
-    ? `ADMIN_TOKEN is too short (${token.length} characters): use at least ${MIN_TOKEN_LENGTH} random characters, e.g. from "openssl rand -hex 16".`
-    : undefined;
-}
 
 export function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -81,6 +72,7 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
     return false;
   };
   const sessions = new SessionKeeper(options.store.organiser, options.now);
+  const session: SessionInfo = { signedIn: true, timeZone: options.defaultZone };
 
   app.decorateRequest('organiser', false);
 
@@ -96,25 +88,21 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
       bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
   });
 
-  app.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
-    const body = request.body;
-    const token =
-      typeof body === 'object' && body !== null && typeof (body as { token?: unknown }).token === 'string'
-        ? (body as { token: string }).token
-        : undefined;
-    if (token === undefined) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
-    if (!(await checkToken(token, request))) {
+  app.post<{ Body: unknown }>(ORGANISER_API.session, async (request, reply) => {
+    const body = SignIn.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
+    if (!(await checkToken(body.data.token, request))) {
       return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
     }
     await sessions.start(request, reply);
-    return sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone });
+    return sendJson(reply, 200, session);
   });
 
-  app.get('/admin/api/session', { preHandler: organiserOnly }, async (_request, reply) =>
-    sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone }),
+  app.get(ORGANISER_API.session, { preHandler: organiserOnly }, async (_request, reply) =>
+    sendJson(reply, 200, session),
   );
 
-  app.delete('/admin/api/session', async (request, reply) => {
+  app.delete(ORGANISER_API.session, async (request, reply) => {
     await sessions.end(request, reply);
     return reply.code(204).header('cache-control', 'no-store').send();
   });

@@ -6,6 +6,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
@@ -37,7 +38,7 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserOptions
   });
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>(
-    '/admin/api/meetings/:code/events',
+    ORGANISER_API.events,
     async (request, reply) => {
       const meeting = await store.meeting(request.params.code);
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');

@@ -7,20 +7,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { setPageHeaders } from '../http/webApp';
 import { isOrganiser } from './auth';
+import { ORGANISER_PAGES } from './contract';
 import type { OrganiserOptions } from './options';
 
 /** Paths of the organiser pages; each is drawn by the one built page. */
-const PAGE_PATHS = [
-  '/admin',
-  '/admin/',
-  '/admin/sign-in',
-  '/admin/meetings',
-  '/admin/meetings/new',
-  '/admin/meetings/:code',
-  '/admin/meetings/:code/edit',
-  '/admin/meetings/:code/print',
-  '/admin/employees',
-];
+const PAGE_PATHS = Object.values(ORGANISER_PAGES);
 
 export const ORGANISER_PAGE_FILE = 'admin.html';
 
@@ -38,7 +29,7 @@ export function registerPages(app: FastifyInstance, options: Pick<OrganiserOptio
             'The organiser pages are not built yet. Run "npm run build" (or "npm start"), then start the server again.\n',
           );
       }
-      const status = isOrganiser(request) || url === '/admin/sign-in' ? 200 : 401;
+      const status = isOrganiser(request) || url === ORGANISER_PAGES.signIn ? 200 : 401;
       return reply
         .code(status)
         .header('content-type', 'text/html; charset=utf-8')

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { formatInstant } from '../domain/validation';
 import { setPageHeaders } from '../http/webApp';
 import type { PresenceRow } from '../store/store';
+import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 
@@ -47,7 +48,7 @@ function wantsCsv(request: FastifyRequest<{ Querystring: { format?: string } }>)
 
 export function registerReports(app: FastifyInstance, options: OrganiserOptions): void {
   app.get<{ Params: { code: string }; Querystring: { format?: string } }>(
-    '/admin/meetings/:code/presences',
+    ORGANISER_API.presences,
     async (request, reply) => {
       const csv = wantsCsv(request);
       if (csv === undefined) return problem(reply, 400, 'The format must be "json" or "csv".');
@@ -78,7 +79,7 @@ export function registerReports(app: FastifyInstance, options: OrganiserOptions)
   );
 
   // The meeting code as a QR code, drawn to any size without losing sharpness (projector, A4).
-  app.get<{ Params: { code: string } }>('/admin/meetings/:code/qr.svg', async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.qr, async (request, reply) => {
     const meeting = await options.store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     const svg = await QRCode.toString(meeting.code, {

@@ -3,106 +3,36 @@
  * whether the organiser must sign in again and which field each message belongs to.
  */
 
-export type MeetingState = 'upcoming' | 'running' | 'past';
+import type {
+  Employee,
+  LiveRows,
+  Meeting,
+  MeetingForm,
+  MeetingListEntry,
+  NewEmployee,
+  ORGANISER_API,
+  ORGANISER_PAGES,
+  RoomData,
+  SessionInfo,
+} from '../../server/organiser/contract';
 
-export interface Place {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radius_m: number;
-}
-
-export interface Meeting {
-  readonly code: string;
-  readonly title: string;
-  readonly place: Place | null;
-  readonly opens_at: string | null;
-  readonly closes_at: string | null;
-  /** The opening and closing as wall times in `time_zone` ("2025-03-10T09:00"). */
-  readonly opens_local: string | null;
-  readonly closes_local: string | null;
-  /** The zone its times are shown in: its own, or the server's. */
-  readonly time_zone: string;
-  /** Its own zone; null: the server's. */
-  readonly own_time_zone: string | null;
-  readonly require_device: boolean;
-  readonly state: MeetingState;
-}
-
-export interface MeetingListEntry extends Meeting {
-  readonly presences: number;
-}
-
-export interface Presence {
-  readonly id: number;
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string;
-  readonly received_at: string;
-  /** Metres from the meeting's place; null without a place or a position. */
-  readonly distance_m: number | null;
-}
-
-export type RefusalReason =
-  | 'unknown-employee'
-  | 'unknown-meeting'
-  | 'not-open'
-  | 'closed'
-  | 'no-position'
-  | 'outside'
-  | 'wrong-device'
-  | 'duplicate';
-
-export interface Refusal {
-  readonly id: number;
-  readonly emp_no: string;
-  readonly name: string | null;
-  readonly device_id: string;
-  readonly reason: RefusalReason;
-  readonly message: string;
-  readonly received_at: string;
-}
-
-export interface Employee {
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string | null;
-}
-
-export interface RoomData {
-  readonly meeting: Meeting;
-  readonly employees: readonly { readonly emp_no: string; readonly name: string }[];
-  readonly presences: readonly Presence[];
-  readonly refusals: readonly Refusal[];
-  /** Where the live list goes on from. */
-  readonly cursor: string;
-}
-
-export interface LiveRows {
-  readonly presences: readonly Presence[];
-  readonly refusals: readonly Refusal[];
-}
-
-/** What the meeting form sends. */
-export interface MeetingForm {
-  readonly code: string;
-  readonly title: string;
-  readonly anywhere: boolean;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly radius_m: string;
-  /** Wall times in the meeting's zone, "2025-03-10T09:00", or "" for no limit. */
-  readonly opens: string;
-  readonly closes: string;
-  /** "" for the server's zone. */
-  readonly time_zone: string;
-  readonly require_device: boolean;
-}
-
-export interface SessionInfo {
-  readonly signedIn: true;
-  /** The server's zone for meetings without their own. */
-  readonly timeZone: string;
-}
+// The shapes of the organiser API are the server's contract: the one import the pages make of
+// the server, of types only (lint refuses anything else).
+export type {
+  Employee,
+  LiveRows,
+  Meeting,
+  MeetingForm,
+  MeetingListEntry,
+  MeetingState,
+  NewEmployee,
+  Place,
+  Presence,
+  Refusal,
+  RefusalReason,
+  RoomData,
+  SessionInfo,
+} from '../../server/organiser/contract';
 
 export class ApiError extends Error {
   constructor(
@@ -130,7 +60,7 @@ export interface Api {
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
   employees(): Promise<Employee[]>;
-  addEmployee(e: { emp_no: string; name: string; device_id: string }): Promise<Employee>;
+  addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
   follow(
@@ -143,12 +73,37 @@ export interface Api {
 
 const seg = (text: string) => encodeURIComponent(text);
 
+type Pages = typeof ORGANISER_PAGES;
+type Addresses = typeof ORGANISER_API;
+/**
+ * An address of the server's with its parameters filled in ("/admin/meetings/:code" →
+ * "/admin/meetings/${string}"): each address below is typed by the server's own pattern, so the
+ * compiler says when the two part.
+ */
+type Filled<P extends string> = P extends `${infer Before}:${string}/${infer After}`
+  ? `${Before}${string}/${Filled<After>}`
+  : P extends `${infer Before}:${string}`
+    ? `${Before}${string}`
+    : P;
+
 export const paths = {
-  csv: (code: string) => `/admin/meetings/${seg(code)}/presences?format=csv`,
-  qr: (code: string) => `/admin/meetings/${seg(code)}/qr.svg`,
-  room: (code: string) => `/admin/meetings/${seg(code)}`,
-  edit: (code: string) => `/admin/meetings/${seg(code)}/edit`,
-  print: (code: string) => `/admin/meetings/${seg(code)}/print`,
+  csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
+    `/admin/meetings/${seg(code)}/presences?format=csv`,
+  qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
+  room: (code: string): Filled<Pages['room']> => `/admin/meetings/${seg(code)}`,
+  edit: (code: string): Filled<Pages['edit']> => `/admin/meetings/${seg(code)}/edit`,
+  print: (code: string): Filled<Pages['print']> => `/admin/meetings/${seg(code)}/print`,
+};
+
+/** The API's addresses, typed by the server's patterns. */
+const api = {
+  session: '/admin/api/session' satisfies Addresses['session'],
+  meetings: '/admin/api/meetings' satisfies Addresses['meetings'],
+  meeting: (code: string): Filled<Addresses['meeting']> => `/admin/api/meetings/${seg(code)}`,
+  room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
+  events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
+  employees: '/admin/api/employees' satisfies Addresses['employees'],
+  device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
 };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -190,24 +145,22 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const httpApi: Api = {
-  session: () => call('GET', '/admin/api/session'),
-  signIn: (token) => call('POST', '/admin/api/session', { token }),
-  signOut: () => call('DELETE', '/admin/api/session'),
-  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', '/admin/api/meetings')).meetings,
-  meeting: async (code) =>
-    (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,
-  createMeeting: async (form) =>
-    (await call<{ meeting: Meeting }>('POST', '/admin/api/meetings', form)).meeting,
+  session: () => call('GET', api.session),
+  signIn: (token) => call('POST', api.session, { token }),
+  signOut: () => call('DELETE', api.session),
+  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', api.meetings)).meetings,
+  meeting: async (code) => (await call<{ meeting: Meeting }>('GET', api.meeting(code))).meeting,
+  createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', api.meetings, form)).meeting,
   updateMeeting: async (code, form) =>
-    (await call<{ meeting: Meeting }>('PUT', `/admin/api/meetings/${seg(code)}`, form)).meeting,
-  room: (code) => call('GET', `/admin/api/meetings/${seg(code)}/room`),
-  employees: async () => (await call<{ employees: Employee[] }>('GET', '/admin/api/employees')).employees,
-  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', '/admin/api/employees', e)).employee,
+    (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
+  room: (code) => call('GET', api.room(code)),
+  employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
+  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
-    await call('PUT', `/admin/api/employees/${seg(empNo)}/device`, { device_id: deviceId });
+    await call('PUT', api.device(empNo), { device_id: deviceId });
   },
   follow(code, cursor, onRows, onState) {
-    const source = new EventSource(`/admin/api/meetings/${seg(code)}/events?after=${seg(cursor)}`);
+    const source = new EventSource(`${api.events(code)}?after=${seg(cursor)}`);
     source.addEventListener('open', () => onState(true));
     source.addEventListener('error', () => onState(false));
     source.addEventListener('rows', (event) => {
