@@ -13,6 +13,8 @@ import { systemTimeZone } from './domain/timeZone';
 import { healthPlugin } from './http/health';
 import { protectionPlugin } from './http/protection';
 import { createHttpServer } from './http/server';
+import { defaultMaxConnections } from './http/connections';
+import type { StreamBudget } from './organiser/liveStreams';
 import { webAppPlugin } from './http/webApp';
 import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
@@ -33,6 +35,19 @@ export interface ServerOptions extends ServerSettings {
   readonly wrongTokenDelayMs?: number;
   /** How often a room page's live list looks for new rows, in ms (tests). */
   readonly livePollMs?: number;
+  /** How often the sessions and meetings of open live lists are looked at again, in ms (tests). */
+  readonly liveRecheckMs?: number;
+}
+
+export const DEFAULT_STREAMS_PER_SESSION = 10;
+
+/** The live lists' share of the connections; at least one connection stays for requests. */
+function streamBudgetOf(options: ServerOptions, maxConnections: number): StreamBudget {
+  const total = Math.max(
+    1,
+    Math.min(options.maxStreams ?? Math.floor(maxConnections / 4), maxConnections - 1),
+  );
+  return { total, perSession: options.maxStreamsPerSession ?? DEFAULT_STREAMS_PER_SESSION };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -45,15 +60,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const defaultZone = options.timeZone ?? systemTimeZone();
 
   // Refusals made before a route answer in the protocol's shape for their address.
-  const app = createHttpServer(options, { answer: badRequest, postOnlyPaths: [LOOKUP_PATH, PRESENCE_PATH] });
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  const streamBudget = options.organiserToken ? streamBudgetOf(options, maxConnections) : undefined;
+  const app = createHttpServer(
+    { ...options, maxConnections: Math.max(1, maxConnections - (streamBudget?.total ?? 0)) },
+    { answer: badRequest, postOnlyPaths: [LOOKUP_PATH, PRESENCE_PATH] },
+  );
   app.register(protectionPlugin, {
     refusal: badRequest,
     jsonPrefixes: ['/m_api/', '/admin/'],
     bodyLimit: options.bodyLimit,
     appOrigins: options.appOrigins,
+    serverNames: options.serverNames,
     rateLimits: options.rateLimits,
+    unavailable: (error) => store.unavailable(error),
+    otherBodies: [{ prefix: '/admin/', message: 'The request must be JSON (application/json).' }],
   });
-  app.register(healthPlugin, { ping: () => store.ping() });
+  app.register(healthPlugin, { ping: () => store.ping(), writable: () => store.checkWritable() });
   app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
@@ -65,7 +88,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       defaultZone,
       now,
       wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
+      streamBudget: streamBudget!,
       livePollMs: options.livePollMs,
+      liveRecheckMs: options.liveRecheckMs,
     });
   }
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });

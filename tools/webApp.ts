@@ -69,7 +69,8 @@ export const webAppOptions: Partial<VitePWAOptions> = {
       '**/*.map',
       MANIFEST_FILE,
     ],
-    // The decoder's wasm is larger than Workbox's default limit of 2 MiB.
+    // Workbox leaves out files over 2 MiB without a word. The decoder's wasm is under it (946,307
+    // bytes); the higher limit keeps a larger build of it precached rather than silently missing.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed file names need no revision of their own.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -3,7 +3,7 @@
  * fields, and the answer the protocol gives for them. Any other method is answered 405 before a
  * body is read.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NOT_A_FORM } from '../http/protection';
 import { DEFAULT_RATE_LIMITS, routeLimit, type RateLimits } from '../http/limits';
 import { POST_ONLY } from '../http/refusals';
@@ -11,6 +11,7 @@ import { sendAnswer as send, type Answer } from '../http/reply';
 import type { NewRefusal } from '../store/organiser';
 import type { Store } from '../store/store';
 import { parseForm } from './form';
+import { UnknownAttempts } from './unknownAttempts';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence } from './protocol';
 
 export interface AttendanceOptions {
@@ -28,7 +29,7 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
   const route = (
     path: string,
     perMinute: number,
-    handle: (fields: ReadonlyMap<string, string>) => Answer | Promise<Answer>,
+    handle: (fields: ReadonlyMap<string, string>, request: FastifyRequest) => Answer | Promise<Answer>,
   ) => {
     api.post(path, { config: routeLimit(perMinute) }, (request, reply) => {
       if (!(request.body instanceof Uint8Array)) {
@@ -36,7 +37,7 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
       }
       const form = parseForm(request.body);
       if (!form.ok) return send(reply, badRequest(path, 400, form.reason));
-      const answer = handle(form.fields);
+      const answer = handle(form.fields, request);
       return answer instanceof Promise ? answer.then((a) => send(reply, a)) : send(reply, answer);
     });
     api.route({
@@ -51,15 +52,21 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
     });
   };
   route(LOOKUP_PATH, limits.lookupsPerMinute, (fields) => lookup(fields, store));
-  const presenceContext = {
-    defaultZone,
-    // The answer goes out even when the refusal could not be kept: the phone's user is told either way.
-    recordRefusal: (refusal: NewRefusal) =>
-      store.organiser
-        .addRefusal(refusal)
-        .catch((error: unknown) => api.log.error({ err: error }, 'refusal not recorded')),
+  const unknownAttempts = new UnknownAttempts();
+  // The answer goes out even when the refusal could not be kept: the phone's user is told either way.
+  const recordRefusal = (refusal: NewRefusal, address: string): Promise<void> => {
+    if (refusal.reason === 'unknown-employee' && !unknownAttempts.take(address, now())) {
+      return Promise.resolve();
+    }
+    return store.organiser.addRefusal(refusal).then(
+      () => undefined,
+      (error: unknown) => api.log.error({ err: error }, 'refusal not recorded'),
+    );
   };
-  route(PRESENCE_PATH, limits.presencesPerMinute, (fields) =>
-    presence(fields, store, now(), presenceContext),
+  route(PRESENCE_PATH, limits.presencesPerMinute, (fields, request) =>
+    presence(fields, store, now(), {
+      defaultZone,
+      recordRefusal: (refusal) => recordRefusal(refusal, request.ip),
+    }),
   );
 }

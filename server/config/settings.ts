@@ -3,12 +3,13 @@
  * (see server/README.md, Settings). Each bad value is named in a sentence of its own, and all of
  * them together stop the start, so that the server never runs with a setting it misread.
  */
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { isTimeZone, systemTimeZone } from '../domain/timeZone';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../http/limits';
 import { normaliseOrigin } from '../http/origin';
+import { isAddressOrNetwork } from '../http/networks';
+import { isServerName } from '../http/host';
 import { PROJECT_ROOT } from './paths';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -41,6 +42,15 @@ export interface ServerSettings {
   readonly keepAliveTimeoutMs?: number;
   /** Most connections open at once; by default what the file limit leaves room for. */
   readonly maxConnections?: number;
+  /** Live lists open at once, within `maxConnections` (a quarter of it by default). */
+  readonly maxStreams?: number;
+  /** Live lists open at once for one organiser's session (10 by default). */
+  readonly maxStreamsPerSession?: number;
+  /**
+   * The names this server answers for (its Host, or a trusted proxy's X-Forwarded-Host); loopback
+   * names and addresses are always accepted. Undefined: any name (the check is off).
+   */
+  readonly serverNames?: readonly string[] | undefined;
   /** Origins besides the server's own whose pages may send requests (the native shells'). */
   readonly appOrigins?: readonly string[];
   /** Addresses or networks (CIDR) of reverse proxies whose X-Forwarded-* headers are believed. */
@@ -53,6 +63,9 @@ export type ProtectionSettings = Pick<
   | 'requestTimeoutMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
+  | 'maxStreams'
+  | 'maxStreamsPerSession'
+  | 'serverNames'
   | 'appOrigins'
   | 'trustedProxies'
   | 'rateLimits'
@@ -66,6 +79,8 @@ export interface DatabaseSettings {
   readonly dataDir: string;
   readonly synchronous: 'normal' | 'full';
   readonly poolSize: number;
+  /** How long a statement, or the wait for a connection or a lock, may take (ms); the store's 5 s by default. */
+  readonly timeoutMs: number | undefined;
 }
 
 export interface Settings {
@@ -110,16 +125,6 @@ function listOf(item: z.ZodType<string, string>) {
         .filter((part) => part !== ''),
     )
     .pipe(z.array(item));
-}
-
-/** An address or a network such as 10.0.0.0/8 or fd00::/8. */
-function isAddressOrNetwork(text: string): boolean {
-  const [address, bits, ...rest] = text.split('/');
-  if (rest.length > 0 || !address) return false;
-  const family = isIP(address);
-  if (family === 0) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 const addresses = (name: string) =>
@@ -198,6 +203,18 @@ const ENVIRONMENT = z.object({
   REQUEST_TIMEOUT_MS: wholeNumber('REQUEST_TIMEOUT_MS', 100, 600_000).optional(),
   KEEP_ALIVE_TIMEOUT_MS: wholeNumber('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000).optional(),
   MAX_CONNECTIONS: wholeNumber('MAX_CONNECTIONS', 1, 1_000_000).optional(),
+  MAX_STREAMS: wholeNumber('MAX_STREAMS', 1, 1_000_000).optional(),
+  MAX_STREAMS_PER_SESSION: wholeNumber('MAX_STREAMS_PER_SESSION', 1, 1_000_000).optional(),
+  DB_TIMEOUT_MS: wholeNumber('DB_TIMEOUT_MS', 100, 600_000).optional(),
+  // Unset: loopback names and addresses only; a server reached by its name must be told that name.
+  SERVER_NAMES: listOf(
+    z.string().refine(
+      isServerName,
+      said(
+        (name) => `SERVER_NAMES holds "${name}", which is not a host name such as attendance.example.com.`,
+      ),
+    ),
+  ).default([]),
   LOOKUP_LIMIT: wholeNumber('LOOKUP_LIMIT', 1).default(DEFAULT_RATE_LIMITS.lookupsPerMinute),
   PRESENCE_LIMIT: wholeNumber('PRESENCE_LIMIT', 1).default(DEFAULT_RATE_LIMITS.presencesPerMinute),
   APP_ORIGINS: listOf(
@@ -232,7 +249,21 @@ function setOnly(env: Env): Record<string, string> {
 
 function parse(env: Env): { values: Environment } | { problems: string[] } {
   const result = ENVIRONMENT.safeParse(setOnly(env), { reportInput: true });
-  if (result.success) return { values: result.data };
+  if (result.success) {
+    const v = result.data;
+    if (
+      v.MAX_STREAMS !== undefined &&
+      v.MAX_CONNECTIONS !== undefined &&
+      v.MAX_STREAMS >= v.MAX_CONNECTIONS
+    ) {
+      return {
+        problems: [
+          `MAX_STREAMS (${v.MAX_STREAMS}) must be below MAX_CONNECTIONS (${v.MAX_CONNECTIONS}): the live lists' room is taken from the connections, and requests need the rest.`,
+        ],
+      };
+    }
+    return { values: v };
+  }
   // One sentence per bad value, however many of its checks it failed.
   return { problems: [...new Set(result.error.issues.map((issue) => issue.message))] };
 }
@@ -242,6 +273,9 @@ function protectionOf(v: Environment): ProtectionSettings {
     requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
     keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
     maxConnections: v.MAX_CONNECTIONS,
+    maxStreams: v.MAX_STREAMS,
+    maxStreamsPerSession: v.MAX_STREAMS_PER_SESSION,
+    serverNames: v.SERVER_NAMES,
     appOrigins: v.APP_ORIGINS,
     trustedProxies: v.TRUSTED_PROXIES,
     rateLimits: {
@@ -269,6 +303,7 @@ export function readSettings(
         dataDir: v.DATA_DIR,
         synchronous: v.DB_SYNCHRONOUS,
         poolSize: v.DB_POOL_SIZE,
+        timeoutMs: v.DB_TIMEOUT_MS,
       },
       server: {
         organiserToken: v.ADMIN_TOKEN,

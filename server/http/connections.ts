@@ -3,16 +3,18 @@
  *
  * A client that sends its request a byte at a time holds a connection (and a file descriptor) for
  * as long as the request timeout lets it. Below the process's file limit, the server keeps at most
- * `maxConnections` open; when a new one would go over, the connection that has waited longest
- * without a whole request to work on (a trickling or idle one) is closed to make room. A connection
- * whose request is being answered is never closed that way, so normal requests keep being answered
- * while such clients come and go.
+ * `maxConnections` open; when a new one would go over, one waiting without a whole request is
+ * closed to make room: first the one whose incomplete request has been arriving longest (a
+ * trickler), then the one idle longest after an answer (kept alive), and only when neither is
+ * open the one waiting longest that has sent nothing yet. So while a trickler is open, no
+ * connection whose bytes are still on their way in (a normal request, perhaps) is closed for a
+ * newcomer. A connection whose request has arrived whole is never closed that way, so normal
+ * requests keep being answered while such clients come and go, however many reconnect at once.
  *
  * On shutdown, connections waiting for a request (idle keep-alive, trickling) are closed at once;
- * those whose request is being answered are closed as soon as their answer has gone out.
- */
+ * those whose request is being answered are closed as soon as their answer has gone out. */
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -39,7 +41,20 @@ export function defaultMaxConnections(fileLimit: number | null = openFileLimit()
 }
 
 const BUSY = Symbol('request being answered');
-type Tracked = Socket & { [BUSY]?: boolean };
+const GUARD = Symbol('connection guard');
+/** Bytes the connection had sent when its last request was answered (undefined: none answered). */
+const ANSWERED_AT = Symbol('bytes read at the last answer');
+type Tracked = Socket & { [BUSY]?: boolean; [GUARD]?: ConnectionGuard; [ANSWERED_AT]?: number };
+
+/**
+ * The connection is no longer one of the guard's: it has become a long-lived stream (a live list),
+ * which has a budget of its own, so it neither takes the room kept for requests nor is closed to
+ * make room.
+ */
+export function leaveConnectionGuard(socket: Socket | null): void {
+  const tracked = socket as Tracked | null;
+  tracked?.[GUARD]?.release(tracked);
+}
 
 export class ConnectionGuard {
   /** Connections with no request being answered, in the order they began to wait (oldest first). */
@@ -57,7 +72,13 @@ export class ConnectionGuard {
   attach(app: FastifyInstance): void {
     const server: Server = app.server;
     server.on('connection', (socket: Tracked) => this.connected(socket));
-    // Whole requests are answered from preHandler on: their body has been read.
+    // A request is whole once its body has arrived (at once for one without a body).
+    server.on('request', (request: IncomingMessage) => {
+      const socket = request.socket as Tracked;
+      if (request.complete) this.answering(socket);
+      else request.once('end', () => this.answering(socket));
+    });
+    // And at the latest from preHandler on: its body has been read.
     app.addHook('preHandler', (request, _reply, done) => {
       this.answering(request.raw.socket as Tracked);
       done();
@@ -78,17 +99,40 @@ export class ConnectionGuard {
       return;
     }
     this.waiting.add(socket);
+    socket[GUARD] = this;
     socket.once('close', () => {
+      if (socket[GUARD] !== this) return; // released: a stream's
       if (socket[BUSY]) this.busy--;
       else this.waiting.delete(socket);
       socket[BUSY] = false;
     });
     if (this.open > this.maxConnections) {
-      // The oldest waiting one is the newcomer itself only when all the others are being answered.
-      const oldest = this.waiting.values().next().value!;
-      this.waiting.delete(oldest);
-      oldest.destroy();
+      const victim = this.victim()!;
+      this.waiting.delete(victim);
+      victim.destroy();
     }
+  }
+
+  /** The waiting connection to close for room: see the top of this file. */
+  private victim(): Tracked | undefined {
+    let idle: Tracked | undefined;
+    let silent: Tracked | undefined;
+    for (const socket of this.waiting) {
+      const answeredAt = socket[ANSWERED_AT];
+      if (socket.bytesRead > (answeredAt ?? 0)) return socket;
+      if (answeredAt !== undefined) idle ??= socket;
+      else silent ??= socket;
+    }
+    return idle ?? silent;
+  }
+
+  /** See `leaveConnectionGuard`. */
+  release(socket: Tracked): void {
+    if (socket[GUARD] !== this) return;
+    socket[GUARD] = undefined;
+    if (socket[BUSY]) this.busy--;
+    else this.waiting.delete(socket);
+    socket[BUSY] = false;
   }
 
   private answering(socket: Tracked | null): void {
@@ -99,13 +143,14 @@ export class ConnectionGuard {
 
   /** The connection waits for its next request from now on (it goes to the end of the queue). */
   private answered(socket: Tracked | null): void {
-    if (!socket || socket.destroyed) return;
+    if (!socket || socket.destroyed || socket[GUARD] !== this) return;
     if (socket[BUSY]) {
       socket[BUSY] = false;
       this.busy--;
     } else if (!this.waiting.delete(socket)) {
       return; // not one of ours (an injected request), or already closed
     }
+    socket[ANSWERED_AT] = socket.bytesRead;
     if (this.closing) socket.destroySoon();
     else this.waiting.add(socket);
   }

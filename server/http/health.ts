@@ -1,4 +1,8 @@
-/** For a load balancer: 200 while this instance can reach its database, 503 when it cannot. */
+/**
+ * For a load balancer: 200 while this instance can store a presence now, 503 when it cannot: the
+ * database does not answer within 2 s, or it answers but would not store a presence (a full disk, a
+ * read-only database, the last presences refused). A `SELECT 1` alone says nothing of the second.
+ */
 import type { FastifyInstance } from 'fastify';
 import { sendAnswer } from './reply';
 
@@ -17,23 +21,30 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 export interface HealthOptions {
   /** Resolves when the database answers. */
   readonly ping: () => Promise<unknown>;
+  /** Resolves when a presence could be stored now; rejects saying why not. */
+  readonly writable: () => Promise<unknown>;
 }
 
 export async function healthPlugin(app: FastifyInstance, options: HealthOptions): Promise<void> {
   app.get(HEALTH_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const refuse = (message: string) =>
+      sendAnswer(reply, { status: 503, body: { statusCode: '503', message } });
     try {
       await withTimeout(options.ping(), HEALTH_TIMEOUT_MS);
-      return sendAnswer(reply, {
-        status: 200,
-        body: { statusCode: '200', message: 'The database is reachable.' },
-      });
     } catch (error) {
       request.log.warn({ err: error }, 'health check: the database cannot be reached');
-      return sendAnswer(reply, {
-        status: 503,
-        body: { statusCode: '503', message: 'The database cannot be reached.' },
-      });
+      return refuse('The database cannot be reached.');
     }
+    try {
+      await withTimeout(options.writable(), HEALTH_TIMEOUT_MS);
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: the database cannot store presences now');
+      return refuse('The database cannot store presences now.');
+    }
+    return sendAnswer(reply, {
+      status: 200,
+      body: { statusCode: '200', message: 'The database is reachable.' },
+    });
   });
 }

@@ -8,13 +8,14 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './httpError';
+import { addressSet } from './networks';
 
 export interface RateLimits {
   /** Lookups (device and name, together) per minute and client address. */
   readonly lookupsPerMinute: number;
   /** Presence requests per minute and client address. */
   readonly presencesPerMinute: number;
-  /** Client addresses that are never limited (a load test's own machine, a health checker). */
+  /** Client addresses or networks (CIDR) that are never limited (a load test's own machine, a health checker). */
   readonly exempt?: readonly string[];
 }
 
@@ -24,10 +25,12 @@ const MINUTE_MS = 60_000;
 
 /** The plugin, on for the routes that ask for it through `routeLimit`. */
 export function registerRateLimit(app: FastifyInstance, limits: RateLimits): void {
+  // The plugin's own list compares exact strings; a network such as 10.0.0.0/8 must match its members.
+  const exempt = addressSet(limits.exempt ?? []);
   void app.register(rateLimit, {
     global: false,
     timeWindow: MINUTE_MS,
-    ...(limits.exempt && limits.exempt.length > 0 ? { allowList: [...limits.exempt] } : {}),
+    ...(limits.exempt && limits.exempt.length > 0 ? { allowList: (request) => exempt.has(request.ip) } : {}),
     // Only Retry-After: the remaining counts would only help someone pace a scraper.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,

@@ -73,16 +73,26 @@ export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
 export function refusalJson(r: RefusalRow): Refusal {
   return {
     id: r.id,
+    seq: r.seq,
     emp_no: r.emp_no,
     name: r.name,
     device_id: r.device_id,
     reason: r.reason,
     message: r.message,
+    attempts: r.attempts,
+    first_at: formatInstant(r.first_at),
     received_at: formatInstant(r.received_at),
   };
 }
 
 type MeetingFields = z.infer<typeof MeetingForm>;
+
+/**
+ * Refused attempts the room page gets at once, newest first; it asks for older ones a page at a
+ * time. Repeated attempts are one row each, and rows of unknown numbers are bounded, but a busy
+ * meeting may still have thousands: the room data stays small whatever their number.
+ */
+export const REFUSALS_PAGE = 50;
 
 /** A text the form may leave out: absent counts as empty, so that the answer names the field. */
 function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
@@ -225,19 +235,38 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   app.get<{ Params: { code: string } }>(ORGANISER_API.room, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    const [employees, presences, refusals] = await Promise.all([
+    const [employees, presences, refusals, totals] = await Promise.all([
       store.employees(),
       store.presencesAfter(meeting.id, 0, 0, 1_000_000),
-      store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
+      store.refusalsBefore(meeting.id, null, REFUSALS_PAGE),
+      store.refusalTotals(meeting.id),
     ]);
     return sendJson(reply, 200, {
       meeting: organiserMeetingJson(meeting, defaultZone, now()),
       employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
       presences: presences.map((p) => presenceJson(meeting, p)),
       refusals: refusals.map(refusalJson),
-      cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
+      refusal_totals: totals,
+      cursor: `${presences.at(-1)?.id ?? 0}:${refusals[0]?.seq ?? 0}`,
     });
   });
+
+  // Older refused attempts, a page at a time: those changed before `before` (a row's seq), newest first.
+  app.get<{ Params: { code: string }; Querystring: { before?: string } }>(
+    ORGANISER_API.refusals,
+    async (request, reply) => {
+      const meeting = await store.meeting(request.params.code);
+      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+      const before = request.query.before;
+      if (before === undefined || !/^\d{1,15}$/.test(before))
+        return problem(reply, 400, 'Ask for older refused attempts with ?before=SEQ, as a row gives it.');
+      const rows = await store.refusalsBefore(meeting.id, Number(before), REFUSALS_PAGE + 1);
+      return sendJson(reply, 200, {
+        refusals: rows.slice(0, REFUSALS_PAGE).map(refusalJson),
+        more: rows.length > REFUSALS_PAGE,
+      });
+    },
+  );
 
   app.get(ORGANISER_API.employees, async (_request, reply) => {
     const employees = await store.employees();

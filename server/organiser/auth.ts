@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORGANISER_API, SignIn, type SessionInfo } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
-import { SessionKeeper } from './session';
+import { SessionKeeper, sessionDigestOf } from './session';
 import { WrongTokenDelay } from './tokenDelay';
 
 export function digest(text: string): Buffer {
@@ -103,7 +103,10 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
   );
 
   app.delete(ORGANISER_API.session, async (request, reply) => {
+    const ended = sessionDigestOf(request);
     await sessions.end(request, reply);
+    // Its live lists close here at once; other instances close theirs at their next look.
+    if (ended !== undefined) options.endStreamsOfSession?.(ended);
     return reply.code(204).header('cache-control', 'no-store').send();
   });
 }

@@ -35,6 +35,7 @@ export const ORGANISER_API = {
   meeting: '/admin/api/meetings/:code',
   room: '/admin/api/meetings/:code/room',
   events: '/admin/api/meetings/:code/events',
+  refusals: '/admin/api/meetings/:code/refusals',
   employees: '/admin/api/employees',
   device: '/admin/api/employees/:empNo/device',
   presences: '/admin/meetings/:code/presences',
@@ -99,17 +100,32 @@ export const Presence = z.object({
 });
 export type Presence = z.infer<typeof Presence>;
 
+/** Attempts refused for the same number, reason and device, counted on one row. */
 export const Refusal = z.object({
   id: z.number().int(),
+  /** Taken anew each time an attempt is counted on the row: the newest is the highest. */
+  seq: z.number().int(),
   emp_no: z.string(),
   /** The employee's name when the number is known, else null. */
   name: z.string().nullable(),
   device_id: z.string(),
   reason: RefusalReason,
+  /** What the last attempt was told. */
   message: z.string(),
+  attempts: z.number().int(),
+  first_at: Instant,
+  /** The last attempt. */
   received_at: Instant,
 });
 export type Refusal = z.infer<typeof Refusal>;
+
+/** A meeting's refused attempts in all: rows (people and devices refused for one reason), attempts. */
+export const RefusalTotals = z.object({ rows: z.number().int(), attempts: z.number().int() });
+export type RefusalTotals = z.infer<typeof RefusalTotals>;
+
+/** A page of older refusal rows; `more`: there are older ones still. */
+export const RefusalPage = z.object({ refusals: z.array(Refusal), more: z.boolean() });
+export type RefusalPage = z.infer<typeof RefusalPage>;
 
 export const Employee = z.object({
   emp_no: z.string(),
@@ -122,14 +138,21 @@ export const RoomData = z.object({
   meeting: Meeting,
   employees: z.array(z.object({ emp_no: z.string(), name: z.string() })),
   presences: z.array(Presence),
+  /** The newest refusal rows; older ones a page at a time from `ORGANISER_API.refusals`. */
   refusals: z.array(Refusal),
-  /** Where the live list goes on from: "PRESENCE:REFUSAL" (the last ids sent). */
+  refusal_totals: RefusalTotals,
+  /** Where the live list goes on from: "PRESENCE:REFUSAL" (the last presence id, refusal seq). */
   cursor: z.string(),
 });
 export type RoomData = z.infer<typeof RoomData>;
 
 /** One event of the live list. */
-export const LiveRows = z.object({ presences: z.array(Presence), refusals: z.array(Refusal) });
+export const LiveRows = z.object({
+  presences: z.array(Presence),
+  refusals: z.array(Refusal),
+  /** With any refusal row: the meeting's totals after it. */
+  refusal_totals: RefusalTotals.optional(),
+});
 export type LiveRows = z.infer<typeof LiveRows>;
 
 export const SessionInfo = z.object({

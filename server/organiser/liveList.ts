@@ -1,41 +1,123 @@
 /**
  * The room page's live list: Server-Sent Events with the presences and refused attempts of a meeting
- * as the database gets them. Each stream follows the database from a cursor (the last presence and
- * refusal ids it has sent), so a presence committed by any server instance on the same database
- * shows, and a reconnecting page (Last-Event-ID) gets what it missed, never a row twice.
+ * as the database gets them. The streams of a meeting share one reader of the database (see
+ * meetingFeed.ts), so a presence committed by any server instance on the same database shows, and
+ * a reconnecting page (Last-Event-ID) first gets what it missed. Streams have a budget of their own
+ * (liveStreams.ts) and do not count against the connections kept for requests.
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { ORGANISER_API } from './contract';
+import { leaveConnectionGuard } from '../http/connections';
+import type { LivePresenceRow, RefusalRow, RefusalTotals } from '../store/organiser';
+import type { Meeting } from '../store/store';
 import type { OrganiserOptions } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
+import { sessionDigestOf } from './session';
+import { TOKEN_SESSION, type LiveStream, type LiveStreams } from './liveStreams';
+import type { FeedRows, FeedStream } from './meetingFeed';
 
-/** Rows sent in one event at most; more are sent at once after it. */
-const BATCH = 500;
 const KEEP_ALIVE_MS = 15_000;
 /**
- * On PostgreSQL several transactions commit at once (groups of presences, other instances), so a
- * row may become visible after one with a higher id: the rows of the last seconds are looked at
- * again, and those not sent yet are sent. SQLite commits one writer at a time, in id order.
+ * A page that reads no more (a tab in the background on a slow link) is ended once this much waits
+ * for it, rather than buffered without end; it reconnects with its Last-Event-ID.
  */
-const LOOKBACK_MS = 10_000;
+const MOST_BUFFERED_BYTES = 1024 * 1024;
+const RETRY_AFTER_S = 10;
 
-/** "12:3" (presence id, refusal id); anything else starts from nothing new, never from the start. */
+/** "12:3" (presence id, refusal seq); anything else starts from nothing new, never from the start. */
 export function parseCursor(text: string | undefined): [number, number] | undefined {
   const m = text === undefined ? null : /^(\d{1,15}):(\d{1,15})$/.exec(text);
   return m ? [Number(m[1]), Number(m[2])] : undefined;
 }
 
-export function registerLiveList(app: FastifyInstance, options: OrganiserOptions): void {
+/** One page's stream: rows after its own cursor, written as `rows` events. */
+class PageStream implements FeedStream, LiveStream {
+  private presenceId: number;
+  private refusalSeq: number;
+  private readonly floor: readonly [number, number];
+  private lastWrite = Date.now();
+  /** Rows the feed hands on while the stream still catches up, in order. */
+  private waiting: FeedRows[] | undefined = [];
+
+  constructor(
+    readonly session: string,
+    private readonly meeting: Meeting,
+    private readonly res: ServerResponse,
+    cursor: readonly [number, number],
+  ) {
+    [this.presenceId, this.refusalSeq] = cursor;
+    this.floor = cursor;
+  }
+
+  get meetingId(): number {
+    return this.meeting.id;
+  }
+
+  get cursor(): [number, number] {
+    return [this.presenceId, this.refusalSeq];
+  }
+
+  rows(rows: FeedRows): void {
+    if (this.waiting) {
+      this.waiting.push(rows);
+      return;
+    }
+    // Rows at or below the cursor the page came with are on the page already; late ones may not be.
+    const presences = rows.late ? rows.presences : rows.presences.filter((p) => p.id > this.floor[0]);
+    const refusals = rows.late ? rows.refusals : rows.refusals.filter((r) => r.seq > this.floor[1]);
+    this.write(presences, refusals, rows.totals);
+  }
+
+  /** Caught up: the rows that came meanwhile go out now, and from now on at once. */
+  caughtUp(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const rows of waiting) this.rows(rows);
+  }
+
+  write(
+    presences: readonly LivePresenceRow[],
+    refusals: readonly RefusalRow[],
+    totals?: RefusalTotals,
+  ): void {
+    if (presences.length === 0 && refusals.length === 0) return;
+    this.presenceId = Math.max(this.presenceId, ...presences.map((p) => p.id));
+    this.refusalSeq = Math.max(this.refusalSeq, ...refusals.map((r) => r.seq));
+    const data = JSON.stringify({
+      presences: presences.map((p) => presenceJson(this.meeting, p)),
+      refusals: refusals.map(refusalJson),
+      ...(totals ? { refusal_totals: totals } : {}),
+    });
+    this.send(`id: ${this.presenceId}:${this.refusalSeq}\nevent: rows\ndata: ${data}\n\n`);
+  }
+
+  tick(now: number): void {
+    if (now - this.lastWrite >= KEEP_ALIVE_MS) this.send(': still here\n\n');
+  }
+
+  end(): void {
+    this.res.end();
+  }
+
+  private send(text: string): void {
+    if (this.res.writableEnded) return;
+    this.res.write(text);
+    this.lastWrite = Date.now();
+    if (this.res.writableLength > MOST_BUFFERED_BYTES) this.res.destroy();
+  }
+}
+
+export function registerLiveList(
+  app: FastifyInstance,
+  options: OrganiserOptions,
+  streams: LiveStreams,
+): void {
   const store = options.store.organiser;
-  const pollMs = options.livePollMs ?? 200;
-  const open = new Set<ServerResponse>();
 
   // Streams never end by themselves: end them so that the server can stop.
-  app.addHook('preClose', async () => {
-    for (const res of open) res.end();
-  });
+  app.addHook('preClose', async () => streams.endAll());
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>(
     ORGANISER_API.events,
@@ -46,7 +128,16 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserOptions
       const cursor = parseCursor(typeof lastEventId === 'string' ? lastEventId : request.query.after);
       if (!cursor)
         return problem(reply, 400, 'The stream needs ?after=PRESENCE:REFUSAL, as the room data gives it.');
-      let [presenceId, refusalId] = cursor;
+      // Scripts with the bearer token share one budget; a browser's is its session's.
+      const session =
+        request.headers.authorization !== undefined
+          ? TOKEN_SESSION
+          : (sessionDigestOf(request) ?? TOKEN_SESSION);
+      const full = streams.refusal(session);
+      if (full) {
+        reply.header('retry-after', String(RETRY_AFTER_S));
+        return problem(reply, 503, full);
+      }
 
       reply.hijack();
       const res = reply.raw;
@@ -58,70 +149,41 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserOptions
         'x-accel-buffering': 'no',
       });
       res.write('retry: 2000\n\n');
-      open.add(res);
-      let lastWrite = Date.now();
-      let timer: NodeJS.Timeout | undefined;
-      let stopped = false;
-      const stop = () => {
-        stopped = true;
-        clearTimeout(timer);
-        open.delete(res);
-      };
-      request.raw.on('close', stop);
-      res.on('close', stop);
+      // From now on the connection is a stream's, counted in the streams' budget.
+      leaveConnectionGuard(request.raw.socket);
 
-      // Ids sent by this stream within the look-back, by when they were received.
-      const sentPresences = new Map<number, number>();
-      const sentRefusals = new Map<number, number>();
-      const lookBack = options.store.engine === 'postgres';
-      const unsent = <R extends { id: number; received_at: number }>(
-        fresh: readonly R[],
-        again: readonly R[],
-        sent: Map<number, number>,
-        since: number,
-      ): R[] => {
-        for (const [id, at] of sent) if (at < since) sent.delete(id);
-        const byId = new Map<number, R>();
-        for (const r of [...again, ...fresh]) if (!sent.has(r.id)) byId.set(r.id, r);
-        const rows = [...byId.values()].sort((a, b) => a.id - b.id);
-        for (const r of rows) sent.set(r.id, r.received_at);
-        return rows;
+      const stream = new PageStream(session, meeting, res, cursor);
+      const feed = streams.feedOf(meeting, cursor);
+      streams.add(stream);
+      feed.add(stream);
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        streams.remove(stream);
+        feed.remove(stream);
       };
+      request.raw.on('close', close);
+      res.on('close', close);
 
-      const tick = async () => {
-        let full = false;
-        try {
-          const since = options.now() - LOOKBACK_MS;
-          const [freshPresences, freshRefusals, againPresences, againRefusals] = await Promise.all([
-            store.presencesAfter(meeting.id, presenceId, 0, BATCH),
-            store.refusalsAfter(meeting.id, refusalId, 0, BATCH),
-            lookBack ? store.presencesAfter(meeting.id, 0, since, 10 * BATCH) : [],
-            lookBack ? store.refusalsAfter(meeting.id, 0, since, 10 * BATCH) : [],
-          ]);
-          if (stopped) return;
-          full = freshPresences.length === BATCH || freshRefusals.length === BATCH;
-          const presences = unsent(freshPresences, againPresences, sentPresences, since);
-          const refusals = unsent(freshRefusals, againRefusals, sentRefusals, since);
-          if (presences.length > 0 || refusals.length > 0) {
-            presenceId = Math.max(presenceId, freshPresences.at(-1)?.id ?? 0);
-            refusalId = Math.max(refusalId, freshRefusals.at(-1)?.id ?? 0);
-            const data = JSON.stringify({
-              presences: presences.map((p) => presenceJson(meeting, p)),
-              refusals: refusals.map(refusalJson),
-            });
-            res.write(`id: ${presenceId}:${refusalId}\nevent: rows\ndata: ${data}\n\n`);
-            lastWrite = Date.now();
-          } else if (Date.now() - lastWrite >= KEEP_ALIVE_MS) {
-            res.write(': still here\n\n');
-            lastWrite = Date.now();
-          }
-        } catch (error) {
-          // A database hiccup: the page keeps what it has, and the next look tries again.
-          request.log.error({ err: error }, 'live list could not read the database');
+      // Behind the feed (a page that reconnects), the stream reads what it missed on its own.
+      const upTo = feed.cursor;
+      try {
+        for (let reads = 0; !closed && reads < 1000; reads++) {
+          const [presenceId, refusalSeq] = stream.cursor;
+          if (presenceId >= upTo[0] && refusalSeq >= upTo[1]) break;
+          const missed = await feed.catchUp(stream.cursor, upTo);
+          if (missed.presences.length === 0 && missed.refusals.length === 0) break;
+          const totals = missed.refusals.length > 0 ? await store.refusalTotals(meeting.id) : undefined;
+          stream.write(missed.presences, missed.refusals, totals);
         }
-        if (!stopped) timer = setTimeout(() => void tick(), full ? 0 : pollMs);
-      };
-      void tick();
+      } catch (error) {
+        // The page reconnects and tries again from its last event.
+        request.log.error({ err: error }, 'live list could not read the database');
+        res.destroy();
+        return;
+      }
+      stream.caughtUp();
     },
   );
 }

@@ -8,13 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
 import { organiserOnly, registerSignIn } from './auth';
 import { registerLiveList } from './liveList';
+import { LiveStreams } from './liveStreams';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
 import { registerReports } from './reports';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
   await organiser.register(fastifyCookie);
-  // The API reads small JSON bodies; the app's protocol keeps its own strict form parser.
+  // The API reads small JSON bodies and nothing else (a form would read as an empty object); the
+  // app's protocol keeps its own strict form parser.
+  organiser.removeAllContentTypeParsers();
   organiser.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -26,12 +29,21 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
       }
     },
   );
-  registerSignIn(organiser, options);
+  const streams = new LiveStreams({
+    store: options.store.organiser,
+    budget: options.streamBudget,
+    pollMs: options.livePollMs ?? 200,
+    lookBack: options.store.engine === 'postgres',
+    now: options.now,
+    ...(options.liveRecheckMs === undefined ? {} : { recheckMs: options.liveRecheckMs }),
+    onError: (error) => organiser.log.error({ err: error }, 'live list could not read the database'),
+  });
+  registerSignIn(organiser, { ...options, endStreamsOfSession: (digest) => streams.endSession(digest) });
   registerPages(organiser, options);
   organiser.register(async (guarded) => {
     guarded.addHook('preHandler', organiserOnly);
     registerReports(guarded, options);
     registerOrganiserApi(guarded, options);
-    registerLiveList(guarded, options);
+    registerLiveList(guarded, options, streams);
   });
 }

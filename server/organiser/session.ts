@@ -16,6 +16,12 @@ function sessionDigest(id: string): string {
   return createHash('sha256').update(id, 'utf8').digest('hex');
 }
 
+/** The digest the database knows the request's session by, when it carries a session cookie. */
+export function sessionDigestOf(request: FastifyRequest): string | undefined {
+  const id = request.cookies[SESSION_COOKIE];
+  return id !== undefined && /^[A-Za-z0-9_-]{43}$/.test(id) ? sessionDigest(id) : undefined;
+}
+
 export class SessionKeeper {
   constructor(
     private readonly store: OrganiserStore,

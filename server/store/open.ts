@@ -16,6 +16,8 @@ export interface StoreSettings {
   readonly synchronous?: Synchronous;
   /** PostgreSQL's pool of connections. */
   readonly poolSize?: number;
+  /** How long a statement, or the wait for a connection or a lock, may take (ms). */
+  readonly timeoutMs?: number;
 }
 
 /** A setting that cannot be used, said in a sentence for the person who set it. */
@@ -29,8 +31,14 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
         'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database.',
       );
     }
-    return openPostgresStore(url, settings.poolSize === undefined ? {} : { poolSize: settings.poolSize });
+    return openPostgresStore(url, {
+      ...(settings.poolSize === undefined ? {} : { poolSize: settings.poolSize }),
+      ...(settings.timeoutMs === undefined ? {} : { timeoutMs: settings.timeoutMs }),
+    });
   }
   const file = join(settings.dataDir, DATABASE_FILE);
-  return openSqliteStore(file, settings.synchronous ? { synchronous: settings.synchronous } : {});
+  return openSqliteStore(file, {
+    ...(settings.synchronous ? { synchronous: settings.synchronous } : {}),
+    ...(settings.timeoutMs === undefined ? {} : { busyTimeoutMs: settings.timeoutMs }),
+  });
 }

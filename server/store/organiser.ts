@@ -21,6 +21,10 @@ export const MEETING_COLUMNS =
 
 export type { RefusalReason };
 
+/** The columns of a refusal row (`r`, with the employee's name from `e`), for every query that reads one. */
+export const REFUSAL_COLUMNS =
+  'r.id, r.seq, r.emp_no, e.name, r.device_id, r.reason, r.message, r.attempts, r.first_at, r.received_at';
+
 export interface NewRefusal {
   readonly meetingId: number | null;
   readonly meetingCode: string;
@@ -31,16 +35,38 @@ export interface NewRefusal {
   readonly receivedAt: number;
 }
 
+/**
+ * Attempts refused for the same meeting code, number, reason and device, counted on one row. `seq`
+ * is taken anew each time the row changes; the live list follows it.
+ */
 export interface RefusalRow {
   readonly id: number;
+  readonly seq: number;
   readonly emp_no: string;
   /** The employee's name when the number is known, else null. */
   readonly name: string | null;
   readonly device_id: string;
   readonly reason: RefusalReason;
+  /** The last attempt's message. */
   readonly message: string;
+  readonly attempts: number;
+  readonly first_at: number;
+  /** The last attempt. */
   readonly received_at: number;
 }
+
+/** A meeting's refused attempts in all: their rows, and the attempts counted on them. */
+export interface RefusalTotals {
+  readonly rows: number;
+  readonly attempts: number;
+}
+
+/**
+ * Rows of attempts with a number or a code that nobody has, kept at most per meeting (and for
+ * codes of no meeting, in all). Anyone can make such attempts without signing in; past the bound,
+ * a new one is answered as before but not kept (one already kept still counts it).
+ */
+export const UNKNOWN_REFUSAL_ROWS = 1000;
 
 /** A presence as the live list follows it: its row id is the list's cursor. */
 export type LivePresenceRow = PresenceRow & { readonly id: number };
@@ -68,8 +94,16 @@ export interface OrganiserStore {
     sinceMs: number,
     limit: number,
   ): Promise<LivePresenceRow[]>;
-  refusalsAfter(meetingId: number, afterId: number, sinceMs: number, limit: number): Promise<RefusalRow[]>;
-  addRefusal(r: NewRefusal): Promise<void>;
+  /** Refusal rows of the meeting changed after `afterSeq`, last changed at `sinceMs` or later, by seq. */
+  refusalsAfter(meetingId: number, afterSeq: number, sinceMs: number, limit: number): Promise<RefusalRow[]>;
+  /** The meeting's refusal rows changed before `beforeSeq` (null: the newest), newest first, at most `limit`. */
+  refusalsBefore(meetingId: number, beforeSeq: number | null, limit: number): Promise<RefusalRow[]>;
+  refusalTotals(meetingId: number): Promise<RefusalTotals>;
+  /**
+   * Counts the attempt on its row, or adds one; false when it was not kept (an unknown number or
+   * code past UNKNOWN_REFUSAL_ROWS).
+   */
+  addRefusal(r: NewRefusal): Promise<boolean>;
   addSession(digest: string, expiresAt: number): Promise<void>;
   /** True when the session exists and has not expired at `now`. */
   sessionValid(digest: string, now: number): Promise<boolean>;

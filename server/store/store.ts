@@ -81,6 +81,16 @@ export interface Store {
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;
+  /**
+   * Resolves when a presence could be stored now; rejects, saying why, when it could not (a full
+   * disk, a read-only database, the last presences refused by the database). Writes a row of its own.
+   */
+  checkWritable(): Promise<void>;
+  /**
+   * Whether a failure comes from the database's state now (it did not answer in time, is full,
+   * read-only or gone): answered 503, and the same request may go through later.
+   */
+  unavailable(error: unknown): boolean;
   /** Waits for the presences being written, then closes the connections. */
   close(): Promise<void>;
 }
@@ -94,3 +104,38 @@ export const duplicateMessage = {
     `Device identifier ${deviceId} is already registered for another employee.`,
   meetingCode: (code: string) => `Meeting code ${code} is already taken.`,
 };
+
+/**
+ * What the last presence commits tell of the database: when they failed, and none has succeeded
+ * since, within the last 10 s, a presence could not be stored now, even where the small write of
+ * the health check gets through. (Not longer: a server taken out of a load balancer gets no
+ * presences to show it is well again.)
+ */
+export class WriteOutcomes {
+  private failedAt = -Infinity;
+  private succeededAt = -Infinity;
+  private reason = '';
+
+  constructor(private readonly memoryMs = 10_000) {}
+
+  succeeded(now = Date.now()): void {
+    this.succeededAt = now;
+  }
+
+  failed(error: unknown, now = Date.now()): void {
+    this.failedAt = now;
+    this.reason = error instanceof Error ? error.message : String(error);
+  }
+
+  /** Why presences are failing, or undefined when the last commits went through. */
+  problem(now = Date.now()): string | undefined {
+    if (this.failedAt <= this.succeededAt || now - this.failedAt > this.memoryMs) return undefined;
+    return `the last presences could not be stored: ${this.reason}`;
+  }
+}
+
+/**
+ * How long, by default, a statement may take and a connection (PostgreSQL) or the write lock
+ * (SQLite) may be waited for, in ms: past it the request fails with 503 rather than wait on.
+ */
+export const DATABASE_TIMEOUT_MS = 5000;

@@ -127,15 +127,25 @@ describe('slow clients', () => {
     const port = (s.app.server.address() as { port: number }).port;
     const held = fetch(`${base}/held`).then((r) => r.text());
     await sleep(100);
+    const closed = (ts: { closed: Promise<string> }[]) => {
+      const ended = ts.map(() => false);
+      ts.forEach((t, i) => void t.closed.then(() => (ended[i] = true)));
+      return () => ended.filter(Boolean).length;
+    };
+    // With the held request, ten: the cap, and none is closed.
     const first = Array.from({ length: 9 }, () => trickler(port, 1000));
-    await sleep(100);
+    const firstClosed = closed(first);
+    await sleep(300);
+    expect(firstClosed()).toBe(0);
     // Each new connection over the cap closes the oldest trickler; the held request stays.
     const later = Array.from({ length: 9 }, () => trickler(port, 1000));
+    const laterClosed = closed(later);
     await Promise.all(first.map((t) => t.closed));
+    await sleep(300);
+    expect(laterClosed()).toBe(0);
     for (let i = 0; i < 5; i++) expect(await lookup(base)).toBe(200);
     release();
     expect(await held).toBe('done');
-    void later;
   });
 
   it('on shutdown, closes idle and trickling connections at once and answers the request in progress', async () => {

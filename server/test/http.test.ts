@@ -168,15 +168,15 @@ describe('over HTTP', () => {
     expect(CONTENT_SECURITY_POLICY).not.toMatch(/https?:|\*|'unsafe-eval'/);
   });
 
-  it('does not serve files outside the web folder', async () => {
+  it('does not serve files outside the web folder: nothing is there', async () => {
     for (const path of [
       '/../data/attendance.sqlite',
       '/%2e%2e/data/attendance.sqlite',
       '/assets/..%2f..%2fdata%2fattendance.sqlite',
+      '/assets/..%5c..%5cdata%5cattendance.sqlite',
     ]) {
       const res = await fetch(base + path);
-      expect(res.status, path).toBeGreaterThanOrEqual(400);
-      expect(await res.text()).not.toContain('SQLite format');
+      expect([res.status, await res.text()], path).toEqual([404, 'Not found.\n']);
     }
   });
 });

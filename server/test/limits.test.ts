@@ -56,6 +56,23 @@ describe('rate limits per client address', () => {
     expect(await sendMany(5, LOOKUP_PATH, '192.0.2.99')).toEqual([200, 200, 200, 200, 200]);
   });
 
+  it.each([
+    ['an IPv4 network', '127.0.0.0/8', '127.0.0.1', '128.0.0.1'],
+    ['a single IPv4 address as a /32', '192.0.2.99/32', '192.0.2.99', '192.0.2.98'],
+    [
+      'an IPv4 network, for a client seen through an IPv6 socket',
+      '127.0.0.0/8',
+      '::ffff:127.0.0.1',
+      '::ffff:128.0.0.1',
+    ],
+    ['a single IPv6 address as a /128', '::1/128', '::1', '::2'],
+    ['an IPv6 network', 'fd00::/8', 'fd12:3456::1', 'fe80::1'],
+  ])('exempts every address in %s', async (_label, network, inside, outside) => {
+    s = testServer({ rateLimits: { lookupsPerMinute: 2, presencesPerMinute: 2, exempt: [network] } });
+    expect(new Set(await sendMany(40, PRESENCE_PATH, inside))).toEqual(new Set([404]));
+    expect(await sendMany(3, PRESENCE_PATH, outside)).toEqual([404, 404, 429]);
+  });
+
   it('takes the client address from X-Forwarded-For only when a trusted proxy sends it', async () => {
     const limits = { lookupsPerMinute: 1, presencesPerMinute: 1 };
     // Behind the trusted proxy, each client has its own count.

@@ -221,6 +221,23 @@ describe('organiser sign-in', () => {
 
 describe('meetings on the organiser pages', () => {
   it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'code=2025100'],
+    ['plain text', 'text/plain', '{}'],
+  ])('answers %s sent to the API 415, saying it takes JSON', async (_label, type, payload) => {
+    organiserServer();
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/meetings',
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': type },
+      payload,
+    });
+    expect([r.statusCode, JSON.parse(r.body)]).toEqual([
+      415,
+      { statusCode: '415', message: 'The request must be JSON (application/json).' },
+    ]);
+  });
+
+  it.each([
     [{ code: '' }, 'code', 'The meeting code is empty.'],
     [{ code: ' 2025100' }, 'code', 'The meeting code starts or ends with a space.'],
     [{ title: '' }, 'title', 'The title is empty.'],
@@ -320,13 +337,14 @@ describe('meetings on the organiser pages', () => {
       code: string;
       state: string;
     }[];
-    expect(Object.fromEntries(list.map((m) => [m.code, m.state]))).toEqual({
-      '2024001': 'running',
-      '2024002': 'running',
-      '2024003': 'past',
-      '2024004': 'upcoming',
-      '2025101': 'upcoming',
-    });
+    // In the order of their opening, those open from the start last, each with its state.
+    expect(list.map((m) => [m.code, m.state])).toEqual([
+      ['2024003', 'past'],
+      ['2025101', 'upcoming'],
+      ['2024004', 'upcoming'],
+      ['2024001', 'running'],
+      ['2024002', 'running'],
+    ]);
   });
 
   it.each([
@@ -435,14 +453,16 @@ describe('check-ins by proxy', () => {
     await s.presence({ pecode: '2024003', peid: '12345678' }); // closed: another meeting's
     await s.presence({ pecode: '1999999', peid: '12345678' }); // unknown meeting: no meeting's page
     const room = JSON.parse((await api('GET', '/admin/api/meetings/2024002/room', cookie)).body);
+    // Newest first.
     expect(room.refusals.map((r: { reason: string; emp_no: string }) => [r.reason, r.emp_no])).toEqual([
-      ['unknown-employee', '99999999'],
-      ['no-position', '12345678'],
-      ['outside', '12345678'],
-      ['wrong-device', '34567890'],
       ['duplicate', '12345678'],
+      ['wrong-device', '34567890'],
+      ['outside', '12345678'],
+      ['no-position', '12345678'],
+      ['unknown-employee', '99999999'],
     ]);
-    expect(room.refusals[3]).toMatchObject({
+    expect(room.refusal_totals).toEqual({ rows: 5, attempts: 5 });
+    expect(room.refusals[1]).toMatchObject({
       name: 'Siddharth Śarmā',
       device_id: 'borrowed',
       message: 'This employee checks in from their registered phone.',

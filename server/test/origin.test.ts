@@ -93,6 +93,58 @@ describe('requests from pages of other sites', () => {
   });
 });
 
+describe('the name a request was sent to', () => {
+  const OWN = ['attendance.example.com'];
+
+  it.each([
+    ['one of its names', 'attendance.example.com', {}],
+    ['one of its names with a port, in capitals, with a final dot', 'Attendance.Example.COM.:8443', {}],
+    ['localhost (development)', 'localhost:8080', {}],
+    ['a name under localhost', 'app.localhost:5173', {}],
+    ['an IPv4 address', '192.0.2.7:8080', {}],
+    ['an IPv6 address', '[::1]:8080', {}],
+    [
+      "a trusted proxy's forwarded name",
+      'backend.internal:8080',
+      { 'x-forwarded-host': 'attendance.example.com' },
+    ],
+  ])('accepts %s', async (_label, host, headers) => {
+    s = testServer({ serverNames: OWN, trustedProxies: ['127.0.0.1'] });
+    const r = await presenceWith({ host, ...headers });
+    expect(r.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['another name (a rebound one)', 'evil.example', {}],
+    ['a name that only ends like ours', 'xattendance.example.com', {}],
+    ['a name that only begins like ours', 'attendance.example.com.evil.example', {}],
+    [
+      'a forwarded name from anyone but a trusted proxy',
+      'evil.example',
+      { 'x-forwarded-host': 'attendance.example.com' },
+    ],
+  ])('refuses %s with 421 before the Origin check, storing nothing', async (_label, host, headers) => {
+    s = testServer({ serverNames: OWN });
+    // The rebound page's Origin matches the Host it sent, so only the name can refuse it.
+    const r = await presenceWith({ host, origin: `http://${host}`, ...headers });
+    expect(r.statusCode).toBe(421);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(JSON.parse(r.body)).toEqual({
+      statusCode: '421',
+      message: 'This server does not answer for this name.',
+    });
+    expect(s.presenceCount()).toBe(0);
+    const lookup = await presenceWith({ host }, LOOKUP_PATH);
+    expect(JSON.parse(lookup.body)).toMatchObject({ emp_no: '', name: '', statusCode: '421' });
+  });
+
+  it('without names set, answers only loopback names and addresses', async () => {
+    s = testServer({ serverNames: [] });
+    expect((await presenceWith({ host: 'localhost:8080' })).statusCode).toBe(200);
+    expect((await presenceWith({ host: 'attendance.example.com' })).statusCode).toBe(421);
+  });
+});
+
 describe('normaliseOrigin', () => {
   it.each([
     ['https://App.Example.com/', 'https://app.example.com'],

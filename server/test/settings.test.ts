@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
       server: {
         timeZone: 'UTC',
         logRequests: true,
+        serverNames: [],
         rateLimits: { lookupsPerMinute: 60, presencesPerMinute: 30 },
       },
     });
@@ -53,6 +54,10 @@ describe('settings from the environment', () => {
         REQUEST_TIMEOUT_MS: '5000',
         KEEP_ALIVE_TIMEOUT_MS: '65000',
         MAX_CONNECTIONS: '500',
+        MAX_STREAMS: '100',
+        MAX_STREAMS_PER_SESSION: '4',
+        DB_TIMEOUT_MS: '2000',
+        SERVER_NAMES: 'attendance.example.com, attendance-2.example.com',
         APP_ORIGINS: 'https://App.example.com/, capacitor://localhost',
         TRUSTED_PROXIES: '10.0.0.0/8, ::1, 192.0.2.7',
         LOOKUP_LIMIT: '120',
@@ -68,6 +73,7 @@ describe('settings from the environment', () => {
         dataDir: resolve('var/data'),
         synchronous: 'normal',
         poolSize: 20,
+        timeoutMs: 2000,
       },
       server: {
         organiserToken: 'sixteen-chars-xx',
@@ -77,6 +83,9 @@ describe('settings from the environment', () => {
         requestTimeoutMs: 5000,
         keepAliveTimeoutMs: 65000,
         maxConnections: 500,
+        maxStreams: 100,
+        maxStreamsPerSession: 4,
+        serverNames: ['attendance.example.com', 'attendance-2.example.com'],
         appOrigins: ['https://app.example.com', 'capacitor://localhost'],
         trustedProxies: ['10.0.0.0/8', '::1', '192.0.2.7'],
         rateLimits: { lookupsPerMinute: 120, presencesPerMinute: 40, exempt: ['192.0.2.50'] },
@@ -116,10 +125,30 @@ describe('settings from the environment', () => {
     ['TRUSTED_PROXIES', 'proxy.internal', /TRUSTED_PROXIES holds "proxy.internal"/],
     ['RATE_LIMIT_EXEMPT', '127.0.0.1/x', /RATE_LIMIT_EXEMPT holds "127.0.0.1\/x"/],
     ['ADMIN_TOKEN', 'short', /ADMIN_TOKEN is too short \(5 characters\): use at least 16 random characters/],
+    ['RATE_LIMIT_EXEMPT', '::1/129', /RATE_LIMIT_EXEMPT holds "::1\/129", which is not an address/],
+    ['RATE_LIMIT_EXEMPT', '10.0.0.0/-1', /RATE_LIMIT_EXEMPT holds "10.0.0.0\/-1"/],
+    ['SERVER_NAMES', 'https://attendance.example.com', /SERVER_NAMES holds "https:/],
+    ['MAX_STREAMS_PER_SESSION', '0', /MAX_STREAMS_PER_SESSION must be a whole number from 1/],
+    ['DB_TIMEOUT_MS', '5s', /DB_TIMEOUT_MS must be a whole number from 100 to 600000, not "5s"/],
   ])('names a bad %s in one sentence', (name, value, problem) => {
     const problems = problemsOf({ TZ: 'UTC', [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it.each(['127.0.0.0/8', '192.0.2.7/32', '192.0.2.7', '0.0.0.0/0', '::1/128', 'fd00::/8', '::/0'])(
+    'takes the address or network %s in both lists',
+    (item) => {
+      const { server } = settingsOf({ TZ: 'UTC', TRUSTED_PROXIES: item, RATE_LIMIT_EXEMPT: item });
+      expect(server.trustedProxies).toEqual([item]);
+      expect(server.rateLimits?.exempt).toEqual([item]);
+    },
+  );
+
+  it('refuses live lists that would take every connection', () => {
+    expect(problemsOf({ TZ: 'UTC', MAX_CONNECTIONS: '100', MAX_STREAMS: '100' })).toEqual([
+      "MAX_STREAMS (100) must be below MAX_CONNECTIONS (100): the live lists' room is taken from the connections, and requests need the rest.",
+    ]);
   });
 
   it('names every bad value at once', () => {

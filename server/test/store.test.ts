@@ -293,7 +293,7 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
         a.addPresence(presence('1')),
         a.organiser.addRefusal(refusal('2')),
       ]);
-      expect([added, kept]).toEqual([true, undefined]);
+      expect([added, kept]).toEqual([true, true]);
       // Read by another server the moment it is answered: it is stored, not merely queued.
       expect((await b.organiser.refusalsAfter(meetingId, 0, 0, 10)).map((r) => r.emp_no)).toEqual(['2']);
       await a.organiser.addRefusal(refusal('10'));

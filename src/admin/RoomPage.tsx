@@ -62,7 +62,15 @@ const MissingRow = memo(function MissingRow({ e }: { e: Person }) {
 const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: string }) {
   return (
     <tr>
-      <td>{timeIn(r.received_at, zone)}</td>
+      <td>
+        {timeIn(r.received_at, zone)}
+        {r.attempts > 1 ? (
+          <span className="quiet">
+            {' '}
+            ({r.attempts} times since {timeIn(r.first_at, zone)})
+          </span>
+        ) : null}
+      </td>
       <td>
         {r.name ?? 'Unknown'} <span className="code quiet">{r.emp_no}</span>
       </td>
@@ -141,7 +149,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             <strong>{state.missing.length}</strong> missing
           </span>
           <span>
-            <strong>{state.refusals.length}</strong> refused
+            <strong>{state.refusalTotals.attempts}</strong> refused
           </span>
           <span className={state.live ? 'live on' : 'live'}>{state.live ? 'Live' : 'Connecting…'}</span>
         </p>
@@ -205,6 +213,21 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             </tbody>
           </table>
         )}
+        {state.moreRefusals ? (
+          <p className="form-actions">
+            <span className="quiet">
+              The newest {state.refusals.length} of {state.refusalTotals.rows} shown.{' '}
+            </span>
+            <button
+              type="button"
+              className="button"
+              disabled={state.loadingOlder}
+              onClick={() => void state.loadOlder()}
+            >
+              {state.loadingOlder ? 'Loading…' : 'Show older'}
+            </button>
+          </p>
+        ) : null}
       </section>
     </main>
   );

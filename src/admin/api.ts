@@ -11,6 +11,7 @@ import type {
   MeetingListEntry,
   NewEmployee,
   ORGANISER_API,
+  RefusalPage,
   ORGANISER_PAGES,
   RoomData,
   SessionInfo,
@@ -29,7 +30,9 @@ export type {
   Place,
   Presence,
   Refusal,
+  RefusalPage,
   RefusalReason,
+  RefusalTotals,
   RoomData,
   SessionInfo,
 } from '../../server/organiser/contract';
@@ -59,6 +62,8 @@ export interface Api {
   createMeeting(form: MeetingForm): Promise<Meeting>;
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
+  /** Refusal rows changed before `beforeSeq`, newest first, a page of them; `more`: there are older ones. */
+  olderRefusals(code: string, beforeSeq: number): Promise<RefusalPage>;
   employees(): Promise<Employee[]>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
@@ -102,6 +107,7 @@ const api = {
   meeting: (code: string): Filled<Addresses['meeting']> => `/admin/api/meetings/${seg(code)}`,
   room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
   events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
+  refusals: (code: string): Filled<Addresses['refusals']> => `/admin/api/meetings/${seg(code)}/refusals`,
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
 };
@@ -154,6 +160,7 @@ export const httpApi: Api = {
   updateMeeting: async (code, form) =>
     (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
   room: (code) => call('GET', api.room(code)),
+  olderRefusals: (code, beforeSeq) => call('GET', `${api.refusals(code)}?before=${beforeSeq}`),
   employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Api, LiveRows, Presence, RoomData } from './api';
+import type { Api, LiveRows, Presence, Refusal, RoomData } from './api';
 import { RoomState } from './roomState';
 import { routeOf } from './router';
 import { SessionState } from './sessionState';
@@ -13,7 +13,23 @@ const presence = (id: number, emp_no: string): Presence => ({
   distance_m: null,
 });
 
-function room(data: Partial<RoomData> = {}) {
+const refusal = (id: number, seq: number, attempts = 1): Refusal => ({
+  id,
+  seq,
+  emp_no: `9${id}`,
+  name: null,
+  device_id: 'phone-x',
+  reason: 'unknown-employee',
+  message: 'Not known.',
+  attempts,
+  first_at: '2025-03-10T10:00:00.000Z',
+  received_at: '2025-03-10T10:00:00.000Z',
+});
+
+function room(
+  data: Partial<RoomData> = {},
+  older: Api['olderRefusals'] = async () => ({ refusals: [], more: false }),
+) {
   let push: ((rows: LiveRows) => void) | undefined;
   let stopped = 0;
   const api = {
@@ -26,6 +42,7 @@ function room(data: Partial<RoomData> = {}) {
       ],
       presences: [presence(1, '1')],
       refusals: [],
+      refusal_totals: { rows: 0, attempts: 0 },
       cursor: '1:0',
       ...data,
     }),
@@ -34,6 +51,7 @@ function room(data: Partial<RoomData> = {}) {
       push = onRows;
       return () => stopped++;
     },
+    olderRefusals: older,
   } as unknown as Api;
   const state = new RoomState(api, new SessionState(api), 'M1');
   return { state, push: (rows: LiveRows) => push!(rows), stopped: () => stopped };
@@ -62,6 +80,49 @@ describe('the room page state', () => {
     expect(state.chunks[1]).toBe(second);
     expect(state.presentCount).toBe(251);
     expect(state.presences[0]!.id).toBe(251);
+  });
+
+  it('moves a refused row that comes again to the top with its new count, and keeps the totals the server sends', async () => {
+    const { state, push } = room({
+      refusals: [refusal(3, 30), refusal(2, 20), refusal(1, 10)],
+      refusal_totals: { rows: 3, attempts: 3 },
+    });
+    await state.load();
+    push({ presences: [], refusals: [refusal(2, 31, 2)], refusal_totals: { rows: 3, attempts: 4 } });
+    // The same row once more, from the look-back, with the seq already shown: nothing changes.
+    push({ presences: [], refusals: [refusal(2, 31, 2)] });
+    expect(state.refusals.map((r) => [r.id, r.attempts])).toEqual([
+      [2, 2],
+      [3, 1],
+      [1, 1],
+    ]);
+    expect(state.refusalTotals).toEqual({ rows: 3, attempts: 4 });
+  });
+
+  it('pages older refused rows in under those shown, from the oldest seq shown', async () => {
+    const asked: number[] = [];
+    const pages = [
+      { refusals: [refusal(4, 40), refusal(3, 30)], more: true },
+      { refusals: [refusal(2, 20), refusal(1, 10)], more: false },
+    ];
+    const { state, push } = room(
+      { refusals: [refusal(6, 60), refusal(5, 50)], refusal_totals: { rows: 6, attempts: 6 } },
+      async (_code, before) => {
+        asked.push(before);
+        return pages.shift()!;
+      },
+    );
+    await state.load();
+    expect(state.moreRefusals).toBe(true);
+    await state.loadOlder();
+    // Row 1 came again live meanwhile: it stays at the top, and its older page does not show it twice.
+    push({ presences: [], refusals: [refusal(1, 70, 2)] });
+    await state.loadOlder();
+    expect(asked).toEqual([50, 30]);
+    expect(state.refusals.map((r) => r.id)).toEqual([1, 6, 5, 4, 3, 2]);
+    expect(state.moreRefusals).toBe(false);
+    await state.loadOlder();
+    expect(asked).toHaveLength(2);
   });
 
   it('stops following when the page goes, and takes nothing after', async () => {

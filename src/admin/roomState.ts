@@ -2,7 +2,7 @@
  * A meeting's room page: who is here (as the database gets them, live), who is missing, and who
  * tried and was refused, with why. Rows arrive in batches from the live list; each is taken once.
  */
-import type { Api, Meeting, Presence, Refusal, RoomData } from './api';
+import type { Api, Meeting, Presence, Refusal, RefusalTotals, RoomData } from './api';
 import { Observable } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -22,7 +22,12 @@ export class RoomState extends Observable {
    */
   chunks: readonly (readonly Presence[])[] = [];
   presentCount = 0;
+  /** Refusal rows newest first: the latest page, the live ones and the older pages asked for. */
   refusals: readonly Refusal[] = [];
+  refusalTotals: RefusalTotals = { rows: 0, attempts: 0 };
+  /** Older refusal rows are on the server than those shown. */
+  moreRefusals = false;
+  loadingOlder = false;
   missing: readonly Person[] = [];
   employees: readonly Person[] = [];
   error = '';
@@ -34,7 +39,8 @@ export class RoomState extends Observable {
 
   private readonly present = new Set<string>();
   private readonly seenPresences = new Set<number>();
-  private readonly seenRefusals = new Set<number>();
+  /** The seq each refusal row was last shown with, by its id. */
+  private readonly seenRefusals = new Map<number, number>();
   private stopFollowing: (() => void) | undefined;
   private disposed = false;
 
@@ -62,12 +68,17 @@ export class RoomState extends Observable {
     this.employees = data.employees;
     this.missing = data.employees;
     this.loading = false;
+    this.refusalTotals = data.refusal_totals;
+    this.moreRefusals = data.refusal_totals.rows > data.refusals.length;
     this.take(data.presences, data.refusals, false);
     this.changed();
     this.stopFollowing = this.api.follow(
       this.code,
       data.cursor,
-      (rows) => this.take(rows.presences, rows.refusals, true),
+      (rows) => {
+        if (rows.refusal_totals && !this.disposed) this.refusalTotals = rows.refusal_totals;
+        this.take(rows.presences, rows.refusals, true);
+      },
       (live) => {
         if (this.disposed) return;
         this.live = live;
@@ -76,17 +87,25 @@ export class RoomState extends Observable {
     );
   }
 
-  /** Takes rows in the order the database committed them; rows already shown are skipped. */
+  /**
+   * Takes rows in the order the database committed them; rows already shown are skipped. A refusal
+   * row that comes again with a higher seq (another attempt counted on it) replaces the one shown
+   * and goes to the top.
+   */
   take(presences: readonly Presence[], refusals: readonly Refusal[], announce: boolean): void {
     if (this.disposed) return;
     const newPresences = presences.filter((p) => !this.seenPresences.has(p.id));
-    const newRefusals = refusals.filter((r) => !this.seenRefusals.has(r.id));
+    const newRefusals = refusals.filter((r) => (this.seenRefusals.get(r.id) ?? -1) < r.seq);
     if (newPresences.length === 0 && newRefusals.length === 0) return;
     for (const p of newPresences) {
       this.seenPresences.add(p.id);
       this.present.add(p.emp_no);
     }
-    for (const r of newRefusals) this.seenRefusals.add(r.id);
+    const replaced = new Set<number>();
+    for (const r of newRefusals) {
+      if (this.seenRefusals.has(r.id)) replaced.add(r.id);
+      this.seenRefusals.set(r.id, r.seq);
+    }
     if (newPresences.length > 0) {
       const chunks = [...this.chunks];
       for (const p of newPresences) {
@@ -105,8 +124,35 @@ export class RoomState extends Observable {
             : `${newPresences.length} more are here, the last ${last.name}.`;
       }
     }
-    if (newRefusals.length > 0) this.refusals = [...newRefusals].reverse().concat(this.refusals);
+    if (newRefusals.length > 0) {
+      const kept = replaced.size === 0 ? this.refusals : this.refusals.filter((r) => !replaced.has(r.id));
+      const latest = new Map(newRefusals.map((r) => [r.id, r]));
+      this.refusals = [...latest.values()].sort((a, b) => b.seq - a.seq).concat(kept);
+    }
     this.changed();
+  }
+
+  /** Shows the next page of older refused attempts under those shown. */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.moreRefusals || this.disposed) return;
+    const oldest = this.refusals.reduce((least, r) => Math.min(least, r.seq), Number.MAX_SAFE_INTEGER);
+    this.loadingOlder = true;
+    this.changed();
+    try {
+      const page = await this.session.guard(() => this.api.olderRefusals(this.code, oldest));
+      if (this.disposed) return;
+      // A row the live list has shown since (with a newer seq) stays where it is.
+      const older = page.refusals.filter((r) => !this.seenRefusals.has(r.id));
+      for (const r of older) this.seenRefusals.set(r.id, r.seq);
+      this.refusals = this.refusals.concat(older);
+      this.moreRefusals = page.more;
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = (error as Error).message;
+    } finally {
+      this.loadingOlder = false;
+      if (!this.disposed) this.changed();
+    }
   }
 
   /** Newest first, as an organiser watching the door wants them. */

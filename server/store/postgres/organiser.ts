@@ -2,10 +2,13 @@
 import pg from 'pg';
 import {
   PRESENCE_COUNTS,
+  REFUSAL_COLUMNS,
+  UNKNOWN_REFUSAL_ROWS,
   meetingValues,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
+  type RefusalTotals,
 } from '../organiser';
 import {
   DuplicateError,
@@ -36,11 +39,29 @@ const SQL = {
   presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
-  refusalsAfter: `SELECT r.id, r.emp_no, e.name, r.device_id, r.reason, r.message, r.received_at
+  refusalsAfter: `SELECT ${REFUSAL_COLUMNS}
     FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
-    WHERE r.meeting_id = $1 AND r.id > $2 AND r.received_at >= $3 ORDER BY r.id LIMIT $4`,
-  insertRefusal: `INSERT INTO refusals (meeting_id, meeting_code, emp_no, device_id, reason, message, received_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    WHERE r.meeting_id = $1 AND r.seq > $2 AND r.received_at >= $3 ORDER BY r.seq LIMIT $4`,
+  refusalsBefore: `SELECT ${REFUSAL_COLUMNS}
+    FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
+    WHERE r.meeting_id = $1 AND r.seq < $2 ORDER BY r.seq DESC LIMIT $3`,
+  refusalTotals: `SELECT count(*)::int AS rows, coalesce(sum(attempts), 0)::int AS attempts
+    FROM refusals WHERE meeting_id = $1`,
+  // See the SQLite store: kept unless it is a new row of an unknown number or code past the bound.
+  // Two instances may both add one past it at the same moment: the bound is held to within a few.
+  upsertRefusal: `INSERT INTO refusals
+      (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts)
+    SELECT $1::integer, $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint, $7::bigint, 1
+    WHERE $5::text NOT IN ('unknown-employee', 'unknown-meeting')
+       OR (SELECT count(*) FROM (SELECT 1 FROM refusals
+             WHERE coalesce(meeting_id, 0) = coalesce($1::integer, 0)
+               AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT $8) AS kept) < $8
+       OR EXISTS (SELECT 1 FROM refusals
+             WHERE coalesce(meeting_id, 0) = coalesce($1::integer, 0) AND meeting_code = $2::text
+               AND emp_no = $3::text AND reason = $5::text AND device_id = $4::text)
+    ON CONFLICT ((coalesce(meeting_id, 0)), meeting_code, emp_no, reason, device_id) DO UPDATE SET
+      attempts = refusals.attempts + 1, received_at = greatest(refusals.received_at, excluded.received_at),
+      message = excluded.message, seq = excluded.seq`,
   insertSession: 'INSERT INTO admin_sessions (digest, expires_at) VALUES ($1, $2)',
   session: 'SELECT 1 AS one FROM admin_sessions WHERE digest = $1 AND expires_at > $2',
   deleteSession: 'DELETE FROM admin_sessions WHERE digest = $1',
@@ -99,8 +120,18 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
       (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,
     refusalsAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<RefusalRow>(pool, 'refusalsAfter', [meetingId, afterId, sinceMs, limit])).rows,
+    refusalsBefore: async (meetingId, beforeSeq, limit) =>
+      (
+        await run<RefusalRow>(pool, 'refusalsBefore', [
+          meetingId,
+          beforeSeq ?? Number.MAX_SAFE_INTEGER,
+          limit,
+        ])
+      ).rows,
+    refusalTotals: async (meetingId) =>
+      (await run<RefusalTotals>(pool, 'refusalTotals', [meetingId])).rows[0]!,
     async addRefusal(r) {
-      await run(pool, 'insertRefusal', [
+      const result = await run(pool, 'upsertRefusal', [
         r.meetingId,
         r.meetingCode,
         r.empNo,
@@ -108,7 +139,9 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         r.reason,
         r.message,
         r.receivedAt,
+        UNKNOWN_REFUSAL_ROWS,
       ]);
+      return result.rowCount === 1;
     },
     async addSession(digest, expiresAt) {
       await run(pool, 'insertSession', [digest, expiresAt]);

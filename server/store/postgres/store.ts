@@ -13,7 +13,9 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import {
+  DATABASE_TIMEOUT_MS,
   DuplicateError,
+  WriteOutcomes,
   SchemaTooNewError,
   duplicateMessage,
   type Counts,
@@ -64,6 +66,11 @@ export interface PostgresOptions {
   readonly schemaVersion?: number;
   /** How many groups of presences may be in the database at once (4 by default). */
   readonly writesInFlight?: number;
+  /**
+   * How long a statement may run, and a connection be waited for, in ms (DATABASE_TIMEOUT_MS by
+   * default); past it the request fails rather than waits on.
+   */
+  readonly timeoutMs?: number;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -90,6 +97,8 @@ const SQL = {
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
       m.time_zone, m.require_device::int AS require_device, coalesce(c.n, 0) AS presences
     FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code COLLATE "C"`,
+  probe: `INSERT INTO health_probe (id, checked_at) VALUES (1, $1)
+    ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
   counts: `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM meetings) AS meetings,
       (SELECT count(*) FROM presences) AS presences`,
 } as const;
@@ -110,18 +119,40 @@ function isUniqueViolation(error: unknown): error is pg.DatabaseError {
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A statement this side gave up on may still be running there: the connection is dropped
+    // (which ends the transaction) rather than handed to the next request.
+    if (isTimeout(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
+
+/** This side's own time limits: the statement's answer, or a free connection, did not come. */
+function isTimeout(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    /^(Query read timeout|timeout exceeded when trying to connect)/.test(error.message)
+  );
+}
+
+/** A moment more than the server's own statement limit before this side gives up on an answer. */
+const CLIENT_GRACE_MS = 1000;
+/**
+ * Classes of PostgreSQL's answers that say the database cannot take the request now: 08
+ * connection, 53 insufficient resources (a full disk), 57 operator intervention (a statement
+ * timeout, a shutdown), 25006 a read-only transaction (a standby), 40 rollback (serialization).
+ */
+const UNAVAILABLE_STATES = /^(08|53|57|40)|^25006$/;
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH']);
 
 export async function schemaVersionOf(on: Queryable): Promise<number> {
   const exists = await on.query<{ found: string | null }>("SELECT to_regclass('schema_migrations') AS found");
@@ -184,6 +215,7 @@ class PresenceBatcher {
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxInFlight: number,
+    private readonly outcomes: WriteOutcomes,
   ) {}
 
   add(presence: NewPresence): Promise<boolean> {
@@ -233,9 +265,11 @@ class PresenceBatcher {
         ps.map((p) => p.longitude),
         ps.map((p) => p.receivedAt),
       ]);
+      this.outcomes.succeeded();
       const added = new Set(rows.map((r) => `${r.meeting_id}\u0000${r.emp_no}`));
       for (const g of group) g.resolve(added.has(pairKey(g.presence)));
     } catch (error) {
+      this.outcomes.failed(error);
       for (const g of group) g.reject(error); // one statement: none of the group is stored
     } finally {
       this.inFlight--;
@@ -270,6 +304,7 @@ export class PostgresStore implements Store {
   readonly location: string;
   readonly organiser: OrganiserStore;
   private readonly batcher: PresenceBatcher;
+  private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
   private readonly byNumber;
   private readonly meetingByCode;
@@ -280,7 +315,7 @@ export class PostgresStore implements Store {
     options: PostgresOptions = {},
   ) {
     this.location = describeUrl(url);
-    this.batcher = new PresenceBatcher(pool, options.writesInFlight ?? 4);
+    this.batcher = new PresenceBatcher(pool, options.writesInFlight ?? 4, this.outcomes);
     this.byDevice = keyedReader<EmployeeRow, 'device_id'>(pool, 'byDevices', 'device_id', (e) => ({
       emp_no: e.emp_no,
       name: e.name,
@@ -352,6 +387,20 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
+  async checkWritable() {
+    const problem = this.outcomes.problem();
+    if (problem) throw new Error(problem);
+    await run(this.pool, 'probe', [Date.now()]);
+  }
+
+  unavailable(error: unknown): boolean {
+    if (error instanceof pg.DatabaseError) return UNAVAILABLE_STATES.test(error.code ?? '');
+    if (isTimeout(error)) return true;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+    return error instanceof Error && /^Connection terminated/.test(error.message);
+  }
+
   async close() {
     await this.batcher.idle();
     await this.pool.end();
@@ -384,11 +433,16 @@ async function insertMeeting(on: Queryable, m: MeetingRecord): Promise<void> {
 
 /** Connects, migrates the schema, and answers with the store; rejects when the database cannot be used. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    // A database that cannot be reached is a failed request (or health check), not a hung one.
-    connectionTimeoutMillis: 5000,
+    // A database that cannot be reached, or is slow to answer, is a failed request (or health
+    // check), not a hung one: the server ends a statement past its time, and this side gives up
+    // a moment later where the server itself does not answer (frozen, or its link gone).
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + CLIENT_GRACE_MS,
     types,
   });
   // A connection that the database closes while idle in the pool (a restart, a failover) is

@@ -6,8 +6,11 @@ import {
   PRESENCE_COUNTS,
   meetingValues,
   type LivePresenceRow,
+  REFUSAL_COLUMNS,
+  UNKNOWN_REFUSAL_ROWS,
   type OrganiserStore,
   type RefusalRow,
+  type RefusalTotals,
 } from '../organiser';
 import {
   DuplicateError,
@@ -73,13 +76,35 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
        WHERE p.meeting_id = ? AND p.id > ? AND p.received_at >= ? ORDER BY p.id LIMIT ?`,
     ),
     refusalsAfter: db.prepare<[number, number, number, number], RefusalRow>(
-      `SELECT r.id, r.emp_no, e.name, r.device_id, r.reason, r.message, r.received_at
+      `SELECT ${REFUSAL_COLUMNS}
        FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
-       WHERE r.meeting_id = ? AND r.id > ? AND r.received_at >= ? ORDER BY r.id LIMIT ?`,
+       WHERE r.meeting_id = ? AND r.seq > ? AND r.received_at >= ? ORDER BY r.seq LIMIT ?`,
     ),
-    insertRefusal: db.prepare(
-      `INSERT INTO refusals (meeting_id, meeting_code, emp_no, device_id, reason, message, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    refusalsBefore: db.prepare<[number, number, number], RefusalRow>(
+      `SELECT ${REFUSAL_COLUMNS}
+       FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
+       WHERE r.meeting_id = ? AND r.seq < ? ORDER BY r.seq DESC LIMIT ?`,
+    ),
+    refusalTotals: db.prepare<[number], RefusalTotals>(
+      `SELECT count(*) AS rows, coalesce(sum(attempts), 0) AS attempts FROM refusals WHERE meeting_id = ?`,
+    ),
+    // One statement: kept unless it is a new row of an unknown number or code past the bound; a row
+    // that is there already counts the attempt (ON CONFLICT).
+    upsertRefusal: db.prepare(
+      `INSERT INTO refusals
+         (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts, seq)
+       SELECT @meetingId, @meetingCode, @empNo, @deviceId, @reason, @message, @receivedAt, @receivedAt, 1,
+              (SELECT coalesce(max(seq), 0) + 1 FROM refusals)
+       WHERE @reason NOT IN ('unknown-employee', 'unknown-meeting')
+          OR (SELECT count(*) FROM (SELECT 1 FROM refusals
+                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0)
+                  AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT @bound)) < @bound
+          OR EXISTS (SELECT 1 FROM refusals
+                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0) AND meeting_code = @meetingCode
+                  AND emp_no = @empNo AND reason = @reason AND device_id = @deviceId)
+       ON CONFLICT (coalesce(meeting_id, 0), meeting_code, emp_no, reason, device_id) DO UPDATE SET
+         attempts = attempts + 1, received_at = max(received_at, excluded.received_at),
+         message = excluded.message, seq = excluded.seq`,
     ),
     insertSession: db.prepare('INSERT INTO admin_sessions (digest, expires_at) VALUES (?, ?)'),
     session: db.prepare<[string, number], { one: number }>(
@@ -137,28 +162,23 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
     refusalsAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.refusalsAfter.all(meetingId, afterId, sinceMs, limit)),
+    refusalsBefore: (meetingId, beforeSeq, limit) =>
+      later(() => q.refusalsBefore.all(meetingId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit)),
+    refusalTotals: (meetingId) => later(() => q.refusalTotals.get(meetingId)!),
     // In the presences' next commit, answered once that is on disk. Should this one row be refused
     // (SQLite undoes that statement alone), the presences beside it are still written; an error
     // that ended the transaction fails the whole group.
     addRefusal: async (r) => {
-      const failed = await grouped.write(() => {
+      const outcome = await grouped.write(() => {
         try {
-          q.insertRefusal.run(
-            r.meetingId,
-            r.meetingCode,
-            r.empNo,
-            r.deviceId,
-            r.reason,
-            r.message,
-            r.receivedAt,
-          );
-          return undefined;
+          return { kept: q.upsertRefusal.run({ ...r, bound: UNKNOWN_REFUSAL_ROWS }).changes === 1 };
         } catch (error) {
           if (!db.inTransaction) throw error;
           return { error };
         }
       });
-      if (failed) throw failed.error;
+      if ('error' in outcome) throw outcome.error;
+      return outcome.kept;
     },
     addSession: (digest, expiresAt) =>
       later(() => {

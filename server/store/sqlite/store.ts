@@ -3,7 +3,7 @@
  * PRAGMA user_version. Every statement is prepared once, with bound parameters only. Its calls are
  * synchronous underneath (`Repository`); `SqliteStore` gives them the store's asynchronous shape.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import DataLoader from 'dataloader';
@@ -12,8 +12,10 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import {
+  DATABASE_TIMEOUT_MS,
   DuplicateError,
   SchemaTooNewError,
+  WriteOutcomes,
   duplicateMessage,
   type Counts,
   type Employee,
@@ -64,12 +66,15 @@ export interface OpenOptions {
   readonly synchronous?: Synchronous;
   /** Schema version to migrate to (tests of older versions); the latest by default. */
   readonly schemaVersion?: number;
+  /** How long a write waits for another process's write lock, in ms (DATABASE_TIMEOUT_MS by default). */
+  readonly busyTimeoutMs?: number;
 }
 
 /** Opens (creating it and its folder when needed) and migrates a database file, or ":memory:". */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
-  const db = new Database(file, { timeout: 5000 });
+  // The wait for another process's write lock blocks this process meanwhile: keep it short.
+  const db = new Database(file, { timeout: options.busyTimeoutMs ?? DATABASE_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
@@ -240,7 +245,10 @@ export class GroupedWriter {
   private readonly commit;
   private flushed: Promise<void> = Promise.resolve();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly outcomes: WriteOutcomes,
+  ) {
     this.commit = db.transaction((group: readonly Pending[]) => group.map((p) => p.work()));
   }
 
@@ -271,9 +279,11 @@ export class GroupedWriter {
     try {
       results = this.commit.immediate(group);
     } catch (error) {
+      this.outcomes.failed(error);
       for (const p of group) p.reject(error); // the whole group was rolled back: none is acknowledged
       return;
     }
+    this.outcomes.succeeded();
     group.forEach((p, i) => p.resolve(results[i]));
   }
 }
@@ -364,13 +374,19 @@ export class SqliteStore implements Store {
   readonly organiser: OrganiserStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
+  private readonly outcomes = new WriteOutcomes();
+  private readonly probe;
 
   constructor(
     readonly db: Db,
     readonly location: string,
   ) {
     this.repo = new Repository(db);
-    this.writer = new GroupedWriter(db);
+    this.writer = new GroupedWriter(db, this.outcomes);
+    this.probe = db.prepare(
+      `INSERT INTO health_probe (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+    );
     this.organiser = sqliteOrganiserStore(db, this.writer);
     this.reads = new ReadConnection(db);
   }
@@ -430,12 +446,34 @@ export class SqliteStore implements Store {
     });
   }
 
+  checkWritable() {
+    return later(() => {
+      const problem = this.outcomes.problem();
+      if (problem) throw new Error(problem);
+      if (this.location !== ':memory:') {
+        // A write may still find room in the log file's old pages while the next needs new ones.
+        const disk = statfsSync(dirname(this.location));
+        if (disk.bavail * disk.bsize < MIN_FREE_BYTES) throw new Error('the disk of the database is full');
+      }
+      this.probe.run(Date.now());
+    });
+  }
+
+  unavailable(error: unknown): boolean {
+    return error instanceof Database.SqliteError && UNAVAILABLE_CODES.test(error.code);
+  }
+
   async close() {
     await this.writer.idle();
     this.reads.close(this.db);
     if (this.db.open) this.db.close();
   }
 }
+
+/** Below this much free space, the disk counts as full: a commit may need the log to grow by as much. */
+const MIN_FREE_BYTES = 256 * 1024;
+/** Lock waits past the busy timeout, a full disk, a read-only file, failing reads and writes. */
+const UNAVAILABLE_CODES = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN)/;
 
 /** Opens (creating and migrating it when needed) the database file, or ":memory:". */
 export function openSqliteStore(file: string, options: OpenOptions = {}): SqliteStore {

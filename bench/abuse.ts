@@ -1,0 +1,284 @@
+/**
+ * The server under abuse, as its users meet it: the reference server as shipped (its own process),
+ * on SQLite and on PostgreSQL.
+ *
+ * - Open room pages: a name lookup's median and p99 (one phone after the other, each on a kept-alive
+ *   connection of its own: the load generator waits for each answer, so it is never the limit)
+ *   without and with 1,000 live lists open on one meeting, and the server's memory per open stream
+ *   (its resident size before and after, over 1,000).
+ * - A refusal flood: 100,000 refused attempts at one meeting, half with numbers nobody has and half
+ *   by employees with ever new device identifiers; then the room page's data: its size, and its
+ *   time at the server (asked from the same machine, one at a time).
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
+import { join } from 'node:path';
+import { benchPage, launchBenchBrowser } from './lib/browser.ts';
+import type { BenchContext } from './lib/context.ts';
+import { startCluster, type Cluster } from './lib/postgres.ts';
+import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import type { Figure } from './lib/report.ts';
+import { openStore } from '../server/store/open.ts';
+
+const SUITE = 'abuse';
+const TOKEN = 'bench-organiser-token-0123456789';
+const EMPLOYEES = 1000;
+const STREAMS = 1000;
+const LOOKUPS = 2000;
+const ATTEMPTS = 100_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function rssKb(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) : NaN;
+}
+
+async function lookups(origin: string, n: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${origin}/m_api/mtg_attend.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: `emp_no=${employeeNo(i % EMPLOYEES)}&flag=2`,
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+/** Opens `n` live lists of the meeting; resolves once each has its answer's head. */
+async function openStreams(origin: string, n: number): Promise<ClientRequest[]> {
+  const url = new URL(`${origin}/admin/api/meetings/${meetingCode(0)}/events?after=0:0`);
+  const open: ClientRequest[] = [];
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(url, { headers: { authorization: `Bearer ${TOKEN}` }, agent: false }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`stream answered ${res.statusCode}`));
+        res.on('data', () => undefined);
+        resolve();
+      });
+      req.on('error', () => undefined);
+      req.end();
+      open.push(req);
+    });
+  for (let i = 0; i < n; i += 100) await Promise.all(Array.from({ length: Math.min(100, n - i) }, one));
+  return open;
+}
+
+interface Engine {
+  readonly name: string;
+  env(): Promise<Record<string, string>>;
+}
+
+async function roomPages(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
+  const server = await startReferenceServer({
+    env: {
+      ...(await engine.env()),
+      ADMIN_TOKEN: TOKEN,
+      MAX_CONNECTIONS: '4000',
+      MAX_STREAMS: String(STREAMS + 100),
+      MAX_STREAMS_PER_SESSION: String(STREAMS + 100),
+    },
+  });
+  try {
+    await lookups(server.origin, 200); // warm
+    const without = await lookups(server.origin, LOOKUPS);
+    const rss0 = rssKb(server.pid);
+    const streams = await openStreams(server.origin, STREAMS);
+    await new Promise((r) => setTimeout(r, 2000));
+    const withStreams = await lookups(server.origin, LOOKUPS);
+    const rss1 = rssKb(server.pid);
+    for (const s of streams) s.destroy();
+    const m0 = percentile(without, 50);
+    const m1 = percentile(withStreams, 50);
+    ctx.log(
+      `  ${engine.name}: lookup median ${m0.toFixed(2)} ms without, ${m1.toFixed(2)} ms with ${STREAMS} open room pages; p99 ${percentile(withStreams, 99).toFixed(2)} ms; server ${Math.round(rss0 / 1024)} → ${Math.round(rss1 / 1024)} MB`,
+    );
+    return [
+      {
+        suite: SUITE,
+        name: `${engine.name}: lookup median with ${STREAMS} open room pages, over without`,
+        unit: 'x',
+        samples: [m1 / m0],
+        target: { max: 1.5 },
+      },
+      {
+        suite: SUITE,
+        name: `${engine.name}: lookup p99 with ${STREAMS} open room pages`,
+        unit: 'ms',
+        samples: [percentile(withStreams, 99)],
+        target: { max: 20 },
+      },
+      {
+        suite: SUITE,
+        name: `${engine.name}: server memory per open room page`,
+        unit: 'KB',
+        samples: [(rss1 - rss0) / STREAMS],
+        target: { max: 20 },
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * The room page as an organiser opens it after the flood, in Chromium with its CPU slowed 4x: from
+ * the navigation to the refused attempts' table drawn, signed in already.
+ */
+async function roomPageDraw(origin: string, runs: number): Promise<number[]> {
+  const browser = await launchBenchBrowser();
+  try {
+    const { context, page } = await benchPage(browser, { viewport: { width: 1280, height: 800 } });
+    const room = `${origin}/admin/meetings/${meetingCode(0)}`;
+    await page.goto(room);
+    await page.getByLabel('Admin token').fill(TOKEN);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('table.refusals tbody tr').first().waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.goto(room);
+      await page.locator('table.refusals tbody tr').first().waitFor({ timeout: 30_000 });
+      // Two frames later the table is on screen.
+      times.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((done) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))),
+            ),
+        ),
+      );
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function refusalFlood(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
+  const draw = engine.name === 'SQLite';
+  const server = await startReferenceServer({
+    env: { ...(await engine.env()), ADMIN_TOKEN: TOKEN },
+    ...(draw ? { webRoot: (await ctx.app()).outDir } : {}),
+  });
+  try {
+    // Every employee has a presence first, so that each later attempt of theirs is refused.
+    const send = (empNo: string, device: string) =>
+      fetch(`${server.origin}/m_api/get_emp.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `pecode=${meetingCode(0)}&peid=${empNo}&plat=&plong=&puid=${device}&flag=3`,
+      }).then((r) => r.arrayBuffer());
+    const t0 = performance.now();
+    let next = 0;
+    const worker = async () => {
+      while (next < ATTEMPTS + EMPLOYEES) {
+        const i = next++;
+        if (i < EMPLOYEES) await send(employeeNo(i), `phone-${i}`);
+        else if (i % 2 === 0) await send(String(90_000_000 + i), `phone-${i}`);
+        else await send(employeeNo(i % EMPLOYEES), `device-${i}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    ctx.log(
+      `  ${engine.name}: ${ATTEMPTS.toLocaleString('en-US')} refused attempts sent in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 30; i++) {
+      const s = performance.now();
+      const res = await fetch(`${server.origin}/admin/api/meetings/${meetingCode(0)}/room`, {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      bytes = (await res.arrayBuffer()).byteLength;
+      times.push(performance.now() - s);
+    }
+    const drawn = draw ? await roomPageDraw(server.origin, ctx.quick ? 3 : 7) : [];
+    return [
+      ...(draw
+        ? [
+            {
+              suite: SUITE,
+              name: `room page drawn after ${ATTEMPTS.toLocaleString('en-US')} refused attempts (CPU 4x)`,
+              unit: 'ms',
+              samples: drawn,
+              target: { max: 1000 },
+              note: 'from the navigation to the refused attempts on screen, signed in',
+            },
+          ]
+        : []),
+      {
+        suite: SUITE,
+        name: `${engine.name}: room data after ${ATTEMPTS.toLocaleString('en-US')} refused attempts`,
+        unit: 'KB',
+        samples: [bytes / 1024],
+        target: { max: 200 },
+      },
+      {
+        suite: SUITE,
+        name: `${engine.name}: room data's time after ${ATTEMPTS.toLocaleString('en-US')} refused attempts`,
+        unit: 'ms',
+        samples: times.slice(5),
+        target: { max: 50 },
+        note: 'asked from the same machine, one at a time: the time at the server and the loopback',
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function abuseBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  let cluster: Promise<Cluster> | undefined;
+  let index = 0;
+  const sqlite: Engine = {
+    name: 'SQLite',
+    env: async () => {
+      const dataDir = join(ctx.tmp, `abuse-${index++}`);
+      mkdirSync(dataDir, { recursive: true });
+      seedDatabase(dataDir, EMPLOYEES, 1);
+      return { DATA_DIR: dataDir };
+    },
+  };
+  const postgres: Engine = {
+    name: 'PostgreSQL',
+    env: async () => {
+      cluster ??= startCluster();
+      const url = await (await cluster).createDatabase(`abuse_${index++}_${Date.now()}`);
+      const store = await openStore({ databaseUrl: url, dataDir: ctx.tmp });
+      await store.loadSeedIfEmpty({
+        employees: Array.from({ length: EMPLOYEES }, (_, i) => ({
+          empNo: employeeNo(i),
+          name: `Employee ${i}`,
+          deviceId: null,
+        })),
+        meetings: [{ code: meetingCode(0), title: 'Meeting 0', place: null, opensAt: null, closesAt: null }],
+      });
+      await store.close();
+      return { DATABASE_URL: url };
+    },
+  };
+  const figures: Figure[] = [];
+  try {
+    for (const engine of [sqlite, postgres]) {
+      try {
+        figures.push(...(await roomPages(ctx, engine)));
+        figures.push(...(await refusalFlood(ctx, engine)));
+      } catch (error) {
+        if (engine === sqlite) throw error;
+        ctx.log(`  ${engine.name}: not measured: ${(error as Error).message.split('\n')[0]}`);
+      }
+    }
+  } finally {
+    if (cluster) await (await cluster.catch(() => undefined))?.stop();
+  }
+  return figures;
+}

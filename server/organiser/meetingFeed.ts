@@ -1,0 +1,171 @@
+/**
+ * One reader of a meeting's new rows per server instance, whatever the number of room pages open on
+ * it: it looks at the database every `pollMs` from its own cursor (the last presence id and refusal
+ * seq it has read) and hands each new row to every stream of the meeting. A page costs no query of
+ * its own, but for the rows it missed before it joined (a reconnecting page's Last-Event-ID).
+ *
+ * On PostgreSQL several transactions commit at once (groups of presences, other instances), so a
+ * row may become visible after one with a higher id: the rows of the last seconds are looked at
+ * again, and those not read yet are handed on. SQLite commits one writer at a time, in id order.
+ */
+import type { LivePresenceRow, OrganiserStore, RefusalRow, RefusalTotals } from '../store/organiser';
+import type { Meeting } from '../store/store';
+
+/** Rows read at once at most; more are read at once after them. */
+export const BATCH = 500;
+const LOOKBACK_MS = 10_000;
+
+export interface FeedRows {
+  readonly presences: readonly LivePresenceRow[];
+  readonly refusals: readonly RefusalRow[];
+  /** With any refusal row: the meeting's totals after it. */
+  readonly totals?: RefusalTotals;
+  /** Rows that became visible after later ones (PostgreSQL), which a stream takes whatever its cursor. */
+  readonly late: boolean;
+}
+
+export interface FeedStream {
+  /** New rows of the meeting, in the order read. */
+  rows(rows: FeedRows): void;
+  /** Called once per poll, rows or none (keep-alive comments). */
+  tick(now: number): void;
+}
+
+export interface FeedOptions {
+  readonly store: OrganiserStore;
+  readonly meeting: Meeting;
+  readonly pollMs: number;
+  readonly lookBack: boolean;
+  readonly now: () => number;
+  readonly onError: (error: unknown) => void;
+  /** The feed has no stream left and has stopped. */
+  readonly onIdle: () => void;
+}
+
+export class MeetingFeed {
+  private readonly streams = new Set<FeedStream>();
+  private presenceId: number;
+  private refusalSeq: number;
+  /** Keys read within the look-back, by when they were received (PostgreSQL). */
+  private readonly readPresences = new Map<number, number>();
+  private readonly readRefusals = new Map<number, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly options: FeedOptions,
+    cursor: readonly [number, number],
+  ) {
+    [this.presenceId, this.refusalSeq] = cursor;
+    this.timer = setTimeout(() => void this.poll(), 0);
+  }
+
+  get meeting(): Meeting {
+    return this.options.meeting;
+  }
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Where the feed has read to: a stream joining behind it catches up to here on its own. */
+  get cursor(): [number, number] {
+    return [this.presenceId, this.refusalSeq];
+  }
+
+  add(stream: FeedStream): void {
+    this.streams.add(stream);
+  }
+
+  remove(stream: FeedStream): void {
+    this.streams.delete(stream);
+    if (this.streams.size === 0) this.stop();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.streams.clear();
+    this.options.onIdle();
+  }
+
+  /**
+   * Rows after `cursor` up to where the feed has read (a joining stream's catch-up), oldest first,
+   * at most BATCH of each per call.
+   */
+  async catchUp(
+    cursor: readonly [number, number],
+    upTo: readonly [number, number],
+  ): Promise<{ presences: LivePresenceRow[]; refusals: RefusalRow[] }> {
+    const { store, meeting } = this.options;
+    const [presences, refusals] = await Promise.all([
+      cursor[0] < upTo[0] ? store.presencesAfter(meeting.id, cursor[0], 0, BATCH) : [],
+      cursor[1] < upTo[1] ? store.refusalsAfter(meeting.id, cursor[1], 0, BATCH) : [],
+    ]);
+    return {
+      presences: presences.filter((p) => p.id <= upTo[0]),
+      refusals: refusals.filter((r) => r.seq <= upTo[1]),
+    };
+  }
+
+  private async poll(): Promise<void> {
+    const { store, meeting, lookBack } = this.options;
+    let full = false;
+    try {
+      const since = this.options.now() - LOOKBACK_MS;
+      const [freshPresences, freshRefusals, againPresences, againRefusals] = await Promise.all([
+        store.presencesAfter(meeting.id, this.presenceId, 0, BATCH),
+        store.refusalsAfter(meeting.id, this.refusalSeq, 0, BATCH),
+        lookBack ? store.presencesAfter(meeting.id, 0, since, 10 * BATCH) : [],
+        lookBack ? store.refusalsAfter(meeting.id, 0, since, 10 * BATCH) : [],
+      ]);
+      if (this.stopped) return;
+      full = freshPresences.length === BATCH || freshRefusals.length === BATCH;
+      const presences = unread(freshPresences, [], this.readPresences, since, (p) => p.id);
+      const refusals = unread(freshRefusals, [], this.readRefusals, since, (r) => r.seq);
+      const latePresences = unread([], againPresences, this.readPresences, since, (p) => p.id);
+      const lateRefusals = unread([], againRefusals, this.readRefusals, since, (r) => r.seq);
+      this.presenceId = Math.max(this.presenceId, freshPresences.at(-1)?.id ?? 0);
+      this.refusalSeq = Math.max(this.refusalSeq, freshRefusals.at(-1)?.seq ?? 0);
+      const anyRefusal = refusals.length > 0 || lateRefusals.length > 0;
+      // The pages show the meeting's totals, which a refusal row changes.
+      const totals = anyRefusal ? await store.refusalTotals(meeting.id) : undefined;
+      if (this.stopped) return;
+      const withTotals = totals ? { totals } : {};
+      if (latePresences.length > 0 || lateRefusals.length > 0) {
+        this.send({ presences: latePresences, refusals: lateRefusals, late: true, ...withTotals });
+      }
+      if (presences.length > 0 || refusals.length > 0) {
+        this.send({ presences, refusals, late: false, ...withTotals });
+      }
+    } catch (error) {
+      // A database hiccup: the pages keep what they have, and the next look tries again.
+      this.options.onError(error);
+    }
+    if (this.stopped) return;
+    const now = Date.now();
+    for (const stream of this.streams) stream.tick(now);
+    this.timer = setTimeout(() => void this.poll(), full ? 0 : this.options.pollMs);
+  }
+
+  private send(rows: FeedRows): void {
+    for (const stream of this.streams) stream.rows(rows);
+  }
+}
+
+/** Rows not read yet (by key), oldest first; they are marked read. */
+function unread<R extends { received_at: number }>(
+  fresh: readonly R[],
+  again: readonly R[],
+  read: Map<number, number>,
+  since: number,
+  key: (r: R) => number,
+): R[] {
+  for (const [k, at] of read) if (at < since) read.delete(k);
+  const byKey = new Map<number, R>();
+  for (const r of [...again, ...fresh]) if (!read.has(key(r))) byKey.set(key(r), r);
+  const rows = [...byKey.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
+  for (const r of rows) read.set(key(r), r.received_at);
+  return rows;
+}
