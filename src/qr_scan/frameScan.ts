@@ -2,7 +2,8 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Frames take four passes in turn, the window every other frame:
+ * Frames take four passes in turn, the window (or, one time in four, the inverted window) every
+ * other frame:
  * - the scan window, at the camera's own resolution: fast, and where the user aims;
  * - around the window (a square 2.2 times its side, within the picture shown), at the camera's own
  *   resolution, with the inverted try: a code that overlaps the window's edge, or a little larger;
@@ -11,7 +12,7 @@
  *   patterns outside it, a vertical barcode, light print on dark;
  * - the scan window again with its luma inverted: a barcode printed light on dark (a badge, dark
  *   packaging), which the reader's own inverted try reads only for 2D codes.
- * A code that only a wider pass sees is read within six frames. When a pass sees several codes,
+ * A code that only a wider pass sees is read within four frames. When a pass sees several codes,
  * the one handed over is the one the user aims at (`pickAimed`).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
@@ -53,9 +54,19 @@ export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
   inverted: WINDOW_OPTIONS,
 };
 
-// Half the frames read the window, the cheapest pass and where the user aims; the other three take
-// their turns between (docs/decisions/022).
-const CYCLE: readonly ScanPass[] = ['window', 'near', 'window', 'wider', 'window', 'inverted'];
+// Every other frame a pass around the window or over the wider picture, as before the inverted pass
+// joined: it takes one window frame in eight, so that a code held up to the window waits no longer
+// for a wider pass than it did (docs/decisions/022).
+const CYCLE: readonly ScanPass[] = [
+  'window',
+  'near',
+  'window',
+  'wider',
+  'window',
+  'near',
+  'inverted',
+  'wider',
+];
 
 /** How many frames one turn of every pass takes. */
 export const PASS_TURN = CYCLE.length;

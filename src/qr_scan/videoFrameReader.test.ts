@@ -70,13 +70,23 @@ describe('the frame reader', () => {
     d.calls[2]!.answer.resolve(undefined);
     await settle();
     expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window', 'wider']);
-    for (const n of [3, 4]) {
+    for (const n of [3, 4, 5, 6]) {
       d.calls[n]!.answer.resolve(undefined);
       nextFrame();
       await settle();
     }
-    // Every other frame the window; between them around it, the wider picture, light on dark.
-    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window', 'wider', 'window', 'inverted']);
+    // Every other frame around the window or the wider picture; between them the window, one time in
+    // four inverted (light on dark).
+    expect(d.calls.map((c) => c.pass)).toEqual([
+      'window',
+      'near',
+      'window',
+      'wider',
+      'window',
+      'near',
+      'inverted',
+      'wider',
+    ]);
   });
 
   it.each([
