@@ -46,9 +46,24 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/webkit/**'],
           globalSetup: ['test/support/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The same flows in WebKit, the engine of every iPhone (MiniBrowser through WebKitWebDriver).
+          name: 'webkit',
+          environment: 'node',
+          include: ['e2e/webkit/**/*.test.ts'],
+          globalSetup: ['test/support/webkitGlobalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // One driver, one MiniBrowser at a time.
           fileParallelism: false,
         },
       },
