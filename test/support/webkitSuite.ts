@@ -12,6 +12,8 @@ import { newWebKitSession, type WebKitSessionOptions } from './webkit.ts';
 export interface WebKitSuite {
   readonly available: boolean;
   readonly server: TestServer;
+  /** The served copy of the app (with the page scripts), for a server of the test's own. */
+  readonly appRoot: string;
   /** A new MiniBrowser for this test. */
   session(options?: WebKitSessionOptions): Promise<WebDriver>;
 }
@@ -40,6 +42,10 @@ export function webkitSuite(
     get server() {
       if (!server) throw new Error('the suite has not started');
       return server;
+    },
+    get appRoot() {
+      if (!copy) throw new Error('the suite has not started');
+      return copy.root;
     },
     async session(sessionOptions) {
       if (!webkit) throw new Error('WebKit is not installed');
