@@ -4,6 +4,8 @@
  *   ImageBitmap, transferred, read, answered: what a scan page waits for) and in Node (the same
  *   search, the reader alone), for the window pass and the wider pass, against the barcode-detector
  *   ponyfill over the same wasm given the whole frame, as an app using it would;
+ * - the worker's own time per camera VideoFrame in I420 (Chromium's camera), RGBA (WebKit's) and
+ *   BGRA, in Chromium and in WebKit (MiniBrowser, where it is installed);
  * - what the reader's options and symbologies cost, on the portrait window;
  * - the robustness table: the public photos held up to the camera three ways and generated codes
  *   degraded seven ways, read by the app's two passes and by the ponyfill, pass rate and time per frame.
@@ -27,6 +29,7 @@ import {
 } from '../src/qr_scan/frameScan.ts';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/browser.ts';
+import { newWebKitSession, startWebKitDriver, WEBKIT_SKIPPED, webkitTools } from '../test/support/webkit.ts';
 import { buildPage } from './lib/build.ts';
 import type { BenchContext } from './lib/context.ts';
 import { timeDecoder, type DecodeTimes } from './lib/decodeLoop.ts';
@@ -161,6 +164,57 @@ async function withChromiumTimer<T>(
     );
   } finally {
     await browser.close();
+    await server.close();
+  }
+}
+
+/**
+ * The same page in WebKit (MiniBrowser through WebKitWebDriver, as the WebKit tests drive it), for
+ * the worker's time on camera frames; undefined when WebKit is not installed.
+ */
+async function withWebKitCameraTimer<T>(
+  ctx: BenchContext,
+  frames: readonly BenchFrame[],
+  measureWith: (camera: CameraTimer) => Promise<T>,
+): Promise<T | undefined> {
+  const tools = webkitTools();
+  if (!tools) {
+    ctx.log(`  ${WEBKIT_SKIPPED}`);
+    return undefined;
+  }
+  const outDir = join(ctx.tmp, 'decode-page-webkit');
+  await buildPage(resolve(import.meta.dirname, 'pages/decode'), outDir);
+  const [server, service] = await Promise.all([serveFolder(outDir), startWebKitDriver(tools)]);
+  try {
+    const driver = await newWebKitSession(service.url, tools);
+    try {
+      await driver.get(`${server.origin}/index.html`);
+      await driver.wait(async () => (await driver.getTitle()) === 'ready', 30_000);
+      await driver.executeScript('window.decodeBench.prepare();');
+      for (const f of frames) {
+        await driver.executeScript(
+          'window.decodeBench.addFrame(arguments[0], arguments[1], arguments[2], arguments[3]);',
+          Buffer.from(f.luma).toString('base64'),
+          f.width,
+          f.height,
+          f.geometry,
+        );
+      }
+      return await measureWith((format, frame, pass, iterations, budgetMs) =>
+        driver.executeScript(
+          'return window.decodeBench.timeCameraFrames(arguments[0], arguments[1], arguments[2], arguments[3], arguments[4]);',
+          format,
+          frame,
+          pass,
+          iterations,
+          budgetMs,
+        ),
+      );
+    } finally {
+      await driver.quit();
+    }
+  } finally {
+    await service.stop();
     await server.close();
   }
 }
@@ -521,6 +575,11 @@ export async function decodeBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         ...(await cameraFrameFormats(ctx, 'Chromium', frames, camera)),
       ];
     })),
+  );
+  figures.push(
+    ...((await withWebKitCameraTimer(ctx, frames, (camera) =>
+      cameraFrameFormats(ctx, 'WebKit', frames, camera),
+    )) ?? []),
   );
   figures.push(...(await perFrame(ctx, 'Node', frames, nodeTimer(frames))));
   figures.push(...(await optionCosts(ctx, frames)));
