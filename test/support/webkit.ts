@@ -95,6 +95,7 @@ async function startXvfb(xvfb: string): Promise<{ display: string; process: Chil
   });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let late: NodeJS.Timeout | undefined;
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd = child.stdio[3] as NodeJS.ReadableStream;
@@ -105,11 +106,13 @@ async function startXvfb(xvfb: string): Promise<{ display: string; process: Chil
     child.once('exit', (code) =>
       reject(new Error(`Xvfb ended (${code}) before it had a display: ${errors}`)),
     );
-    setTimeout(() => reject(new Error(`Xvfb gave no display within 10 s: ${errors}`)), 10_000);
-  }).catch(async (error: unknown) => {
-    await stop(child);
-    throw error;
-  });
+    late = setTimeout(() => reject(new Error(`Xvfb gave no display within 10 s: ${errors}`)), 10_000);
+  })
+    .catch(async (error: unknown) => {
+      await stop(child);
+      throw error;
+    })
+    .finally(() => clearTimeout(late));
   return { display: `:${display}`, process: child };
 }
 
