@@ -17,6 +17,8 @@ import { webAppPlugin } from './http/webApp';
 import { tokenProblem } from './organiser/auth';
 import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
+import type { PasswordCost } from './organiser/passwords';
+import type { SignInLimits } from './organiser/signInThrottle';
 import type { Store } from './store/store';
 
 export { HEALTH_PATH } from './http/health';
@@ -27,8 +29,16 @@ export interface ServerOptions {
   readonly store: Store;
   /** The folder of the built web app; `dist/` in the project by default; false: serve none. */
   readonly webRoot?: string | false;
-  /** The bearer token of the organiser pages (ADMIN_TOKEN); undefined or "": the pages are off. */
+  /**
+   * The admin token (ADMIN_TOKEN): on a server without organiser accounts it signs in once to make
+   * the first owner; as a bearer header it acts as an owner (report scripts, the old way). Undefined
+   * or "": none; organisers sign in with their accounts only.
+   */
   readonly organiserToken?: string | undefined;
+  /** The cost of new password hashes (tests make it cheap). */
+  readonly passwordCost?: PasswordCost;
+  /** Sign-in attempts allowed per account and per address. */
+  readonly signInLimits?: SignInLimits;
   /** Largest request body in bytes (the app's largest request is well under 1 KiB). */
   readonly bodyLimit?: number;
   /** Fastify's logger setting (false by default). */
@@ -78,17 +88,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
-  if (options.organiserToken) {
-    app.register(organiserPlugin, {
-      store,
-      token: options.organiserToken,
-      webRoot,
-      defaultZone,
-      now,
-      wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
-      livePollMs: options.livePollMs,
-    });
-  }
+  app.register(organiserPlugin, {
+    store,
+    token: options.organiserToken || undefined,
+    webRoot,
+    defaultZone,
+    now,
+    wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
+    livePollMs: options.livePollMs,
+    passwordCost: options.passwordCost,
+    signInLimits: options.signInLimits,
+  });
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
   return app;
 }

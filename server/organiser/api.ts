@@ -4,7 +4,8 @@
  * tool, reported per field so that the pages can show each message beside its field.
  */
 import type { FastifyInstance } from 'fastify';
-import type { OrganiserOptions } from './options';
+import { actorOf, limitedTo } from './access';
+import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
 import type { LivePresenceRow, RefusalRow } from '../store/organiser';
@@ -153,13 +154,22 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 
 const CORRECT_FIELDS = 'Please correct the marked fields.';
 
-export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
+const DOOR = { config: { access: { role: 'door' as const } } };
+const DOOR_MEETING = { config: { access: { role: 'door' as const, meeting: true } } };
+const ORGANISER = { config: { access: { role: 'organiser' as const } } };
+const ORGANISER_MEETING = { config: { access: { role: 'organiser' as const, meeting: true } } };
+
+export function registerOrganiserApi(app: FastifyInstance, options: OrganiserContext): void {
   const { defaultZone, now } = options;
   const store = options.store.organiser;
 
-  app.get('/admin/api/meetings', async (_request, reply) => {
+  // Everybody sees the meetings they may open: owners all, the others their own and those shared.
+  app.get('/admin/api/meetings', DOOR, async (request, reply) => {
     const at = now();
-    const meetings = await store.meetings();
+    const limited = limitedTo(request.principal);
+    const mine =
+      limited === undefined ? undefined : new Set(await options.store.accounts.meetingIdsOf(limited));
+    const meetings = (await store.meetings()).filter((m) => mine === undefined || mine.has(m.id));
     return sendJson(reply, 200, {
       meetings: meetings.map((m) => ({
         ...organiserMeetingJson(m, defaultZone, at),
@@ -168,11 +178,15 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code', async (request, reply) => {
-    const meeting = await store.meeting(request.params.code);
-    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
-  });
+  app.get<{ Params: { code: string } }>(
+    '/admin/api/meetings/:code',
+    ORGANISER_MEETING,
+    async (request, reply) => {
+      const meeting = await store.meeting(request.params.code);
+      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+      return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
+    },
+  );
 
   const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
     if (!isObject(body))
@@ -198,9 +212,9 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
   };
 
-  app.post<{ Body: unknown }>('/admin/api/meetings', async (request, reply) => {
+  app.post<{ Body: unknown }>('/admin/api/meetings', ORGANISER, async (request, reply) => {
     const answer = await saveMeeting(request.body, async (record) => {
-      await store.addMeeting(record);
+      await store.addMeeting(record, actorOf(request.principal, now()));
       return true;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
@@ -208,38 +222,43 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
 
   app.put<{ Params: { code: string }; Body: unknown }>(
     '/admin/api/meetings/:code',
+    ORGANISER_MEETING,
     async (request, reply) => {
       const answer = await saveMeeting(request.body, (record) =>
-        store.updateMeeting(request.params.code, record),
+        store.updateMeeting(request.params.code, record, actorOf(request.principal, now())),
       );
       return sendJson(reply, answer.status, answer.body);
     },
   );
 
   // Everything the room page draws first; the live list then follows from `cursor`.
-  app.get<{ Params: { code: string } }>('/admin/api/meetings/:code/room', async (request, reply) => {
-    const meeting = await store.meeting(request.params.code);
-    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    const [employees, presences, refusals] = await Promise.all([
-      store.employees(),
-      store.presencesAfter(meeting.id, 0, 0, 1_000_000),
-      store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
-    ]);
-    return sendJson(reply, 200, {
-      meeting: organiserMeetingJson(meeting, defaultZone, now()),
-      employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
-      presences: presences.map((p) => presenceJson(meeting, p)),
-      refusals: refusals.map(refusalJson),
-      cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
-    });
-  });
+  app.get<{ Params: { code: string } }>(
+    '/admin/api/meetings/:code/room',
+    DOOR_MEETING,
+    async (request, reply) => {
+      const meeting = await store.meeting(request.params.code);
+      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+      const [employees, presences, refusals] = await Promise.all([
+        store.employees(),
+        store.presencesAfter(meeting.id, 0, 0, 1_000_000),
+        store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
+      ]);
+      return sendJson(reply, 200, {
+        meeting: organiserMeetingJson(meeting, defaultZone, now()),
+        employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
+        presences: presences.map((p) => presenceJson(meeting, p)),
+        refusals: refusals.map(refusalJson),
+        cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
+      });
+    },
+  );
 
-  app.get('/admin/api/employees', async (_request, reply) => {
+  app.get('/admin/api/employees', ORGANISER, async (_request, reply) => {
     const employees = await store.employees();
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>('/admin/api/employees', async (request, reply) => {
+  app.post<{ Body: unknown }>('/admin/api/employees', ORGANISER, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
     const record = tidyEmployee({
@@ -250,7 +269,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     const problems = employeeProblems(record);
     if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
     try {
-      await store.addEmployee(record);
+      await store.addEmployee(record, actorOf(request.principal, now()));
     } catch (error) {
       if (!(error instanceof DuplicateError)) throw error;
       const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
@@ -263,6 +282,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
 
   app.put<{ Params: { empNo: string }; Body: unknown }>(
     '/admin/api/employees/:empNo/device',
+    ORGANISER,
     async (request, reply) => {
       const body = request.body;
       if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
@@ -279,7 +299,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
           return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
       }
       try {
-        if (!(await store.setDevice(request.params.empNo, device))) {
+        if (!(await store.setDevice(request.params.empNo, device, actorOf(request.principal, now())))) {
           return problem(reply, 404, 'No employee has this number.');
         }
       } catch (error) {

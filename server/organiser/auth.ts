@@ -1,14 +1,18 @@
 /**
- * Who may use the organiser pages: a browser signs in once with the token and then carries a
- * session cookie; scripts send the token as a bearer header. A wrong token costs its sender a
- * growing wait. Every request that changes something and comes from a page of another origin is
- * refused (the cookie is SameSite=Strict besides).
+ * Who may use the organiser pages: an organiser signs in with their account and then carries a
+ * session cookie; scripts send the admin token as a bearer header (see access.ts for the roles). A
+ * wrong token costs its sender a growing wait. Every request that changes something and comes from
+ * a page of another origin is refused (the cookie is SameSite=Strict besides).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OrganiserOptions } from './options';
-import { problem, sendJson } from './reply';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accessCheck, type Principal } from './access';
+import type { OrganiserContext, OrganiserOptions } from './options';
+import { PASSWORD_COST } from './passwords';
+import { problem } from './reply';
 import { SessionKeeper } from './session';
+import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle } from './signInThrottle';
+import { StreamRegistry } from './streams';
 import { WrongTokenDelay } from './tokenDelay';
 
 /** Shortest admin token the server starts with. */
@@ -45,44 +49,53 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
-type Marked = FastifyRequest & { organiser: boolean };
-
-/** Whether the request comes from a signed-in organiser (known once the `onRequest` hook has run). */
-export function isOrganiser(request: FastifyRequest): boolean {
-  return (request as Marked).organiser;
-}
-
-/** Everything but the sign-in and the pages themselves needs an organiser: a `preHandler`. */
-export async function organiserOnly(request: FastifyRequest, reply: FastifyReply) {
-  if (!isOrganiser(request)) {
-    reply.header('www-authenticate', 'Bearer realm="attendance admin"');
-    return problem(
-      reply,
-      401,
-      'A valid admin token is needed: sign in on the organiser pages, or send it as "Authorization: Bearer <token>".',
-    );
-  }
+/** The keepers the organiser routes share, made once per server. */
+export function organiserContext(options: OrganiserOptions): OrganiserContext {
+  const expected = options.token === undefined ? undefined : digest(options.token);
+  // A wrong token, as a bearer header or typed into the sign-in form, costs its sender a growing wait.
+  const delay = new WrongTokenDelay(options.wrongTokenDelayMs);
+  const accounts = options.store.accounts;
+  return {
+    ...options,
+    sessions: new SessionKeeper(accounts, options.now),
+    throttle: new SignInThrottle(accounts, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, options.now),
+    streams: new StreamRegistry(),
+    passwordCost: options.passwordCost ?? PASSWORD_COST,
+    async checkToken(token, request) {
+      if (expected !== undefined && sameSecret(token, expected)) {
+        delay.rightToken(request.ip);
+        return true;
+      }
+      const wait = delay.wrongTry(request.ip);
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      return false;
+    },
+  };
 }
 
 /**
- * Marks each request of this context as an organiser's or not, refuses changes from other origins,
- * and adds the session's routes: sign in with the token, ask whether signed in, sign out.
+ * Finds who sends each request of this context (see access.ts), refuses changes from other
+ * origins, checks every route's access rule before its handler, and refuses to register a route
+ * without one.
  */
-export function registerSignIn(app: FastifyInstance, options: OrganiserOptions): void {
-  const expected = digest(options.token);
-  const delay = new WrongTokenDelay(options.wrongTokenDelayMs);
-  const checkToken = async (token: string, request: FastifyRequest): Promise<boolean> => {
-    if (sameSecret(token, expected)) {
-      delay.rightToken(request.ip);
-      return true;
-    }
-    const wait = delay.wrongTry(request.ip);
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    return false;
-  };
-  const sessions = new SessionKeeper(options.store.organiser, options.now);
+export function registerAccess(app: FastifyInstance, context: OrganiserContext): void {
+  const { sessions } = context;
+  app.addHook('onRoute', (route) => {
+    if (route.config?.access === undefined)
+      throw new Error(`${String(route.method)} ${route.url} has no access rule`);
+  });
+  app.decorateRequest('principal', undefined);
 
-  app.decorateRequest('organiser', false);
+  const principalOf = async (request: FastifyRequest): Promise<Principal | undefined> => {
+    const bearer = bearerToken(request.headers.authorization);
+    if (bearer !== undefined)
+      return (await context.checkToken(bearer, request)) ? { kind: 'admin-token' } : undefined;
+    const session = await sessions.current(request);
+    if (!session) return undefined;
+    return session.organiser === null
+      ? { kind: 'first-owner', session: session.digest }
+      : { kind: 'organiser', organiser: session.organiser, session: session.digest };
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -91,31 +104,7 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
         return problem(reply, 403, 'This request must come from the organiser pages of this server.');
       }
     }
-    const bearer = bearerToken(request.headers.authorization);
-    (request as Marked).organiser =
-      bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
+    request.principal = await principalOf(request);
   });
-
-  app.post<{ Body: unknown }>('/admin/api/session', async (request, reply) => {
-    const body = request.body;
-    const token =
-      typeof body === 'object' && body !== null && typeof (body as { token?: unknown }).token === 'string'
-        ? (body as { token: string }).token
-        : undefined;
-    if (token === undefined) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
-    if (!(await checkToken(token, request))) {
-      return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
-    }
-    await sessions.start(request, reply);
-    return sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone });
-  });
-
-  app.get('/admin/api/session', { preHandler: organiserOnly }, async (_request, reply) =>
-    sendJson(reply, 200, { signedIn: true, timeZone: options.defaultZone }),
-  );
-
-  app.delete('/admin/api/session', async (request, reply) => {
-    await sessions.end(request, reply);
-    return reply.code(204).header('cache-control', 'no-store').send();
-  });
+  app.addHook('preHandler', accessCheck(context.store.accounts));
 }

@@ -4,9 +4,8 @@
  * refusal ids it has sent), so a presence committed by any server instance on the same database
  * shows, and a reconnecting page (Last-Event-ID) gets what it missed, never a row twice.
  */
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { OrganiserOptions } from './options';
+import type { OrganiserContext } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
 
@@ -19,6 +18,8 @@ const KEEP_ALIVE_MS = 15_000;
  * again, and those not sent yet are sent. SQLite commits one writer at a time, in id order.
  */
 const LOOKBACK_MS = 10_000;
+/** How often a stream looks whether its session still stands (ended on another instance). */
+const SESSION_CHECK_MS = 5000;
 
 /** "12:3" (presence id, refusal id); anything else starts from nothing new, never from the start. */
 export function parseCursor(text: string | undefined): [number, number] | undefined {
@@ -26,18 +27,17 @@ export function parseCursor(text: string | undefined): [number, number] | undefi
   return m ? [Number(m[1]), Number(m[2])] : undefined;
 }
 
-export function registerLiveList(app: FastifyInstance, options: OrganiserOptions): void {
+export function registerLiveList(app: FastifyInstance, options: OrganiserContext): void {
   const store = options.store.organiser;
   const pollMs = options.livePollMs ?? 200;
-  const open = new Set<ServerResponse>();
+  const { streams } = options;
 
   // Streams never end by themselves: end them so that the server can stop.
-  app.addHook('preClose', async () => {
-    for (const res of open) res.end();
-  });
+  app.addHook('preClose', async () => streams.endAll());
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>(
     '/admin/api/meetings/:code/events',
+    { config: { access: { role: 'door', meeting: true } } },
     async (request, reply) => {
       const meeting = await store.meeting(request.params.code);
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
@@ -57,14 +57,20 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserOptions
         'x-accel-buffering': 'no',
       });
       res.write('retry: 2000\n\n');
-      open.add(res);
+      const principal = request.principal;
+      const session = principal?.kind === 'organiser' ? principal.session : null;
+      streams.add(res, {
+        session,
+        organiserId: principal?.kind === 'organiser' ? principal.organiser.id : null,
+      });
+      let sessionCheckedAt = Date.now();
       let lastWrite = Date.now();
       let timer: NodeJS.Timeout | undefined;
       let stopped = false;
       const stop = () => {
         stopped = true;
         clearTimeout(timer);
-        open.delete(res);
+        streams.delete(res);
       };
       request.raw.on('close', stop);
       res.on('close', stop);
@@ -90,6 +96,13 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserOptions
       const tick = async () => {
         let full = false;
         try {
+          if (session !== null && Date.now() - sessionCheckedAt >= SESSION_CHECK_MS) {
+            sessionCheckedAt = Date.now();
+            if (!(await options.store.accounts.session(session, options.now()))) {
+              res.end();
+              return;
+            }
+          }
           const since = options.now() - LOOKBACK_MS;
           const [freshPresences, freshRefusals, againPresences, againRefusals] = await Promise.all([
             store.presencesAfter(meeting.id, presenceId, 0, BATCH),

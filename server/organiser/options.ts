@@ -1,14 +1,33 @@
-/** What the organiser pages are given by the server that puts them together. */
+/** What the organiser pages are given by the server that puts them together, and what their parts share. */
+import type { FastifyRequest } from 'fastify';
 import type { Store } from '../store/store';
+import type { PasswordCost } from './passwords';
+import type { SessionKeeper } from './session';
+import type { SignInLimits, SignInThrottle } from './signInThrottle';
+import type { StreamRegistry } from './streams';
 
 export interface OrganiserOptions {
   readonly store: Store;
-  readonly token: string;
+  /** The admin token; undefined: there is none (organisers sign in with their accounts only). */
+  readonly token: string | undefined;
   readonly webRoot: string | false;
   readonly defaultZone: string;
   readonly now: () => number;
   /** How often the live list looks for new rows in the database, in ms. */
-  readonly livePollMs?: number;
+  readonly livePollMs?: number | undefined;
   /** The wait after a first wrong token from an address (it doubles with each further one), in ms. */
   readonly wrongTokenDelayMs?: number;
+  /** The cost of new password hashes (tests make it cheap). */
+  readonly passwordCost?: PasswordCost | undefined;
+  readonly signInLimits?: SignInLimits | undefined;
+}
+
+/** What the organiser routes share: the options, and the keepers of sessions, attempts and streams. */
+export interface OrganiserContext extends OrganiserOptions {
+  readonly sessions: SessionKeeper;
+  readonly throttle: SignInThrottle;
+  readonly streams: StreamRegistry;
+  readonly passwordCost: PasswordCost;
+  /** Whether `token` is the admin token (a wrong one costs its sender a growing wait). */
+  checkToken(token: string, request: FastifyRequest): Promise<boolean>;
 }

@@ -6,11 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { setPageHeaders } from '../http/webApp';
-import { isOrganiser } from './auth';
 import type { OrganiserOptions } from './options';
 
 /** Paths of the organiser pages; each is drawn by the one built page. */
-const PAGE_PATHS = [
+export const PAGE_PATHS = [
   '/admin',
   '/admin/',
   '/admin/sign-in',
@@ -20,14 +19,21 @@ const PAGE_PATHS = [
   '/admin/meetings/:code/edit',
   '/admin/meetings/:code/print',
   '/admin/employees',
+  '/admin/organisers',
+  '/admin/activity',
+  '/admin/account',
+  '/admin/invitation',
 ];
+
+/** Pages that anybody may open: they sign in, or take an invitation. */
+const OPEN_PAGES = new Set(['/admin/sign-in', '/admin/invitation']);
 
 export const ORGANISER_PAGE_FILE = 'admin.html';
 
 export function registerPages(app: FastifyInstance, options: Pick<OrganiserOptions, 'webRoot'>): void {
   const pageFile = options.webRoot === false ? undefined : join(options.webRoot, ORGANISER_PAGE_FILE);
   for (const url of PAGE_PATHS) {
-    app.get(url, async (request, reply) => {
+    app.get(url, { config: { access: 'anyone' } }, async (request, reply) => {
       setPageHeaders(reply);
       reply.header('cache-control', 'no-store');
       if (pageFile === undefined || !existsSync(pageFile)) {
@@ -38,7 +44,7 @@ export function registerPages(app: FastifyInstance, options: Pick<OrganiserOptio
             'The organiser pages are not built yet. Run "npm run build" (or "npm start"), then start the server again.\n',
           );
       }
-      const status = isOrganiser(request) || url === '/admin/sign-in' ? 200 : 401;
+      const status = request.principal !== undefined || OPEN_PAGES.has(url) ? 200 : 401;
       return reply
         .code(status)
         .header('content-type', 'text/html; charset=utf-8')

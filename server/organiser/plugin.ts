@@ -1,12 +1,13 @@
 /**
  * Everything for the people who run meetings, under /admin/: the pages, their JSON API, the room's
- * QR code and live list, and the reports of a meeting's presences. Registered only when a token is
- * set; one encapsulated plugin, so that its cookie, its JSON bodies and its hooks stay its own.
+ * QR code and live list, the reports of a meeting's presences, and the organisers' accounts. One
+ * encapsulated plugin, so that its cookie, its JSON bodies and its hooks stay its own.
  */
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
-import { organiserOnly, registerSignIn } from './auth';
+import { organiserContext, registerAccess } from './auth';
+import { registerAccountRoutes } from './accountsApi';
 import { registerLiveList } from './liveList';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
@@ -26,12 +27,11 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
       }
     },
   );
-  registerSignIn(organiser, options);
-  registerPages(organiser, options);
-  organiser.register(async (guarded) => {
-    guarded.addHook('preHandler', organiserOnly);
-    registerReports(guarded, options);
-    registerOrganiserApi(guarded, options);
-    registerLiveList(guarded, options);
-  });
+  const context = organiserContext(options);
+  registerAccess(organiser, context);
+  registerPages(organiser, context);
+  registerAccountRoutes(organiser, context);
+  registerReports(organiser, context);
+  registerOrganiserApi(organiser, context);
+  registerLiveList(organiser, context);
 }

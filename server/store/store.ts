@@ -5,6 +5,7 @@
  * connection, so that both engines keep the same behaviour (the contract tests hold them to it).
  */
 import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
+import type { AccountStore } from './accounts';
 import type { OrganiserStore } from './organiser';
 
 export interface Employee {
@@ -114,6 +115,8 @@ export interface Store {
 
   /** What the organiser pages read and write (see organiser.ts). */
   readonly organiser: OrganiserStore;
+  /** Organisers' accounts, sessions, shares and the activity record (see accounts.ts). */
+  readonly accounts: AccountStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

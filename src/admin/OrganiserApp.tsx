@@ -10,7 +10,10 @@ import { PrintPage } from './PrintPage';
 import { RoomPage } from './RoomPage';
 import { Router, type Route } from './router';
 import { SessionState } from './sessionState';
-import { SignInPage } from './SignInPage';
+import { FirstOwnerPage, SignInPage } from './SignInPage';
+import { AccountPage, InvitationPage } from './AccountPage';
+import { ActivityPage } from './ActivityPage';
+import { OrganisersPage } from './OrganisersPage';
 
 function Page({ route, api, session }: { route: Route; api: Api; session: SessionState }) {
   switch (route.page) {
@@ -26,6 +29,14 @@ function Page({ route, api, session }: { route: Route; api: Api; session: Sessio
       return <PrintPage key={route.code} api={api} session={session} code={route.code} />;
     case 'employees':
       return <EmployeesPage api={api} session={session} />;
+    case 'organisers':
+      return <OrganisersPage api={api} session={session} />;
+    case 'activity':
+      return <ActivityPage api={api} session={session} />;
+    case 'account':
+      return <AccountPage api={api} session={session} />;
+    case 'invitation':
+      return <MeetingsPage api={api} session={session} />;
     case 'not-found':
       return (
         <main className="admin-main" id="main">
@@ -46,9 +57,16 @@ export function OrganiserApp({ api }: { api: Api }) {
   useEffect(() => {
     void session.check();
   }, [session]);
-  // After signing in on the sign-in address, the meetings are what an organiser wants first.
+  // The invitation's token is after "#" in its link: read once, then gone from the address.
+  const [invitationToken] = useState(() => {
+    const token = window.location.hash.slice(1);
+    if (token !== '') window.history.replaceState(null, '', window.location.pathname);
+    return token;
+  });
+  // After signing in on the sign-in or invitation address, the meetings are what an organiser wants first.
   useEffect(() => {
-    if (session.status === 'signed-in' && router.path.replace(/\/+$/, '') === '/admin/sign-in') {
+    const path = router.path.replace(/\/+$/, '');
+    if (session.status === 'signed-in' && (path === '/admin/sign-in' || path === '/admin/invitation')) {
       router.navigate('/admin/meetings');
     }
   }, [session.status, router, router.path]);
@@ -65,8 +83,13 @@ export function OrganiserApp({ api }: { api: Api }) {
           <span className="brand">Tovi Attendance · Organiser</span>
           {session.status === 'signed-in' ? (
             <nav aria-label="Organiser pages">
-              <Link to="/admin/meetings">Meetings</Link>
-              <Link to="/admin/employees">Employees</Link>
+              {session.role !== null ? <Link to="/admin/meetings">Meetings</Link> : null}
+              {session.may('organiser') ? <Link to="/admin/employees">Employees</Link> : null}
+              {session.may('organiser') ? <Link to="/admin/activity">Activity</Link> : null}
+              {session.may('owner') && session.organiser ? (
+                <Link to="/admin/organisers">Organisers</Link>
+              ) : null}
+              {session.organiser ? <Link to="/admin/account">Your account</Link> : null}
               <button type="button" className="on-dark" onClick={() => void session.signOut()}>
                 Sign out
               </button>
@@ -78,8 +101,12 @@ export function OrganiserApp({ api }: { api: Api }) {
         <main className="admin-main" id="main" aria-busy="true">
           <p>Loading…</p>
         </main>
+      ) : session.status === 'signed-out' && route.page === 'invitation' ? (
+        <InvitationPage api={api} session={session} token={invitationToken} />
       ) : session.status === 'signed-out' ? (
         <SignInPage session={session} />
+      ) : session.firstOwner ? (
+        <FirstOwnerPage session={session} />
       ) : (
         <Page route={route} api={api} session={session} />
       )}

@@ -98,10 +98,53 @@ export interface MeetingForm {
   readonly require_device: boolean;
 }
 
+export type Role = 'owner' | 'organiser' | 'door';
+
+export interface OrganiserAccount {
+  readonly id: number;
+  readonly email: string;
+  readonly display_name: string;
+  readonly role: Role;
+}
+
 export interface SessionInfo {
   readonly signedIn: true;
   /** The server's zone for meetings without their own. */
   readonly timeZone: string;
+  /** null: the admin token's session on a server without accounts, which only makes the first owner. */
+  readonly role: Role | null;
+  readonly firstOwner: boolean;
+  readonly organiser: OrganiserAccount | null;
+}
+
+export interface NewAccount {
+  readonly email: string;
+  readonly display_name: string;
+}
+
+export interface Invitation extends NewAccount {
+  readonly role: Role;
+}
+
+export interface SentInvitation extends Invitation {
+  /** The one-time link, shown once to be passed on. */
+  readonly link: string;
+  readonly expires_at: string;
+}
+
+export interface ActivityEntry {
+  readonly id: number;
+  readonly at: string;
+  readonly organiser: { readonly id: number | null; readonly name: string };
+  readonly action: string;
+  readonly meeting: string | null;
+  readonly before: unknown;
+  readonly after: unknown;
+}
+
+export interface ActivityFilter {
+  readonly meeting?: string;
+  readonly organiser?: number;
 }
 
 export class ApiError extends Error {
@@ -122,8 +165,22 @@ export class ApiError extends Error {
 
 export interface Api {
   session(): Promise<SessionInfo>;
-  signIn(token: string): Promise<SessionInfo>;
+  signIn(email: string, password: string): Promise<SessionInfo>;
+  signInWithToken(token: string): Promise<SessionInfo>;
+  createFirstOwner(account: NewAccount & { password: string }): Promise<SessionInfo>;
   signOut(): Promise<void>;
+  signOutEverywhere(): Promise<void>;
+  changePassword(current: string, password: string): Promise<void>;
+  organisers(): Promise<OrganiserAccount[]>;
+  invite(invitation: Invitation): Promise<SentInvitation>;
+  setRole(id: number, role: Role): Promise<void>;
+  removeOrganiser(id: number): Promise<void>;
+  invitation(token: string): Promise<Invitation>;
+  acceptInvitation(token: string, password: string): Promise<SessionInfo>;
+  shares(code: string): Promise<OrganiserAccount[]>;
+  share(code: string, email: string): Promise<OrganiserAccount[]>;
+  unshare(code: string, id: number): Promise<void>;
+  activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
   meetings(): Promise<MeetingListEntry[]>;
   meeting(code: string): Promise<Meeting>;
   createMeeting(form: MeetingForm): Promise<Meeting>;
@@ -177,22 +234,60 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     const o = (typeof json === 'object' && json !== null ? json : {}) as {
       message?: unknown;
       problems?: unknown;
+      field?: unknown;
     };
+    const message = typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`;
+    // A refusal about one field (a wrong password) names the field instead of listing problems.
     const problems =
-      typeof o.problems === 'object' && o.problems !== null ? (o.problems as Record<string, string>) : {};
-    throw new ApiError(
-      res.status,
-      typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`,
-      problems,
-    );
+      typeof o.problems === 'object' && o.problems !== null
+        ? (o.problems as Record<string, string>)
+        : typeof o.field === 'string'
+          ? { [o.field]: message }
+          : {};
+    throw new ApiError(res.status, message, problems);
   }
   return json as T;
 }
 
 export const httpApi: Api = {
   session: () => call('GET', '/admin/api/session'),
-  signIn: (token) => call('POST', '/admin/api/session', { token }),
+  signIn: (email, password) => call('POST', '/admin/api/session', { email, password }),
+  signInWithToken: (token) => call('POST', '/admin/api/session', { token }),
+  createFirstOwner: (account) => call('POST', '/admin/api/first-owner', account),
   signOut: () => call('DELETE', '/admin/api/session'),
+  signOutEverywhere: () => call('POST', '/admin/api/session/everywhere'),
+  changePassword: async (current, password) => {
+    await call('PUT', '/admin/api/password', { current, password });
+  },
+  organisers: async () =>
+    (await call<{ organisers: OrganiserAccount[] }>('GET', '/admin/api/organisers')).organisers,
+  invite: async (invitation) =>
+    (await call<{ invitation: SentInvitation }>('POST', '/admin/api/invitations', invitation)).invitation,
+  setRole: async (id, role) => {
+    await call('PUT', `/admin/api/organisers/${id}`, { role });
+  },
+  removeOrganiser: async (id) => {
+    await call('DELETE', `/admin/api/organisers/${id}`);
+  },
+  invitation: async (token) =>
+    (await call<{ invitation: Invitation }>('POST', '/admin/api/invitation', { token })).invitation,
+  acceptInvitation: (token, password) => call('POST', '/admin/api/invitation/accept', { token, password }),
+  shares: async (code) =>
+    (await call<{ shares: OrganiserAccount[] }>('GET', `/admin/api/meetings/${seg(code)}/shares`)).shares,
+  share: async (code, email) =>
+    (await call<{ shares: OrganiserAccount[] }>('POST', `/admin/api/meetings/${seg(code)}/shares`, { email }))
+      .shares,
+  unshare: async (code, id) => {
+    await call('DELETE', `/admin/api/meetings/${seg(code)}/shares/${id}`);
+  },
+  activity: async (filter) => {
+    const query = new URLSearchParams();
+    if (filter.meeting) query.set('meeting', filter.meeting);
+    if (filter.organiser !== undefined) query.set('organiser', String(filter.organiser));
+    const q = query.toString();
+    return (await call<{ entries: ActivityEntry[] }>('GET', `/admin/api/activity${q ? `?${q}` : ''}`))
+      .entries;
+  },
   meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', '/admin/api/meetings')).meetings,
   meeting: async (code) =>
     (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,

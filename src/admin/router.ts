@@ -8,7 +8,13 @@ export type Route =
   | { readonly page: 'room'; readonly code: string }
   | { readonly page: 'print'; readonly code: string }
   | { readonly page: 'employees' }
+  | { readonly page: 'organisers' }
+  | { readonly page: 'activity' }
+  | { readonly page: 'account' }
+  | { readonly page: 'invitation' }
   | { readonly page: 'not-found' };
+
+const SINGLE_PAGES = ['employees', 'organisers', 'activity', 'account', 'invitation'] as const;
 
 export function routeOf(path: string): Route {
   const parts = path.replace(/\/+$/, '').split('/').slice(1);
@@ -23,7 +29,8 @@ export function routeOf(path: string): Route {
   if (parts.length > 4 || decoded.includes(undefined)) return { page: 'not-found' };
   const [, first, second, third] = decoded;
   if (first === undefined || first === 'sign-in') return { page: 'meetings' };
-  if (first === 'employees' && second === undefined) return { page: 'employees' };
+  const single = SINGLE_PAGES.find((p) => p === first);
+  if (single !== undefined && second === undefined) return { page: single };
   if (first !== 'meetings') return { page: 'not-found' };
   if (second === undefined) return { page: 'meetings' };
   if (second === 'new' && third === undefined) return { page: 'new-meeting' };

@@ -11,7 +11,10 @@ import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
+import type { AccountStore } from '../accounts';
+import { postgresAccountStore } from './accounts';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
+import { inTransaction } from './transaction';
 import {
   DuplicateError,
   SchemaTooNewError,
@@ -106,21 +109,6 @@ async function run<R extends pg.QueryResultRow>(
 
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 export async function schemaVersionOf(on: Queryable): Promise<number> {
@@ -269,6 +257,7 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres';
   readonly location: string;
   readonly organiser: OrganiserStore;
+  readonly accounts: AccountStore;
   private readonly batcher: PresenceBatcher;
   private readonly byDevice;
   private readonly byNumber;
@@ -288,6 +277,7 @@ export class PostgresStore implements Store {
     this.byNumber = keyedReader<EmployeeRow, 'emp_no'>(pool, 'byNumbers', 'emp_no');
     this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
     this.organiser = postgresOrganiserStore(pool);
+    this.accounts = postgresAccountStore(pool);
   }
 
   async employeeByDevice(deviceId: string) {

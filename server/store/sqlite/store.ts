@@ -10,6 +10,8 @@ import DataLoader from 'dataloader';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
+import type { AccountStore } from '../accounts';
+import { sqliteAccountStore } from './accounts';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import {
   DuplicateError,
@@ -362,6 +364,7 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly repo: Repository;
   readonly organiser: OrganiserStore;
+  readonly accounts: AccountStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
 
@@ -373,6 +376,7 @@ export class SqliteStore implements Store {
     this.writer = new GroupedWriter(db);
     this.organiser = sqliteOrganiserStore(db, this.writer);
     this.reads = new ReadConnection(db);
+    this.accounts = sqliteAccountStore(db);
   }
 
   async employeeByDevice(deviceId: string): Promise<Employee | undefined> {

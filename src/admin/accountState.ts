@@ -1,0 +1,58 @@
+/** One's own account: changing the password (the other sessions end) and taking an invitation. */
+import { ApiError, type Api, type Invitation } from './api';
+import { Observable } from './observable';
+import type { SessionState } from './sessionState';
+
+export class PasswordState extends Observable {
+  problems: Readonly<Record<string, string>> = {};
+  message = '';
+  status = '';
+
+  constructor(
+    private readonly api: Api,
+    private readonly session: SessionState,
+  ) {
+    super();
+  }
+
+  async change(current: string, password: string): Promise<boolean> {
+    this.problems = {};
+    this.message = '';
+    this.status = '';
+    try {
+      await this.session.guard(() => this.api.changePassword(current, password));
+      this.status = 'Your password is changed. Your other sessions are signed out.';
+      return true;
+    } catch (error) {
+      this.problems = error instanceof ApiError ? error.problems : {};
+      if (Object.keys(this.problems).length === 0) this.message = (error as Error).message;
+      return false;
+    } finally {
+      this.changed();
+    }
+  }
+}
+
+export class InvitationState extends Observable {
+  invitation: Invitation | null = null;
+  loading = true;
+  error = '';
+
+  constructor(
+    private readonly api: Api,
+    readonly token: string,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.invitation = await this.api.invitation(this.token);
+    } catch (error) {
+      this.error = (error as Error).message;
+    } finally {
+      this.loading = false;
+      this.changed();
+    }
+  }
+}
