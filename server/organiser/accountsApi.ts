@@ -8,10 +8,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actorOf, limitedTo, NO_MEETING, roleOf, SIGN_IN_NEEDED, type Principal } from './access';
+import { PERSONAL_TOKEN_PREFIX, personalTokenDigest } from './auth';
 import type { OrganiserContext } from './options';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { problem, sendJson } from './reply';
-import { isRole, organiserJson, type ActivityRow, type Organiser } from '../store/accounts';
+import { isRole, organiserJson, type ActivityRow, type ApiToken, type Organiser } from '../store/accounts';
 import { DuplicateError } from '../store/store';
 import { formatInstant } from '../domain/validation';
 
@@ -339,6 +340,57 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
       return reply.code(204).header('cache-control', 'no-store').send();
     },
   );
+
+  // Personal API tokens for scripts: made on the pages (a token cannot make tokens), shown once.
+  const tokenJson = (t: ApiToken) => ({
+    id: t.id,
+    name: t.name,
+    created_at: formatInstant(t.created_at),
+    expires_at: formatInstant(t.expires_at),
+  });
+  const organiserOf = (request: FastifyRequest) =>
+    request.principal?.kind === 'organiser' ? request.principal : undefined;
+
+  app.get('/admin/api/tokens', door, async (request, reply) => {
+    const me = organiserOf(request);
+    if (!me) return problem(reply, 403, 'Only an organiser has personal tokens.');
+    return sendJson(reply, 200, {
+      tokens: (await accounts.apiTokens(me.organiser.id, now())).map(tokenJson),
+    });
+  });
+
+  app.post('/admin/api/tokens', door, async (request, reply) => {
+    const me = organiserOf(request);
+    if (!me || me.session === null)
+      return problem(reply, 403, 'Tokens are made on the organiser pages, signed in with your account.');
+    const body = bodyOf(request);
+    const name = text(body, 'name').trim();
+    const days = body.days === undefined ? 90 : body.days;
+    const problems: Record<string, string> = {};
+    if (name.length < 1 || name.length > 100)
+      problems.name = 'Please name the token (at most 100 characters), e.g. "Weekly report".';
+    if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > 365)
+      problems.days = 'A token lasts from 1 to 365 days.';
+    if (Object.keys(problems).length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems });
+    const secret = PERSONAL_TOKEN_PREFIX + randomBytes(32).toString('base64url');
+    const at = now();
+    const made = await accounts.addApiToken(
+      me.organiser.id,
+      name,
+      personalTokenDigest(secret),
+      at + (days as number) * 24 * 3_600_000,
+      actorOf(me, at),
+    );
+    return sendJson(reply, 201, { token: { ...tokenJson(made), secret } });
+  });
+
+  app.delete<{ Params: { id: string } }>('/admin/api/tokens/:id', door, async (request, reply) => {
+    const me = organiserOf(request);
+    if (!me) return problem(reply, 403, 'Only an organiser has personal tokens.');
+    if (!(await accounts.revokeApiToken(me.organiser.id, Number(request.params.id), actorOf(me, now()))))
+      return problem(reply, 404, 'You have no token of this id.');
+    return reply.code(204).header('cache-control', 'no-store').send();
+  });
 
   app.get<{ Querystring: { meeting?: string; organiser?: string; before?: string } }>(
     '/admin/api/activity',

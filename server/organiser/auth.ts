@@ -49,6 +49,17 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
+/** Personal API tokens start so, which tells them from the admin token and lets secret scanners find them. */
+export const PERSONAL_TOKEN_PREFIX = 'tovi_pat_';
+
+export function isPersonalToken(token: string): boolean {
+  return token.startsWith(PERSONAL_TOKEN_PREFIX);
+}
+
+export function personalTokenDigest(token: string): string {
+  return digest(token).toString('hex');
+}
+
 /** The keepers the organiser routes share, made once per server. */
 export function organiserContext(options: OrganiserOptions): OrganiserContext {
   const expected = options.token === undefined ? undefined : digest(options.token);
@@ -88,6 +99,16 @@ export function registerAccess(app: FastifyInstance, context: OrganiserContext):
 
   const principalOf = async (request: FastifyRequest): Promise<Principal | undefined> => {
     const bearer = bearerToken(request.headers.authorization);
+    if (bearer !== undefined && isPersonalToken(bearer)) {
+      const organiser = await context.store.accounts.apiTokenOrganiser(
+        personalTokenDigest(bearer),
+        context.now(),
+      );
+      if (organiser) return { kind: 'organiser', organiser, session: null };
+      // A wrong personal token costs the same growing wait as a wrong admin token.
+      await context.checkToken(bearer, request);
+      return undefined;
+    }
     if (bearer !== undefined)
       return (await context.checkToken(bearer, request)) ? { kind: 'admin-token' } : undefined;
     const session = await sessions.current(request);

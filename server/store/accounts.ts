@@ -94,6 +94,13 @@ export interface Invitation {
 /** Why a change to an organiser was not made. */
 export type OrganiserChange = 'done' | 'missing' | 'last-owner';
 
+export interface ApiToken {
+  readonly id: number;
+  readonly name: string;
+  readonly created_at: number;
+  readonly expires_at: number;
+}
+
 /** How a person reaches a meeting: as its owner, through a share, or not at all. */
 export interface MeetingAccess {
   readonly id: number;
@@ -159,6 +166,20 @@ export interface AccountStore {
   acceptInvitation(digest: string, passwordHash: string | null, now: number): Promise<Organiser | undefined>;
 
   activity(filter: ActivityFilter): Promise<ActivityRow[]>;
+
+  addApiToken(
+    organiserId: number,
+    name: string,
+    digest: string,
+    expiresAt: number,
+    by: Actor,
+  ): Promise<ApiToken>;
+  /** The organiser's tokens that have not expired at `now`, newest first. */
+  apiTokens(organiserId: number, now: number): Promise<ApiToken[]>;
+  /** false when the organiser has no token of this id. */
+  revokeApiToken(organiserId: number, id: number, by: Actor): Promise<boolean>;
+  /** Whose token has this digest, while it has not expired. */
+  apiTokenOrganiser(digest: string, now: number): Promise<Organiser | undefined>;
 }
 
 /** The JSON texts of an entry's values (an absent value is stored as NULL). */

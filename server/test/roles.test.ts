@@ -78,6 +78,9 @@ const TABLE: readonly (readonly [
   ['POST', '/admin/api/meetings/2024001/shares', { email: 'door@example.com' }, [200, 200, 403, 200, 401]],
   ['GET', '/admin/api/activity', undefined, [200, 200, 403, 200, 401]],
   ['PUT', '/admin/api/password', { current: 'wrong', password: 'x' }, [422, 422, 422, 403, 401]],
+  ['GET', '/admin/api/tokens', undefined, [200, 200, 200, 403, 401]],
+  ['POST', '/admin/api/tokens', { name: 'Weekly report' }, [201, 201, 201, 403, 401]],
+  ['DELETE', '/admin/api/tokens/999999', undefined, [404, 404, 404, 403, 401]],
   ['POST', '/admin/api/first-owner', {}, [401, 401, 401, 401, 401]],
   ['POST', '/admin/api/invitation', { token: 'nothing' }, [404, 404, 404, 404, 404]],
   ['POST', '/admin/api/invitation/accept', { token: 'nothing' }, [404, 404, 404, 404, 404]],
@@ -173,6 +176,7 @@ describe('roles on every organiser route', () => {
           .split('?')[0]!
           .replace(/\/20240\d\d/g, '/:code')
           .replace('/employees/12345678/', '/employees/:empNo/')
+          .replace('/tokens/999999', '/tokens/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')
           .replace(/\/shares\/:door/, '/shares/:id');
       const tested = new Set(TABLE.map(([method, address]) => `${method} ${pattern(address)}`));

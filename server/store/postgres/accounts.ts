@@ -5,6 +5,7 @@ import {
   organiserJson,
   type AccountStore,
   type ActivityEntry,
+  type ApiToken,
   type ActivityRow,
   type Invitation,
   type MeetingAccess,
@@ -87,6 +88,17 @@ const SQL = {
   takeInvitation:
     'DELETE FROM invitations WHERE digest = $1 AND expires_at > $2 RETURNING email, display_name, role, expires_at',
   removeExpiredInvitations: 'DELETE FROM invitations WHERE expires_at <= $1',
+  addToken: `INSERT INTO api_tokens (organiser_id, name, digest, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)
+    RETURNING id, name, created_at, expires_at`,
+  tokens: `SELECT id, name, created_at, expires_at FROM api_tokens WHERE organiser_id = $1 AND expires_at > $2
+    ORDER BY id DESC`,
+  removeToken:
+    'DELETE FROM api_tokens WHERE organiser_id = $1 AND id = $2 RETURNING id, name, created_at, expires_at',
+  removeExpiredTokens: 'DELETE FROM api_tokens WHERE expires_at <= $1',
+  tokenOrganiser: `SELECT ${ORGANISER.split(', ')
+    .map((c) => `o.${c}`)
+    .join(', ')}
+    FROM api_tokens t JOIN organisers o ON o.id = t.organiser_id WHERE t.digest = $1 AND t.expires_at > $2`,
 } as const;
 
 async function run<R extends pg.QueryResultRow>(
@@ -301,6 +313,24 @@ export function postgresAccountStore(pool: pg.Pool): AccountStore {
         });
         return created;
       }),
+    addApiToken: (organiserId, name, digest, expiresAt, by) =>
+      inTransaction(pool, async (client) => {
+        await run(client, 'removeExpiredTokens', [by.at]);
+        const token = (
+          await run<ApiToken>(client, 'addToken', [organiserId, name, digest, by.at, expiresAt])
+        )[0]!;
+        await recordActivity(client, { organiser: by, action: 'token.create', before: null, after: token });
+        return token;
+      }),
+    apiTokens: (organiserId, now) => run<ApiToken>(pool, 'tokens', [organiserId, now]),
+    revokeApiToken: (organiserId, id, by) =>
+      inTransaction(pool, async (client) => {
+        const before = (await run<ApiToken>(client, 'removeToken', [organiserId, id]))[0];
+        if (!before) return false;
+        await recordActivity(client, { organiser: by, action: 'token.revoke', before, after: null });
+        return true;
+      }),
+    apiTokenOrganiser: (digest, now) => one<Organiser>('tokenOrganiser', [digest, now]),
     async activity(f) {
       const where: string[] = [];
       const values: unknown[] = [];

@@ -5,6 +5,7 @@ import {
   organiserJson,
   type AccountStore,
   type ActivityEntry,
+  type ApiToken,
   type ActivityRow,
   type Invitation,
   type Organiser,
@@ -122,6 +123,25 @@ export function sqliteAccountStore(db: Database.Database): AccountStore {
       'DELETE FROM invitations WHERE digest = ? AND expires_at > ? RETURNING email, display_name, role, expires_at',
     ),
     removeExpiredInvitations: db.prepare('DELETE FROM invitations WHERE expires_at <= ?'),
+    addToken: db.prepare<[number, string, string, number, number], ApiToken>(
+      `INSERT INTO api_tokens (organiser_id, name, digest, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, name, created_at, expires_at`,
+    ),
+    tokens: db.prepare<[number, number], ApiToken>(
+      `SELECT id, name, created_at, expires_at FROM api_tokens WHERE organiser_id = ? AND expires_at > ?
+       ORDER BY id DESC`,
+    ),
+    token: db.prepare<[number, number], ApiToken>(
+      'SELECT id, name, created_at, expires_at FROM api_tokens WHERE organiser_id = ? AND id = ?',
+    ),
+    removeToken: db.prepare('DELETE FROM api_tokens WHERE organiser_id = ? AND id = ?'),
+    removeExpiredTokens: db.prepare('DELETE FROM api_tokens WHERE expires_at <= ?'),
+    tokenOrganiser: db.prepare<[string, number], Organiser>(
+      `SELECT ${ORGANISER.split(', ')
+        .map((c) => `o.${c}`)
+        .join(', ')}
+       FROM api_tokens t JOIN organisers o ON o.id = t.organiser_id WHERE t.digest = ? AND t.expires_at > ?`,
+    ),
   };
 
   const insertOrganiser = (o: Parameters<AccountStore['addOrganiser']>[0], at: number): Organiser => {
@@ -339,6 +359,27 @@ export function sqliteAccountStore(db: Database.Database): AccountStore {
           })
           .immediate(),
       ),
+    addApiToken: (organiserId, name, digest, expiresAt, by) =>
+      later(() =>
+        db.transaction(() => {
+          q.removeExpiredTokens.run(by.at);
+          const token = q.addToken.get(organiserId, name, digest, by.at, expiresAt)!;
+          recordActivity(db, { organiser: by, action: 'token.create', before: null, after: token });
+          return token;
+        })(),
+      ),
+    apiTokens: (organiserId, now) => later(() => q.tokens.all(organiserId, now)),
+    revokeApiToken: (organiserId, id, by) =>
+      later(() =>
+        db.transaction(() => {
+          const before = q.token.get(organiserId, id);
+          if (!before) return false;
+          q.removeToken.run(organiserId, id);
+          recordActivity(db, { organiser: by, action: 'token.revoke', before, after: null });
+          return true;
+        })(),
+      ),
+    apiTokenOrganiser: (digest, now) => later(() => q.tokenOrganiser.get(digest, now)),
     activity: (f) =>
       later(() => {
         const where: string[] = [];
