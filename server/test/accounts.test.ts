@@ -352,3 +352,70 @@ describe('the activity record through the API', () => {
     expect(await entries(anaCookie, '?meeting=OWN-1')).toEqual([]);
   });
 });
+
+describe('personal API tokens', () => {
+  it('are shown once, kept as a digest, act with their organiser’s role, and stop when revoked or expired', async () => {
+    server();
+    const owner = await account('owner@example.com', 'owner');
+    const ana = await account('ana@example.com', 'organiser');
+    await s.store.organiser.addMeeting(
+      { code: 'ANA-1', title: 'Ana’s', place: null, opensAt: null, closesAt: null },
+      { id: ana.id, name: 'ana', at: NOW },
+    );
+    const cookie = (await signIn('ana@example.com')).cookie;
+    const made = await call('POST', '/admin/api/tokens', { name: 'Weekly report', days: 30 }, cookie);
+    expect(made.status).toBe(201);
+    const { secret, id, expires_at } = made.json.token as { secret: string; id: number; expires_at: string };
+    expect(secret).toMatch(/^tovi_pat_[A-Za-z0-9_-]{43}$/);
+    expect(expires_at).toBe('2025-04-09T10:00:00.000Z');
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM api_tokens').all())).not.toContain(secret.slice(9));
+    expect(JSON.stringify((await call('GET', '/admin/api/tokens', undefined, cookie)).json)).not.toContain(
+      secret,
+    );
+
+    const script = (url: string, token = secret, method: Method = 'GET', body?: unknown) =>
+      s.app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+    expect((await script('/admin/meetings/ANA-1/presences?format=csv')).statusCode).toBe(200);
+    expect((await script('/admin/meetings/2024001/presences')).statusCode).toBe(404);
+    expect((await script('/admin/api/organisers')).statusCode).toBe(403);
+    // A token cannot make tokens.
+    expect((await script('/admin/api/tokens', secret, 'POST', { name: 'another' })).statusCode).toBe(403);
+    // Its scope follows the organiser's role.
+    await s.store.accounts.setRole(ana.id, 'door', { id: owner.id, name: 'owner', at: NOW });
+    expect((await script('/admin/meetings/ANA-1/presences')).statusCode).toBe(403);
+    await s.store.accounts.setRole(ana.id, 'organiser', { id: owner.id, name: 'owner', at: NOW });
+    expect((await script('/admin/meetings/ANA-1/presences')).statusCode).toBe(200);
+
+    clock = NOW + 30 * 24 * 3_600_000;
+    expect((await script('/admin/meetings/ANA-1/presences')).statusCode).toBe(401);
+    clock = NOW;
+    const again = (await signIn('ana@example.com')).cookie;
+    const second = (await call('POST', '/admin/api/tokens', { name: 'Nightly export' }, again)).json
+      .token as {
+      secret: string;
+      id: number;
+    };
+    expect((await script('/admin/api/meetings', second.secret)).statusCode).toBe(200);
+    expect((await call('DELETE', `/admin/api/tokens/${second.id}`, undefined, again)).status).toBe(204);
+    expect((await script('/admin/api/meetings', second.secret)).statusCode).toBe(401);
+    expect((await call('DELETE', `/admin/api/tokens/${id}`, undefined, again)).status).toBe(204);
+    const actions = (await s.store.accounts.activity({ organiserId: ana.id, limit: 10 })).map(
+      (e) => e.action,
+    );
+    expect(actions.filter((a) => a.startsWith('token.'))).toEqual([
+      'token.revoke',
+      'token.revoke',
+      'token.create',
+      'token.create',
+    ]);
+    expect(s.logs.join('')).not.toContain(secret);
+  });
+});
