@@ -1,7 +1,7 @@
 /** One's own account: the password, and signing out on every device. */
 import { useEffect, useState } from 'react';
 import type { Api } from './api';
-import { InvitationState, PasswordState } from './accountState';
+import { InvitationState, PasswordState, TokensState } from './accountState';
 import { Field } from './fields';
 import { useObserved } from './observable';
 import { ROLE_NAMES } from './OrganisersPage';
@@ -66,6 +66,7 @@ export function AccountPage({ api, session }: { api: Api; session: SessionState 
           </button>
         </form>
       </section>
+      <TokensPanel api={api} session={session} />
       <section aria-labelledby="everywhere-heading" className="card-panel">
         <h2 id="everywhere-heading">Sign out everywhere</h2>
         <p>Ends every session of yours, on this and every other device, and every live list they show.</p>
@@ -74,6 +75,77 @@ export function AccountPage({ api, session }: { api: Api; session: SessionState 
         </button>
       </section>
     </main>
+  );
+}
+
+/** Personal tokens for report scripts: each acts with your role, shown once, revocable. */
+function TokensPanel({ api, session }: { api: Api; session: SessionState }) {
+  const [state] = useState(() => new TokensState(api, session));
+  const [name, setName] = useState('');
+  const [days, setDays] = useState('90');
+  useObserved(state);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+  return (
+    <section aria-labelledby="tokens-heading" className="card-panel">
+      <h2 id="tokens-heading">Tokens for scripts</h2>
+      <p>
+        A report script sends a token as <code>Authorization: Bearer &lt;token&gt;</code>. It can do what your
+        role can, until it expires or you revoke it.
+      </p>
+      {state.error ? (
+        <p role="alert" className="page-problem">
+          {state.error}
+        </p>
+      ) : null}
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.create(name, Number(days)).then((done) => done && setName(''));
+        }}
+      >
+        <Field
+          label="Token name"
+          value={name}
+          onValue={setName}
+          problem={state.problems.name}
+          hint="What it is for, e.g. Weekly report."
+        />
+        <div className="field">
+          <label htmlFor="token-days">Lasts</label>
+          <select id="token-days" value={days} onChange={(e) => setDays(e.target.value)}>
+            <option value="30">30 days</option>
+            <option value="90">90 days</option>
+            <option value="365">a year</option>
+          </select>
+        </div>
+        <button type="submit">Make a token</button>
+      </form>
+      {state.made ? (
+        <div role="status">
+          <p>Copy the token “{state.made.name}” now: it is not shown again.</p>
+          <input
+            readOnly
+            aria-label="New token"
+            value={state.made.secret}
+            onFocus={(e) => e.target.select()}
+          />
+        </div>
+      ) : null}
+      {state.tokens.length === 0 ? <p className="quiet">No token.</p> : null}
+      <ul className="tokens">
+        {state.tokens.map((t) => (
+          <li key={t.id}>
+            {t.name} · until {t.expires_at.slice(0, 10)}{' '}
+            <button type="button" onClick={() => void state.revoke(t)}>
+              Revoke<span className="visually-hidden"> {t.name}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

@@ -142,6 +142,18 @@ export interface ActivityEntry {
   readonly after: unknown;
 }
 
+export interface PersonalToken {
+  readonly id: number;
+  readonly name: string;
+  readonly created_at: string;
+  readonly expires_at: string;
+}
+
+export interface MadeToken extends PersonalToken {
+  /** The token itself, shown once. */
+  readonly secret: string;
+}
+
 export interface ActivityFilter {
   readonly meeting?: string;
   readonly organiser?: number;
@@ -181,6 +193,9 @@ export interface Api {
   share(code: string, email: string): Promise<OrganiserAccount[]>;
   unshare(code: string, id: number): Promise<void>;
   activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
+  tokens(): Promise<PersonalToken[]>;
+  createToken(name: string, days: number): Promise<MadeToken>;
+  revokeToken(id: number): Promise<void>;
   meetings(): Promise<MeetingListEntry[]>;
   meeting(code: string): Promise<Meeting>;
   createMeeting(form: MeetingForm): Promise<Meeting>;
@@ -279,6 +294,12 @@ export const httpApi: Api = {
       .shares,
   unshare: async (code, id) => {
     await call('DELETE', `/admin/api/meetings/${seg(code)}/shares/${id}`);
+  },
+  tokens: async () => (await call<{ tokens: PersonalToken[] }>('GET', '/admin/api/tokens')).tokens,
+  createToken: async (name, days) =>
+    (await call<{ token: MadeToken }>('POST', '/admin/api/tokens', { name, days })).token,
+  revokeToken: async (id) => {
+    await call('DELETE', `/admin/api/tokens/${id}`);
   },
   activity: async (filter) => {
     const query = new URLSearchParams();
