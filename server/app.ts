@@ -19,6 +19,7 @@ import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
 import type { PasswordCost } from './organiser/passwords';
 import type { SignInLimits } from './organiser/signInThrottle';
+import type { SsoSettings } from './organiser/sso';
 import type { Store } from './store/store';
 
 export { HEALTH_PATH } from './http/health';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   readonly passwordCost?: PasswordCost;
   /** Sign-in attempts allowed per account and per address. */
   readonly signInLimits?: SignInLimits;
+  /** Single sign-on through the organisation's OpenID provider. */
+  readonly sso?: SsoSettings | undefined;
   /** Largest request body in bytes (the app's largest request is well under 1 KiB). */
   readonly bodyLimit?: number;
   /** Fastify's logger setting (false by default). */
@@ -98,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     livePollMs: options.livePollMs,
     passwordCost: options.passwordCost,
     signInLimits: options.signInLimits,
+    sso: options.sso,
   });
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
   return app;

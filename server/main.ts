@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { dataDir } from './config/paths';
 import { DEFAULT_SEED_FILE, readSeed } from './seed';
 import { protectionSettings } from './config/settings';
+import { ssoSettings } from './config/sso';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
@@ -38,7 +39,9 @@ async function main(): Promise<void> {
   const logLevel = setting('LOG_LEVEL') ?? 'info';
   const logRequests = setting('LOG_REQUESTS') !== '0';
   const protection = protectionSettings(process.env);
-  if (protection.problems.length > 0) fail(protection.problems.join('\n'));
+  const sso = ssoSettings(process.env);
+  const problems = [...protection.problems, ...sso.problems];
+  if (problems.length > 0) fail(problems.join('\n'));
 
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
       logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
     logRequests,
     ...protection.settings,
+    sso: sso.sso,
   });
   app.addHook('onClose', async () => store.close());
 

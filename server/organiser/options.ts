@@ -4,6 +4,7 @@ import type { Store } from '../store/store';
 import type { PasswordCost } from './passwords';
 import type { SessionKeeper } from './session';
 import type { SignInLimits, SignInThrottle } from './signInThrottle';
+import type { SsoSettings } from './sso';
 import type { StreamRegistry } from './streams';
 
 export interface OrganiserOptions {
@@ -20,6 +21,8 @@ export interface OrganiserOptions {
   /** The cost of new password hashes (tests make it cheap). */
   readonly passwordCost?: PasswordCost | undefined;
   readonly signInLimits?: SignInLimits | undefined;
+  /** Single sign-on through the organisation's OpenID provider; undefined: off. */
+  readonly sso?: SsoSettings | undefined;
 }
 
 /** What the organiser routes share: the options, and the keepers of sessions, attempts and streams. */

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
 import { organiserContext, registerAccess } from './auth';
 import { registerAccountRoutes } from './accountsApi';
+import { registerSso } from './sso';
 import { registerLiveList } from './liveList';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
@@ -31,6 +32,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   registerAccess(organiser, context);
   registerPages(organiser, context);
   registerAccountRoutes(organiser, context);
+  registerSso(organiser, context);
   registerReports(organiser, context);
   registerOrganiserApi(organiser, context);
   registerLiveList(organiser, context);

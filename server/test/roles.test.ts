@@ -81,6 +81,10 @@ const TABLE: readonly (readonly [
   ['GET', '/admin/api/tokens', undefined, [200, 200, 200, 403, 401]],
   ['POST', '/admin/api/tokens', { name: 'Weekly report' }, [201, 201, 201, 403, 401]],
   ['DELETE', '/admin/api/tokens/999999', undefined, [404, 404, 404, 403, 401]],
+  ['GET', '/admin/api/sso', undefined, [200, 200, 200, 200, 200]],
+  // Single sign-on's own pages send everybody on (here to the sign-in: no provider answers).
+  ['GET', '/admin/sso/start', undefined, [303, 303, 303, 303, 303]],
+  ['GET', '/admin/sso/callback?code=x&state=y', undefined, [303, 303, 303, 303, 303]],
   ['POST', '/admin/api/first-owner', {}, [401, 401, 401, 401, 401]],
   ['POST', '/admin/api/invitation', { token: 'nothing' }, [404, 404, 404, 404, 404]],
   ['POST', '/admin/api/invitation/accept', { token: 'nothing' }, [404, 404, 404, 404, 404]],
@@ -104,7 +108,19 @@ interface World {
 }
 
 async function world(): Promise<World> {
-  const s = testServer({ organiserToken: TOKEN, webRoot: root, timeZone: 'UTC' });
+  const s = testServer({
+    organiserToken: TOKEN,
+    webRoot: root,
+    timeZone: 'UTC',
+    // A provider that is not there: its routes exist, and send everybody back to the sign-in.
+    sso: {
+      issuer: 'http://127.0.0.1:9/',
+      clientId: 'attendance',
+      clientSecret: 'not-a-real-secret',
+      defaultRole: 'door',
+      label: 'Nowhere',
+    },
+  });
   const routes = new Set<string>();
   s.app.addHook('onRoute', (r) => {
     if (!r.url.startsWith('/admin')) return;

@@ -104,7 +104,7 @@ export function OrganiserApp({ api }: { api: Api }) {
       ) : session.status === 'signed-out' && route.page === 'invitation' ? (
         <InvitationPage api={api} session={session} token={invitationToken} />
       ) : session.status === 'signed-out' ? (
-        <SignInPage session={session} />
+        <SignInPage api={api} session={session} />
       ) : session.firstOwner ? (
         <FirstOwnerPage session={session} />
       ) : (

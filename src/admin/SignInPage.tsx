@@ -3,12 +3,31 @@
  * admin token signs in once to make the first owner (and then the first owner's form shows).
  */
 import { useEffect, useState } from 'react';
+import type { Api } from './api';
 import { Field } from './fields';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
 
-export function SignInPage({ session }: { session: SessionState }) {
+/** What the sign-in page says when single sign-on sent the person back (`?sso=`). */
+const SSO_OUTCOMES: Record<string, string> = {
+  refused: 'Signing in with your identity provider did not complete. Please try again.',
+  'not-invited': 'Your email has no organiser account here. Ask an owner of these pages to invite you.',
+  unverified: 'Your identity provider did not confirm your email, so it cannot sign you in here.',
+  unavailable: 'Your identity provider cannot be reached just now. Please try again later.',
+};
+
+export function SignInPage({ api, session }: { api: Api; session: SessionState }) {
   useObserved(session);
+  const [sso, setSso] = useState<string | undefined>(undefined);
+  const [ssoOutcome] = useState(
+    () => SSO_OUTCOMES[new URLSearchParams(window.location.search).get('sso') ?? ''],
+  );
+  useEffect(() => {
+    api.sso().then(
+      (info) => setSso(info.enabled ? (info.label ?? 'your identity provider') : undefined),
+      () => setSso(undefined),
+    );
+  }, [api]);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [token, setToken] = useState('');
@@ -20,6 +39,18 @@ export function SignInPage({ session }: { session: SessionState }) {
     <main className="admin-main narrow" id="main">
       <h1>Sign in</h1>
       <p>Organiser pages of the attendance server: meetings, their QR codes, who is here.</p>
+      {ssoOutcome ? (
+        <p role="alert" className="page-problem">
+          {ssoOutcome}
+        </p>
+      ) : null}
+      {sso !== undefined ? (
+        <p className="card-panel">
+          <a className="button primary" href="/admin/sso/start">
+            Sign in with {sso}
+          </a>
+        </p>
+      ) : null}
       <form
         className="card-panel"
         noValidate

@@ -193,6 +193,8 @@ export interface Api {
   share(code: string, email: string): Promise<OrganiserAccount[]>;
   unshare(code: string, id: number): Promise<void>;
   activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
+  /** Whether single sign-on is on, and the provider's name for its button. */
+  sso(): Promise<{ readonly enabled: boolean; readonly label?: string }>;
   tokens(): Promise<PersonalToken[]>;
   createToken(name: string, days: number): Promise<MadeToken>;
   revokeToken(id: number): Promise<void>;
@@ -295,6 +297,7 @@ export const httpApi: Api = {
   unshare: async (code, id) => {
     await call('DELETE', `/admin/api/meetings/${seg(code)}/shares/${id}`);
   },
+  sso: () => call('GET', '/admin/api/sso'),
   tokens: async () => (await call<{ tokens: PersonalToken[] }>('GET', '/admin/api/tokens')).tokens,
   createToken: async (name, days) =>
     (await call<{ token: MadeToken }>('POST', '/admin/api/tokens', { name, days })).token,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { hashPassword } from '../../server/organiser/passwords.ts';
+import type { SsoSettings } from '../../server/organiser/sso.ts';
 import { DEFAULT_SEED_FILE, readSeed } from '../../server/seed.ts';
 import { openSqliteStore, type Db, type Repository } from '../../server/store/sqlite/store.ts';
 
@@ -43,6 +44,8 @@ export interface TestServerOptions {
   readonly organiserToken?: string;
   /** false: no organiser account (the admin token then makes the first owner). */
   readonly owner?: boolean;
+  /** Single sign-on through an OpenID provider the test started. */
+  readonly sso?: SsoSettings;
   readonly timeZone?: string;
   /** The folder of the web app it serves; the one built for this run by default. */
   readonly webRoot?: string;

@@ -1,0 +1,52 @@
+/**
+ * Single sign-on settings from the environment: OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET
+ * turn it on (all three or none); OIDC_ALLOWED_DOMAIN and OIDC_DEFAULT_ROLE let verified emails of
+ * one domain make their own accounts; OIDC_LABEL names the provider on the sign-in button.
+ */
+import { isRole } from '../store/accounts';
+import { isLoopbackIssuer, type SsoSettings } from '../organiser/sso';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function ssoSettings(env: Env): { sso: SsoSettings | undefined; problems: string[] } {
+  const value = (name: string) => {
+    const v = env[name]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const [issuer, clientId, clientSecret] = [
+    value('OIDC_ISSUER'),
+    value('OIDC_CLIENT_ID'),
+    value('OIDC_CLIENT_SECRET'),
+  ];
+  if (issuer === undefined && clientId === undefined && clientSecret === undefined)
+    return { sso: undefined, problems: [] };
+  const problems: string[] = [];
+  if (issuer === undefined || clientId === undefined || clientSecret === undefined)
+    problems.push('Single sign-on needs all three of OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET.');
+  if (issuer !== undefined) {
+    const url = URL.canParse(issuer) ? new URL(issuer) : undefined;
+    if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackIssuer(url))))
+      problems.push(
+        `OIDC_ISSUER must be an https address such as https://login.example.com, not "${issuer}".`,
+      );
+  }
+  const domain = value('OIDC_ALLOWED_DOMAIN')?.toLowerCase().replace(/^@/, '');
+  if (domain !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+    problems.push(`OIDC_ALLOWED_DOMAIN must be an email domain such as example.com, not "${domain}".`);
+  const role = value('OIDC_DEFAULT_ROLE') ?? 'door';
+  if (!isRole(role))
+    problems.push(`OIDC_DEFAULT_ROLE must be "owner", "organiser" or "door", not "${role}".`);
+  if (problems.length > 0 || !issuer || !clientId || !clientSecret || !isRole(role))
+    return { sso: undefined, problems };
+  return {
+    sso: {
+      issuer,
+      clientId,
+      clientSecret,
+      allowedDomain: domain,
+      defaultRole: role,
+      label: value('OIDC_LABEL') ?? 'your organisation’s sign-in',
+    },
+    problems: [],
+  };
+}
