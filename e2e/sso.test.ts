@@ -130,14 +130,18 @@ describe('single sign-on through the organisation’s OpenID provider', () => {
       server.db.prepare("SELECT 1 FROM organisers WHERE email = 'stranger@elsewhere.example'").get(),
     ).toBeUndefined();
 
-    await page.getByRole('link', { name: 'Sign in with Test Identity' }).click();
-    await atProvider(page, 'new.colleague@staff.example.org');
-    await page.getByRole('heading', { name: 'Running now' }).waitFor();
+    await context.close();
+
+    // A browser without the stranger's session at the provider.
+    const colleague = await guardedContext(browser, { viewport: { width: 1280, height: 800 } });
+    await startSignIn(colleague.page);
+    await atProvider(colleague.page, 'new.colleague@staff.example.org');
+    await colleague.page.getByRole('heading', { name: 'Running now' }).waitFor();
     expect(
-      await page.evaluate(
+      await colleague.page.evaluate(
         async () => ((await (await fetch('/admin/api/session')).json()) as { role: string }).role,
       ),
     ).toBe('door');
-    await context.close();
+    await colleague.context.close();
   });
 });

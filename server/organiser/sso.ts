@@ -72,8 +72,9 @@ export function registerSso(app: FastifyInstance, context: OrganiserContext): vo
       .discovery(
         issuer,
         settings.clientId,
-        settings.clientSecret,
         undefined,
+        // The client's secret in the Authorization header: what providers take by default.
+        client.ClientSecretBasic(settings.clientSecret),
         isLoopbackIssuer(issuer) ? { execute: [client.allowInsecureRequests] } : undefined,
       )
       .catch((error: unknown) => {
@@ -123,7 +124,7 @@ export function registerSso(app: FastifyInstance, context: OrganiserContext): vo
     const pending = readPending(request.cookies[SSO_COOKIE]);
     reply.clearCookie(SSO_COOKIE, cookieOptions(request));
     if (!pending) return back(reply, 'refused');
-    let claims: client.IDToken | undefined;
+    let claims: Record<string, unknown>;
     try {
       const config = await configuration();
       const tokens = await client.authorizationCodeGrant(config, new URL(request.url, callbackUrl(request)), {
@@ -132,7 +133,12 @@ export function registerSso(app: FastifyInstance, context: OrganiserContext): vo
         expectedNonce: pending.nonce,
         idTokenExpected: true,
       });
-      claims = tokens.claims();
+      const idToken = tokens.claims()!;
+      // Providers often give the email in the userinfo answer only, not in the ID token.
+      claims =
+        typeof idToken.email === 'string'
+          ? idToken
+          : { ...(await client.fetchUserInfo(config, tokens.access_token, idToken.sub)), ...idToken };
     } catch (error) {
       // A wrong state or nonce, a code used twice, a provider that says no: never a session.
       request.log.warn(
@@ -141,8 +147,8 @@ export function registerSso(app: FastifyInstance, context: OrganiserContext): vo
       );
       return back(reply, 'refused');
     }
-    const email = typeof claims?.email === 'string' ? claims.email.trim().toLowerCase() : '';
-    if (email === '' || claims?.email_verified !== true) return back(reply, 'unverified');
+    const email = typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : '';
+    if (email === '' || claims.email_verified !== true) return back(reply, 'unverified');
     const accounts = context.store.accounts;
     let organiser = await accounts.organiserByEmail(email);
     if (!organiser && settings.allowedDomain !== undefined && email.endsWith(`@${settings.allowedDomain}`)) {
