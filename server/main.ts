@@ -13,7 +13,7 @@ import { ssoSettings } from './config/sso';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
-import { DEMO_OWNER_EMAIL, demoOwner } from './organiser/demo';
+import { DEMO_OWNER_EMAIL, demoOwner } from './organiser/owner';
 import { defaultTimeZone } from './domain/timeZone';
 
 function fail(message: string): never {
