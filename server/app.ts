@@ -20,6 +20,7 @@ import { FIRST_DELAY_MS } from './organiser/tokenDelay';
 import type { PasswordCost } from './organiser/passwords';
 import type { SignInLimits } from './organiser/signInThrottle';
 import type { SsoSettings } from './organiser/sso';
+import type { Mailer } from './organiser/mail';
 import type { Store } from './store/store';
 
 export { HEALTH_PATH } from './http/health';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   readonly signInLimits?: SignInLimits;
   /** Single sign-on through the organisation's OpenID provider. */
   readonly sso?: SsoSettings | undefined;
+  /** Invitations by mail through an SMTP server. */
+  readonly mailer?: Mailer | undefined;
   /** Largest request body in bytes (the app's largest request is well under 1 KiB). */
   readonly bodyLimit?: number;
   /** Fastify's logger setting (false by default). */
@@ -102,6 +105,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost,
     signInLimits: options.signInLimits,
     sso: options.sso,
+    mailer: options.mailer,
   });
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
   return app;

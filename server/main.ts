@@ -9,7 +9,8 @@ import { buildServer } from './app';
 import { dataDir } from './config/paths';
 import { DEFAULT_SEED_FILE, readSeed } from './seed';
 import { protectionSettings } from './config/settings';
-import { ssoSettings } from './config/sso';
+import { mailSettings, ssoSettings } from './config/sso';
+import { Mailer } from './organiser/mail';
 import { openStore } from './store/open';
 import type { Store, Synchronous } from './store/store';
 import { summaryLines } from './summary';
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
   const logRequests = setting('LOG_REQUESTS') !== '0';
   const protection = protectionSettings(process.env);
   const sso = ssoSettings(process.env);
-  const problems = [...protection.problems, ...sso.problems];
+  const mail = mailSettings(process.env);
+  const problems = [...protection.problems, ...sso.problems, ...mail.problems];
   if (problems.length > 0) fail(problems.join('\n'));
 
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
     fail((error as Error).message);
   }
 
+  const mailer = mail.mail && new Mailer(mail.mail);
   const app = buildServer({
     store,
     organiserToken,
@@ -98,8 +101,12 @@ async function main(): Promise<void> {
     logRequests,
     ...protection.settings,
     sso: sso.sso,
+    mailer,
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    mailer?.close();
+    await store.close();
+  });
 
   let address: string;
   try {

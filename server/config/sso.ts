@@ -1,9 +1,10 @@
 /**
- * Single sign-on settings from the environment: OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET
+ * Single sign-on and mail settings from the environment: OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET
  * turn it on (all three or none); OIDC_ALLOWED_DOMAIN and OIDC_DEFAULT_ROLE let verified emails of
  * one domain make their own accounts; OIDC_LABEL names the provider on the sign-in button.
  */
 import { isRole } from '../store/accounts';
+import type { MailSettings } from '../organiser/mail';
 import { isLoopbackIssuer, type SsoSettings } from '../organiser/sso';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -49,4 +50,17 @@ export function ssoSettings(env: Env): { sso: SsoSettings | undefined; problems:
     },
     problems: [],
   };
+}
+
+/** Invitations by mail: SMTP_URL and MAIL_FROM (both or neither). */
+export function mailSettings(env: Env): { mail: MailSettings | undefined; problems: string[] } {
+  const url = env.SMTP_URL?.trim() || undefined;
+  const from = env.MAIL_FROM?.trim() || undefined;
+  if (url === undefined && from === undefined) return { mail: undefined, problems: [] };
+  const problems: string[] = [];
+  if (url === undefined || from === undefined) problems.push('Mail needs both SMTP_URL and MAIL_FROM.');
+  if (url !== undefined && !/^smtps?:\/\//i.test(url))
+    problems.push('SMTP_URL must be an address such as smtp://user:password@mail.example.com:587.');
+  if (problems.length > 0 || url === undefined || from === undefined) return { mail: undefined, problems };
+  return { mail: { url, from }, problems: [] };
 }

@@ -242,8 +242,35 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     );
     // The token travels after "#": browsers never send that part, so no log or proxy sees it.
     const link = `${request.protocol}://${request.host}/admin/invitation#${token}`;
+    let mailed = false;
+    if (context.mailer) {
+      try {
+        await context.mailer.sendInvitation({
+          to: email,
+          name: displayName,
+          role,
+          link,
+          expiresAt: formatInstant(expiresAt),
+          invitedBy: actorOf(request.principal, at).name,
+        });
+        mailed = true;
+      } catch (error) {
+        // The owner still has the link to pass on; the log names neither the person nor the link.
+        request.log.warn(
+          { err: { name: (error as Error).name, code: (error as { code?: unknown }).code } },
+          'invitation mail not sent',
+        );
+      }
+    }
     return sendJson(reply, 201, {
-      invitation: { email, display_name: displayName, role, link, expires_at: formatInstant(expiresAt) },
+      invitation: {
+        email,
+        display_name: displayName,
+        role,
+        link,
+        expires_at: formatInstant(expiresAt),
+        mailed,
+      },
     });
   });
 

@@ -4,6 +4,7 @@ import type { Store } from '../store/store';
 import type { PasswordCost } from './passwords';
 import type { SessionKeeper } from './session';
 import type { SignInLimits, SignInThrottle } from './signInThrottle';
+import type { Mailer } from './mail';
 import type { SsoSettings } from './sso';
 import type { StreamRegistry } from './streams';
 
@@ -23,6 +24,8 @@ export interface OrganiserOptions {
   readonly signInLimits?: SignInLimits | undefined;
   /** Single sign-on through the organisation's OpenID provider; undefined: off. */
   readonly sso?: SsoSettings | undefined;
+  /** Invitations by mail; undefined: the owner passes the link on. */
+  readonly mailer?: Mailer | undefined;
 }
 
 /** What the organiser routes share: the options, and the keepers of sessions, attempts and streams. */

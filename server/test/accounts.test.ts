@@ -1,5 +1,8 @@
 /** Organisers as people, through the organiser API: signing in, the first owner, invitations, sessions that end. */
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Mailer } from '../organiser/mail';
 import { hashPassword, passwordProblem, verifyPassword } from '../organiser/passwords';
 import { SESSION_COOKIE } from '../organiser/session';
 import type { Role } from '../store/accounts';
@@ -417,5 +420,60 @@ describe('personal API tokens', () => {
       'token.create',
     ]);
     expect(s.logs.join('')).not.toContain(secret);
+  });
+});
+
+describe('invitations by mail', () => {
+  it('send the link through the SMTP server when one is set, and still show it when the mail fails', async () => {
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let text = '';
+        stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        stream.on('end', () => {
+          // Long lines arrive quoted-printable, broken with soft line breaks.
+          received.push(text.replace(/=\r?\n/g, '').replace(/=3D/g, '='));
+          done();
+        });
+      },
+    });
+    await new Promise<void>((done) => smtp.listen(0, '127.0.0.1', done));
+    const port = (smtp.server.address() as AddressInfo).port;
+    const mailer = new Mailer({
+      url: `smtp://127.0.0.1:${port}`,
+      from: 'Attendance <attendance@example.com>',
+    });
+    try {
+      server({ mailer });
+      await account('owner@example.com', 'owner');
+      const owner = (await signIn('owner@example.com')).cookie;
+      const made = await call(
+        'POST',
+        '/admin/api/invitations',
+        { email: 'mia@example.com', display_name: 'Mia', role: 'organiser' },
+        owner,
+      );
+      const invitation = made.json.invitation as { link: string; mailed: boolean };
+      expect(invitation.mailed).toBe(true);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toContain('To: Mia <mia@example.com>');
+      expect(received[0]).toContain(invitation.link.split('#')[1]);
+
+      await new Promise<void>((done) => smtp.close(() => done()));
+      const unsent = await call(
+        'POST',
+        '/admin/api/invitations',
+        { email: 'noah@example.com', display_name: 'Noah', role: 'door' },
+        owner,
+      );
+      expect(unsent.status).toBe(201);
+      expect(unsent.json.invitation).toMatchObject({ mailed: false, link: expect.stringContaining('#') });
+      expect(s.logs.join('')).not.toContain('noah@example.com');
+    } finally {
+      mailer.close();
+      smtp.close(() => undefined);
+    }
   });
 });

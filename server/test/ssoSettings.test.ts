@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ssoSettings } from '../config/sso';
+import { mailSettings, ssoSettings } from '../config/sso';
 
 const ON = {
   OIDC_ISSUER: 'https://login.example.com/realms/staff',
@@ -37,5 +37,22 @@ describe('single sign-on settings', () => {
 
   it('take plain http for a provider on this machine only', () => {
     expect(ssoSettings({ ...ON, OIDC_ISSUER: 'http://127.0.0.1:9000' }).problems).toEqual([]);
+  });
+});
+
+describe('mail settings', () => {
+  it.each([
+    [{}, undefined, ''],
+    [
+      { SMTP_URL: 'smtp://u:p@mail.example.com:587', MAIL_FROM: 'a@example.com' },
+      'smtp://u:p@mail.example.com:587',
+      '',
+    ],
+    [{ SMTP_URL: 'smtp://mail.example.com' }, undefined, 'needs both SMTP_URL and MAIL_FROM'],
+    [{ SMTP_URL: 'mail.example.com', MAIL_FROM: 'a@example.com' }, undefined, 'SMTP_URL must be an address'],
+  ])('read %j', (env, url, problem) => {
+    const read = mailSettings(env);
+    expect(read.mail?.url).toBe(url);
+    expect(read.problems.join(' ')).toContain(problem);
   });
 });

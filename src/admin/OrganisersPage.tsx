@@ -94,8 +94,10 @@ export function OrganisersPage({ api, session }: { api: Api; session: SessionSta
         </form>
         {state.sent ? (
           <div className="invitation-link" role="status">
+            {state.sent.mailed ? <p>Sent by mail to {state.sent.email}.</p> : null}
             <p>
-              Pass this link on to {state.sent.display_name} ({state.sent.email}). It works once, until{' '}
+              {state.sent.mailed ? 'You can also pass this link on' : 'Pass this link on'} to{' '}
+              {state.sent.display_name} ({state.sent.email}). It works once, until{' '}
               {state.sent.expires_at.replace('T', ' ').replace(/:\d\dZ$/, ' UTC')}, and is not shown again:
             </p>
             <p>

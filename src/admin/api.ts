@@ -129,6 +129,8 @@ export interface Invitation extends NewAccount {
 export interface SentInvitation extends Invitation {
   /** The one-time link, shown once to be passed on. */
   readonly link: string;
+  /** Whether the server sent it by mail too. */
+  readonly mailed: boolean;
   readonly expires_at: string;
 }
 
