@@ -97,9 +97,22 @@ export const zones = [
   },
   {
     target: 'src',
-    from: ['tools', 'server', 'e2e', 'bench'],
+    from: ['tools', 'e2e', 'bench'],
     message:
       'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+  },
+  {
+    target: ['src/!(admin)/**', 'src/*.{ts,tsx}'],
+    from: 'server',
+    message:
+      'The app imports nothing from tools/, server/, e2e/ or bench/: they run on the developer machine, not the phone.',
+  },
+  {
+    target: 'src/admin',
+    from: 'server',
+    except: ['organiser/contract.ts'],
+    message:
+      'The organiser pages take nothing from the server but the types of its contract (server/organiser/contract.ts, by import type).',
   },
   {
     target: ['server/*.ts', 'server/!(test)/**'],
@@ -112,6 +125,50 @@ export const zones = [
     from: 'tools',
     message:
       'The server runs without the build tools: what both need (the Content-Security-Policy) lives in the server and the tools import it.',
+  },
+  {
+    target: 'server/store',
+    from: [
+      'server/attendance',
+      'server/organiser',
+      'server/http',
+      'server/config',
+      'server/app.ts',
+      'node_modules/fastify',
+      'node_modules/@fastify',
+    ],
+    message:
+      'The store knows nothing of HTTP or of the features: it keeps the data, and both features read it through it.',
+  },
+  {
+    target: 'server/domain',
+    from: ['server', 'node_modules/fastify', 'node_modules/@fastify'],
+    except: ['domain'],
+    message:
+      "The domain's values and rules stand alone: no HTTP, no storage, no feature, so that each of them can use it.",
+  },
+  {
+    target: production('server/attendance'),
+    from: 'server/organiser',
+    message:
+      'The app\u2019s protocol and the organiser pages do not import each other: they share the store, and app.ts puts them together.',
+  },
+  {
+    target: production('server/organiser'),
+    from: 'server/attendance',
+    message:
+      'The app\u2019s protocol and the organiser pages do not import each other: they share the store, and app.ts puts them together.',
+  },
+  {
+    target: production('server/http'),
+    from: ['server/attendance', 'server/organiser', 'server/app.ts'],
+    message:
+      'HTTP protection imports no feature: what it must know of one (the shape of a refusal) it is handed by app.ts.',
+  },
+  {
+    target: production('server/config'),
+    from: ['server/attendance', 'server/organiser', 'server/app.ts', 'server/store'],
+    message: 'The settings know no feature and no store: they read the environment and hand the values on.',
   },
   {
     target: 'server/test',
@@ -167,8 +224,44 @@ export default tseslint.config(
       // The written behaviour names some members with a leading underscore and one lower-case component.
       '@typescript-eslint/naming-convention': 'off',
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
-      // A circle of imports makes the order in which modules start matter, and hides which layer is which.
-      'import-x/no-cycle': 'error',
+      // A circle of imports makes the order in which modules start matter, and hides which layer is
+      // which; a circle of type imports hides the layers just the same.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    // The organiser pages' one import of the server: the contract's types, never its code.
+    files: ['src/admin/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)server/',
+              allowTypeImports: true,
+              message:
+                'The organiser pages take nothing from the server but the types of its contract (server/organiser/contract.ts, by import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every setting is read and checked once, in server/config/: nothing else reads the environment.
+    files: ['server/**/*.ts'],
+    ignores: ['server/config/**', 'server/test/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'process',
+          property: 'env',
+          message:
+            'Settings are read in server/config/ only; take them from the settings object you are handed.',
+        },
+      ],
     },
   },
   prettier,

@@ -8,14 +8,13 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { dataDir } from './config/paths';
+import { commandLineSettings } from './config/settings';
 import { openStore } from './store/open';
 import { DATABASE_FILE } from './store/sqlite/store';
 import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
 import { displayNameProblem, emailProblem, normaliseEmail } from './organiser/accountsApi';
 import { resetOwner } from './organiser/owner';
-import { defaultTimeZone } from './domain/timeZone';
 import {
   checkEmployee,
   checkMeeting,
@@ -146,7 +145,7 @@ export async function run(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
+  env?: Readonly<Record<string, string | undefined>>,
 ): Promise<number> {
   const [command, ...args] = argv;
   try {
@@ -163,9 +162,10 @@ export async function run(
     const meeting = command === 'add-meeting' ? meetingFrom(args) : undefined;
     const owner = command === 'reset-owner' ? ownerFrom(args) : undefined;
 
+    const settings = commandLineSettings(env);
     let store;
     try {
-      store = await openStore({ databaseUrl: env.DATABASE_URL, dataDir: dataDir(env) });
+      store = await openStore(settings);
     } catch (error) {
       err(`Cannot open the database: ${(error as Error).message}`);
       return 1;
@@ -184,8 +184,7 @@ export async function run(
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
         // Times in the server's zone for meetings without their own, as the server prints them.
-        const zone = defaultTimeZone(env);
-        for (const line of await summaryLines(store, Infinity, 'zone' in zone ? zone.zone : 'UTC')) out(line);
+        for (const line of await summaryLines(store, Infinity, settings.timeZone)) out(line);
       }
     } finally {
       await store.close();

@@ -1,49 +1,22 @@
 /**
- * Starts the reference attendance server. Settings come from the environment (see README.md);
+ * Starts the reference attendance server. Settings come from the environment (config/settings.ts);
  * `--seed` (or `--seed=FILE`) loads the demo data into an empty database first.
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import pino from 'pino';
-import { buildServer } from './app';
-import { dataDir } from './config/paths';
-import { DEFAULT_SEED_FILE, readSeed } from './seed';
-import { protectionSettings } from './config/settings';
-import { mailSettings, ssoSettings } from './config/sso';
-import { Mailer } from './organiser/mail';
-import { openStore } from './store/open';
-import type { Store, Synchronous } from './store/store';
-import { summaryLines } from './summary';
-import { DEMO_OWNER_EMAIL, demoOwner } from './organiser/owner';
-import { defaultTimeZone } from './domain/timeZone';
+import { readSettings } from './config/settings';
+import type { Store } from './store/store';
 
 function fail(message: string): never {
   console.error(`attendance server: ${message}`);
   process.exit(1);
 }
 
-function setting(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
 async function main(): Promise<void> {
-  const port = Number(setting('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    fail(`PORT must be a port number, not "${setting('PORT')}".`);
-  const host = setting('HOST') ?? '127.0.0.1';
-  const synchronous = (setting('DB_SYNCHRONOUS') ?? 'full').toLowerCase();
-  if (synchronous !== 'normal' && synchronous !== 'full') fail('DB_SYNCHRONOUS must be "normal" or "full".');
-  const zone = defaultTimeZone();
-  if ('problem' in zone) fail(zone.problem);
-  const webRoot = setting('WEB_ROOT');
-  const logLevel = setting('LOG_LEVEL') ?? 'info';
-  const logRequests = setting('LOG_REQUESTS') !== '0';
-  const protection = protectionSettings(process.env);
-  const sso = ssoSettings(process.env);
-  const mail = mailSettings(process.env);
-  const problems = [...protection.problems, ...sso.problems, ...mail.problems];
-  if (problems.length > 0) fail(problems.join('\n'));
+  const read = readSettings();
+  if (!('settings' in read)) fail(read.problems.join('\n'));
+  const { settings } = read;
+  const zone = settings.server.timeZone;
 
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
@@ -51,22 +24,34 @@ async function main(): Promise<void> {
   // A demo (--seed) without a token of its own gets one for this run and a demo owner whose
   // password is new each run, so that an organiser can sign in with nothing but `npm start`; both
   // are shown on this terminal only, never logged by a request.
-  const generatedToken = setting('ADMIN_TOKEN') === undefined && seedArg !== undefined;
-  const organiserToken = generatedToken ? randomBytes(24).toString('base64url') : setting('ADMIN_TOKEN');
+  const generatedToken = settings.server.organiserToken === undefined && seedArg !== undefined;
+  const organiserToken = generatedToken
+    ? randomBytes(24).toString('base64url')
+    : settings.server.organiserToken;
 
-  const databaseUrl = setting('DATABASE_URL');
-  const poolSize = Number(setting('DB_POOL_SIZE') ?? 10);
-  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)
-    fail(`DB_POOL_SIZE must be a number of connections from 1 to 1000, not "${setting('DB_POOL_SIZE')}".`);
+  // The server's code is loaded once the settings are known to be good, so that a bad one is
+  // reported at once.
+  const [
+    { default: pino },
+    { buildServer },
+    { DEFAULT_SEED_FILE, readSeed },
+    { openStore },
+    { summaryLines },
+    { DEMO_OWNER_EMAIL, demoOwner },
+    { Mailer },
+  ] = await Promise.all([
+    import('pino'),
+    import('./app'),
+    import('./seed'),
+    import('./store/open'),
+    import('./summary'),
+    import('./organiser/owner'),
+    import('./organiser/mail'),
+  ]);
 
   let store: Store;
   try {
-    store = await openStore({
-      databaseUrl,
-      dataDir: dataDir(),
-      synchronous: synchronous as Synchronous,
-      poolSize,
-    });
+    store = await openStore(settings.database);
   } catch (error) {
     fail(`cannot open the database: ${(error as Error).message}`);
   }
@@ -80,27 +65,24 @@ async function main(): Promise<void> {
         ? ` (demo data loaded from ${seedFile})`
         : ' (it already holds data: the demo data was not loaded)';
     }
-    summary = await summaryLines(store, 10, zone.zone);
+    summary = await summaryLines(store, 10, zone);
     if (generatedToken) demoPassword = await demoOwner(store.accounts, Date.now());
   } catch (error) {
     await store.close().catch(() => undefined);
     fail((error as Error).message);
   }
 
-  const mailer = mail.mail && new Mailer(mail.mail);
+  const { logLevel } = settings;
+  const mailer = settings.mail && new Mailer(settings.mail);
   const app = buildServer({
+    ...settings.server,
     store,
     organiserToken,
-    timeZone: zone.zone,
-    ...(webRoot === undefined ? {} : { webRoot: resolve(webRoot) }),
     // Lines go out asynchronously, gathered while a write is under way; what is still waiting when
     // the process exits is written before it ends. (Writing each line at once cost more than
     // answering a lookup.)
     logger:
       logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
-    logRequests,
-    ...protection.settings,
-    sso: sso.sso,
     mailer,
   });
   app.addHook('onClose', async () => {
@@ -110,17 +92,17 @@ async function main(): Promise<void> {
 
   let address: string;
   try {
-    address = await app.listen({ port, host });
+    address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
-    fail(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
 
   const lines = [
     `Attendance server: ${address}`,
     `Database: ${store.engine === 'postgres' ? 'PostgreSQL ' : ''}${store.location}${seedNote}`,
     ...summary,
-    `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone.zone} unless a meeting has its own zone)`,
+    `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone} unless a meeting has its own zone)`,
     ...(demoPassword !== undefined
       ? [`  Sign in as ${DEMO_OWNER_EMAIL} with the password of this run: ${demoPassword}`]
       : organiserToken

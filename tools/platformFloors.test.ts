@@ -281,7 +281,7 @@ describe(`the built app on Chromium ${MIN_CHROMIUM} and Safari ${MIN_IOS}`, () =
 describe('the floors, said the same everywhere', () => {
   const xcode = readFileSync(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
   const podfile = readFileSync(join(ROOT, 'ios/App/Podfile'), 'utf8');
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const phonesGuide = readFileSync(join(ROOT, 'docs/phones.md'), 'utf8');
 
   it.each([
     ['Vite build target', BUILD_TARGET, [`chrome${MIN_CHROMIUM}`, `safari${MIN_IOS}`]],
@@ -297,8 +297,8 @@ describe('the floors, said the same everywhere', () => {
     ],
     ['Podfile platform', podfile.match(/^platform :ios, '([\d.]+)'/m)?.[1], MIN_IOS],
     [
-      'README',
-      [readme.includes(`Chromium ${MIN_CHROMIUM}`), readme.includes(`iOS ${MIN_IOS}`)],
+      'docs/phones.md',
+      [phonesGuide.includes(`Chromium ${MIN_CHROMIUM}`), phonesGuide.includes(`iOS ${MIN_IOS}`)],
       [true, true],
     ],
   ])('%s', (_where, stated, expected) => {

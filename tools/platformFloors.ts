@@ -1,7 +1,7 @@
 /**
  * The oldest platforms the app runs on, written once: Vite lowers the syntax to them, the Android
  * shell refuses an older WebView with Capacitor's own message (instead of a blank screen), and the
- * iOS project cannot be installed below them. The Xcode project, the Podfile and the README say the
+ * iOS project cannot be installed below them. The Xcode project, the Podfile and docs/phones.md say the
  * same; tools/platformFloors.test.ts checks that they do, and that the built app uses nothing newer.
  */
 

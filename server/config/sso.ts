@@ -3,11 +3,34 @@
  * turn it on (all three or none); OIDC_ALLOWED_DOMAIN and OIDC_DEFAULT_ROLE let verified emails of
  * one domain make their own accounts; OIDC_LABEL names the provider on the sign-in button.
  */
-import { isRole } from '../store/accounts';
-import type { MailSettings } from '../organiser/mail';
-import { isLoopbackIssuer, type SsoSettings } from '../organiser/sso';
+import { isRole, type Role } from '../domain/roles';
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+export interface SsoSettings {
+  /** The provider's issuer address (its discovery document is at /.well-known/openid-configuration). */
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly clientSecret: string;
+  /** New accounts for verified emails of this domain (e.g. "example.com"); undefined: invited people only. */
+  readonly allowedDomain?: string | undefined;
+  /** The role of such new accounts. */
+  readonly defaultRole: Role;
+  /** The provider's name on the sign-in button ("Sign in with ..."). */
+  readonly label: string;
+}
+
+export interface MailSettings {
+  /** smtp://user:password@host:587 or smtps://...:465 */
+  readonly url: string;
+  /** The sender, e.g. "Attendance <attendance@example.com>". */
+  readonly from: string;
+}
+
+/** Plain http is for a provider on this machine only (development, tests). */
+export function isLoopbackIssuer(issuer: URL): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(issuer.hostname);
+}
 
 export function ssoSettings(env: Env): { sso: SsoSettings | undefined; problems: string[] } {
   const value = (name: string) => {

@@ -19,25 +19,6 @@ export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-/**
- * The server's default zone for meetings without one of their own: TIME_ZONE, else TZ (which Node
- * itself reads), else the system's. Undefined with a reason when the setting names no zone.
- */
-export function defaultTimeZone(
-  env: NodeJS.ProcessEnv = process.env,
-): { zone: string } | { problem: string } {
-  for (const name of ['TIME_ZONE', 'TZ'] as const) {
-    const value = env[name];
-    if (value === undefined || value === '') continue;
-    // TZ may carry a leading colon ("the zone file named").
-    const zone = name === 'TZ' && value.startsWith(':') ? value.slice(1) : value;
-    if (!isTimeZone(zone))
-      return { problem: `${name} must name a time zone such as "Europe/Berlin" or "UTC", not "${value}".` };
-    return { zone };
-  }
-  return { zone: systemTimeZone() };
-}
-
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(zone: string): Intl.DateTimeFormat {

@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actorOf, limitedTo, NO_MEETING, roleOf, SIGN_IN_NEEDED, type Principal } from './access';
 import { PERSONAL_TOKEN_PREFIX, personalTokenDigest } from './auth';
+import { ORGANISER_API } from './contract';
 import type { OrganiserContext } from './options';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { problem, sendJson } from './reply';
@@ -105,7 +106,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
   const door = { config: { access: { role: 'door' as const } } };
   const owner = { config: { access: { role: 'owner' as const } } };
 
-  app.post('/admin/api/session', anyone, async (request, reply) => {
+  app.post(ORGANISER_API.session, anyone, async (request, reply) => {
     const body = bodyOf(request);
     if (typeof body.token === 'string') {
       if (!(await context.checkToken(body.token, request)))
@@ -143,7 +144,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
   });
 
   // The first-owner session may ask too: it is a session, with nothing but the first owner to make.
-  app.get('/admin/api/session', anyone, async (request, reply) => {
+  app.get(ORGANISER_API.session, anyone, async (request, reply) => {
     if (request.principal === undefined) {
       reply.header('www-authenticate', 'Bearer realm="attendance admin"');
       return problem(reply, 401, SIGN_IN_NEEDED);
@@ -151,13 +152,13 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return sendJson(reply, 200, sessionJson(request.principal));
   });
 
-  app.delete('/admin/api/session', anyone, async (request, reply) => {
+  app.delete(ORGANISER_API.session, anyone, async (request, reply) => {
     const digest = await sessions.end(request, reply);
     if (digest !== undefined) streams.endSession(digest);
     return reply.code(204).header('cache-control', 'no-store').send();
   });
 
-  app.post('/admin/api/first-owner', anyone, async (request, reply) => {
+  app.post(ORGANISER_API.firstOwner, anyone, async (request, reply) => {
     const principal = request.principal;
     if (principal?.kind !== 'first-owner')
       return problem(reply, 401, 'Sign in with the admin token first: the first owner is made with it.');
@@ -177,7 +178,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return signedInAs(request, reply, first);
   });
 
-  app.put('/admin/api/password', door, async (request, reply) => {
+  app.put(ORGANISER_API.password, door, async (request, reply) => {
     const principal = request.principal;
     if (principal?.kind !== 'organiser' || principal.session === null)
       return problem(reply, 403, 'Only an organiser signed in on these pages can change their password.');
@@ -208,7 +209,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return sendJson(reply, 200, { changed: true });
   });
 
-  app.post('/admin/api/session/everywhere', door, async (request, reply) => {
+  app.post(ORGANISER_API.everywhere, door, async (request, reply) => {
     const principal = request.principal;
     if (principal?.kind !== 'organiser') return problem(reply, 403, 'Only an organiser has sessions to end.');
     await accounts.removeSessionsOf(principal.organiser.id, null);
@@ -217,11 +218,11 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return reply.code(204).header('cache-control', 'no-store').send();
   });
 
-  app.get('/admin/api/organisers', owner, async (_request, reply) =>
+  app.get(ORGANISER_API.organisers, owner, async (_request, reply) =>
     sendJson(reply, 200, { organisers: (await accounts.organisers()).map(organiserJson) }),
   );
 
-  app.post('/admin/api/invitations', owner, async (request, reply) => {
+  app.post(ORGANISER_API.invitations, owner, async (request, reply) => {
     const body = bodyOf(request);
     const { email, displayName, problems } = newAccount(body);
     const role = body.role;
@@ -274,7 +275,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     });
   });
 
-  app.post('/admin/api/invitation', anyone, async (request, reply) => {
+  app.post(ORGANISER_API.invitation, anyone, async (request, reply) => {
     const found = await accounts.invitation(linkDigest(text(bodyOf(request), 'token')), now());
     if (!found) return problem(reply, 404, INVITATION_GONE);
     return sendJson(reply, 200, {
@@ -282,7 +283,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     });
   });
 
-  app.post('/admin/api/invitation/accept', anyone, async (request, reply) => {
+  app.post(ORGANISER_API.acceptInvitation, anyone, async (request, reply) => {
     const body = bodyOf(request);
     const digest = linkDigest(text(body, 'token'));
     const found = await accounts.invitation(digest, now());
@@ -305,7 +306,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return signedInAs(request, reply, created);
   });
 
-  app.put<{ Params: { id: string } }>('/admin/api/organisers/:id', owner, async (request, reply) => {
+  app.put<{ Params: { id: string } }>(ORGANISER_API.organiser, owner, async (request, reply) => {
     const id = Number(request.params.id);
     const role = bodyOf(request).role;
     if (!isRole(role)) return problem(reply, 422, 'The role must be "owner", "organiser" or "door".');
@@ -318,7 +319,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return sendJson(reply, 200, { organiser: after ? organiserJson(after) : null });
   });
 
-  app.delete<{ Params: { id: string } }>('/admin/api/organisers/:id', owner, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>(ORGANISER_API.organiser, owner, async (request, reply) => {
     const id = Number(request.params.id);
     const outcome = await accounts.removeOrganiser(id, actorOf(request.principal, now()));
     if (outcome === 'missing') return problem(reply, 404, 'No organiser has this id.');
@@ -331,32 +332,24 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
   const editMeeting = { config: { access: { role: 'organiser' as const, meeting: true } } };
   const meetingOf = (code: string) => context.store.organiser.meeting(code);
 
-  app.get<{ Params: { code: string } }>(
-    '/admin/api/meetings/:code/shares',
-    editMeeting,
-    async (request, reply) => {
-      const meeting = await meetingOf(request.params.code);
-      if (!meeting) return problem(reply, 404, NO_MEETING);
-      return sendJson(reply, 200, { shares: (await accounts.sharesOf(meeting.id)).map(organiserJson) });
-    },
-  );
+  app.get<{ Params: { code: string } }>(ORGANISER_API.shares, editMeeting, async (request, reply) => {
+    const meeting = await meetingOf(request.params.code);
+    if (!meeting) return problem(reply, 404, NO_MEETING);
+    return sendJson(reply, 200, { shares: (await accounts.sharesOf(meeting.id)).map(organiserJson) });
+  });
 
-  app.post<{ Params: { code: string } }>(
-    '/admin/api/meetings/:code/shares',
-    editMeeting,
-    async (request, reply) => {
-      const meeting = await meetingOf(request.params.code);
-      if (!meeting) return problem(reply, 404, NO_MEETING);
-      const who = await accounts.organiserByEmail(normaliseEmail(text(bodyOf(request), 'email')));
-      if (!who)
-        return problem(reply, 422, CORRECT_FIELDS, { problems: { email: 'No organiser has this email.' } });
-      await accounts.share(meeting, who, actorOf(request.principal, now()));
-      return sendJson(reply, 200, { shares: (await accounts.sharesOf(meeting.id)).map(organiserJson) });
-    },
-  );
+  app.post<{ Params: { code: string } }>(ORGANISER_API.shares, editMeeting, async (request, reply) => {
+    const meeting = await meetingOf(request.params.code);
+    if (!meeting) return problem(reply, 404, NO_MEETING);
+    const who = await accounts.organiserByEmail(normaliseEmail(text(bodyOf(request), 'email')));
+    if (!who)
+      return problem(reply, 422, CORRECT_FIELDS, { problems: { email: 'No organiser has this email.' } });
+    await accounts.share(meeting, who, actorOf(request.principal, now()));
+    return sendJson(reply, 200, { shares: (await accounts.sharesOf(meeting.id)).map(organiserJson) });
+  });
 
   app.delete<{ Params: { code: string; id: string } }>(
-    '/admin/api/meetings/:code/shares/:id',
+    ORGANISER_API.share,
     editMeeting,
     async (request, reply) => {
       const meeting = await meetingOf(request.params.code);
@@ -378,7 +371,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
   const organiserOf = (request: FastifyRequest) =>
     request.principal?.kind === 'organiser' ? request.principal : undefined;
 
-  app.get('/admin/api/tokens', door, async (request, reply) => {
+  app.get(ORGANISER_API.tokens, door, async (request, reply) => {
     const me = organiserOf(request);
     if (!me) return problem(reply, 403, 'Only an organiser has personal tokens.');
     return sendJson(reply, 200, {
@@ -386,7 +379,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     });
   });
 
-  app.post('/admin/api/tokens', door, async (request, reply) => {
+  app.post(ORGANISER_API.tokens, door, async (request, reply) => {
     const me = organiserOf(request);
     if (!me || me.session === null)
       return problem(reply, 403, 'Tokens are made on the organiser pages, signed in with your account.');
@@ -411,7 +404,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
     return sendJson(reply, 201, { token: { ...tokenJson(made), secret } });
   });
 
-  app.delete<{ Params: { id: string } }>('/admin/api/tokens/:id', door, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>(ORGANISER_API.token, door, async (request, reply) => {
     const me = organiserOf(request);
     if (!me) return problem(reply, 403, 'Only an organiser has personal tokens.');
     if (!(await accounts.revokeApiToken(me.organiser.id, Number(request.params.id), actorOf(me, now()))))
@@ -420,7 +413,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: OrganiserCo
   });
 
   app.get<{ Querystring: { meeting?: string; organiser?: string; before?: string } }>(
-    '/admin/api/activity',
+    ORGANISER_API.activity,
     { config: { access: { role: 'organiser' } } },
     async (request, reply) => {
       const { meeting: code, organiser, before } = request.query;

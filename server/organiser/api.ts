@@ -4,7 +4,18 @@
  * tool, reported per field so that the pages can show each message beside its field.
  */
 import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
 import { actorOf, limitedTo } from './access';
+import {
+  DeviceBinding,
+  MeetingForm,
+  NewEmployee,
+  type Meeting as MeetingAnswer,
+  type MeetingState,
+  type Presence,
+  type Refusal,
+  ORGANISER_API,
+} from './contract';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
@@ -24,15 +35,13 @@ import {
   type MeetingRecord,
 } from '../domain/validation';
 
-export type MeetingState = 'upcoming' | 'running' | 'past';
-
 export function meetingState(m: Meeting, now: number): MeetingState {
   if (m.opens_at !== null && now < m.opens_at) return 'upcoming';
   if (m.closes_at !== null && now >= m.closes_at) return 'past';
   return 'running';
 }
 
-export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number) {
+export function organiserMeetingJson(m: Meeting, defaultZone: string, now: number): MeetingAnswer {
   const zone = m.time_zone ?? defaultZone;
   return {
     ...meetingJson(m),
@@ -45,7 +54,7 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
   };
 }
 
-export function presenceJson(m: Meeting, p: LivePresenceRow) {
+export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
   let distance: number | null = null;
   if (m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
@@ -62,7 +71,7 @@ export function presenceJson(m: Meeting, p: LivePresenceRow) {
   };
 }
 
-export function refusalJson(r: RefusalRow) {
+export function refusalJson(r: RefusalRow): Refusal {
   return {
     id: r.id,
     emp_no: r.emp_no,
@@ -74,20 +83,16 @@ export function refusalJson(r: RefusalRow) {
   };
 }
 
-type Loose = Record<string, unknown>;
+type MeetingFields = z.infer<typeof MeetingForm>;
 
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(body: Loose, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value : '';
+/** A text the form may leave out: absent counts as empty, so that the answer names the field. */
+function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
+  return body[key] ?? '';
 }
 
 /** Reads the meeting form; the problems are keyed by the form's field names. */
 export function meetingFromForm(
-  body: Loose,
+  body: MeetingFields,
   defaultZone: string,
 ): { record: MeetingRecord } | { problems: FieldProblem[] } {
   const problems: FieldProblem[] = [];
@@ -153,6 +158,7 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 }
 
 const CORRECT_FIELDS = 'Please correct the marked fields.';
+const UNREADABLE = 'The request could not be read.';
 
 const DOOR = { config: { access: { role: 'door' as const } } };
 const DOOR_MEETING = { config: { access: { role: 'door' as const, meeting: true } } };
@@ -164,7 +170,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   const store = options.store.organiser;
 
   // Everybody sees the meetings they may open: owners all, the others their own and those shared.
-  app.get('/admin/api/meetings', DOOR, async (request, reply) => {
+  app.get(ORGANISER_API.meetings, DOOR, async (request, reply) => {
     const at = now();
     const limited = limitedTo(request.principal);
     const mine =
@@ -178,19 +184,13 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     });
   });
 
-  app.get<{ Params: { code: string } }>(
-    '/admin/api/meetings/:code',
-    ORGANISER_MEETING,
-    async (request, reply) => {
-      const meeting = await store.meeting(request.params.code);
-      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-      return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
-    },
-  );
+  app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, ORGANISER_MEETING, async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
+  });
 
-  const saveMeeting = async (body: unknown, save: (record: MeetingRecord) => Promise<boolean>) => {
-    if (!isObject(body))
-      return { status: 400, body: { statusCode: '400', message: 'The request could not be read.' } };
+  const saveMeeting = async (body: MeetingFields, save: (record: MeetingRecord) => Promise<boolean>) => {
     const read = meetingFromForm(body, defaultZone);
     if ('problems' in read) {
       return {
@@ -212,8 +212,12 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
   };
 
-  app.post<{ Body: unknown }>('/admin/api/meetings', ORGANISER, async (request, reply) => {
-    const answer = await saveMeeting(request.body, async (record) => {
+  // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
+  // the API's own.
+  app.post<{ Body: unknown }>(ORGANISER_API.meetings, ORGANISER, async (request, reply) => {
+    const body = MeetingForm.safeParse(request.body);
+    if (!body.success) return problem(reply, 400, UNREADABLE);
+    const answer = await saveMeeting(body.data, async (record) => {
       await store.addMeeting(record, actorOf(request.principal, now()));
       return true;
     });
@@ -221,10 +225,12 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   });
 
   app.put<{ Params: { code: string }; Body: unknown }>(
-    '/admin/api/meetings/:code',
+    ORGANISER_API.meeting,
     ORGANISER_MEETING,
     async (request, reply) => {
-      const answer = await saveMeeting(request.body, (record) =>
+      const body = MeetingForm.safeParse(request.body);
+      if (!body.success) return problem(reply, 400, UNREADABLE);
+      const answer = await saveMeeting(body.data, (record) =>
         store.updateMeeting(request.params.code, record, actorOf(request.principal, now())),
       );
       return sendJson(reply, answer.status, answer.body);
@@ -232,35 +238,32 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   );
 
   // Everything the room page draws first; the live list then follows from `cursor`.
-  app.get<{ Params: { code: string } }>(
-    '/admin/api/meetings/:code/room',
-    DOOR_MEETING,
-    async (request, reply) => {
-      const meeting = await store.meeting(request.params.code);
-      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-      const [employees, presences, refusals] = await Promise.all([
-        store.employees(),
-        store.presencesAfter(meeting.id, 0, 0, 1_000_000),
-        store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
-      ]);
-      return sendJson(reply, 200, {
-        meeting: organiserMeetingJson(meeting, defaultZone, now()),
-        employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
-        presences: presences.map((p) => presenceJson(meeting, p)),
-        refusals: refusals.map(refusalJson),
-        cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
-      });
-    },
-  );
+  app.get<{ Params: { code: string } }>(ORGANISER_API.room, DOOR_MEETING, async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    const [employees, presences, refusals] = await Promise.all([
+      store.employees(),
+      store.presencesAfter(meeting.id, 0, 0, 1_000_000),
+      store.refusalsAfter(meeting.id, 0, 0, 1_000_000),
+    ]);
+    return sendJson(reply, 200, {
+      meeting: organiserMeetingJson(meeting, defaultZone, now()),
+      employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
+      presences: presences.map((p) => presenceJson(meeting, p)),
+      refusals: refusals.map(refusalJson),
+      cursor: `${presences.at(-1)?.id ?? 0}:${refusals.at(-1)?.id ?? 0}`,
+    });
+  });
 
-  app.get('/admin/api/employees', ORGANISER, async (_request, reply) => {
+  app.get(ORGANISER_API.employees, ORGANISER, async (_request, reply) => {
     const employees = await store.employees();
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>('/admin/api/employees', ORGANISER, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return problem(reply, 400, 'The request could not be read.');
+  app.post<{ Body: unknown }>(ORGANISER_API.employees, ORGANISER, async (request, reply) => {
+    const read = NewEmployee.safeParse(request.body);
+    if (!read.success) return problem(reply, 400, UNREADABLE);
+    const body = read.data;
     const record = tidyEmployee({
       empNo: textOf(body, 'emp_no'),
       name: textOf(body, 'name'),
@@ -281,18 +284,18 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   });
 
   app.put<{ Params: { empNo: string }; Body: unknown }>(
-    '/admin/api/employees/:empNo/device',
+    ORGANISER_API.device,
     ORGANISER,
     async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || (body.device_id !== null && typeof body.device_id !== 'string')) {
+      const read = DeviceBinding.safeParse(request.body);
+      if (!read.success) {
         return problem(
           reply,
           400,
           'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
         );
       }
-      const device = typeof body.device_id === 'string' ? body.device_id.trim() : null;
+      const device = read.data.device_id === null ? null : read.data.device_id.trim();
       if (device !== null) {
         const problems = checkDeviceId(device);
         if (problems.length > 0)

@@ -15,16 +15,6 @@ import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle } from './signInThrottle';
 import { StreamRegistry } from './streams';
 import { WrongTokenDelay } from './tokenDelay';
 
-/** Shortest admin token the server starts with. */
-export const MIN_TOKEN_LENGTH = 16;
-
-/** Why a token may not be used, or undefined when it may. */
-export function tokenProblem(token: string): string | undefined {
-  return token.length < MIN_TOKEN_LENGTH
-    ? `ADMIN_TOKEN is too short (${token.length} characters): use at least ${MIN_TOKEN_LENGTH} random characters, e.g. from "openssl rand -hex 16".`
-    : undefined;
-}
-
 export function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }

@@ -5,6 +5,7 @@
  * shows, and a reconnecting page (Last-Event-ID) gets what it missed, never a row twice.
  */
 import type { FastifyInstance } from 'fastify';
+import { ORGANISER_API } from './contract';
 import type { OrganiserContext } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
@@ -36,7 +37,7 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserContext
   app.addHook('preClose', async () => streams.endAll());
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>(
-    '/admin/api/meetings/:code/events',
+    ORGANISER_API.events,
     { config: { access: { role: 'door', meeting: true } } },
     async (request, reply) => {
       const meeting = await store.meeting(request.params.code);

@@ -4,14 +4,10 @@
  * nothing: the owner still sees the link. The link is never logged.
  */
 import nodemailer from 'nodemailer';
+import type { MailSettings } from '../config/sso';
 import type { Role } from '../store/accounts';
 
-export interface MailSettings {
-  /** smtp://user:password@host:587 or smtps://...:465 */
-  readonly url: string;
-  /** The sender, e.g. "Attendance <attendance@example.com>". */
-  readonly from: string;
-}
+export type { MailSettings };
 
 export interface InvitationMail {
   readonly to: string;

@@ -5,7 +5,7 @@ import type { PasswordCost } from './passwords';
 import type { SessionKeeper } from './session';
 import type { SignInLimits, SignInThrottle } from './signInThrottle';
 import type { Mailer } from './mail';
-import type { SsoSettings } from './sso';
+import type { SsoSettings } from '../config/sso';
 import type { StreamRegistry } from './streams';
 
 export interface OrganiserOptions {

@@ -6,27 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { setPageHeaders } from '../http/webApp';
+import { ORGANISER_PAGES } from './contract';
 import type { OrganiserOptions } from './options';
 
 /** Paths of the organiser pages; each is drawn by the one built page. */
-export const PAGE_PATHS = [
-  '/admin',
-  '/admin/',
-  '/admin/sign-in',
-  '/admin/meetings',
-  '/admin/meetings/new',
-  '/admin/meetings/:code',
-  '/admin/meetings/:code/edit',
-  '/admin/meetings/:code/print',
-  '/admin/employees',
-  '/admin/organisers',
-  '/admin/activity',
-  '/admin/account',
-  '/admin/invitation',
-];
+export const PAGE_PATHS: readonly string[] = Object.values(ORGANISER_PAGES);
 
 /** Pages that anybody may open: they sign in, or take an invitation. */
-const OPEN_PAGES = new Set(['/admin/sign-in', '/admin/invitation']);
+const OPEN_PAGES: ReadonlySet<string> = new Set([ORGANISER_PAGES.signIn, ORGANISER_PAGES.invitation]);
 
 export const ORGANISER_PAGE_FILE = 'admin.html';
 

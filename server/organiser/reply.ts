@@ -1,6 +1,7 @@
 /** JSON answers of the organiser API and reports, in the protocol's {"statusCode", "message"} shape when refused. */
 import type { FastifyReply } from 'fastify';
 import type { Meeting } from '../store/store';
+import type { ReportMeeting } from './contract';
 import { formatInstant } from '../domain/validation';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -24,12 +25,14 @@ export function problem(
 }
 
 /** A meeting as the reports give it: its code, title, place and window (instants in UTC). */
-export function meetingJson(m: Meeting) {
+export function meetingJson(m: Meeting): ReportMeeting {
   return {
     code: m.code,
     title: m.title,
     place:
-      m.latitude === null ? null : { latitude: m.latitude, longitude: m.longitude, radius_m: m.radius_m },
+      m.latitude === null || m.longitude === null || m.radius_m === null
+        ? null
+        : { latitude: m.latitude, longitude: m.longitude, radius_m: m.radius_m },
     opens_at: m.opens_at === null ? null : formatInstant(m.opens_at),
     closes_at: m.closes_at === null ? null : formatInstant(m.closes_at),
   };

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { formatInstant } from '../domain/validation';
 import { setPageHeaders } from '../http/webApp';
 import type { PresenceRow } from '../store/store';
+import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 
@@ -47,7 +48,7 @@ function wantsCsv(request: FastifyRequest<{ Querystring: { format?: string } }>)
 
 export function registerReports(app: FastifyInstance, options: OrganiserOptions): void {
   app.get<{ Params: { code: string }; Querystring: { format?: string } }>(
-    '/admin/meetings/:code/presences',
+    ORGANISER_API.presences,
     { config: { access: { role: 'organiser', meeting: true } } },
     async (request, reply) => {
       const csv = wantsCsv(request);
@@ -80,7 +81,7 @@ export function registerReports(app: FastifyInstance, options: OrganiserOptions)
 
   // The meeting code as a QR code, drawn to any size without losing sharpness (projector, A4).
   app.get<{ Params: { code: string } }>(
-    '/admin/meetings/:code/qr.svg',
+    ORGANISER_API.qr,
     { config: { access: { role: 'door', meeting: true } } },
     async (request, reply) => {
       const meeting = await options.store.meeting(request.params.code);

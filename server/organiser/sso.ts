@@ -7,22 +7,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as client from 'openid-client';
-import type { Role } from '../store/accounts';
+import { isLoopbackIssuer, type SsoSettings } from '../config/sso';
+import { ORGANISER_API } from './contract';
 import type { OrganiserContext } from './options';
 import { sendJson } from './reply';
 
-export interface SsoSettings {
-  /** The provider's issuer address (its discovery document is at /.well-known/openid-configuration). */
-  readonly issuer: string;
-  readonly clientId: string;
-  readonly clientSecret: string;
-  /** New accounts for verified emails of this domain (e.g. "example.com"); undefined: invited people only. */
-  readonly allowedDomain?: string | undefined;
-  /** The role of such new accounts. */
-  readonly defaultRole: Role;
-  /** The provider's name on the sign-in button ("Sign in with ..."). */
-  readonly label: string;
-}
+export type { SsoSettings };
 
 export const SSO_START = '/admin/sso/start';
 export const SSO_CALLBACK = '/admin/sso/callback';
@@ -36,11 +26,6 @@ interface Pending {
   readonly state: string;
   readonly nonce: string;
   readonly verifier: string;
-}
-
-/** Plain http is for a provider on this machine only (development, tests). */
-export function isLoopbackIssuer(issuer: URL): boolean {
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(issuer.hostname);
 }
 
 function readPending(text: string | undefined): Pending | undefined {
@@ -59,7 +44,7 @@ function readPending(text: string | undefined): Pending | undefined {
 
 export function registerSso(app: FastifyInstance, context: OrganiserContext): void {
   const settings = context.sso;
-  app.get('/admin/api/sso', { config: { access: 'anyone' } }, async (_request, reply) =>
+  app.get(ORGANISER_API.sso, { config: { access: 'anyone' } }, async (_request, reply) =>
     sendJson(reply, 200, settings ? { enabled: true, label: settings.label } : { enabled: false }),
   );
   if (!settings) return;

@@ -7,13 +7,9 @@
  * Every change here writes its activity entry in the same transaction as the change itself, so
  * that the record can never miss a change nor hold one that did not happen.
  */
+import type { Role } from '../domain/roles';
 
-export const ROLES = ['owner', 'organiser', 'door'] as const;
-export type Role = (typeof ROLES)[number];
-
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
+export { ROLES, isRole, type Role } from '../domain/roles';
 
 export interface Organiser {
   readonly id: number;

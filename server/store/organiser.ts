@@ -4,9 +4,10 @@
  * database, so a presence committed by any server instance shows). Each change writes its entry
  * of the activity record in the same transaction. Both engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
+import type { RefusalReason } from '../domain/refusalReasons';
 import type { MeetingRecord } from '../domain/validation';
 import type { Actor } from './accounts';
-import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './store';
+import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
  * Each meeting's presences as the meetings lists read them (joined to `meetings m` as `c.n`): the
@@ -19,15 +20,7 @@ export const PRESENCE_COUNTS =
 export const MEETING_COLUMNS =
   'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device';
 
-export type RefusalReason =
-  | 'unknown-employee'
-  | 'unknown-meeting'
-  | 'not-open'
-  | 'closed'
-  | 'no-position'
-  | 'outside'
-  | 'wrong-device'
-  | 'duplicate';
+export type { RefusalReason };
 
 export interface NewRefusal {
   readonly meetingId: number | null;

@@ -365,6 +365,7 @@ describe('meetings on the organiser pages', () => {
     ['a body that is not JSON', '{"code":'],
     ['a list', '[]'],
     ['a text', '"2025100"'],
+    ['a field of the wrong type', '{"code": 2025100, "title": "Weekly"}'],
   ])('answers %s with 400', async (_label, payload) => {
     organiserServer();
     const cookie = await signIn();
@@ -375,6 +376,7 @@ describe('meetings on the organiser pages', () => {
       payload,
     });
     expect(r.statusCode).toBe(400);
+    expect(JSON.parse(r.body)).toEqual({ statusCode: '400', message: 'The request could not be read.' });
   });
 
   it.each([

@@ -1,17 +1,55 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { protectionSettings } from '../config/settings';
+import { PROJECT_ROOT } from '../config/paths';
+import { commandLineSettings, readSettings } from '../config/settings';
 
-describe('protection settings from the environment', () => {
+type Env = Record<string, string>;
+
+function settingsOf(env: Env) {
+  const read = readSettings(env);
+  if (!('settings' in read)) throw new Error(read.problems.join('\n'));
+  return read.settings;
+}
+
+function problemsOf(env: Env): string[] {
+  const read = readSettings(env);
+  return 'settings' in read ? [] : read.problems;
+}
+
+describe('settings from the environment', () => {
   it('has the documented defaults when nothing is set', () => {
-    expect(protectionSettings({})).toEqual({
-      settings: { rateLimits: { lookupsPerMinute: 60, presencesPerMinute: 30 } },
-      problems: [],
+    expect(settingsOf({ TZ: 'UTC' })).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      logLevel: 'info',
+      database: {
+        databaseUrl: undefined,
+        dataDir: resolve(PROJECT_ROOT, 'data'),
+        synchronous: 'full',
+        poolSize: 10,
+      },
+      server: {
+        timeZone: 'UTC',
+        logRequests: true,
+        rateLimits: { lookupsPerMinute: 60, presencesPerMinute: 30 },
+      },
     });
   });
 
   it('reads every setting', () => {
     expect(
-      protectionSettings({
+      settingsOf({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://app:secret@db.internal:5432/attendance',
+        DATA_DIR: 'var/data',
+        DB_SYNCHRONOUS: 'NORMAL',
+        DB_POOL_SIZE: '20',
+        TIME_ZONE: 'Asia/Kolkata',
+        WEB_ROOT: 'build',
+        LOG_LEVEL: 'warn',
+        LOG_REQUESTS: '0',
+        ADMIN_TOKEN: 'sixteen-chars-xx',
         REQUEST_TIMEOUT_MS: '5000',
         KEEP_ALIVE_TIMEOUT_MS: '65000',
         MAX_CONNECTIONS: '500',
@@ -20,10 +58,22 @@ describe('protection settings from the environment', () => {
         LOOKUP_LIMIT: '120',
         PRESENCE_LIMIT: '40',
         RATE_LIMIT_EXEMPT: '192.0.2.50',
-        ADMIN_TOKEN: 'sixteen-chars-xx',
       }),
     ).toEqual({
-      settings: {
+      port: 9000,
+      host: '0.0.0.0',
+      logLevel: 'warn',
+      database: {
+        databaseUrl: 'postgres://app:secret@db.internal:5432/attendance',
+        dataDir: resolve('var/data'),
+        synchronous: 'normal',
+        poolSize: 20,
+      },
+      server: {
+        organiserToken: 'sixteen-chars-xx',
+        timeZone: 'Asia/Kolkata',
+        webRoot: resolve('build'),
+        logRequests: false,
         requestTimeoutMs: 5000,
         keepAliveTimeoutMs: 65000,
         maxConnections: 500,
@@ -31,11 +81,32 @@ describe('protection settings from the environment', () => {
         trustedProxies: ['10.0.0.0/8', '::1', '192.0.2.7'],
         rateLimits: { lookupsPerMinute: 120, presencesPerMinute: 40, exempt: ['192.0.2.50'] },
       },
-      problems: [],
     });
   });
 
+  it('takes an empty value for one not set', () => {
+    expect(settingsOf({ TZ: 'UTC', PORT: '', ADMIN_TOKEN: '', APP_ORIGINS: ' ' })).toEqual(
+      settingsOf({ TZ: 'UTC' }),
+    );
+  });
+
   it.each([
+    ['PORT', 'eighty', /^PORT must be a port number, not "eighty"\.$/],
+    ['PORT', '65536', /^PORT must be a port number, not "65536"\.$/],
+    ['DB_SYNCHRONOUS', 'off', /^DB_SYNCHRONOUS must be "normal" or "full"\.$/],
+    ['DB_POOL_SIZE', '0', /^DB_POOL_SIZE must be a number of connections from 1 to 1000, not "0"\.$/],
+    ['DATABASE_URL', 'mysql://app@db/attendance', /^DATABASE_URL must be a PostgreSQL address/],
+    [
+      'TIME_ZONE',
+      'Mumbai',
+      /^TIME_ZONE must name a time zone such as "Europe\/Berlin" or "UTC", not "Mumbai"\.$/,
+    ],
+    ['TZ', ':Mars/Olympus_Mons', /^TZ must name a time zone .*, not ":Mars\/Olympus_Mons"\.$/],
+    [
+      'LOG_LEVEL',
+      'loud',
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/,
+    ],
     ['REQUEST_TIMEOUT_MS', '10s', /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000, not "10s"/],
     ['KEEP_ALIVE_TIMEOUT_MS', '0', /KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100/],
     ['MAX_CONNECTIONS', '-5', /MAX_CONNECTIONS must be a whole number from 1/],
@@ -45,9 +116,43 @@ describe('protection settings from the environment', () => {
     ['TRUSTED_PROXIES', 'proxy.internal', /TRUSTED_PROXIES holds "proxy.internal"/],
     ['RATE_LIMIT_EXEMPT', '127.0.0.1/x', /RATE_LIMIT_EXEMPT holds "127.0.0.1\/x"/],
     ['ADMIN_TOKEN', 'short', /ADMIN_TOKEN is too short \(5 characters\): use at least 16 random characters/],
-  ])('names a bad %s', (name, value, problem) => {
-    const { problems } = protectionSettings({ [name]: value });
+  ])('names a bad %s in one sentence', (name, value, problem) => {
+    const problems = problemsOf({ TZ: 'UTC', [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it('names every bad value at once', () => {
+    expect(
+      problemsOf({ PORT: 'x', LOOKUP_LIMIT: '-1', APP_ORIGINS: 'a.example, https://ok.example, b.example' }),
+    ).toEqual([
+      'PORT must be a port number, not "x".',
+      'LOOKUP_LIMIT must be a whole number from 1 to 9007199254740991, not "-1".',
+      'APP_ORIGINS holds "a.example", which is not an origin such as https://attendance.example.com.',
+      'APP_ORIGINS holds "b.example", which is not an origin such as https://attendance.example.com.',
+    ]);
+  });
+
+  it.each([
+    [{ TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' }, 'Asia/Kolkata'],
+    [{ TIME_ZONE: 'Asia/Kolkata', TZ: 'not a zone' }, 'Asia/Kolkata'],
+    [{ TZ: ':Europe/Berlin' }, 'Europe/Berlin'],
+  ])('takes the server zone from %j', (env, zone) => {
+    expect(settingsOf(env).server.timeZone).toBe(zone);
+  });
+
+  it('gives the command-line tool its database and zone, UTC when the zone names none', () => {
+    expect(
+      commandLineSettings({ DATA_DIR: 'd', DATABASE_URL: 'postgres://db/a', TIME_ZONE: 'Asia/Kolkata' }),
+    ).toEqual({
+      databaseUrl: 'postgres://db/a',
+      dataDir: resolve('d'),
+      timeZone: 'Asia/Kolkata',
+    });
+    expect(commandLineSettings({ TIME_ZONE: 'Mumbai', PORT: 'x' })).toEqual({
+      databaseUrl: undefined,
+      dataDir: resolve(PROJECT_ROOT, 'data'),
+      timeZone: 'UTC',
+    });
   });
 });

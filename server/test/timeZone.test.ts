@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultTimeZone, formatForPerson, localDateTime, parseLocalDateTime } from '../domain/timeZone';
+import { formatForPerson, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 
 describe('wall times in a zone', () => {
   it.each([
@@ -31,16 +31,5 @@ describe('wall times in a zone', () => {
     expect(localDateTime(ms, 'Asia/Kolkata')).toBe('2025-03-10T15:30');
     expect(formatForPerson(ms, 'Asia/Kolkata')).toBe('2025-03-10 15:30 Asia/Kolkata');
     expect(formatForPerson(ms, 'Etc/UTC')).toBe('2025-03-10 10:00 UTC');
-  });
-
-  it.each([
-    [{ TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' }, { zone: 'Asia/Kolkata' }],
-    [{ TZ: ':Europe/Berlin' }, { zone: 'Europe/Berlin' }],
-    [
-      { TIME_ZONE: 'Mumbai' },
-      { problem: 'TIME_ZONE must name a time zone such as "Europe/Berlin" or "UTC", not "Mumbai".' },
-    ],
-  ])('takes the server zone from %j', (env, expected) => {
-    expect(defaultTimeZone(env)).toEqual(expected);
   });
 });

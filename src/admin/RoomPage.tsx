@@ -66,7 +66,7 @@ const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: str
       <td>
         {r.name ?? 'Unknown'} <span className="code quiet">{r.emp_no}</span>
       </td>
-      <td>{REASONS[r.reason] ?? r.reason}</td>
+      <td>{REASONS[r.reason]}</td>
       <td>{r.message}</td>
     </tr>
   );

@@ -3,158 +3,52 @@
  * whether the organiser must sign in again and which field each message belongs to.
  */
 
-export type MeetingState = 'upcoming' | 'running' | 'past';
+import type {
+  ActivityEntry,
+  Employee,
+  Invitation,
+  LiveRows,
+  MadeToken,
+  Meeting,
+  MeetingForm,
+  MeetingListEntry,
+  NewAccount,
+  NewEmployee,
+  ORGANISER_API,
+  ORGANISER_PAGES,
+  OrganiserAccount,
+  PersonalToken,
+  Role,
+  RoomData,
+  SentInvitation,
+  SessionInfo,
+} from '../../server/organiser/contract';
 
-export interface Place {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radius_m: number;
-}
-
-export interface Meeting {
-  readonly code: string;
-  readonly title: string;
-  readonly place: Place | null;
-  readonly opens_at: string | null;
-  readonly closes_at: string | null;
-  /** The opening and closing as wall times in `time_zone` ("2025-03-10T09:00"). */
-  readonly opens_local: string | null;
-  readonly closes_local: string | null;
-  /** The zone its times are shown in: its own, or the server's. */
-  readonly time_zone: string;
-  /** Its own zone; null: the server's. */
-  readonly own_time_zone: string | null;
-  readonly require_device: boolean;
-  readonly state: MeetingState;
-}
-
-export interface MeetingListEntry extends Meeting {
-  readonly presences: number;
-}
-
-export interface Presence {
-  readonly id: number;
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string;
-  readonly received_at: string;
-  /** Metres from the meeting's place; null without a place or a position. */
-  readonly distance_m: number | null;
-}
-
-export type RefusalReason =
-  | 'unknown-employee'
-  | 'unknown-meeting'
-  | 'not-open'
-  | 'closed'
-  | 'no-position'
-  | 'outside'
-  | 'wrong-device'
-  | 'duplicate';
-
-export interface Refusal {
-  readonly id: number;
-  readonly emp_no: string;
-  readonly name: string | null;
-  readonly device_id: string;
-  readonly reason: RefusalReason;
-  readonly message: string;
-  readonly received_at: string;
-}
-
-export interface Employee {
-  readonly emp_no: string;
-  readonly name: string;
-  readonly device_id: string | null;
-}
-
-export interface RoomData {
-  readonly meeting: Meeting;
-  readonly employees: readonly { readonly emp_no: string; readonly name: string }[];
-  readonly presences: readonly Presence[];
-  readonly refusals: readonly Refusal[];
-  /** Where the live list goes on from. */
-  readonly cursor: string;
-}
-
-export interface LiveRows {
-  readonly presences: readonly Presence[];
-  readonly refusals: readonly Refusal[];
-}
-
-/** What the meeting form sends. */
-export interface MeetingForm {
-  readonly code: string;
-  readonly title: string;
-  readonly anywhere: boolean;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly radius_m: string;
-  /** Wall times in the meeting's zone, "2025-03-10T09:00", or "" for no limit. */
-  readonly opens: string;
-  readonly closes: string;
-  /** "" for the server's zone. */
-  readonly time_zone: string;
-  readonly require_device: boolean;
-}
-
-export type Role = 'owner' | 'organiser' | 'door';
-
-export interface OrganiserAccount {
-  readonly id: number;
-  readonly email: string;
-  readonly display_name: string;
-  readonly role: Role;
-}
-
-export interface SessionInfo {
-  readonly signedIn: true;
-  /** The server's zone for meetings without their own. */
-  readonly timeZone: string;
-  /** null: the admin token's session on a server without accounts, which only makes the first owner. */
-  readonly role: Role | null;
-  readonly firstOwner: boolean;
-  readonly organiser: OrganiserAccount | null;
-}
-
-export interface NewAccount {
-  readonly email: string;
-  readonly display_name: string;
-}
-
-export interface Invitation extends NewAccount {
-  readonly role: Role;
-}
-
-export interface SentInvitation extends Invitation {
-  /** The one-time link, shown once to be passed on. */
-  readonly link: string;
-  /** Whether the server sent it by mail too. */
-  readonly mailed: boolean;
-  readonly expires_at: string;
-}
-
-export interface ActivityEntry {
-  readonly id: number;
-  readonly at: string;
-  readonly organiser: { readonly id: number | null; readonly name: string };
-  readonly action: string;
-  readonly meeting: string | null;
-  readonly before: unknown;
-  readonly after: unknown;
-}
-
-export interface PersonalToken {
-  readonly id: number;
-  readonly name: string;
-  readonly created_at: string;
-  readonly expires_at: string;
-}
-
-export interface MadeToken extends PersonalToken {
-  /** The token itself, shown once. */
-  readonly secret: string;
-}
+// The shapes of the organiser API are the server's contract: the one import the pages make of
+// the server, of types only (lint refuses anything else).
+export type {
+  ActivityEntry,
+  Employee,
+  Invitation,
+  LiveRows,
+  MadeToken,
+  Meeting,
+  MeetingForm,
+  MeetingListEntry,
+  MeetingState,
+  NewAccount,
+  NewEmployee,
+  OrganiserAccount,
+  PersonalToken,
+  Place,
+  Presence,
+  Refusal,
+  RefusalReason,
+  Role,
+  RoomData,
+  SentInvitation,
+  SessionInfo,
+} from '../../server/organiser/contract';
 
 export interface ActivityFilter {
   readonly meeting?: string;
@@ -206,7 +100,7 @@ export interface Api {
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
   employees(): Promise<Employee[]>;
-  addEmployee(e: { emp_no: string; name: string; device_id: string }): Promise<Employee>;
+  addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
   follow(
@@ -219,12 +113,52 @@ export interface Api {
 
 const seg = (text: string) => encodeURIComponent(text);
 
+type Pages = typeof ORGANISER_PAGES;
+type Addresses = typeof ORGANISER_API;
+/**
+ * An address of the server's with its parameters filled in ("/admin/meetings/:code" →
+ * "/admin/meetings/${string}"): each address below is typed by the server's own pattern, so the
+ * compiler says when the two part.
+ */
+type Filled<P extends string> = P extends `${infer Before}:${string}/${infer After}`
+  ? `${Before}${string}/${Filled<After>}`
+  : P extends `${infer Before}:${string}`
+    ? `${Before}${string}`
+    : P;
+
 export const paths = {
-  csv: (code: string) => `/admin/meetings/${seg(code)}/presences?format=csv`,
-  qr: (code: string) => `/admin/meetings/${seg(code)}/qr.svg`,
-  room: (code: string) => `/admin/meetings/${seg(code)}`,
-  edit: (code: string) => `/admin/meetings/${seg(code)}/edit`,
-  print: (code: string) => `/admin/meetings/${seg(code)}/print`,
+  csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
+    `/admin/meetings/${seg(code)}/presences?format=csv`,
+  qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
+  room: (code: string): Filled<Pages['room']> => `/admin/meetings/${seg(code)}`,
+  edit: (code: string): Filled<Pages['edit']> => `/admin/meetings/${seg(code)}/edit`,
+  print: (code: string): Filled<Pages['print']> => `/admin/meetings/${seg(code)}/print`,
+};
+
+/** The API's addresses, typed by the server's patterns. */
+const api = {
+  session: '/admin/api/session' satisfies Addresses['session'],
+  meetings: '/admin/api/meetings' satisfies Addresses['meetings'],
+  meeting: (code: string): Filled<Addresses['meeting']> => `/admin/api/meetings/${seg(code)}`,
+  room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
+  events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
+  employees: '/admin/api/employees' satisfies Addresses['employees'],
+  device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
+  firstOwner: '/admin/api/first-owner' satisfies Addresses['firstOwner'],
+  password: '/admin/api/password' satisfies Addresses['password'],
+  everywhere: '/admin/api/session/everywhere' satisfies Addresses['everywhere'],
+  organisers: '/admin/api/organisers' satisfies Addresses['organisers'],
+  organiser: (id: number): Filled<Addresses['organiser']> => `/admin/api/organisers/${id}`,
+  invitations: '/admin/api/invitations' satisfies Addresses['invitations'],
+  invitation: '/admin/api/invitation' satisfies Addresses['invitation'],
+  acceptInvitation: '/admin/api/invitation/accept' satisfies Addresses['acceptInvitation'],
+  shares: (code: string): Filled<Addresses['shares']> => `/admin/api/meetings/${seg(code)}/shares`,
+  share: (code: string, id: number): Filled<Addresses['share']> =>
+    `/admin/api/meetings/${seg(code)}/shares/${id}`,
+  sso: '/admin/api/sso' satisfies Addresses['sso'],
+  tokens: '/admin/api/tokens' satisfies Addresses['tokens'],
+  token: (id: number): Filled<Addresses['token']> => `/admin/api/tokens/${id}`,
+  activity: '/admin/api/activity' satisfies Addresses['activity'],
 };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -269,66 +203,60 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const httpApi: Api = {
-  session: () => call('GET', '/admin/api/session'),
-  signIn: (email, password) => call('POST', '/admin/api/session', { email, password }),
-  signInWithToken: (token) => call('POST', '/admin/api/session', { token }),
-  createFirstOwner: (account) => call('POST', '/admin/api/first-owner', account),
-  signOut: () => call('DELETE', '/admin/api/session'),
-  signOutEverywhere: () => call('POST', '/admin/api/session/everywhere'),
+  session: () => call('GET', api.session),
+  signIn: (email, password) => call('POST', api.session, { email, password }),
+  signInWithToken: (token) => call('POST', api.session, { token }),
+  createFirstOwner: (account) => call('POST', api.firstOwner, account),
+  signOut: () => call('DELETE', api.session),
+  signOutEverywhere: () => call('POST', api.everywhere),
   changePassword: async (current, password) => {
-    await call('PUT', '/admin/api/password', { current, password });
+    await call('PUT', api.password, { current, password });
   },
-  organisers: async () =>
-    (await call<{ organisers: OrganiserAccount[] }>('GET', '/admin/api/organisers')).organisers,
+  organisers: async () => (await call<{ organisers: OrganiserAccount[] }>('GET', api.organisers)).organisers,
   invite: async (invitation) =>
-    (await call<{ invitation: SentInvitation }>('POST', '/admin/api/invitations', invitation)).invitation,
+    (await call<{ invitation: SentInvitation }>('POST', api.invitations, invitation)).invitation,
   setRole: async (id, role) => {
-    await call('PUT', `/admin/api/organisers/${id}`, { role });
+    await call('PUT', api.organiser(id), { role });
   },
   removeOrganiser: async (id) => {
-    await call('DELETE', `/admin/api/organisers/${id}`);
+    await call('DELETE', api.organiser(id));
   },
   invitation: async (token) =>
-    (await call<{ invitation: Invitation }>('POST', '/admin/api/invitation', { token })).invitation,
-  acceptInvitation: (token, password) => call('POST', '/admin/api/invitation/accept', { token, password }),
-  shares: async (code) =>
-    (await call<{ shares: OrganiserAccount[] }>('GET', `/admin/api/meetings/${seg(code)}/shares`)).shares,
+    (await call<{ invitation: Invitation }>('POST', api.invitation, { token })).invitation,
+  acceptInvitation: (token, password) => call('POST', api.acceptInvitation, { token, password }),
+  shares: async (code) => (await call<{ shares: OrganiserAccount[] }>('GET', api.shares(code))).shares,
   share: async (code, email) =>
-    (await call<{ shares: OrganiserAccount[] }>('POST', `/admin/api/meetings/${seg(code)}/shares`, { email }))
-      .shares,
+    (await call<{ shares: OrganiserAccount[] }>('POST', api.shares(code), { email })).shares,
   unshare: async (code, id) => {
-    await call('DELETE', `/admin/api/meetings/${seg(code)}/shares/${id}`);
+    await call('DELETE', api.share(code, id));
   },
-  sso: () => call('GET', '/admin/api/sso'),
-  tokens: async () => (await call<{ tokens: PersonalToken[] }>('GET', '/admin/api/tokens')).tokens,
+  sso: () => call('GET', api.sso),
+  tokens: async () => (await call<{ tokens: PersonalToken[] }>('GET', api.tokens)).tokens,
   createToken: async (name, days) =>
-    (await call<{ token: MadeToken }>('POST', '/admin/api/tokens', { name, days })).token,
+    (await call<{ token: MadeToken }>('POST', api.tokens, { name, days })).token,
   revokeToken: async (id) => {
-    await call('DELETE', `/admin/api/tokens/${id}`);
+    await call('DELETE', api.token(id));
   },
   activity: async (filter) => {
     const query = new URLSearchParams();
     if (filter.meeting) query.set('meeting', filter.meeting);
     if (filter.organiser !== undefined) query.set('organiser', String(filter.organiser));
     const q = query.toString();
-    return (await call<{ entries: ActivityEntry[] }>('GET', `/admin/api/activity${q ? `?${q}` : ''}`))
-      .entries;
+    return (await call<{ entries: ActivityEntry[] }>('GET', `${api.activity}${q ? `?${q}` : ''}`)).entries;
   },
-  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', '/admin/api/meetings')).meetings,
-  meeting: async (code) =>
-    (await call<{ meeting: Meeting }>('GET', `/admin/api/meetings/${seg(code)}`)).meeting,
-  createMeeting: async (form) =>
-    (await call<{ meeting: Meeting }>('POST', '/admin/api/meetings', form)).meeting,
+  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', api.meetings)).meetings,
+  meeting: async (code) => (await call<{ meeting: Meeting }>('GET', api.meeting(code))).meeting,
+  createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', api.meetings, form)).meeting,
   updateMeeting: async (code, form) =>
-    (await call<{ meeting: Meeting }>('PUT', `/admin/api/meetings/${seg(code)}`, form)).meeting,
-  room: (code) => call('GET', `/admin/api/meetings/${seg(code)}/room`),
-  employees: async () => (await call<{ employees: Employee[] }>('GET', '/admin/api/employees')).employees,
-  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', '/admin/api/employees', e)).employee,
+    (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
+  room: (code) => call('GET', api.room(code)),
+  employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
+  addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
-    await call('PUT', `/admin/api/employees/${seg(empNo)}/device`, { device_id: deviceId });
+    await call('PUT', api.device(empNo), { device_id: deviceId });
   },
   follow(code, cursor, onRows, onState) {
-    const source = new EventSource(`/admin/api/meetings/${seg(code)}/events?after=${seg(cursor)}`);
+    const source = new EventSource(`${api.events(code)}?after=${seg(cursor)}`);
     source.addEventListener('open', () => onState(true));
     source.addEventListener('error', () => onState(false));
     source.addEventListener('rows', (event) => {

@@ -406,7 +406,7 @@ function makeCard(platform: PlatformName, deviceId: string | undefined): Card {
     services,
     client,
     showNotice: (text) => notices.push(text),
-    showWaringAlert: () => warnings.count++,
+    showWarningAlert: () => warnings.count++,
     openScanPage: () => scanPages.count++,
   });
   // What the card's component reads on every drawing; a drawing must never fail.

@@ -234,7 +234,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
       services,
       client,
       showNotice: (text, tone) => _showSnackBar(place, text, tone),
-      showWaringAlert: () => _showWaringAlert(place),
+      showWarningAlert: () => _showWaringAlert(place),
       openScanPage: () =>
         place.stack.push({
           label: 'Scan',

@@ -114,7 +114,7 @@ function makeCard(
       notices.push(text);
       tones.push(tone);
     },
-    showWaringAlert: () => warnings.count++,
+    showWarningAlert: () => warnings.count++,
     openScanPage: () => scanPages.count++,
   });
   state.subscribe(() => drawings.count++);

@@ -27,7 +27,7 @@ export interface CardDependencies {
   /** A notice on the card's own dashboard, in the look of `tone`; returns at once. */
   showNotice(text: string, tone: NoticeTone): void;
   /** The warning dialog about a missing connection; returns at once. */
-  showWaringAlert(): void;
+  showWarningAlert(): void;
   /** Pushes the QR scan page onto the card's own dashboard. */
   openScanPage(): void;
 }
@@ -324,7 +324,7 @@ export class _MyCardWidgetState {
     if (this.disposed) return;
     // Any connection the platform reports counts (Wi-Fi, mobile data, but also Ethernet, a VPN or a
     // browser that cannot tell the type); only a reported absence of connection warns.
-    if (!status.connected) this.deps.showWaringAlert();
+    if (!status.connected) this.deps.showWarningAlert();
   }
 
   async set_scanData(): Promise<void> {

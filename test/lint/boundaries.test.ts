@@ -5,19 +5,28 @@
  */
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
 
+const BOUNDARY_RULES = new Set([
+  'import-x/no-restricted-paths',
+  'import-x/no-cycle',
+  'no-restricted-properties',
+  '@typescript-eslint/no-restricted-imports',
+]);
+
 async function boundaryErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-cycle')
-    .map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => BOUNDARY_RULES.has(m.ruleId ?? '')).map((m) => m.message);
 }
 
 describe('the import boundaries', () => {
+  // The first lint loads the configuration, its plugins and the resolver: a start-up cost of the
+  // linter that belongs to no snippet (on a busy machine it alone can outlast a test's time).
+  beforeAll(() => eslint.lintText('', { filePath: path.join(root, 'src/x.ts') }), 60_000);
+
   it.each([
     [
       'platform knows nothing above it',
@@ -170,6 +179,78 @@ describe('the import boundaries', () => {
       'Test support serves the tests',
     ],
     [
+      "the organiser pages take the server's contract as types only",
+      'src/admin/x.ts',
+      `import { ORGANISER_PAGES } from '../../server/organiser/contract';\nexport const pages = ORGANISER_PAGES;`,
+      'The organiser pages take nothing from the server but the types of its contract',
+    ],
+    [
+      '... and nothing else of the server, not even its types',
+      'src/admin/x.ts',
+      `import type { Store } from '../../server/store/store';\nexport type S = Store;`,
+      'The organiser pages take nothing from the server but the types of its contract',
+    ],
+    [
+      "the phone app does not take the organisers' contract",
+      'src/dashboard/x.ts',
+      `import type { Meeting } from '../../server/organiser/contract';\nexport type M = Meeting;`,
+      'The app imports nothing from tools/',
+    ],
+    [
+      'the store knows nothing of HTTP',
+      'server/store/x.ts',
+      `import type { FastifyReply } from 'fastify';`,
+      'The store knows nothing of HTTP',
+    ],
+    [
+      '... nor of a feature',
+      'server/store/sqlite/x.ts',
+      `import { LOOKUP_PATH } from '../../attendance/protocol';`,
+      'The store knows nothing of HTTP',
+    ],
+    [
+      "the app's protocol does not import the organiser pages",
+      'server/attendance/x.ts',
+      `import { presencesCsv } from '../organiser/reports';`,
+      'do not import each other',
+    ],
+    [
+      "the organiser pages do not import the app's protocol",
+      'server/organiser/x.ts',
+      `import type { Answer } from '../attendance/protocol';`,
+      'do not import each other',
+    ],
+    [
+      'HTTP protection imports no feature',
+      'server/http/x.ts',
+      `import { badRequest } from '../attendance/protocol';`,
+      'HTTP protection imports no feature',
+    ],
+    [
+      'the domain stands alone',
+      'server/domain/x.ts',
+      `import type { Store } from '../store/store';`,
+      "The domain's values and rules stand alone",
+    ],
+    [
+      'the settings know no feature',
+      'server/config/x.ts',
+      `import { organiserPlugin } from '../organiser/plugin';`,
+      'The settings know no feature',
+    ],
+    [
+      'the environment is read in server/config/ only',
+      'server/organiser/x.ts',
+      `export const token = process.env.ADMIN_TOKEN;`,
+      'Settings are read in server/config/ only',
+    ],
+    [
+      'no circle of type imports either',
+      'server/store/organiser.ts',
+      `import type { Store } from './store';\nexport type Whole = Store;`,
+      'Dependency cycle',
+    ],
+    [
       'no circle of imports',
       'src/shell/noticeArea.ts',
       `import { ShellModel } from './shellModel';\nexport const model = ShellModel;`,
@@ -200,6 +281,17 @@ describe('the import boundaries', () => {
       'tools/x.ts',
       `import { contentSecurityPolicy } from '../server/http/contentSecurityPolicy.ts';`,
     ],
+    [
+      "the organiser pages take the types of the server's contract",
+      'src/admin/x.ts',
+      `import type { Meeting } from '../../server/organiser/contract';\nexport type M = Meeting;`,
+    ],
+    [
+      'a feature uses HTTP protection and the store',
+      'server/organiser/x.ts',
+      `import { setPageHeaders } from '../http/webApp';\nimport type { Store } from '../store/store';`,
+    ],
+    ['the settings read the environment', 'server/config/x.ts', `export const port = process.env.PORT;`],
     [
       'the card loads the scan page lazily',
       'src/dashboard/x.ts',

@@ -1,0 +1,13 @@
+/** Why a presence was refused: kept with the refusal, listed on the room page. */
+export const REFUSAL_REASONS = [
+  'unknown-employee',
+  'unknown-meeting',
+  'not-open',
+  'closed',
+  'no-position',
+  'outside',
+  'wrong-device',
+  'duplicate',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];

@@ -1,0 +1,260 @@
+/**
+ * The organiser API's contract: every request the organiser pages send and every answer they read,
+ * declared once, as zod schemas. The server validates the requests with them and types its answers
+ * by them; the pages (src/admin/) take their types from here with `import type`, the one import they
+ * make of the server. What a schema cannot say (a time zone the runtime knows, a wall time that a
+ * change to summer time skips, a window that closes before it opens, a code already taken) the
+ * server checks in code, and says per field.
+ *
+ * Of the server it imports only the domain's lists of refusal reasons and of roles, plain values.
+ */
+import { z } from 'zod';
+import { REFUSAL_REASONS } from '../domain/refusalReasons';
+import { ROLES } from '../domain/roles';
+
+// ---------------------------------------------------------------------------------------------
+// Pages: the addresses the one built page (admin.html) draws.
+
+export const ORGANISER_PAGES = {
+  home: '/admin',
+  homeSlash: '/admin/',
+  signIn: '/admin/sign-in',
+  meetings: '/admin/meetings',
+  newMeeting: '/admin/meetings/new',
+  room: '/admin/meetings/:code',
+  edit: '/admin/meetings/:code/edit',
+  print: '/admin/meetings/:code/print',
+  employees: '/admin/employees',
+  organisers: '/admin/organisers',
+  activity: '/admin/activity',
+  account: '/admin/account',
+  invitation: '/admin/invitation',
+} as const;
+
+export type OrganiserPage = keyof typeof ORGANISER_PAGES;
+
+/** The API's addresses, and the reports' (a bearer token opens these to scripts too). */
+export const ORGANISER_API = {
+  session: '/admin/api/session',
+  meetings: '/admin/api/meetings',
+  meeting: '/admin/api/meetings/:code',
+  room: '/admin/api/meetings/:code/room',
+  events: '/admin/api/meetings/:code/events',
+  employees: '/admin/api/employees',
+  device: '/admin/api/employees/:empNo/device',
+  presences: '/admin/meetings/:code/presences',
+  qr: '/admin/meetings/:code/qr.svg',
+  firstOwner: '/admin/api/first-owner',
+  password: '/admin/api/password',
+  everywhere: '/admin/api/session/everywhere',
+  organisers: '/admin/api/organisers',
+  organiser: '/admin/api/organisers/:id',
+  invitations: '/admin/api/invitations',
+  invitation: '/admin/api/invitation',
+  acceptInvitation: '/admin/api/invitation/accept',
+  shares: '/admin/api/meetings/:code/shares',
+  share: '/admin/api/meetings/:code/shares/:id',
+  sso: '/admin/api/sso',
+  tokens: '/admin/api/tokens',
+  token: '/admin/api/tokens/:id',
+  activity: '/admin/api/activity',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Answers.
+
+export const RefusalReason = z.enum(REFUSAL_REASONS);
+/** Why a presence was refused, as the room page lists it. */
+export type RefusalReason = z.infer<typeof RefusalReason>;
+
+export const MeetingState = z.enum(['upcoming', 'running', 'past']);
+export type MeetingState = z.infer<typeof MeetingState>;
+
+/** An instant in UTC, "2025-03-10T09:00:00.000Z". */
+const Instant = z.string();
+
+export const Place = z.object({
+  latitude: z.number(),
+  longitude: z.number(),
+  radius_m: z.number(),
+});
+export type Place = z.infer<typeof Place>;
+
+/** A meeting as the reports give it: its code, title, place and window (instants in UTC). */
+export const ReportMeeting = z.object({
+  code: z.string(),
+  title: z.string(),
+  place: Place.nullable(),
+  opens_at: Instant.nullable(),
+  closes_at: Instant.nullable(),
+});
+export type ReportMeeting = z.infer<typeof ReportMeeting>;
+
+export const Meeting = z.object({
+  ...ReportMeeting.shape,
+  /** The opening and closing as wall times in `time_zone` ("2025-03-10T09:00"). */
+  opens_local: z.string().nullable(),
+  closes_local: z.string().nullable(),
+  /** The zone its times are shown in: its own, or the server's. */
+  time_zone: z.string(),
+  /** Its own zone; null: the server's. */
+  own_time_zone: z.string().nullable(),
+  require_device: z.boolean(),
+  state: MeetingState,
+});
+export type Meeting = z.infer<typeof Meeting>;
+
+export const MeetingListEntry = z.object({ ...Meeting.shape, presences: z.number().int() });
+export type MeetingListEntry = z.infer<typeof MeetingListEntry>;
+
+export const Presence = z.object({
+  id: z.number().int(),
+  emp_no: z.string(),
+  name: z.string(),
+  device_id: z.string(),
+  received_at: Instant,
+  /** Metres from the meeting's place; null without a place or a position. */
+  distance_m: z.number().nullable(),
+});
+export type Presence = z.infer<typeof Presence>;
+
+export const Refusal = z.object({
+  id: z.number().int(),
+  emp_no: z.string(),
+  /** The employee's name when the number is known, else null. */
+  name: z.string().nullable(),
+  device_id: z.string(),
+  reason: RefusalReason,
+  message: z.string(),
+  received_at: Instant,
+});
+export type Refusal = z.infer<typeof Refusal>;
+
+export const Employee = z.object({
+  emp_no: z.string(),
+  name: z.string(),
+  device_id: z.string().nullable(),
+});
+export type Employee = z.infer<typeof Employee>;
+
+export const RoomData = z.object({
+  meeting: Meeting,
+  employees: z.array(z.object({ emp_no: z.string(), name: z.string() })),
+  presences: z.array(Presence),
+  refusals: z.array(Refusal),
+  /** Where the live list goes on from: "PRESENCE:REFUSAL" (the last ids sent). */
+  cursor: z.string(),
+});
+export type RoomData = z.infer<typeof RoomData>;
+
+/** One event of the live list. */
+export const LiveRows = z.object({ presences: z.array(Presence), refusals: z.array(Refusal) });
+export type LiveRows = z.infer<typeof LiveRows>;
+
+export const Role = z.enum(ROLES);
+export type Role = z.infer<typeof Role>;
+
+export const OrganiserAccount = z.object({
+  id: z.number().int(),
+  email: z.string(),
+  display_name: z.string(),
+  role: Role,
+});
+export type OrganiserAccount = z.infer<typeof OrganiserAccount>;
+
+export const SessionInfo = z.object({
+  signedIn: z.literal(true),
+  /** The server's zone for meetings without their own. */
+  timeZone: z.string(),
+  /** null: the admin token's session on a server without accounts, which only makes the first owner. */
+  role: Role.nullable(),
+  firstOwner: z.boolean(),
+  organiser: OrganiserAccount.nullable(),
+});
+export type SessionInfo = z.infer<typeof SessionInfo>;
+
+/** A refusal: the status as text, a sentence, and for a form the message of each field by its name. */
+export const Problem = z.object({
+  statusCode: z.string(),
+  message: z.string(),
+  problems: z.record(z.string(), z.string()).optional(),
+});
+export type Problem = z.infer<typeof Problem>;
+
+// ---------------------------------------------------------------------------------------------
+// Requests. Fields a page always sends may still be missing from a script's request: each is
+// optional, and an absent text counts as empty, so that the answer names the field.
+
+export const SignIn = z.object({ token: z.string() });
+export type SignIn = z.infer<typeof SignIn>;
+
+export const NewAccount = z.object({ email: z.string(), display_name: z.string() });
+export type NewAccount = z.infer<typeof NewAccount>;
+
+export const Invitation = z.object({ ...NewAccount.shape, role: Role });
+export type Invitation = z.infer<typeof Invitation>;
+
+export const SentInvitation = z.object({
+  ...Invitation.shape,
+  /** The one-time link, shown once to be passed on. */
+  link: z.string(),
+  /** Whether the server sent it by mail too. */
+  mailed: z.boolean(),
+  expires_at: Instant,
+});
+export type SentInvitation = z.infer<typeof SentInvitation>;
+
+/** One change in the activity record: who, when, what, the values before and after. */
+export const ActivityEntry = z.object({
+  id: z.number().int(),
+  at: Instant,
+  organiser: z.object({ id: z.number().int().nullable(), name: z.string() }),
+  action: z.string(),
+  meeting: z.string().nullable(),
+  before: z.unknown(),
+  after: z.unknown(),
+});
+export type ActivityEntry = z.infer<typeof ActivityEntry>;
+
+export const PersonalToken = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  created_at: Instant,
+  expires_at: Instant,
+});
+export type PersonalToken = z.infer<typeof PersonalToken>;
+
+export const MadeToken = z.object({
+  ...PersonalToken.shape,
+  /** The token itself, shown once. */
+  secret: z.string(),
+});
+export type MadeToken = z.infer<typeof MadeToken>;
+
+/** What the meeting form sends. */
+export const MeetingForm = z.object({
+  code: z.string().optional(),
+  title: z.string().optional(),
+  anywhere: z.boolean().optional(),
+  latitude: z.string().optional(),
+  longitude: z.string().optional(),
+  radius_m: z.string().optional(),
+  /** Wall times in the meeting's zone, "2025-03-10T09:00", or "" for no limit. */
+  opens: z.string().optional(),
+  closes: z.string().optional(),
+  /** "" for the server's zone. */
+  time_zone: z.string().optional(),
+  require_device: z.boolean().optional(),
+});
+export type MeetingForm = Required<z.infer<typeof MeetingForm>>;
+
+export const NewEmployee = z.object({
+  emp_no: z.string().optional(),
+  name: z.string().optional(),
+  device_id: z.string().optional(),
+});
+export type NewEmployee = Required<z.infer<typeof NewEmployee>>;
+
+/** Binds a device, or with null unbinds it. */
+export const DeviceBinding = z.object({ device_id: z.string().nullable() });
+export type DeviceBinding = z.infer<typeof DeviceBinding>;

@@ -1,0 +1,42 @@
+/**
+ * The rows the store gives back, as both of its interfaces (the app's and the organiser pages')
+ * read them; in a file of their own so that neither interface has to import the other's.
+ */
+export interface Employee {
+  readonly emp_no: string;
+  readonly name: string;
+}
+
+export interface EmployeeRow extends Employee {
+  readonly device_id: string | null;
+}
+
+export interface Meeting {
+  readonly id: number;
+  readonly code: string;
+  readonly title: string;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly radius_m: number | null;
+  /** Milliseconds since 1970 UTC; null: open from the start. */
+  readonly opens_at: number | null;
+  /** Milliseconds since 1970 UTC, the first moment it is closed; null: never closes. */
+  readonly closes_at: number | null;
+  /** An IANA zone name for the times people read; null: the server's default zone. */
+  readonly time_zone: string | null;
+  /** 1: presences only from the employee's registered device, when they have one; else 0. */
+  readonly require_device: number;
+}
+
+export interface MeetingSummary extends Meeting {
+  readonly presences: number;
+}
+
+export interface PresenceRow {
+  readonly emp_no: string;
+  readonly name: string;
+  readonly device_id: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly received_at: number;
+}
