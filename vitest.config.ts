@@ -27,6 +27,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx'],
+          // One file at a time: the tests that swipe send real touches to the browser's page, which
+          // reach whichever test frame lies under the finger when two files run side by side.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

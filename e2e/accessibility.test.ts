@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext } from '../test/support/browser.ts';
-import { card, fakeCameraArgs, scanPageInFront } from '../test/support/scan.ts';
+import { card, fakeCameraArgs, scanPage, scanPageInFront } from '../test/support/scan.ts';
 import { SEEDED } from '../test/support/server.ts';
 import { serverAndBrowser } from '../test/support/suite.ts';
 
@@ -236,6 +236,35 @@ describe('accessibility', () => {
     await dialog.waitFor({ state: 'detached', timeout: 3000 });
     await expect.poll(presentFocused).toBe(true);
     await context.setOffline(false);
+    await context.close();
+  });
+
+  it('leaves the scan page by keyboard alone: "Back", first in reading order and unseen until a keyboard focuses it, does what the back key does', async () => {
+    const { page, context, fields } = await openCard();
+    await fields.scan.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => scanPageInFront(page), { timeout: 3000 }).toBe(true);
+
+    const back = scanPage(page).getByRole('button', { name: 'Back' });
+    await back.waitFor({ timeout: 5000 });
+    expect(await back.count()).toBe(1);
+    // First in reading order: the scan page's accessibility tree (the page's region) starts with it.
+    const tree = (await scanPage(page).ariaSnapshot()).split('\n');
+    expect(tree.slice(0, 2)).toEqual(['- region "Scan":', '  - button "Back"']);
+    // Nothing of it is seen on the page as a touch user meets it.
+    const unseen = await back.boundingBox();
+    expect((unseen?.width ?? 0) * (unseen?.height ?? 0)).toBeLessThanOrEqual(1);
+
+    await page.keyboard.press('Tab');
+    await expect.poll(() => back.evaluate((b) => b === document.activeElement)).toBe(true);
+    // A keyboard that focuses it shows it, so that a sighted keyboard user sees where focus is.
+    const focused = await back.boundingBox();
+    expect(focused?.height ?? 0).toBeGreaterThanOrEqual(44);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => scanPage(page).count(), { timeout: 3000 }).toBe(0);
+    await fields.employeeNo.waitFor({ state: 'visible', timeout: 3000 });
     await context.close();
   });
 

@@ -30,5 +30,8 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A sideways swipe that the page leaves alone (the swipe-back tests make some) would otherwise take
+  // Chromium back one history entry, away from the test page.
+  '--disable-features=OverscrollHistoryNavigation',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

@@ -3,10 +3,11 @@
  * silently leave out of the app is checked on the project file itself. Every Swift file of the app
  * is compiled (in the Sources phase), the privacy manifest is shipped (Resources phase) and gives
  * the reason for UserDefaults, the main storyboard's controller is the app's own (which registers
- * the app's plugins), and no object id is used twice.
+ * the app's plugins), the app runs on the scene life cycle, and no object id is used twice.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 
 const APP = join(import.meta.dirname, '..', 'ios', 'App', 'App');
@@ -40,6 +41,29 @@ function phaseFiles(phase: 'Sources' | 'Resources'): string[] {
   );
 }
 
+/** A property list element as its value: dict, array, string, true, false, integer. */
+function plistValue(el: Element): unknown {
+  const children = [...el.children];
+  switch (el.tagName) {
+    case 'dict':
+      return Object.fromEntries(
+        children.flatMap((c, i) =>
+          c.tagName === 'key' ? [[c.textContent, plistValue(children[i + 1]!)]] : [],
+        ),
+      );
+    case 'array':
+      return children.map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'integer':
+      return Number(el.textContent);
+    default:
+      return el.textContent;
+  }
+}
+
 describe('the iOS project', () => {
   it('compiles every Swift file of the app', () => {
     const swift = readdirSync(APP).filter((name) => name.endsWith('.swift'));
@@ -63,6 +87,31 @@ describe('the iOS project', () => {
     const controller = readFileSync(join(APP, 'MainViewController.swift'), 'utf8');
     expect(controller).toMatch(/class MainViewController: CAPBridgeViewController/);
     expect(controller).toContain('registerPluginInstance(RawHttpPlugin())');
+  });
+
+  // Apps built with the iOS 27 SDK do not launch without the scene life cycle.
+  it("runs on the scene life cycle: one window scene, its delegate the app's own, its storyboard the main one", () => {
+    const info = plistValue(
+      new JSDOM(readFileSync(join(APP, 'Info.plist'), 'utf8'), { contentType: 'text/xml' }).window.document
+        .documentElement.firstElementChild!,
+    ) as Record<string, unknown>;
+    expect(info.UIMainStoryboardFile).toBeUndefined();
+    expect(info.UIApplicationSceneManifest).toEqual({
+      UIApplicationSupportsMultipleScenes: false,
+      UISceneConfigurations: {
+        UIWindowSceneSessionRoleApplication: [
+          {
+            UISceneConfigurationName: 'Default Configuration',
+            UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate',
+            UISceneStoryboardFile: 'Main',
+          },
+        ],
+      },
+    });
+    expect(readFileSync(join(APP, 'SceneDelegate.swift'), 'utf8')).toMatch(
+      /class SceneDelegate: UIResponder, UIWindowSceneDelegate \{\s*var window: UIWindow\?/,
+    );
+    expect(phaseFiles('Sources')).toContain('SceneDelegate.swift');
   });
 
   it('uses every object id once', () => {

@@ -21,7 +21,9 @@
  *   is exactly the app's splash.
  *
  * iOS (ios/App/App/Assets.xcassets):
- * - AppIcon.appiconset/AppIcon.png: 1024 x 1024, opaque (Xcode 14+ makes every size from it).
+ * - AppIcon.appiconset/AppIcon.png: 1024 x 1024, RGB without an alpha channel, which App Store upload
+ *   validation refuses in an app icon even when every pixel is opaque (Xcode 14+ makes every size
+ *   from it).
  * - LaunchLogo.imageset/LaunchLogo*.png: the logo at 600 x 240 points, 1x to 3x; LaunchScreen.storyboard
  *   sizes it as the app's splash does (the screen's width, at most 600 points).
  */
@@ -48,10 +50,20 @@ const PNG: Step = ['-strip', '-define', 'png:exclude-chunks=date,time'];
 
 const made: string[] = [];
 
-function write(file: string, ...steps: Step[]): void {
+function save(file: string, format: 'PNG32' | 'PNG24', steps: Step[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  run(...steps, PNG, [`PNG32:${file}`]);
+  run(...steps, PNG, [`${format}:${file}`]);
   made.push(file);
+}
+
+/** A picture with transparency: RGBA. */
+function write(file: string, ...steps: Step[]): void {
+  save(file, 'PNG32', steps);
+}
+
+/** A picture without an alpha channel at all (RGB), as App Store upload validation wants the app icon. */
+function writeOpaque(file: string, ...steps: Step[]): void {
+  save(file, 'PNG24', steps);
 }
 
 /** Centres the image list's last image on a transparent canvas x canvas field. */
@@ -94,7 +106,7 @@ function android(): void {
 }
 
 function ios(): void {
-  write(
+  writeOpaque(
     join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon.png'),
     ['-size', '1024x1024', `xc:${TEAL}`],
     tick(1024, 1024),

@@ -1,7 +1,7 @@
 /**
- * The Android request class (android/app/src/main/java/.../http/RawHttpClient.java) run on this
- * machine's JDK against loopback servers: compiled with javac into a temporary folder, then its
- * checks run with java. CI installs a JDK, so there it always runs; elsewhere it is skipped when
+ * The Android request classes (android/app/src/main/java/.../http/: RawHttpClient.java and
+ * RequestRunner.java) run on this machine's JDK, the client against loopback servers: compiled with
+ * javac into a temporary folder, then their checks run with java. CI installs a JDK, so there it always runs; elsewhere it is skipped when
  * javac is not on PATH. Also: the plugin has the same name for the web code, Android and iOS, and
  * both shells register it.
  */
@@ -9,12 +9,16 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const JAVA_ROOT = join(import.meta.dirname, '..', 'android', 'app', 'src');
+const http = (set: 'main' | 'test', name: string) =>
+  join(JAVA_ROOT, set, 'java', 'com', 'tovi', 'attendance', 'http', name);
 const SOURCES = [
-  join(JAVA_ROOT, 'main', 'java', 'com', 'tovi', 'attendance', 'http', 'RawHttpClient.java'),
-  join(JAVA_ROOT, 'test', 'java', 'com', 'tovi', 'attendance', 'http', 'RawHttpClientTest.java'),
+  http('main', 'RawHttpClient.java'),
+  http('main', 'RequestRunner.java'),
+  http('test', 'RawHttpClientTest.java'),
+  http('test', 'RequestRunnerTest.java'),
 ];
 
 function hasJdk(): boolean {
@@ -27,25 +31,37 @@ if (!jdk)
     'Skipping the Android HTTP class checks: javac and java are not on PATH (Debian: default-jdk-headless)',
   );
 
-describe.skipIf(!jdk)('RawHttpClient (Java) against loopback servers', () => {
+describe.skipIf(!jdk)('the Android request classes (Java) on this JDK', () => {
   const out = mkdtempSync(join(tmpdir(), 'raw-http-'));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it('sends the bytes as given, returns redirects, error bodies and Latin-1 bytes untouched, fails on broken connections', () => {
+  // Every warning is an error: a deprecated call (new URL(String) since JDK 20) fails here first.
+  beforeAll(() => {
     execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...SOURCES], { stdio: 'pipe' });
-    const run = spawnSync(
-      'java',
-      [
-        '-Dsun.net.http.allowRestrictedHeaders=true',
-        '-cp',
-        out,
-        'com.tovi.attendance.http.RawHttpClientTest',
-      ],
-      { encoding: 'utf8', timeout: 60_000 },
-    );
-    expect(run.stdout + run.stderr).not.toContain('FAIL');
-    expect(run.status, run.stdout + run.stderr).toBe(0);
   }, 90_000);
+
+  it.each([
+    [
+      'RawHttpClient against loopback servers: sends the bytes as given, returns redirects, error bodies and Latin-1 bytes untouched, fails on broken connections, malformed addresses and answers past the limit',
+      'RawHttpClientTest',
+    ],
+    [
+      'RequestRunner: one outcome per request, TOO_LARGE for an answer past the limit, and a request after the app closed fails instead of throwing',
+      'RequestRunnerTest',
+    ],
+  ])(
+    '%s',
+    (_what, main) => {
+      const run = spawnSync(
+        'java',
+        ['-Dsun.net.http.allowRestrictedHeaders=true', '-cp', out, `com.tovi.attendance.http.${main}`],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(run.stdout + run.stderr).not.toMatch(/^FAIL /m);
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+    },
+    90_000,
+  );
 });
 
 describe('the RawHttp plugin is one plugin on every side', () => {

@@ -99,7 +99,7 @@ describe('Android resources', () => {
   it('names only resources that are there', () => {
     const sources = [MANIFEST, ...files.filter((f) => f.endsWith('.xml')).map((f) => join(RES, f))];
     const missing = sources.flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/@(drawable|mipmap|color|string|style)\/([\w.]+)/g)]
+      [...readFileSync(file, 'utf8').matchAll(/@(drawable|mipmap|color|string|style|xml)\/([\w.]+)/g)]
         .filter(([, kind, name]) => !exists(kind!, name!))
         .map(([ref]) => `${relative(ROOT, file)}: ${ref}`),
     );

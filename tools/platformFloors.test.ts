@@ -15,7 +15,7 @@ import { parse, type Token } from 'acorn';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { BUILD_TARGET, MIN_CHROMIUM, MIN_IOS } from './platformFloors';
+import { BUILD_TARGET, MIN_ANDROID_API, MIN_CHROMIUM, MIN_IOS } from './platformFloors';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -282,6 +282,7 @@ describe('the floors, said the same everywhere', () => {
   const xcode = readFileSync(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
   const podfile = readFileSync(join(ROOT, 'ios/App/Podfile'), 'utf8');
   const phonesGuide = readFileSync(join(ROOT, 'docs/phones.md'), 'utf8');
+  const gradle = readFileSync(join(ROOT, 'android/variables.gradle'), 'utf8');
 
   it.each([
     ['Vite build target', BUILD_TARGET, [`chrome${MIN_CHROMIUM}`, `safari${MIN_IOS}`]],
@@ -295,11 +296,16 @@ describe('the floors, said the same everywhere', () => {
       [...new Set(xcode.match(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g))],
       [`IPHONEOS_DEPLOYMENT_TARGET = ${MIN_IOS};`],
     ],
+    ['Android minSdkVersion', Number(gradle.match(/^\s*minSdkVersion = (\d+)/m)?.[1]), MIN_ANDROID_API],
     ['Podfile platform', podfile.match(/^platform :ios, '([\d.]+)'/m)?.[1], MIN_IOS],
     [
       'docs/phones.md',
-      [phonesGuide.includes(`Chromium ${MIN_CHROMIUM}`), phonesGuide.includes(`iOS ${MIN_IOS}`)],
-      [true, true],
+      [
+        phonesGuide.includes(`(API ${MIN_ANDROID_API})`),
+        phonesGuide.includes(`Chromium ${MIN_CHROMIUM}`),
+        phonesGuide.includes(`iOS ${MIN_IOS}`),
+      ],
+      [true, true, true],
     ],
   ])('%s', (_where, stated, expected) => {
     expect(stated).toEqual(expected);

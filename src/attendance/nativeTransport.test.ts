@@ -54,11 +54,6 @@ describe('the client over the native plugin', () => {
       ),
       'NSURLErrorDomain -1009',
     ],
-    [
-      'an answer too long to hold',
-      pluginFailure('java.io.IOException: The answer is longer than 1048576 bytes', 'REQUEST_FAILED'),
-      'longer than 1048576 bytes',
-    ],
     ['an answer of the wrong shape', { status: '200', headers: [], body: '' }, 'wrong shape'],
     ['a body that is not base64', { status: 200, headers: [], body: '%' }, 'not base64'],
   ])('%s: a connection failure that names the request and the cause', async (_name, outcome, cause) => {
@@ -67,6 +62,26 @@ describe('the client over the native plugin', () => {
     expect(e.kind).toBe('connection');
     expect(e.message).toContain(`POST ${ORIGIN}/m_api/mtg_attend.php`);
     expect(e.message).toContain(cause);
+  });
+
+  it.each([
+    [
+      'Android',
+      pluginFailure(
+        'com.tovi.attendance.http.RawHttpClient$AnswerTooLargeException: The answer is longer than 1048576 bytes',
+        'TOO_LARGE',
+      ),
+    ],
+    [
+      'iOS',
+      pluginFailure('The answer is longer than 1048576 bytes (App.RawHttpClient.Failure 3)', 'TOO_LARGE'),
+    ],
+  ])('an answer past 1 MiB (%s): too large, as in the browser', async (_side, outcome) => {
+    const { client } = scriptedPlugin(outcome);
+    const e = await failure(client.nameLookup('12345678'));
+    expect(e.kind).toBe('too-large');
+    expect(e.message).toContain(`POST ${ORIGIN}/m_api/mtg_attend.php`);
+    expect(e.message).toContain('1048576 bytes');
   });
 
   it('reads a Latin-1 answer by its charset, as in the browser', async () => {

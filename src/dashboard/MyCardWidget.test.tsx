@@ -135,3 +135,34 @@ describe('the attendance card on screen', () => {
       .toEqual({ e_no: '', e_name: '' });
   });
 });
+
+describe('the card under an opening keyboard', () => {
+  /** The rectangle of `el` against the card's box, which stands for the window here. */
+  const within = (el: Element, box: Element) => {
+    const r = el.getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    return { top: r.top >= b.top - 0.5, bottom: r.bottom <= b.bottom + 0.5 };
+  };
+
+  // The keyboard opens after the field took focus: on a phone the window is then shortened by the
+  // keyboard's height (Android's edge-to-edge insets, iOS's resize), here the card's box is. 160 px
+  // is what a phone on its side (360 px) keeps above a 200 px keyboard.
+  it.each(['Employee No', 'Meeting Code'])(
+    'keeps %s in sight as the window shortens, and the card scrolls on to "Present"',
+    async (name) => {
+      const card = await showCard();
+      const field = page.getByRole('textbox', { name });
+      await userEvent.click(field);
+      const input = field.element();
+      await expect.poll(() => document.activeElement === input).toBe(true);
+      const scroller = document.querySelector<HTMLElement>('.card-page')!;
+      const box = scroller.parentElement!;
+      box.style.height = '160px';
+      await expect.poll(() => within(input, scroller)).toEqual({ top: true, bottom: true });
+      expect(document.activeElement).toBe(input);
+      // Nothing of the card is out of reach: it scrolls on to its last control.
+      card.present.element().scrollIntoView({ block: 'nearest' });
+      await expect.poll(() => within(card.present.element(), scroller)).toEqual({ top: true, bottom: true });
+    },
+  );
+});

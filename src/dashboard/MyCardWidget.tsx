@@ -11,6 +11,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -35,6 +36,7 @@ import {
 } from './cardState';
 import { _showSnackBar, _showWaringAlert } from './noticeAndWarning';
 import { prepareWarningAnimation } from './WarningDialog';
+import { keepFocusedFieldInView } from './keepFocusInView';
 import './card.css';
 
 // Fetched ahead (below), so that the scan page usually draws, and starts its camera, in the same
@@ -251,11 +253,13 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
   });
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => (pageRef.current ? keepFocusedFieldInView(pageRef.current) : undefined), []);
 
   const form = state.formKey;
 
   return (
-    <div className="card-page">
+    <div className="card-page" ref={pageRef}>
       <StartWhenShown state={state} />
       <FollowPositionOnScreen state={state} />
       <div className="card-stage">

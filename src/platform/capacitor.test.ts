@@ -105,6 +105,10 @@ describe('position', () => {
         altitude: null,
         heading: null,
         speed: null,
+        magneticHeading: null,
+        trueHeading: null,
+        headingAccuracy: null,
+        course: null,
       },
     });
 

@@ -15,7 +15,7 @@
  * ("connection: close"); the browser pools connections as it sees fit.
  */
 import { registerPlugin } from '@capacitor/core';
-import { MAX_ANSWER_BYTES, answerBodyFromBase64, readAnswerBody } from './answerSize';
+import { AnswerTooLargeError, MAX_ANSWER_BYTES, answerBodyFromBase64, readAnswerBody } from './answerSize';
 import type { HttpResponse, PlatformName, Transport } from './services';
 
 /** Header names in lower case; a name that comes twice (in different cases) keeps both values. */
@@ -61,7 +61,7 @@ export interface RawHttpRequest {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   /** The body's bytes in base64; absent for a request without a body. */
   readonly body?: string;
-  /** The native side stops reading an answer body past this many bytes and fails the request. */
+  /** The native side stops reading an answer body past this many bytes and fails the request (TOO_LARGE). */
   readonly maxBodyBytes: number;
 }
 
@@ -113,6 +113,9 @@ export function nativeAnswer(answer: unknown): HttpResponse {
   return { status: a.status, headers, body: answerBodyFromBase64(a.body) };
 }
 
+/** The code the native side rejects with when the answer is longer than `maxBodyBytes`. */
+const TOO_LARGE = 'TOO_LARGE';
+
 /** The plugin is looked up only when a phone's transport is made: on the web it does not exist. */
 export function nativeTransport(plugin: RawHttpPlugin = registerPlugin<RawHttpPlugin>('RawHttp')): Transport {
   return {
@@ -124,7 +127,16 @@ export function nativeTransport(plugin: RawHttpPlugin = registerPlugin<RawHttpPl
         maxBodyBytes: MAX_ANSWER_BYTES,
         ...(req.body ? { body: bytesToBase64(req.body) } : {}),
       };
-      return nativeAnswer(await plugin.request(request));
+      let answer: unknown;
+      try {
+        answer = await plugin.request(request);
+      } catch (e) {
+        // The same failure as an answer the browser's fetch finds too long; any other is the request's.
+        if ((e as { code?: unknown } | null)?.code === TOO_LARGE)
+          throw new AnswerTooLargeError(MAX_ANSWER_BYTES);
+        throw e;
+      }
+      return nativeAnswer(answer);
     },
   };
 }

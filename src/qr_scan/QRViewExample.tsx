@@ -1,10 +1,11 @@
 /**
- * The QR scan page: the camera scanner view over the whole page, no title bar, no controls. The
+ * The QR scan page: the camera scanner view over the whole page, no title bar, no visible controls
+ * (a "Back" button only assistive technology meets, and a keyboard once it is focused). The
  * first code it reads opens a new dashboard with that code on the same page stack; the page stays
  * underneath, its camera paused.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDashboardFactory, usePlace, useServices } from '../shell/pageContexts';
+import { useBack, useDashboardFactory, usePlace, useServices } from '../shell/pageContexts';
 import { QRView } from './QRView';
 import { _QRViewExampleState } from './QRViewExampleState';
 import { compileDecoderAhead } from './decoderModule';
@@ -28,6 +29,7 @@ export function QRViewExample() {
   const place = usePlace();
   const services = useServices();
   const dashboardFactory = useDashboardFactory();
+  const back = useBack();
   // A page keeps its place for its whole life, so the first one seen is the one to use.
   const [state] = useState(
     () =>
@@ -52,6 +54,11 @@ export function QRViewExample() {
 
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
+      {/* The page has no controls of its own; a screen reader's swipes are not the edge swipe, and
+          iOS has no back key: this is their way back, first in reading order, unseen otherwise. */}
+      <button type="button" className="visually-hidden" onClick={back}>
+        Back
+      </button>
       <QRView
         qrKey={state.qrKey}
         cutOutSize={state._buildQrView(width, height)}

@@ -100,7 +100,7 @@ describe('a page that fails to draw', () => {
   it('says so in its own place, and back closes it to the intact page below', async () => {
     const { shell } = await setup();
     shell.appRoot.stack.push({ label: 'Scan', kind: 'page', content: () => <Broken /> });
-    await expect.element(page.getByRole('alert')).toHaveTextContent('This page could not be opened');
+    await expect.element(page.getByRole('alert')).toMatchTextContent('This page could not be opened');
     shell.back();
     await expect.element(page.getByRole('button', { name: 'Open' })).toBeVisible();
   });

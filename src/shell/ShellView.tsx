@@ -19,6 +19,7 @@ import { NoticeAreaView } from './NoticeAreaView';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import type { StackEntry } from './pageStack';
 import {
+  BackContext,
   PageVisibility,
   PageVisibilityContext,
   PlaceContext,
@@ -73,10 +74,13 @@ export function AppRootView({ shell, className }: { shell: ShellModel; className
       detach?.();
     };
   }, [shell]);
+  const [back] = useState(() => () => shell.back());
   return (
     <ShellContext.Provider value={shell}>
       <ServicesContext.Provider value={shell.services}>
-        <RootView root={shell.appRoot} className={className} containerRef={area} />
+        <BackContext.Provider value={back}>
+          <RootView root={shell.appRoot} className={className} containerRef={area} />
+        </BackContext.Provider>
       </ServicesContext.Provider>
     </ShellContext.Provider>
   );

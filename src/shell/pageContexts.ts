@@ -136,6 +136,16 @@ export function usePlace(): PagePlace {
   return place;
 }
 
+/** The app's one back dispatch, what the back key does (ShellModel.back). */
+export const BackContext = createContext<(() => void) | null>(null);
+
+/** A way for a page to go back as the back key would, for a control of its own. */
+export function useBack(): () => void {
+  const back = useContext(BackContext);
+  if (!back) throw new Error('useBack outside the app');
+  return back;
+}
+
 export const ServicesContext = createContext<Services | null>(null);
 
 export function useServices(): Services {

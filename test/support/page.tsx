@@ -7,6 +7,7 @@ import type { AttendanceClient } from '../../src/attendance/attendanceApi';
 import { AttendanceClientContext } from '../../src/attendance/attendanceClientContext';
 import type { Services } from '../../src/platform/services';
 import {
+  BackContext,
   DashboardFactoryContext,
   PlaceContext,
   ServicesContext,
@@ -52,12 +53,15 @@ export function asPage(
     place,
     client,
     newDashboard,
+    back = () => undefined,
     size = { width: 360, height: 640 },
   }: {
     services: Services;
     place?: PagePlace;
     client?: AttendanceClient;
     newDashboard?: (scannedCode: string) => PageSpec;
+    /** What the page's own way back does (the shell's back dispatch); nothing by default. */
+    back?: () => void;
     size?: { width: number; height: number };
   },
 ): ReactNode {
@@ -67,5 +71,6 @@ export function asPage(
   if (client)
     page = <AttendanceClientContext.Provider value={client}>{page}</AttendanceClientContext.Provider>;
   if (place) page = <PlaceContext.Provider value={place}>{page}</PlaceContext.Provider>;
+  page = <BackContext.Provider value={back}>{page}</BackContext.Provider>;
   return <ServicesContext.Provider value={services}>{page}</ServicesContext.Provider>;
 }

@@ -4,7 +4,8 @@ import Foundation
 /// The web code's way to the attendance server on iOS: `RawHttp.request` with the method, the
 /// address, the header fields as [name, value] pairs and the body as base64; it answers with the
 /// status, the header fields as pairs and the body as base64; `maxBodyBytes` bounds the answer's
-/// body. The work is RawHttpClient's.
+/// body, and an answer past it fails with the code TOO_LARGE (any other failure: REQUEST_FAILED).
+/// The work is RawHttpClient's.
 /// The Android twin is RawHttpPlugin.java.
 @objc(RawHttpPlugin)
 public class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin {
@@ -36,8 +37,11 @@ public class RawHttpPlugin: CAPPlugin, CAPBridgedPlugin {
                     "headers": answer.headers.map { [$0.name, $0.value] },
                     "body": answer.bodyBase64
                 ])
+            } catch RawHttpClient.Failure.tooLong(let limit) {
+                // Its own code, so that the web code tells it apart as it does in the browser.
+                call.reject("The answer is longer than \(limit) bytes", "TOO_LARGE")
             } catch {
-                // Any failure to get an answer is the request's failure, in the platform's own words.
+                // Any other failure to get an answer is the request's failure, in the platform's own words.
                 let nsError = error as NSError
                 call.reject("\(error.localizedDescription) (\(nsError.domain) \(nsError.code))", "REQUEST_FAILED", error)
             }

@@ -1,6 +1,7 @@
 package com.tovi.attendance;
 
 import android.os.Bundle;
+import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
 import com.tovi.attendance.http.RawHttpPlugin;
 
@@ -12,5 +13,8 @@ public class MainActivity extends BridgeActivity {
         // registered here, before the bridge is created in super.onCreate.
         registerPlugin(RawHttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // Edge to edge on every Android, as Android 15+ does anyway: one layout to get right, with
+        // Capacitor's SystemBars handling the bars' and the keyboard's insets.
+        EdgeToEdge.enable(this);
     }
 }

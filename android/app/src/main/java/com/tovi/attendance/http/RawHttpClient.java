@@ -5,6 +5,8 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URI;
 import java.net.URL;
 import java.util.ArrayList;
 import java.util.Collections;
@@ -20,7 +22,8 @@ import java.util.List;
  * - A fresh connection per request ("Connection: close"), closed once the answer is read.
  * - No time limit: a request waits as long as the connection stays open.
  * - For a status of 400 and above the body is the error stream, read like any other.
- * - An answer body longer than the caller's limit is not held: reading stops and the request fails.
+ * - An answer body longer than the caller's limit is not held: reading stops and the request fails
+ *   with AnswerTooLargeException.
  *
  * The iOS twin (RawHttpClient.swift) follows this class step by step.
  */
@@ -31,6 +34,15 @@ public final class RawHttpClient {
         byte[] decode(String text);
 
         String encode(byte[] bytes);
+    }
+
+    /** The answer's body is longer than the caller's limit; the rest of it was not read. */
+    public static final class AnswerTooLargeException extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        public AnswerTooLargeException(int limit) {
+            super("The answer is longer than " + limit + " bytes");
+        }
     }
 
     /** A header field as sent or received: name and value, in their order, repeats kept. */
@@ -70,7 +82,7 @@ public final class RawHttpClient {
      */
     public Answer send(String method, String url, List<Header> headers, String bodyBase64, int maxBodyBytes)
             throws IOException {
-        URL address = new URL(url);
+        URL address = parse(url);
         String scheme = address.getProtocol();
         if (!scheme.equals("https") && !scheme.equals("http")) {
             throw new IOException("Not an HTTP address: " + scheme);
@@ -143,13 +155,24 @@ public final class RawHttpClient {
         }
     }
 
+    /** The address as a URL; a malformed one is the request's failure like any other (an IOException). */
+    private static URL parse(String url) throws MalformedURLException {
+        try {
+            return URI.create(url).toURL();
+        } catch (IllegalArgumentException e) {
+            MalformedURLException malformed = new MalformedURLException("Not a valid address: " + e.getMessage());
+            malformed.initCause(e);
+            throw malformed;
+        }
+    }
+
     private static byte[] readAll(InputStream in, int maxBodyBytes) throws IOException {
         try (InputStream stream = in) {
             ByteArrayOutputStream bytes = new ByteArrayOutputStream();
             byte[] chunk = new byte[16384];
             for (int n; (n = stream.read(chunk)) != -1; ) {
                 if (bytes.size() + n > maxBodyBytes) {
-                    throw new IOException("The answer is longer than " + maxBodyBytes + " bytes");
+                    throw new AnswerTooLargeException(maxBodyBytes);
                 }
                 bytes.write(chunk, 0, n);
             }

@@ -9,16 +9,15 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import org.json.JSONArray;
 import org.json.JSONException;
 
 /**
  * The web code's way to the attendance server on Android: `RawHttp.request` with the method, the
  * address, the header fields as [name, value] pairs and the body as base64; it answers with the
- * status, the header fields as pairs and the body as base64; `maxBodyBytes` bounds the answer's body.
- * The work is RawHttpClient's.
+ * status, the header fields as pairs and the body as base64; `maxBodyBytes` bounds the answer's body,
+ * and an answer past it fails with the code TOO_LARGE (any other failure: REQUEST_FAILED). The work
+ * is RawHttpClient's, each request on a thread of its own (RequestRunner).
  */
 @CapacitorPlugin(name = "RawHttp")
 public class RawHttpPlugin extends Plugin {
@@ -37,9 +36,7 @@ public class RawHttpPlugin extends Plugin {
 
     private final RawHttpClient client = new RawHttpClient(ANDROID_BASE64);
 
-    // Requests have no time limit, so each waits on a thread of its own: one slow server must not
-    // hold up the other plugins, which share the bridge's single plugin thread.
-    private final ExecutorService requests = Executors.newCachedThreadPool();
+    private final RequestRunner requests = new RequestRunner();
 
     @PluginMethod
     public void request(PluginCall call) {
@@ -58,25 +55,31 @@ public class RawHttpPlugin extends Plugin {
             call.reject("A request needs a method, a URL and a size limit", "BAD_REQUEST");
             return;
         }
-        requests.execute(() -> {
-            try {
-                RawHttpClient.Answer answer = client.send(method, url, headers, body, maxBodyBytes);
-                JSObject result = new JSObject();
-                result.put("status", answer.status);
-                result.put("headers", answerHeaders(answer.headers));
-                result.put("body", answer.bodyBase64);
-                call.resolve(result);
-            } catch (Exception e) {
-                // Any failure to get an answer (including a malformed address or base64) is the
-                // request's failure, reported with the platform's own words.
-                call.reject(e.toString(), "REQUEST_FAILED", e);
+        requests.run(
+            () -> client.send(method, url, headers, body, maxBodyBytes),
+            new RequestRunner.Outcome() {
+                @Override
+                public void answered(RawHttpClient.Answer answer) {
+                    JSObject result = new JSObject();
+                    result.put("status", answer.status);
+                    result.put("headers", answerHeaders(answer.headers));
+                    result.put("body", answer.bodyBase64);
+                    call.resolve(result);
+                }
+
+                @Override
+                public void failed(String message, String code, Exception cause) {
+                    call.reject(message, code, cause);
+                }
             }
-        });
+        );
     }
 
     @Override
     protected void handleOnDestroy() {
-        requests.shutdownNow();
+        // A request the bridge still hands over after this fails through its call, instead of
+        // throwing on the plugin thread (which would end the app).
+        requests.shutdown();
     }
 
     private static List<RawHttpClient.Header> requestHeaders(JSONArray pairs) throws JSONException {

@@ -100,6 +100,7 @@ public final class RawHttpClientTest {
         connectionEndingMidBodyFails();
         connectionEndingBeforeTheAnnouncedLengthFails();
         refusedConnectionFails();
+        malformedAddressesFail();
         if (failures > 0) {
             System.out.println(failures + " check(s) failed");
             System.exit(1);
@@ -206,6 +207,12 @@ public final class RawHttpClientTest {
         expectFailure("connection refused", "POST", "http://127.0.0.1:" + port + "/");
     }
 
+    private static void malformedAddressesFail() {
+        expectFailure("an address with a space fails", "GET", "http://127.0.0.1:1/a b");
+        expectFailure("a relative address fails", "GET", "/m_api/get_emp.php");
+        expectFailure("an address that is not HTTP fails", "GET", "ftp://127.0.0.1/");
+    }
+
     private static void expectFailure(String name, String method, String url) {
         String body = method.equals("POST") ? JAVA_BASE64.encode(bytes("flag=3")) : null;
         try {
@@ -235,7 +242,9 @@ public final class RawHttpClientTest {
                 CLIENT.send("GET", server.url("/"), new ArrayList<>(), null, big.length - 1);
                 check("a body one byte over the limit fails", false, "answered");
             } catch (IOException expected) {
-                check("a body one byte over the limit fails", expected.getMessage().contains("longer than 39999 bytes"), expected.getMessage());
+                check("a body one byte over the limit fails as too large",
+                        expected instanceof RawHttpClient.AnswerTooLargeException && expected.getMessage().contains("longer than 39999 bytes"),
+                        expected.toString());
             }
         }
     }
