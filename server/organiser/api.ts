@@ -17,14 +17,15 @@ import {
 } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
-import { DuplicateError, type Meeting } from '../store/store';
-import type { LivePresenceRow, RefusalRow } from '../store/organiser';
+import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
+import type { EmployeeQuery, LivePresenceRow, RefusalRow } from '../store/organiser';
 import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
   checkDeviceId,
   distanceMetres,
   employeeProblems,
   formatInstant,
+  LIMITS,
   meetingProblems,
   parseCoordinate,
   parsePosition,
@@ -83,6 +84,37 @@ export function refusalJson(r: RefusalRow): Refusal {
 }
 
 type MeetingFields = z.infer<typeof MeetingForm>;
+export function employeeJson(e: EmployeeRow) {
+  return { emp_no: e.emp_no, name: e.name, device_id: e.device_id, active: e.deactivated_at === null };
+}
+
+/** Rows on one page of the employees list, unless the page asks for another number (at most MAX). */
+export const EMPLOYEE_PAGE = 50;
+const MAX_EMPLOYEE_PAGE = 200;
+
+/** Reads ?search=&sort=number|name&order=asc|desc&offset=&limit=; a string says what is wrong. */
+export function employeeQuery(q: Record<string, string | undefined>): EmployeeQuery | string {
+  const search = q.search ?? '';
+  if (search.length > LIMITS.name) return `The search is longer than ${LIMITS.name} characters.`;
+  const sort = q.sort ?? 'number';
+  if (sort !== 'number' && sort !== 'name') return 'The sort must be "number" or "name".';
+  const order = q.order ?? 'asc';
+  if (order !== 'asc' && order !== 'desc') return 'The order must be "asc" or "desc".';
+  const whole = (text: string | undefined, fallback: number) =>
+    text === undefined ? fallback : /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  const offset = whole(q.offset, 0);
+  const limit = whole(q.limit, EMPLOYEE_PAGE);
+  if (!Number.isFinite(offset)) return 'The offset must be a whole number from 0.';
+  if (!(limit >= 1 && limit <= MAX_EMPLOYEE_PAGE))
+    return `The limit must be a whole number from 1 to ${MAX_EMPLOYEE_PAGE}.`;
+  return { search, sort, descending: order === 'desc', offset, limit };
+}
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** A text the form may leave out: absent counts as empty, so that the answer names the field. */
 function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
@@ -239,9 +271,61 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get(ORGANISER_API.employees, async (_request, reply) => {
-    const employees = await store.employees();
-    return sendJson(reply, 200, { employees });
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    ORGANISER_API.employees,
+    async (request, reply) => {
+      const query = employeeQuery(request.query);
+      if (typeof query === 'string') return problem(reply, 400, query);
+      const page = await store.employeePage(query);
+      return sendJson(reply, 200, {
+        employees: page.rows.map(employeeJson),
+        total: page.total,
+        offset: query.offset,
+        limit: query.limit,
+      });
+    },
+  );
+
+  // A new name and/or whether the employee may mark presence.
+  app.put<{ Params: { empNo: string }; Body: unknown }>(
+    '/admin/api/employees/:empNo',
+    async (request, reply) => {
+      const body = request.body;
+      const empNo = request.params.empNo;
+      if (
+        !isObject(body) ||
+        (body.name !== undefined && typeof body.name !== 'string') ||
+        (body.active !== undefined && typeof body.active !== 'boolean')
+      ) {
+        return problem(
+          reply,
+          400,
+          'Send {"name": "..."} to rename, {"active": false} to deactivate or {"active": true} to make active again.',
+        );
+      }
+      const existing = await options.store.employee(empNo);
+      if (!existing) return problem(reply, 404, 'No employee has this number.');
+      if (typeof body.name === 'string') {
+        const name = tidyText(body.name);
+        const problems = employeeProblems({ empNo, name, deviceId: null });
+        if (problems.length > 0)
+          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+        // Activity record: "employee renamed", before existing.name, after name.
+        await store.renameEmployee(empNo, name);
+      }
+      if (typeof body.active === 'boolean' && body.active !== (existing.deactivated_at === null)) {
+        // Activity record: "employee deactivated" or "employee made active again".
+        await store.setDeactivated(empNo, body.active ? null : now());
+      }
+      return sendJson(reply, 200, { employee: employeeJson((await options.store.employee(empNo))!) });
+    },
+  );
+
+  // Erasure: the employee and everything that names them go; the record of the erasure stays.
+  app.delete<{ Params: { empNo: string } }>('/admin/api/employees/:empNo', async (request, reply) => {
+    const erased = await store.eraseEmployee(request.params.empNo, now());
+    if (!erased) return problem(reply, 404, 'No employee has this number.');
+    return sendJson(reply, 200, { erased: { emp_no: request.params.empNo, ...erased } });
   });
 
   app.post<{ Body: unknown }>(ORGANISER_API.employees, async (request, reply) => {
@@ -263,7 +347,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
       return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
     }
     return sendJson(reply, 201, {
-      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
+      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId, active: true },
     });
   });
 

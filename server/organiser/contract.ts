@@ -115,6 +115,8 @@ export const Employee = z.object({
   emp_no: z.string(),
   name: z.string(),
   device_id: z.string().nullable(),
+  /** False once deactivated: they can no longer mark presence. */
+  active: z.boolean(),
 });
 export type Employee = z.infer<typeof Employee>;
 

@@ -5,6 +5,7 @@
  * engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
 import type { RefusalReason } from '../domain/refusalReasons';
+import { containsPattern, searchKey } from '../domain/searchKey';
 import type { MeetingRecord } from '../domain/validation';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
@@ -14,6 +15,33 @@ import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
  */
 export const PRESENCE_COUNTS =
   'LEFT JOIN (SELECT meeting_id, CAST(sum(n) AS bigint) AS n FROM presence_counts GROUP BY meeting_id) c ON c.meeting_id = m.id';
+/** The columns of an employee, for every query that reads one. */
+export const EMPLOYEE_COLUMNS = 'emp_no, name, device_id, deactivated_at';
+
+/** The search's three parameters: whether there is one, the number's pattern, the name's. */
+export function searchValues(search: string): [string, string, string] {
+  const text = search.trim();
+  return [text, containsPattern(text), containsPattern(searchKey(text))];
+}
+
+/** The search's condition, given the engine's placeholders for the three values of searchValues. */
+export function searchCondition([all, number, name]: readonly [string, string, string]): string {
+  return `(${all} = '' OR emp_no LIKE ${number} ESCAPE '\\' OR coalesce(name_key, lower(name)) LIKE ${name} ESCAPE '\\')`;
+}
+
+/** The orders the list can be read in; the number breaks ties, so that paging is stable. */
+export function employeeOrder(sort: EmployeeSort, descending: boolean, collate = ''): string {
+  const dir = descending ? ' DESC' : '';
+  const number = `emp_no${collate}${dir}`;
+  return sort === 'name' ? `name_key${collate}${dir}, ${number}` : number;
+}
+
+export const EMPLOYEE_ORDERS: readonly (readonly [EmployeeSort, boolean])[] = [
+  ['number', false],
+  ['number', true],
+  ['name', false],
+  ['name', true],
+];
 
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
@@ -42,6 +70,30 @@ export interface RefusalRow {
   readonly received_at: number;
 }
 
+export type EmployeeSort = 'number' | 'name';
+
+/** One page of the employees list: those whose number or name holds `search`, in the order asked. */
+export interface EmployeeQuery {
+  /** What was typed: found in the number as it is, in the name whatever its case and accents. */
+  readonly search: string;
+  readonly sort: EmployeeSort;
+  readonly descending: boolean;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export interface EmployeePage {
+  readonly rows: EmployeeRow[];
+  /** How many employees the search finds, on every page. */
+  readonly total: number;
+}
+
+/** What an erasure removed. */
+export interface Erasure {
+  readonly presences: number;
+  readonly refusals: number;
+}
+
 /** A presence as the live list follows it: its row id is the list's cursor. */
 export type LivePresenceRow = PresenceRow & { readonly id: number };
 
@@ -57,6 +109,16 @@ export interface OrganiserStore {
   addEmployee(e: { empNo: string; name: string; deviceId: string | null }): Promise<void>;
   /** Binds (or with null unbinds) a device; false when no employee has the number; DuplicateError when it is another's. */
   setDevice(empNo: string, deviceId: string | null): Promise<boolean>;
+  employeePage(query: EmployeeQuery): Promise<EmployeePage>;
+  /** False when no employee has the number. */
+  renameEmployee(empNo: string, name: string): Promise<boolean>;
+  /** Deactivates at `at`, or with null makes active again; false when no employee has the number. */
+  setDeactivated(empNo: string, at: number | null): Promise<boolean>;
+  /**
+   * Removes the employee, their name and device, their presences and refused attempts, in one
+   * transaction, and records that (and when) it was done; undefined when no employee has the number.
+   */
+  eraseEmployee(empNo: string, at: number): Promise<Erasure | undefined>;
   /**
    * Presences of the meeting with an id above `afterId`, received at `sinceMs` or later, by id, at
    * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several

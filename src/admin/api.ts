@@ -34,6 +34,31 @@ export type {
   SessionInfo,
 } from '../../server/organiser/contract';
 
+export type EmployeeSort = 'number' | 'name';
+
+/** Which page of the employees list to read; the server searches, sorts and pages. */
+export interface EmployeeListQuery {
+  readonly search: string;
+  readonly sort: EmployeeSort;
+  readonly order: 'asc' | 'desc';
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export interface EmployeeListPage {
+  readonly employees: readonly Employee[];
+  /** How many the search finds in all. */
+  readonly total: number;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+/** What an erasure removed with the employee. */
+export interface Erased {
+  readonly presences: number;
+  readonly refusals: number;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -59,7 +84,10 @@ export interface Api {
   createMeeting(form: MeetingForm): Promise<Meeting>;
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
-  employees(): Promise<Employee[]>;
+  employees(query: EmployeeListQuery): Promise<EmployeeListPage>;
+  /** Renames, deactivates ({active: false}) or makes active again. */
+  updateEmployee(empNo: string, change: { name?: string; active?: boolean }): Promise<Employee>;
+  eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
@@ -154,7 +182,21 @@ export const httpApi: Api = {
   updateMeeting: async (code, form) =>
     (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
   room: (code) => call('GET', api.room(code)),
-  employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
+  employees: (q) =>
+    call(
+      'GET',
+      `/admin/api/employees?${new URLSearchParams({
+        search: q.search,
+        sort: q.sort,
+        order: q.order,
+        offset: String(q.offset),
+        limit: String(q.limit),
+      }).toString()}`,
+    ),
+  updateEmployee: async (empNo, change) =>
+    (await call<{ employee: Employee }>('PUT', `/admin/api/employees/${seg(empNo)}`, change)).employee,
+  eraseEmployee: async (empNo) =>
+    (await call<{ erased: Erased }>('DELETE', `/admin/api/employees/${seg(empNo)}`)).erased,
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });

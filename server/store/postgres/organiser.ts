@@ -1,8 +1,15 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
+import { searchKey } from '../../domain/searchKey';
 import {
   PRESENCE_COUNTS,
+  EMPLOYEE_COLUMNS,
+  EMPLOYEE_ORDERS,
+  employeeOrder,
   meetingValues,
+  searchCondition,
+  searchValues,
+  type EmployeeSort,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
@@ -30,8 +37,25 @@ const SQL = {
   updateMeeting: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
       opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
     WHERE code = $10`,
-  employees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
-  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
+  employees: `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no COLLATE "C"`,
+  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES ($1, $2, $3, $4)',
+  countFound: `SELECT count(*)::int AS total FROM employees WHERE ${searchCondition(['$1', '$2', '$3'])}`,
+  rename: 'UPDATE employees SET name = $1, name_key = $2 WHERE emp_no = $3',
+  deactivate: 'UPDATE employees SET deactivated_at = $1 WHERE emp_no = $2',
+  // The employee's row is locked first: a presence of theirs arriving meanwhile waits, then fails.
+  lockEmployee: 'SELECT 1 FROM employees WHERE emp_no = $1 FOR UPDATE',
+  erasePresences: 'DELETE FROM presences WHERE emp_no = $1',
+  eraseRefusals: 'DELETE FROM refusals WHERE emp_no = $1',
+  eraseEmployee: 'DELETE FROM employees WHERE emp_no = $1',
+  recordErasure: 'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES ($1, $2, $3, $4)',
+  // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
+  ...(Object.fromEntries(
+    EMPLOYEE_ORDERS.map(([sort, descending]) => [
+      `page_${sort}_${descending}`,
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE ${searchCondition(['$1', '$2', '$3'])}
+       ORDER BY ${employeeOrder(sort, descending, ' COLLATE "C"')} LIMIT $4 OFFSET $5`,
+    ]),
+  ) as Record<`page_${EmployeeSort}_${boolean}`, string>),
   setDevice: 'UPDATE employees SET device_id = $1 WHERE emp_no = $2',
   presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
@@ -49,11 +73,11 @@ const SQL = {
 
 /** A statement prepared once per connection (by its name) and run with bound parameters. */
 async function run<R extends pg.QueryResultRow>(
-  pool: pg.Pool,
+  on: pg.Pool | pg.PoolClient,
   name: keyof typeof SQL,
   values: unknown[] = [],
 ) {
-  return pool.query<R>({ name: `organiser_${name}`, text: SQL[name], values });
+  return on.query<R>({ name: `organiser_${name}`, text: SQL[name]!, values });
 }
 
 async function unique<T>(work: Promise<T>, message: (constraint: string | undefined) => string): Promise<T> {
@@ -83,10 +107,12 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     },
     employees: async () => (await run<EmployeeRow>(pool, 'employees')).rows,
     async addEmployee(e) {
-      await unique(run(pool, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
-        constraint === 'employees_pkey'
-          ? duplicateMessage.employeeNo(e.empNo)
-          : duplicateMessage.deviceId(e.deviceId),
+      await unique(
+        run(pool, 'insertEmployee', [e.empNo, e.name, e.deviceId, searchKey(e.name)]),
+        (constraint) =>
+          constraint === 'employees_pkey'
+            ? duplicateMessage.employeeNo(e.empNo)
+            : duplicateMessage.deviceId(e.deviceId),
       );
     },
     async setDevice(empNo, deviceId) {
@@ -94,6 +120,46 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         duplicateMessage.deviceId(deviceId),
       );
       return r.rowCount === 1;
+    },
+    async employeePage(query) {
+      const search = searchValues(query.search);
+      const [rows, total] = await Promise.all([
+        run<EmployeeRow>(pool, `page_${query.sort}_${query.descending}`, [
+          ...search,
+          query.limit,
+          query.offset,
+        ]),
+        run<{ total: number }>(pool, 'countFound', search),
+      ]);
+      return { rows: rows.rows, total: total.rows[0]!.total };
+    },
+    async renameEmployee(empNo, name) {
+      return (await run(pool, 'rename', [name, searchKey(name), empNo])).rowCount === 1;
+    },
+    async setDeactivated(empNo, at) {
+      return (await run(pool, 'deactivate', [at, empNo])).rowCount === 1;
+    },
+    async eraseEmployee(empNo, at) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const found = await run(client, 'lockEmployee', [empNo]);
+        if (found.rowCount !== 1) {
+          await client.query('ROLLBACK');
+          return undefined;
+        }
+        const presences = (await run(client, 'erasePresences', [empNo])).rowCount ?? 0;
+        const refusals = (await run(client, 'eraseRefusals', [empNo])).rowCount ?? 0;
+        await run(client, 'eraseEmployee', [empNo]);
+        await run(client, 'recordErasure', [empNo, at, presences, refusals]);
+        await client.query('COMMIT');
+        return { presences, refusals };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
     },
     presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,

@@ -1,10 +1,17 @@
 /** The organiser pages' storage on SQLite (see organiser.ts). */
 import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
+import { searchKey } from '../../domain/searchKey';
 import {
+  EMPLOYEE_COLUMNS,
+  EMPLOYEE_ORDERS,
   MEETING_COLUMNS,
   PRESENCE_COUNTS,
+  employeeOrder,
   meetingValues,
+  searchCondition,
+  searchValues,
+  type EmployeeSort,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
@@ -64,9 +71,22 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
               closes_at = ?, time_zone = ?, require_device = ?
        WHERE code = ?`,
     ),
-    employees: db.prepare<[], EmployeeRow>('SELECT emp_no, name, device_id FROM employees ORDER BY emp_no'),
-    insertEmployee: db.prepare('INSERT INTO employees (emp_no, name, device_id) VALUES (?, ?, ?)'),
+    employees: db.prepare<[], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no`),
+    insertEmployee: db.prepare(
+      'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES (?, ?, ?, ?)',
+    ),
     setDevice: db.prepare('UPDATE employees SET device_id = ? WHERE emp_no = ?'),
+    countFound: db.prepare<[string, string, string], { total: number }>(
+      `SELECT count(*) AS total FROM employees WHERE ${searchCondition(['?', '?', '?'])}`,
+    ),
+    rename: db.prepare('UPDATE employees SET name = ?, name_key = ? WHERE emp_no = ?'),
+    deactivate: db.prepare('UPDATE employees SET deactivated_at = ? WHERE emp_no = ?'),
+    erasePresences: db.prepare('DELETE FROM presences WHERE emp_no = ?'),
+    eraseRefusals: db.prepare('DELETE FROM refusals WHERE emp_no = ?'),
+    eraseEmployee: db.prepare('DELETE FROM employees WHERE emp_no = ?'),
+    recordErasure: db.prepare(
+      'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES (?, ?, ?, ?)',
+    ),
     presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
       `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
@@ -88,6 +108,25 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     deleteSession: db.prepare('DELETE FROM admin_sessions WHERE digest = ?'),
     deleteExpired: db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?'),
   };
+  // One statement per order: the order is ours, never the request's text.
+  const pages = new Map<string, Database.Statement<[string, string, string, number, number], EmployeeRow>>(
+    EMPLOYEE_ORDERS.map(([sort, descending]) => [
+      `${sort}:${descending}`,
+      db.prepare(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE ${searchCondition(['?', '?', '?'])}
+         ORDER BY ${employeeOrder(sort, descending)} LIMIT ? OFFSET ?`,
+      ),
+    ]),
+  );
+  const pageOf = (sort: EmployeeSort, descending: boolean) => pages.get(`${sort}:${descending}`)!;
+  const erase = db.transaction((empNo: string, at: number) => {
+    if (!q.employeeExists.get(empNo)) return undefined;
+    const presences = q.erasePresences.run(empNo).changes;
+    const refusals = q.eraseRefusals.run(empNo).changes;
+    q.eraseEmployee.run(empNo);
+    q.recordErasure.run(empNo, at, presences, refusals);
+    return { presences, refusals };
+  });
   const unique = <T>(work: () => T, message: () => string): T => {
     try {
       return work();
@@ -118,7 +157,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     addEmployee: (e) =>
       later(() => {
         unique(
-          () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
+          () => q.insertEmployee.run(e.empNo, e.name, e.deviceId, searchKey(e.name)),
           () =>
             q.employeeExists.get(e.empNo)
               ? duplicateMessage.employeeNo(e.empNo)
@@ -133,6 +172,17 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
             () => duplicateMessage.deviceId(deviceId),
           ).changes === 1,
       ),
+    employeePage: (query) =>
+      later(() => {
+        const search = searchValues(query.search);
+        return {
+          rows: pageOf(query.sort, query.descending).all(...search, query.limit, query.offset),
+          total: q.countFound.get(...search)!.total,
+        };
+      }),
+    renameEmployee: (empNo, name) => later(() => q.rename.run(name, searchKey(name), empNo).changes === 1),
+    setDeactivated: (empNo, at) => later(() => q.deactivate.run(at, empNo).changes === 1),
+    eraseEmployee: (empNo, at) => later(() => erase.immediate(empNo, at)),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
     refusalsAfter: (meetingId, afterId, sinceMs, limit) =>
