@@ -50,7 +50,8 @@ async function employeesPage(width: number, height: number): Promise<{ page: Pag
   await page.goto(`${server.url}/admin/employees`);
   await page.getByLabel('Admin token').fill(TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: `All employees (${TOTAL})` }).waitFor();
+  // As many as are stored now (a test before may have erased one).
+  await page.getByRole('heading', { name: `All employees (${server.repo.count().employees})` }).waitFor();
   return { page, close: () => context.close() };
 }
 
@@ -136,7 +137,7 @@ describe('changing an employee on a phone', () => {
       await search.fill('60000003');
       await page.getByRole('heading', { name: 'Employees found (1)' }).waitFor();
 
-      await page.getByRole('button', { name: 'Edit the name of Leaving Soon' }).click();
+      await page.getByRole('button', { name: 'Edit the name and groups of Leaving Soon' }).click();
       const name = page.getByLabel('Name of 60000003');
       await name.fill('   ');
       await page.getByRole('button', { name: 'Save' }).click();
@@ -144,7 +145,7 @@ describe('changing an employee on a phone', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await name.fill('  Leaving Later ');
       await page.getByRole('button', { name: 'Save' }).click();
-      await page.getByRole('button', { name: 'Edit the name of Leaving Later' }).waitFor();
+      await page.getByRole('button', { name: 'Edit the name and groups of Leaving Later' }).waitFor();
       expect(server.repo.employee('60000003')?.name).toBe('Leaving Later');
 
       await page.getByRole('button', { name: 'Deactivate Leaving Later' }).click();
@@ -172,6 +173,44 @@ describe('changing an employee on a phone', () => {
       await page.getByText('Nobody has this number or name.').waitFor();
       expect(server.repo.employee('60000003')).toBeUndefined();
       expect(server.repo.employeeByDevice('leaver-phone')).toBeUndefined();
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('importing a workforce', () => {
+  it('checks a file, lists its problems by line and column, then imports the corrected file whole', async () => {
+    const { page, close } = await employeesPage(1280, 800);
+    const before = server.repo.count().employees;
+    try {
+      const choose = (text: string) =>
+        page.getByLabel('CSV file').setInputFiles({
+          name: 'workforce.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(text, 'utf8'),
+        });
+      await choose('emp_no;name;groups\n80000001;   ;Sales\n80000002;Åsa Öberg;"Sales; North"\n');
+      await page.getByRole('button', { name: 'Check the file' }).click();
+      const problems = page.getByRole('table', { name: 'Problems in the file' });
+      await problems.waitFor();
+      expect(await problems.locator('tbody tr').allInnerTexts()).toEqual(['2\tname\tThe name is empty.']);
+      expect(await page.getByRole('button', { name: 'Import', exact: true }).isDisabled()).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await choose(
+        '\uFEFFemp_no;name;groups\n80000001;Chidi Okafor;Sales\n80000002;Åsa Öberg;"Sales; North"\n',
+      );
+      await page.getByRole('button', { name: 'Check the file' }).click();
+      await page.getByText('The file checks out: 2 employees, 2 to add, 0 to update').waitFor();
+      expect(server.repo.employee('80000001')).toBeUndefined();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await page.getByText('Imported 2 employees').waitFor();
+      await page.getByRole('heading', { name: `All employees (${before + 2})` }).waitFor();
+      expect(server.repo.employee('80000002')?.name).toBe('Åsa Öberg');
+      await page.getByLabel('Search by number or name').fill('asa oberg');
+      await page.getByText('North · Sales').waitFor();
     } finally {
       await close();
     }

@@ -19,6 +19,7 @@ import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
 import type { EmployeeQuery, LivePresenceRow, RefusalRow } from '../store/organiser';
+import { groupNameProblem } from '../domain/employeeCsv';
 import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
   checkDeviceId,
@@ -84,8 +85,14 @@ export function refusalJson(r: RefusalRow): Refusal {
 }
 
 type MeetingFields = z.infer<typeof MeetingForm>;
-export function employeeJson(e: EmployeeRow) {
-  return { emp_no: e.emp_no, name: e.name, device_id: e.device_id, active: e.deactivated_at === null };
+export function employeeJson(e: EmployeeRow & { groups?: readonly string[] }) {
+  return {
+    emp_no: e.emp_no,
+    name: e.name,
+    device_id: e.device_id,
+    active: e.deactivated_at === null,
+    ...(e.groups === undefined ? {} : { groups: e.groups }),
+  };
 }
 
 /** Rows on one page of the employees list, unless the page asks for another number (at most MAX). */
@@ -295,12 +302,14 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
       if (
         !isObject(body) ||
         (body.name !== undefined && typeof body.name !== 'string') ||
-        (body.active !== undefined && typeof body.active !== 'boolean')
+        (body.active !== undefined && typeof body.active !== 'boolean') ||
+        (body.groups !== undefined &&
+          !(Array.isArray(body.groups) && body.groups.every((g) => typeof g === 'string')))
       ) {
         return problem(
           reply,
           400,
-          'Send {"name": "..."} to rename, {"active": false} to deactivate or {"active": true} to make active again.',
+          'Send {"name": "..."} to rename, {"groups": ["..."]} to set the groups, {"active": false} to deactivate or {"active": true} to make active again.',
         );
       }
       const existing = await options.store.employee(empNo);
@@ -313,11 +322,20 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
         // Activity record: "employee renamed", before existing.name, after name.
         await store.renameEmployee(empNo, name);
       }
+      let groups: string[] | undefined;
+      if (Array.isArray(body.groups)) {
+        groups = [...new Set((body.groups as string[]).map(tidyText).filter((g) => g !== ''))];
+        const bad = groups.map(groupNameProblem).find((p) => p !== undefined);
+        if (bad) return problem(reply, 422, CORRECT_FIELDS, { problems: { groups: bad } });
+        // Activity record: "employee's groups set", before and after.
+        await store.setGroups(empNo, groups);
+      }
       if (typeof body.active === 'boolean' && body.active !== (existing.deactivated_at === null)) {
         // Activity record: "employee deactivated" or "employee made active again".
         await store.setDeactivated(empNo, body.active ? null : now());
       }
-      return sendJson(reply, 200, { employee: employeeJson((await options.store.employee(empNo))!) });
+      const saved = (await options.store.employee(empNo))!;
+      return sendJson(reply, 200, { employee: employeeJson(groups ? { ...saved, groups } : saved) });
     },
   );
 

@@ -117,6 +117,8 @@ export const Employee = z.object({
   device_id: z.string().nullable(),
   /** False once deactivated: they can no longer mark presence. */
   active: z.boolean(),
+  /** The groups they belong to, by name; absent where the answer does not say. */
+  groups: z.array(z.string()).optional(),
 });
 export type Employee = z.infer<typeof Employee>;
 

@@ -7,6 +7,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
 import { organiserOnly, registerSignIn } from './auth';
+import { registerEmployeeFiles } from './employeeFiles';
 import { registerLiveList } from './liveList';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
@@ -32,6 +33,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
     guarded.addHook('preHandler', organiserOnly);
     registerReports(guarded, options);
     registerOrganiserApi(guarded, options);
+    registerEmployeeFiles(guarded, options);
     registerLiveList(guarded, options);
   });
 }

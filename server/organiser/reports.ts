@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { csvCell } from '../domain/csvCell';
 import { formatInstant } from '../domain/validation';
 import { setPageHeaders } from '../http/webApp';
 import type { PresenceRow } from '../store/store';
@@ -11,16 +12,7 @@ import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 
-/**
- * A CSV cell: always quoted, quotes doubled. A text that a spreadsheet would run as a formula (it
- * starts with "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe, unless it is
- * a plain number such as the latitude -33.86.
- */
-export function csvCell(text: string): string {
-  const guarded =
-    /^[=+\-@\t\r]/.test(text) && !/^-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?$/.test(text) ? `'${text}` : text;
-  return `"${guarded.replace(/"/g, '""')}"`;
-}
+export { csvCell };
 
 const CSV_COLUMNS = ['received_at', 'emp_no', 'name', 'device_id', 'latitude', 'longitude'] as const;
 

@@ -5,7 +5,9 @@
  * engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
 import type { RefusalReason } from '../domain/refusalReasons';
+import type { ExportRow } from '../domain/employeeCsv';
 import { containsPattern, searchKey } from '../domain/searchKey';
+import type { ImportFile, ImportOutcome } from './employeeImport';
 import type { MeetingRecord } from '../domain/validation';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
@@ -82,8 +84,16 @@ export interface EmployeeQuery {
   readonly limit: number;
 }
 
+/** An employee on the list, with the groups they belong to (by name). */
+export type ListedEmployee = EmployeeRow & { readonly groups: readonly string[] };
+
+export interface GroupSummary {
+  readonly name: string;
+  readonly members: number;
+}
+
 export interface EmployeePage {
-  readonly rows: EmployeeRow[];
+  readonly rows: ListedEmployee[];
   /** How many employees the search finds, on every page. */
   readonly total: number;
 }
@@ -119,6 +129,18 @@ export interface OrganiserStore {
    * transaction, and records that (and when) it was done; undefined when no employee has the number.
    */
   eraseEmployee(empNo: string, at: number): Promise<Erasure | undefined>;
+  /** Sets the employee's groups to these (creating those that do not exist); false when no employee has the number. */
+  setGroups(empNo: string, groups: readonly string[]): Promise<boolean>;
+  /** Every group by name, with its number of members. */
+  groups(): Promise<GroupSummary[]>;
+  /**
+   * Adds and updates (by number) the employees of a file in one transaction: all of it, or, when
+   * the plan finds problems or it is a dry run, nothing. `deviceColumn` names the file's device
+   * column in the problems.
+   */
+  importEmployees(file: ImportFile, deviceColumn: string, dryRun: boolean): Promise<ImportOutcome>;
+  /** Every employee by number, with their groups, as the export writes them. */
+  exportEmployees(): Promise<ExportRow[]>;
   /**
    * Presences of the meeting with an id above `afterId`, received at `sinceMs` or later, by id, at
    * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several

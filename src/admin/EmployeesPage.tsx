@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import type { Api, Employee, EmployeeSort } from './api';
 import { EmployeesState, PAGE_SIZE } from './employeesState';
 import { Field } from './fields';
+import { ImportPanel } from './ImportPanel';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -50,8 +51,9 @@ function NameCell({ state, e }: { state: EmployeesState; e: Employee }) {
     return (
       <div className="name-cell">
         <span>{e.name}</span>
+        {e.groups && e.groups.length > 0 ? <span className="groups-line">{e.groups.join(' · ')}</span> : null}
         <button type="button" className="quiet" onClick={() => state.startEditing(e)}>
-          Edit<span className="visually-hidden"> the name of {e.name}</span>
+          Edit<span className="visually-hidden"> the name and groups of {e.name}</span>
         </button>
       </div>
     );
@@ -75,6 +77,13 @@ function NameCell({ state, e }: { state: EmployeesState; e: Employee }) {
         onValue={(v) => state.setNameDraft(e.emp_no, v)}
         problem={state.nameProblems.get(e.emp_no)}
         autoFocus
+      />
+      <Field
+        label={`Groups of ${e.emp_no}`}
+        className="compact"
+        value={state.groupDrafts.get(e.emp_no) ?? ''}
+        onValue={(v) => state.setGroupDraft(e.emp_no, v)}
+        hint="Separated by “;”."
       />
       <button type="submit">Save</button>
       <button type="button" className="quiet" onClick={() => state.stopEditing(e.emp_no)}>
@@ -197,6 +206,7 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
           </button>
         </form>
       </section>
+      <ImportPanel api={api} session={session} imported={() => void state.load()} />
       <h2 id="list-heading">
         {state.search.trim() === '' ? 'All employees' : 'Employees found'} ({state.total.toLocaleString('en')}
         )

@@ -34,6 +34,33 @@ export type {
   SessionInfo,
 } from '../../server/organiser/contract';
 
+export interface ImportProblem {
+  /** 1 is the header line; 0 the file as a whole. */
+  readonly line: number;
+  readonly column: string;
+  readonly message: string;
+}
+
+/** What an import did, or in a dry run would do. */
+export interface ImportAnswer {
+  readonly written: boolean;
+  readonly dry_run: boolean;
+  readonly rows: number;
+  readonly added: number;
+  readonly updated: number;
+  readonly unchanged: number;
+  readonly new_groups: number;
+  readonly ignored_columns: readonly string[];
+  readonly problems: readonly ImportProblem[];
+  readonly preview: readonly {
+    readonly line: number;
+    readonly emp_no: string;
+    readonly name: string;
+    readonly device_id: string | null;
+    readonly groups: readonly string[] | null;
+  }[];
+}
+
 export type EmployeeSort = 'number' | 'name';
 
 /** Which page of the employees list to read; the server searches, sorts and pages. */
@@ -86,7 +113,12 @@ export interface Api {
   room(code: string): Promise<RoomData>;
   employees(query: EmployeeListQuery): Promise<EmployeeListPage>;
   /** Renames, deactivates ({active: false}) or makes active again. */
-  updateEmployee(empNo: string, change: { name?: string; active?: boolean }): Promise<Employee>;
+  updateEmployee(
+    empNo: string,
+    change: { name?: string; active?: boolean; groups?: readonly string[] },
+  ): Promise<Employee>;
+  /** Sends a CSV file as it is on the disk; a dry run writes nothing. */
+  importEmployees(file: Blob, dryRun: boolean): Promise<ImportAnswer>;
   eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
@@ -115,6 +147,7 @@ type Filled<P extends string> = P extends `${infer Before}:${string}/${infer Aft
     : P;
 
 export const paths = {
+  employeesCsv: '/admin/api/employees/export',
   csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
     `/admin/meetings/${seg(code)}/presences?format=csv`,
   qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
@@ -137,14 +170,15 @@ const api = {
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   let res: Response;
   try {
+    const file = body instanceof Blob;
     res = await fetch(path, {
       method,
       credentials: 'same-origin',
       headers:
         body === undefined
           ? { accept: 'application/json' }
-          : { accept: 'application/json', 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          : { accept: 'application/json', 'content-type': file ? 'text/csv' : 'application/json' },
+      ...(body === undefined ? {} : { body: file ? body : JSON.stringify(body) }),
     });
   } catch {
     throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
@@ -195,6 +229,8 @@ export const httpApi: Api = {
     ),
   updateEmployee: async (empNo, change) =>
     (await call<{ employee: Employee }>('PUT', `/admin/api/employees/${seg(empNo)}`, change)).employee,
+  importEmployees: (file, dryRun) =>
+    call('POST', `/admin/api/employees/import${dryRun ? '?dry_run=1' : ''}`, file),
   eraseEmployee: async (empNo) =>
     (await call<{ erased: Erased }>('DELETE', `/admin/api/employees/${seg(empNo)}`)).erased,
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,

@@ -40,6 +40,8 @@ export class EmployeesState extends Observable {
   /** The name being edited, per employee number. */
   readonly nameDrafts = new Map<string, string>();
   readonly nameProblems = new Map<string, string>();
+  /** The groups being edited, as typed ("Sales; North"), per employee number. */
+  readonly groupDrafts = new Map<string, string>();
   /** The employee whose erasure waits for a second click. */
   erasing: string | undefined;
   /** A short line for a screen reader and the eye after a change ("Added ..."). */
@@ -175,6 +177,7 @@ export class EmployeesState extends Observable {
 
   startEditing(e: Employee): void {
     this.nameDrafts.set(e.emp_no, e.name);
+    this.groupDrafts.set(e.emp_no, (e.groups ?? []).join('; '));
     this.nameProblems.delete(e.emp_no);
     this.changed();
   }
@@ -184,24 +187,39 @@ export class EmployeesState extends Observable {
     this.changed();
   }
 
+  setGroupDraft(empNo: string, value: string): void {
+    this.groupDrafts.set(empNo, value);
+    this.changed();
+  }
+
   stopEditing(empNo: string): void {
     this.nameDrafts.delete(empNo);
+    this.groupDrafts.delete(empNo);
     this.nameProblems.delete(empNo);
     this.changed();
   }
 
   async saveName(empNo: string): Promise<boolean> {
     const name = this.nameDrafts.get(empNo) ?? '';
+    const groupsText = this.groupDrafts.get(empNo);
+    const groups =
+      groupsText === undefined
+        ? undefined
+        : groupsText
+            .split(';')
+            .map((g) => g.trim())
+            .filter(Boolean);
     try {
-      const saved = await this.session.guard(() => this.api.updateEmployee(empNo, { name }));
-      this.replace(empNo, () => saved);
-      this.nameDrafts.delete(empNo);
-      this.nameProblems.delete(empNo);
-      this.status = `Renamed ${empNo} to ${saved.name}.`;
+      const saved = await this.session.guard(() =>
+        this.api.updateEmployee(empNo, groups === undefined ? { name } : { name, groups }),
+      );
+      this.replace(empNo, (e) => ({ ...e, ...saved }));
+      this.stopEditing(empNo);
+      this.status = `Saved ${saved.name} (${empNo}).`;
       return true;
     } catch (error) {
       const problems = error instanceof ApiError ? error.problems : {};
-      this.nameProblems.set(empNo, problems.name ?? (error as Error).message);
+      this.nameProblems.set(empNo, problems.name ?? problems.groups ?? (error as Error).message);
       return false;
     } finally {
       this.changed();
@@ -211,7 +229,7 @@ export class EmployeesState extends Observable {
   async setActive(empNo: string, active: boolean): Promise<void> {
     try {
       const saved = await this.session.guard(() => this.api.updateEmployee(empNo, { active }));
-      this.replace(empNo, () => saved);
+      this.replace(empNo, (e) => ({ ...e, ...saved }));
       this.status = active
         ? `${saved.name} (${empNo}) can mark presence again.`
         : `${saved.name} (${empNo}) is deactivated: they can no longer mark presence.`;

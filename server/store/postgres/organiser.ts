@@ -1,6 +1,7 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
 import { searchKey } from '../../domain/searchKey';
+import { postgresEmployeeWork } from './employees';
 import {
   PRESENCE_COUNTS,
   EMPLOYEE_COLUMNS,
@@ -91,7 +92,9 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
 }
 
 export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
+  const { groupsOf, ...work } = postgresEmployeeWork(pool);
   return {
+    ...work,
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     async addMeeting(m) {
@@ -131,7 +134,11 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         ]),
         run<{ total: number }>(pool, 'countFound', search),
       ]);
-      return { rows: rows.rows, total: total.rows[0]!.total };
+      const groups = await groupsOf(rows.rows.map((r) => r.emp_no));
+      return {
+        rows: rows.rows.map((r) => ({ ...r, groups: groups.get(r.emp_no) ?? [] })),
+        total: total.rows[0]!.total,
+      };
     },
     async renameEmployee(empNo, name) {
       return (await run(pool, 'rename', [name, searchKey(name), empNo])).rowCount === 1;

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import { searchKey } from '../../domain/searchKey';
+import { sqliteEmployeeWork } from './employees';
 import {
   EMPLOYEE_COLUMNS,
   EMPLOYEE_ORDERS,
@@ -172,14 +173,13 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
             () => duplicateMessage.deviceId(deviceId),
           ).changes === 1,
       ),
-    employeePage: (query) =>
-      later(() => {
-        const search = searchValues(query.search);
-        return {
-          rows: pageOf(query.sort, query.descending).all(...search, query.limit, query.offset),
-          total: q.countFound.get(...search)!.total,
-        };
-      }),
+    ...sqliteEmployeeWork(db, (query) => {
+      const search = searchValues(query.search);
+      return {
+        rows: pageOf(query.sort, query.descending).all(...search, query.limit, query.offset),
+        total: q.countFound.get(...search)!.total,
+      };
+    }),
     renameEmployee: (empNo, name) => later(() => q.rename.run(name, searchKey(name), empNo).changes === 1),
     setDeactivated: (empNo, at) => later(() => q.deactivate.run(at, empNo).changes === 1),
     eraseEmployee: (empNo, at) => later(() => erase.immediate(empNo, at)),
