@@ -20,6 +20,7 @@ import { presenceBenchmarks } from './presence.ts';
 import { serverBenchmarks } from './server.ts';
 import { memoryBenchmarks } from './memory.ts';
 import { liveListBenchmarks } from './liveList.ts';
+import { employeesBenchmarks } from './employees.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -29,6 +30,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   server: serverBenchmarks,
   memory: memoryBenchmarks,
   live: liveListBenchmarks,
+  employees: employeesBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');
