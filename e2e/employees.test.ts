@@ -140,11 +140,11 @@ describe('changing an employee on a phone', () => {
       await page.getByRole('button', { name: 'Edit the name and groups of Leaving Soon' }).click();
       const name = page.getByLabel('Name of 60000003');
       await name.fill('   ');
-      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByText('The name is empty.').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
       await name.fill('  Leaving Later ');
-      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByRole('button', { name: 'Edit the name and groups of Leaving Later' }).waitFor();
       expect(server.repo.employee('60000003')?.name).toBe('Leaving Later');
 
@@ -173,6 +173,23 @@ describe('changing an employee on a phone', () => {
       await page.getByText('Nobody has this number or name.').waitFor();
       expect(server.repo.employee('60000003')).toBeUndefined();
       expect(server.repo.employeeByDevice('leaver-phone')).toBeUndefined();
+
+      // How long data is kept: the defaults, a refused value beside its field, then a saved one.
+      const positions = page.getByLabel('Positions of presences (days)');
+      await expect.poll(() => positions.inputValue()).toBe('30');
+      expect(await page.getByLabel('Refused attempts (days)').inputValue()).toBe('90');
+      expect(await page.getByLabel('Presences (months)').inputValue()).toBe('24');
+      await positions.fill('0');
+      await page.getByRole('button', { name: 'Save how long data is kept' }).click();
+      await page.getByText('A whole number of days from 1 to 3660.').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await positions.fill('7');
+      await page.getByRole('button', { name: 'Save how long data is kept' }).click();
+      await page.getByText('Saved: the server applies it at its next daily run.').waitFor();
+      expect(server.db.prepare('SELECT position_days FROM retention_settings').get()).toEqual({
+        position_days: 7,
+      });
+      expect(await overflow(page)).toBeLessThanOrEqual(0);
     } finally {
       await close();
     }

@@ -17,6 +17,7 @@ import { webAppPlugin } from './http/webApp';
 import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
 import type { Store } from './store/store';
+import { startRetention, type RetentionSchedule } from './jobs/retention';
 
 export { HEALTH_PATH } from './http/health';
 export { DEFAULT_BODY_LIMIT, DEFAULT_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './http/server';
@@ -33,6 +34,8 @@ export interface ServerOptions extends ServerSettings {
   readonly wrongTokenDelayMs?: number;
   /** How often a room page's live list looks for new rows, in ms (tests). */
   readonly livePollMs?: number;
+  /** Runs the retention by itself on this schedule (the command's server does); off by default. */
+  readonly retention?: RetentionSchedule | false;
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -69,5 +72,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
+  if (options.retention) {
+    const schedule = options.retention;
+    let job: { stop(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      job = startRetention(store.organiser, now, app.log, schedule);
+    });
+    app.addHook('onClose', async () => job?.stop());
+  }
   return app;
 }

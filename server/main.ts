@@ -75,6 +75,8 @@ async function main(): Promise<void> {
     // answering a lookup.)
     logger:
       logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
+    // Old positions, refused attempts and presences go as the owner's retention settings say.
+    retention: {},
   });
   app.addHook('onClose', async () => store.close());
 

@@ -56,8 +56,9 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
 }
 
 export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
-  let distance: number | null = null;
-  if (m.latitude !== null && m.longitude !== null) {
+  // A presence whose position was dropped keeps the distance measured then.
+  let distance: number | null = p.distance_m ?? null;
+  if (distance === null && m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
     if (at.kind === 'point')
       distance = Math.round(distanceMetres(m.latitude, m.longitude, at.latitude, at.longitude));

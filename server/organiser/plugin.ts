@@ -12,6 +12,7 @@ import { registerLiveList } from './liveList';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
 import { registerReports } from './reports';
+import { registerRetention } from './retention';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
   await organiser.register(fastifyCookie);
@@ -34,6 +35,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
     registerReports(guarded, options);
     registerOrganiserApi(guarded, options);
     registerEmployeeFiles(guarded, options);
+    registerRetention(guarded, options);
     registerLiveList(guarded, options);
   });
 }

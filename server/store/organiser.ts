@@ -6,6 +6,7 @@
  */
 import type { RefusalReason } from '../domain/refusalReasons';
 import type { ExportRow } from '../domain/employeeCsv';
+import type { RetentionRun, RetentionSettings } from '../domain/retention';
 import { containsPattern, searchKey } from '../domain/searchKey';
 import type { ImportFile, ImportOutcome } from './employeeImport';
 import type { MeetingRecord } from '../domain/validation';
@@ -105,7 +106,11 @@ export interface Erasure {
 }
 
 /** A presence as the live list follows it: its row id is the list's cursor. */
-export type LivePresenceRow = PresenceRow & { readonly id: number };
+export type LivePresenceRow = PresenceRow & {
+  readonly id: number;
+  /** Kept when the position was dropped: metres from the meeting's place then; else null. */
+  readonly distance_m?: number | null;
+};
 
 export interface OrganiserStore {
   meetings(): Promise<MeetingSummary[]>;
@@ -141,6 +146,13 @@ export interface OrganiserStore {
   importEmployees(file: ImportFile, deviceColumn: string, dryRun: boolean): Promise<ImportOutcome>;
   /** Every employee by number, with their groups, as the export writes them. */
   exportEmployees(): Promise<ExportRow[]>;
+  retentionSettings(): Promise<RetentionSettings>;
+  saveRetentionSettings(settings: RetentionSettings): Promise<void>;
+  /**
+   * Runs the retention at `now` unless another instance runs it or it ran less than `intervalMs`
+   * ago (then undefined).
+   */
+  runRetention(now: number, intervalMs: number): Promise<RetentionRun | undefined>;
   /**
    * Presences of the meeting with an id above `afterId`, received at `sinceMs` or later, by id, at
    * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several

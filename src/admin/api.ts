@@ -41,6 +41,13 @@ export interface ImportProblem {
   readonly message: string;
 }
 
+/** How long positions, refused attempts and presences are kept. */
+export interface Retention {
+  readonly positionDays: number;
+  readonly refusalDays: number;
+  readonly presenceMonths: number;
+}
+
 /** What an import did, or in a dry run would do. */
 export interface ImportAnswer {
   readonly written: boolean;
@@ -117,6 +124,8 @@ export interface Api {
     empNo: string,
     change: { name?: string; active?: boolean; groups?: readonly string[] },
   ): Promise<Employee>;
+  retention(): Promise<Retention>;
+  saveRetention(settings: Retention): Promise<Retention>;
   /** Sends a CSV file as it is on the disk; a dry run writes nothing. */
   importEmployees(file: Blob, dryRun: boolean): Promise<ImportAnswer>;
   eraseEmployee(empNo: string): Promise<Erased>;
@@ -229,6 +238,9 @@ export const httpApi: Api = {
     ),
   updateEmployee: async (empNo, change) =>
     (await call<{ employee: Employee }>('PUT', `/admin/api/employees/${seg(empNo)}`, change)).employee,
+  retention: async () => (await call<{ retention: Retention }>('GET', '/admin/api/retention')).retention,
+  saveRetention: async (settings) =>
+    (await call<{ retention: Retention }>('PUT', '/admin/api/retention', settings)).retention,
   importEmployees: (file, dryRun) =>
     call('POST', `/admin/api/employees/import${dryRun ? '?dry_run=1' : ''}`, file),
   eraseEmployee: async (empNo) =>

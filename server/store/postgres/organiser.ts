@@ -2,6 +2,8 @@
 import pg from 'pg';
 import { searchKey } from '../../domain/searchKey';
 import { postgresEmployeeWork } from './employees';
+import { postgresRetention } from './retention';
+import { runRetention, serialised } from '../retention';
 import {
   PRESENCE_COUNTS,
   EMPLOYEE_COLUMNS,
@@ -58,7 +60,7 @@ const SQL = {
     ]),
   ) as Record<`page_${EmployeeSort}_${boolean}`, string>),
   setDevice: 'UPDATE employees SET device_id = $1 WHERE emp_no = $2',
-  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
   refusalsAfter: `SELECT r.id, r.emp_no, e.name, r.device_id, r.reason, r.message, r.received_at
@@ -93,8 +95,13 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
 
 export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   const { groupsOf, ...work } = postgresEmployeeWork(pool);
+  const retention = postgresRetention(pool);
+  const oneAtATime = serialised();
   return {
     ...work,
+    retentionSettings: () => retention.settings(),
+    saveRetentionSettings: (s) => retention.saveSettings(s),
+    runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     async addMeeting(m) {

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import { searchKey } from '../../domain/searchKey';
 import { sqliteEmployeeWork } from './employees';
+import { sqliteRetention } from './retention';
+import { runRetention, serialised } from '../retention';
 import {
   EMPLOYEE_COLUMNS,
   EMPLOYEE_ORDERS,
@@ -89,7 +91,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES (?, ?, ?, ?)',
     ),
     presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
-      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
        WHERE p.meeting_id = ? AND p.id > ? AND p.received_at >= ? ORDER BY p.id LIMIT ?`,
     ),
@@ -120,6 +122,8 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     ]),
   );
   const pageOf = (sort: EmployeeSort, descending: boolean) => pages.get(`${sort}:${descending}`)!;
+  const retention = sqliteRetention(db);
+  const oneAtATime = serialised();
   const erase = db.transaction((empNo: string, at: number) => {
     if (!q.employeeExists.get(empNo)) return undefined;
     const presences = q.erasePresences.run(empNo).changes;
@@ -173,6 +177,9 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
             () => duplicateMessage.deviceId(deviceId),
           ).changes === 1,
       ),
+    retentionSettings: () => retention.settings(),
+    saveRetentionSettings: (s) => retention.saveSettings(s),
+    runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
     ...sqliteEmployeeWork(db, (query) => {
       const search = searchValues(query.search);
       return {
