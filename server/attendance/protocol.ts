@@ -14,6 +14,7 @@ import type { Answer } from '../http/reply';
 import type { NewRefusal, RefusalReason } from '../store/organiser';
 import type { Store } from '../store/store';
 import { LIMITS, formatForPerson, distanceMetres, parsePosition } from '../domain/validation';
+import { meetingByCode } from './meetingByCode';
 
 export const LOOKUP_PATH = '/m_api/mtg_attend.php';
 export const PRESENCE_PATH = '/m_api/get_emp.php';
@@ -30,16 +31,20 @@ export function badRequest(path: string, status: number, message: string): Answe
     : { status, body: { statusCode, message } };
 }
 
-/** Reads the named fields: each must be present and not too long. */
+/**
+ * Reads the named fields: each must be present and not too long. Numbers and codes never hold white
+ * space at their ends, so one typed or pasted with a space is taken as the same one without it.
+ */
 function read<K extends string>(
   fields: Fields,
-  wanted: Record<K, readonly [label: string, max: number]>,
+  wanted: Record<K, readonly [label: string, max: number, trimmed?: 'trimmed']>,
 ): { values: Record<K, string> } | { problem: string } {
   const values = {} as Record<K, string>;
   for (const name in wanted) {
-    const [label, max] = wanted[name];
-    const value = fields.get(name);
-    if (value === undefined) return { problem: `The request has no "${name}" field (${label}).` };
+    const [label, max, trimmed] = wanted[name];
+    const sent = fields.get(name);
+    if (sent === undefined) return { problem: `The request has no "${name}" field (${label}).` };
+    const value = trimmed ? sent.trim() : sent;
     if (value.length > max) return { problem: `The ${label} is too long: at most ${max} characters.` };
     values[name] = value;
   }
@@ -47,10 +52,10 @@ function read<K extends string>(
 }
 
 const DEVICE_LOOKUP = { device_id: ['device identifier', LIMITS.deviceId] } as const;
-const NAME_LOOKUP = { emp_no: ['Employee No', LIMITS.employeeNo] } as const;
+const NAME_LOOKUP = { emp_no: ['Employee No', LIMITS.employeeNo, 'trimmed'] } as const;
 const PRESENCE = {
-  pecode: ['meeting code', LIMITS.meetingCode],
-  peid: ['Employee No', LIMITS.employeeNo],
+  pecode: ['meeting code', LIMITS.meetingCode, 'trimmed'],
+  peid: ['Employee No', LIMITS.employeeNo, 'trimmed'],
   plat: ['latitude', LIMITS.coordinate],
   plong: ['longitude', LIMITS.coordinate],
   puid: ['device identifier', LIMITS.deviceId],
@@ -120,7 +125,7 @@ export async function presence(
   const position = parsePosition(lat, long);
   if (position.kind === 'invalid') return refuse(400, position.reason);
 
-  const [employee, meeting] = await Promise.all([store.employee(empNo), store.meeting(code)]);
+  const [employee, meeting] = await Promise.all([store.employee(empNo), meetingByCode(store, code)]);
   // A refusal that the request could be read for is kept, with its reason, for the organisers.
   const refused = async (reason: RefusalReason, status: number, message: string): Promise<Answer> => {
     await context.recordRefusal({

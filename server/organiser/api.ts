@@ -15,6 +15,7 @@ import {
   type Refusal,
   ORGANISER_API,
 } from './contract';
+import { checkCodeFree } from './meetingCodes';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
@@ -172,6 +173,12 @@ const UNREADABLE = 'The request could not be read.';
 export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
   const { defaultZone, now } = options;
   const store = options.store.organiser;
+  const codes = options.store.codes;
+  /** A meeting as its own pages read it: with the former codes that still reach it. */
+  const fullMeetingJson = async (m: Meeting) => ({
+    ...organiserMeetingJson(m, defaultZone, now()),
+    former_codes: await codes.formerCodes(m.id),
+  });
 
   app.get(ORGANISER_API.meetings, async (_request, reply) => {
     const at = now();
@@ -187,15 +194,26 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    return sendJson(reply, 200, { meeting: organiserMeetingJson(meeting, defaultZone, now()) });
+    return sendJson(reply, 200, { meeting: await fullMeetingJson(meeting) });
   });
 
-  const saveMeeting = async (body: MeetingFields, save: (record: MeetingRecord) => Promise<boolean>) => {
+  const saveMeeting = async (
+    body: MeetingFields,
+    self: number | undefined,
+    save: (record: MeetingRecord) => Promise<boolean>,
+  ) => {
     const read = meetingFromForm(body, defaultZone);
     if ('problems' in read) {
       return {
         status: 422,
         body: { statusCode: '422', message: CORRECT_FIELDS, problems: problemsJson(read.problems) },
+      };
+    }
+    const taken = await checkCodeFree(codes, read.record, self);
+    if (taken) {
+      return {
+        status: 409,
+        body: { statusCode: '409', message: CORRECT_FIELDS, problems: problemsJson([taken]) },
       };
     }
     try {
@@ -209,7 +227,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
       };
     }
     const saved = (await store.meeting(read.record.code))!;
-    return { status: 200, body: { meeting: organiserMeetingJson(saved, defaultZone, now()) } };
+    return { status: 200, body: { meeting: await fullMeetingJson(saved) } };
   };
 
   // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
@@ -217,8 +235,8 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   app.post<{ Body: unknown }>(ORGANISER_API.meetings, async (request, reply) => {
     const body = MeetingForm.safeParse(request.body);
     if (!body.success) return problem(reply, 400, UNREADABLE);
-    const answer = await saveMeeting(body.data, async (record) => {
-      await store.addMeeting(record);
+    const answer = await saveMeeting(body.data, undefined, async (record) => {
+      await codes.addMeeting(record);
       return true;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
@@ -227,7 +245,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   app.put<{ Params: { code: string }; Body: unknown }>(ORGANISER_API.meeting, async (request, reply) => {
     const body = MeetingForm.safeParse(request.body);
     if (!body.success) return problem(reply, 400, UNREADABLE);
-    const answer = await saveMeeting(body.data, (record) => store.updateMeeting(request.params.code, record));
+    const current = await store.meeting(request.params.code);
+    if (!current) return problem(reply, 404, 'No meeting has this code.');
+    const answer = await saveMeeting(body.data, current.id, (record) =>
+      codes.updateMeeting(request.params.code, record, now()),
+    );
     return sendJson(reply, answer.status, answer.body);
   });
 
@@ -242,7 +264,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
       store.refusalTotals(meeting.id),
     ]);
     return sendJson(reply, 200, {
-      meeting: organiserMeetingJson(meeting, defaultZone, now()),
+      meeting: await fullMeetingJson(meeting),
       employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
       presences: presences.map((p) => presenceJson(meeting, p)),
       refusals: refusals.map(refusalJson),

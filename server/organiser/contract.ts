@@ -83,6 +83,11 @@ export const Meeting = z.object({
   own_time_zone: z.string().nullable(),
   require_device: z.boolean(),
   state: MeetingState,
+  /**
+   * The codes it had before, which still reach it (printed and photographed copies keep working);
+   * the most recently changed first. Given with one meeting, not in the list.
+   */
+  former_codes: z.array(z.string()).optional(),
 });
 export type Meeting = z.infer<typeof Meeting>;
 

@@ -5,6 +5,7 @@
  * connection, so that both engines keep the same behaviour (the contract tests hold them to it).
  */
 import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
+import type { MeetingCodeStore } from './meetingCodes';
 import type { OrganiserStore } from './organiser';
 import type { Employee, EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
@@ -78,6 +79,8 @@ export interface Store {
 
   /** What the organiser pages read and write (see organiser.ts). */
   readonly organiser: OrganiserStore;
+  /** A meeting's codes, now and former; meetings are saved through it (see meetingCodes.ts). */
+  readonly codes: MeetingCodeStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

@@ -52,7 +52,19 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
           value={f.code}
           onValue={(v) => state.set('code', v)}
           problem={p.code}
-          hint="What the QR code holds and what employees type; at most 64 characters."
+          hint={[
+            'What the QR code holds and what employees type; at most 64 characters.',
+            state.formerCodes.length > 0
+              ? `Former codes that still work: ${state.formerCodes.join(', ')}.`
+              : '',
+            state.codeChangeNote,
+          ]
+            .filter(Boolean)
+            .join(' ')}
+          warning={state.codeWarning}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
           required
         />
         <Field

@@ -1,8 +1,20 @@
-/** The QR code for a door or a projector: filling an A4 page, the title and the code beneath. */
+/**
+ * The QR code for a door or a projector, on one A4 page: the title, when and where presences are
+ * taken (in the meeting's zone), and beside the code, in short words, what to do with it: a phone's
+ * own camera app shows only the bare code, so the page says which app to open and which button.
+ */
 import { useEffect, useState } from 'react';
 import { paths, type Api, type Meeting } from './api';
+import { windowText } from './format';
 import { Link } from './links';
+import { keypadWarning } from './meetingFormState';
 import type { SessionState } from './sessionState';
+
+function placeText(m: Meeting): string {
+  return m.place === null
+    ? 'Presences are taken wherever you are.'
+    : `Presences are taken only within ${m.place.radius_m} m of the meeting place: allow the app to use your position.`;
+}
 
 export function PrintPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
   const [meeting, setMeeting] = useState<Meeting | undefined>();
@@ -13,6 +25,7 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
   useEffect(() => {
     document.title = `${meeting?.title ?? code} · QR code`;
   }, [meeting, code]);
+  const typable = keypadWarning(code) === '';
   return (
     <main className="print-page" id="main">
       <div className="form-actions no-print">
@@ -28,11 +41,38 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
           {error}
         </p>
       ) : null}
-      <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
       <h1 className="print-title">{meeting?.title ?? ''}</h1>
-      <p className="print-code">
-        Meeting code <span className="code">{code}</span>
-      </p>
+      {meeting ? (
+        <p className="print-when">
+          When: {windowText(meeting)} <span className="print-zone">({meeting.time_zone} time)</span>
+        </p>
+      ) : null}
+      {meeting ? <p className="print-where">{placeText(meeting)}</p> : null}
+      <div className="print-sheet">
+        <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
+        <section className="print-steps" aria-labelledby="print-steps-title">
+          <h2 id="print-steps-title">Mark your presence</h2>
+          <ol>
+            <li>
+              Open <strong>Mark Your Presence</strong> on your phone.
+            </li>
+            <li>Tap the scan button beside Meeting Code and point the camera at this code.</li>
+            <li>
+              Check your Employee No, then tap <strong>Present</strong>.
+            </li>
+          </ol>
+          {typable ? (
+            <p className="print-code">
+              No camera? Type the meeting code <span className="code">{code}</span>
+            </p>
+          ) : (
+            <p className="print-code">
+              Meeting code <span className="code">{code}</span> (scan it: it cannot be typed on the app's
+              keypad)
+            </p>
+          )}
+        </section>
+      </div>
     </main>
   );
 }

@@ -8,11 +8,15 @@ export interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 
   /** The server's message for this field; "" for none. */
   readonly problem?: string | undefined;
   readonly hint?: string;
+  /** Something to know before saving, which the server will not refuse; "" or absent for none. */
+  readonly warning?: string | undefined;
 }
 
-export function Field({ label, value, onValue, problem, hint, ...input }: FieldProps) {
+export function Field({ label, value, onValue, problem, hint, warning, ...input }: FieldProps) {
   const id = useId();
-  const described = [hint ? `${id}-hint` : '', problem ? `${id}-problem` : ''].filter(Boolean).join(' ');
+  const described = [hint ? `${id}-hint` : '', warning ? `${id}-warning` : '', problem ? `${id}-problem` : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className={problem ? 'field field-error' : 'field'}>
       <label htmlFor={id}>{label}</label>
@@ -27,6 +31,11 @@ export function Field({ label, value, onValue, problem, hint, ...input }: FieldP
       {hint ? (
         <p id={`${id}-hint`} className="field-hint">
           {hint}
+        </p>
+      ) : null}
+      {warning ? (
+        <p id={`${id}-warning`} className="field-warning">
+          {warning}
         </p>
       ) : null}
       {problem ? (

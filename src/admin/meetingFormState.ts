@@ -37,8 +37,21 @@ export function formOf(m: Meeting): MeetingForm {
   };
 }
 
+/**
+ * The phone's Meeting Code field opens a numeric keypad: a code with anything but the digits 0 to 9
+ * can be scanned, never typed.
+ */
+export function keypadWarning(code: string): string {
+  const c = code.trim();
+  return c === '' || /^[0-9]+$/.test(c)
+    ? ''
+    : 'Phones type meeting codes on a keypad of digits: with anything but 0 to 9 in it, this code can only be scanned.';
+}
+
 export class MeetingFormState extends Observable {
   form: MeetingForm = EMPTY_FORM;
+  /** The codes the meeting had before, which still reach it. */
+  formerCodes: readonly string[] = [];
   problems: Readonly<Record<string, string>> = {};
   message = '';
   busy = false;
@@ -59,7 +72,9 @@ export class MeetingFormState extends Observable {
   async load(): Promise<void> {
     if (this.editing === undefined) return;
     try {
-      this.form = formOf(await this.session.guard(() => this.api.meeting(this.editing!)));
+      const meeting = await this.session.guard(() => this.api.meeting(this.editing!));
+      this.form = formOf(meeting);
+      this.formerCodes = meeting.former_codes ?? [];
       this.message = '';
     } catch (error) {
       this.message = (error as Error).message;
@@ -67,6 +82,18 @@ export class MeetingFormState extends Observable {
       this.loading = false;
       this.changed();
     }
+  }
+
+  /** What the organiser should know of the code as typed, before saving it. */
+  get codeWarning(): string {
+    return keypadWarning(this.form.code);
+  }
+
+  /** What happens to the code being replaced, when the code is changed. */
+  get codeChangeNote(): string {
+    const before = this.editing;
+    if (before === undefined || this.form.code.trim() === before) return '';
+    return `${before} will keep working for this meeting, so copies printed or photographed with it still do.`;
   }
 
   set<K extends keyof MeetingForm>(field: K, value: MeetingForm[K]): void {

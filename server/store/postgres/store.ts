@@ -10,7 +10,9 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
+import type { MeetingCodeStore } from '../meetingCodes';
 import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
+import { postgresMeetingCodeStore } from './meetingCodes';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import {
   DATABASE_TIMEOUT_MS,
@@ -303,6 +305,7 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres';
   readonly location: string;
   readonly organiser: OrganiserStore;
+  readonly codes: MeetingCodeStore;
   private readonly batcher: PresenceBatcher;
   private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
@@ -323,6 +326,7 @@ export class PostgresStore implements Store {
     this.byNumber = keyedReader<EmployeeRow, 'emp_no'>(pool, 'byNumbers', 'emp_no');
     this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
     this.organiser = postgresOrganiserStore(pool);
+    this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
   }
 
   async employeeByDevice(deviceId: string) {

@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 import DataLoader from 'dataloader';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
+import type { MeetingCodeStore } from '../meetingCodes';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
+import { sqliteMeetingCodeStore } from './meetingCodes';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import {
   DATABASE_TIMEOUT_MS,
@@ -372,6 +374,7 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly repo: Repository;
   readonly organiser: OrganiserStore;
+  readonly codes: MeetingCodeStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
   private readonly outcomes = new WriteOutcomes();
@@ -388,6 +391,7 @@ export class SqliteStore implements Store {
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
     );
     this.organiser = sqliteOrganiserStore(db, this.writer);
+    this.codes = sqliteMeetingCodeStore(db);
     this.reads = new ReadConnection(db);
   }
 

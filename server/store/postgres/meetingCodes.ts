@@ -1,0 +1,78 @@
+/** A meeting's codes, now and former, on PostgreSQL (see ../meetingCodes.ts). */
+import type pg from 'pg';
+import type { MeetingRecord } from '../../domain/validation';
+import type { CodeInUse, MeetingCodeStore } from '../meetingCodes';
+import { meetingValues } from '../organiser';
+import { DuplicateError, duplicateMessage, type Meeting } from '../store';
+import { PG_MEETING_COLUMNS } from './organiser';
+
+const SQL = {
+  former: `SELECT ${PG_MEETING_COLUMNS.split(', ')
+    .map((c) => `m.${c}`)
+    .join(', ')}
+    FROM meeting_code_aliases a JOIN meetings m ON m.id = a.meeting_id WHERE a.code = $1`,
+  formerOf:
+    'SELECT code FROM meeting_code_aliases WHERE meeting_id = $1 ORDER BY retired_at DESC, code COLLATE "C"',
+  inUse:
+    'SELECT code, id AS meeting_id FROM meetings UNION ALL SELECT code, meeting_id FROM meeting_code_aliases',
+  // Saves that claim a code wait for one another, so that two instances cannot give one code to
+  // two meetings (the unique keys hold within a table only); the app's reads are not held up.
+  lock: 'LOCK TABLE meeting_code_aliases IN SHARE ROW EXCLUSIVE MODE',
+  owner: `SELECT id AS meeting_id FROM meetings WHERE code = $1
+    UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1`,
+  idOf: 'SELECT id FROM meetings WHERE code = $1 FOR UPDATE',
+  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  update: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
+      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
+    WHERE id = $10`,
+  retire: `INSERT INTO meeting_code_aliases (code, meeting_id, retired_at) VALUES ($1, $2, $3)
+    ON CONFLICT (code) DO NOTHING`,
+  unretire: 'DELETE FROM meeting_code_aliases WHERE code = $1 AND meeting_id = $2',
+} as const;
+
+type Queryable = Pick<pg.Pool, 'query'>;
+
+/** The store's own transaction runner (a connection of the pool, BEGIN, COMMIT or ROLLBACK). */
+export type InTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+
+async function run<R extends pg.QueryResultRow>(
+  on: Queryable,
+  name: keyof typeof SQL,
+  values: unknown[] = [],
+) {
+  return (await on.query<R>({ name: `codes_${name}`, text: SQL[name], values })).rows;
+}
+
+async function claim(on: Queryable, code: string, self: number | undefined): Promise<void> {
+  await run(on, 'lock');
+  const owners = await run<{ meeting_id: number }>(on, 'owner', [code]);
+  if (owners.some((o) => o.meeting_id !== self)) throw new DuplicateError(duplicateMessage.meetingCode(code));
+}
+
+export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransaction): MeetingCodeStore {
+  return {
+    meetingOfFormerCode: async (code) => (await run<Meeting>(pool, 'former', [code]))[0],
+    formerCodes: async (meetingId) =>
+      (await run<{ code: string }>(pool, 'formerOf', [meetingId])).map((r) => r.code),
+    codesInUse: () => run<CodeInUse>(pool, 'inUse'),
+    addMeeting: (m: MeetingRecord) =>
+      inTransaction(async (client) => {
+        await claim(client, m.code, undefined);
+        await run(client, 'insert', [...meetingValues(m)]);
+      }),
+    updateMeeting: (code, m, at) =>
+      inTransaction(async (client) => {
+        await run(client, 'lock');
+        const row = (await run<{ id: number }>(client, 'idOf', [code]))[0];
+        if (!row) return false;
+        await claim(client, m.code, row.id);
+        await run(client, 'update', [...meetingValues(m), row.id]);
+        if (m.code !== code) {
+          await run(client, 'unretire', [m.code, row.id]);
+          await run(client, 'retire', [code, row.id, at]);
+        }
+        return true;
+      }),
+  };
+}

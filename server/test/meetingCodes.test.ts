@@ -1,0 +1,153 @@
+/**
+ * Meeting codes that work everywhere, on both engines: white space around a typed code or number,
+ * a changed code that still reaches its meeting (printed copies made before the change), and codes
+ * refused because they differ from another only in upper and lower case.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance/protocol';
+import type { Store } from '../store/store';
+import { APP_HEADERS, FIXTURES, NOW, encodeForm } from './support';
+import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
+
+const TOKEN = 'organiser-token-0123456789-abcdef';
+const OWN = 'http://localhost:80';
+const FORM = {
+  title: 'Town hall',
+  anywhere: true,
+  latitude: '',
+  longitude: '',
+  radius_m: '',
+  opens: '',
+  closes: '',
+  time_zone: '',
+  require_device: false,
+};
+
+/** The parts of the organiser API's answers these tests read. */
+interface ApiAnswer {
+  meeting: { former_codes: string[] };
+  presences: { emp_no: string }[];
+  problems: Record<string, string>;
+}
+
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function serverOn(database: TestDatabase) {
+  const store: Store = await database.open();
+  await store.loadSeedIfEmpty(FIXTURES);
+  const app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', now: () => NOW });
+  cleanup.push(async () => {
+    await app.close();
+    await store.close();
+  });
+  const api = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: {
+        authorization: `Bearer ${TOKEN}`,
+        ...(method === 'GET' ? {} : { origin: OWN, 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    return { status: r.statusCode, json: JSON.parse(r.body) as ApiAnswer };
+  };
+  const form = async (path: string, pairs: [string, string][]) => {
+    const r = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: APP_HEADERS,
+      payload: encodeForm(pairs),
+    });
+    return { status: r.statusCode, json: JSON.parse(r.body) as unknown };
+  };
+  const presence = (pecode: string, peid: string) =>
+    form(PRESENCE_PATH, [
+      ['pecode', pecode],
+      ['peid', peid],
+      ['plat', ''],
+      ['plong', ''],
+      ['puid', ''],
+      ['flag', '3'],
+    ]);
+  return { app, store, api, form, presence };
+}
+
+describe.each(ENGINES)('meeting codes on $engine', ({ engine, skip }) => {
+  const open = async () => {
+    const database = await createTestDatabase(engine);
+    cleanup.push(() => database.drop());
+    return serverOn(database);
+  };
+
+  it.skipIf(skip)('takes a code and a number with white space around them as typed without it', async () => {
+    const s = await open();
+    const name = await s.form(LOOKUP_PATH, [
+      ['emp_no', '  12345678 '],
+      ['flag', '2'],
+    ]);
+    expect(name).toEqual({ status: 200, json: 'Zoë Müller' });
+    for (const [code, peid] of [
+      ['2024001 ', '12345678'],
+      ['\u00a02024001', ' 23456789 '],
+    ] as const) {
+      const r = await s.presence(code, peid);
+      expect(r.status, `${JSON.stringify(code)} ${JSON.stringify(peid)}`).toBe(200);
+    }
+    const meeting = (await s.store.meeting('2024001'))!;
+    expect((await s.store.presences(meeting.id)).map((p) => p.emp_no)).toEqual(['12345678', '23456789']);
+  });
+
+  it.skipIf(skip)(
+    'keeps a changed code reaching its meeting, and takes it out of use for any other',
+    async () => {
+      const s = await open();
+      expect((await s.api('POST', '/admin/api/meetings', { ...FORM, code: 'HALL-1' })).status).toBe(201);
+      expect((await s.presence('HALL-1', '12345678')).status).toBe(200);
+
+      const changed = await s.api('PUT', '/admin/api/meetings/HALL-1', { ...FORM, code: 'HALL-2' });
+      expect(changed.status).toBe(200);
+      expect(changed.json.meeting.former_codes).toEqual(['HALL-1']);
+      // A print-out made before the change still works, and counts for the same meeting.
+      expect((await s.presence('HALL-1', '23456789')).status).toBe(200);
+      expect((await s.presence('HALL-2', '12345678')).status).toBe(409);
+      const room = await s.api('GET', '/admin/api/meetings/HALL-2/room');
+      expect(room.json.presences.map((p) => p.emp_no)).toEqual(['12345678', '23456789']);
+      expect(room.json.meeting.former_codes).toEqual(['HALL-1']);
+
+      // Nobody else may take the former code, through a new meeting or an edit.
+      const taken = await s.api('POST', '/admin/api/meetings', { ...FORM, code: 'HALL-1' });
+      expect(taken.status).toBe(409);
+      expect(taken.json.problems.code).toBe('Meeting code HALL-1 is already taken.');
+      const edit = await s.api('PUT', '/admin/api/meetings/2024001', { ...FORM, code: 'HALL-1' });
+      expect(edit.status).toBe(409);
+
+      // Changing it once more keeps both; going back to the first makes it the code again.
+      await s.api('PUT', '/admin/api/meetings/HALL-2', { ...FORM, code: 'HALL-3' });
+      const back = await s.api('PUT', '/admin/api/meetings/HALL-3', { ...FORM, code: 'HALL-1' });
+      expect(back.status).toBe(200);
+      expect([...back.json.meeting.former_codes].sort()).toEqual(['HALL-2', 'HALL-3']);
+      expect((await s.presence('HALL-2', '34567890')).status).toBe(200);
+      expect((await s.store.presences((await s.store.meeting('HALL-1'))!.id)).length).toBe(3);
+    },
+  );
+
+  it.skipIf(skip)('refuses a code that differs from another only in upper and lower case', async () => {
+    const s = await open();
+    await s.api('POST', '/admin/api/meetings', { ...FORM, code: 'Q4-All' });
+    await s.api('PUT', '/admin/api/meetings/Q4-All', { ...FORM, code: 'Q4-Hands' });
+    for (const code of ['q4-all', 'Q4-ALL', 'q4-hands', 'Ｑ4-Hands']) {
+      const r = await s.api('POST', '/admin/api/meetings', { ...FORM, code });
+      expect(r.status, code).toBe(409);
+      expect(r.json.problems.code, code).toMatch(/differs from it only in upper and lower case/);
+    }
+    // The meeting's own codes are no twins of it: it may change the case of its code.
+    const own = await s.api('PUT', '/admin/api/meetings/Q4-Hands', { ...FORM, code: 'q4-all' });
+    expect(own.status).toBe(200);
+    expect((await s.presence('Q4-Hands', '12345678')).status).toBe(200);
+  });
+});
