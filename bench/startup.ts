@@ -68,6 +68,7 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const logo: number[] = [];
   const logoAgain: number[] = [];
   const firstPaint: number[] = [];
+  const logoAfterAnyPaint: number[] = [];
   const shownAfterExpiry: number[] = [];
   const transition: number[] = [];
   const handOverLate: number[] = [];
@@ -109,6 +110,8 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           });
           if (marks.logoPainted !== undefined) logo.push(marks.logoPainted);
           if (marks.firstPaint !== undefined) firstPaint.push(marks.firstPaint);
+          if (marks.logoPainted !== undefined && marks.anyPaint !== undefined)
+            logoAfterAnyPaint.push(marks.logoPainted - marks.anyPaint);
           const { splashInserted, cardShown, transitionMs } = marks;
           if (splashInserted !== undefined && cardShown !== undefined) {
             // The splash's three seconds count from its insertion: a late timer is the app's delay too.
@@ -171,6 +174,14 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       target: { max: 150 },
     },
     { suite: SUITE, name: `First paint after navigation (${slowed})`, unit: 'ms', samples: firstPaint },
+    {
+      suite: SUITE,
+      name: `Splash logo's paint after the first frame that paints anything (${slowed})`,
+      unit: 'ms',
+      samples: logoAfterAnyPaint,
+      target: { max: 0 },
+      note: "0: the logo is in the page's first painted frame (Chromium's first-paint and first-contentful-paint)",
+    },
     {
       suite: SUITE,
       name: `Card fully shown after the splash expired (${slowed})`,

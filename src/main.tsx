@@ -17,7 +17,6 @@ import { _MyHomePageState } from './splashState';
 import './app.css';
 
 export const APP_TITLE = 'Splash Screen';
-export const LOGO_URL = 'assets/images/Tovi_Logo.jpg';
 
 /** Calls `callback` once the frame after the current commit has been drawn. */
 function afterNextFrame(callback: () => void): () => void {
@@ -31,7 +30,14 @@ function afterNextFrame(callback: () => void): () => void {
   };
 }
 
-export function MyHomePage({ firstDashboard }: { firstDashboard: () => PageSpec }) {
+export function MyHomePage({
+  firstDashboard,
+  logo,
+}: {
+  firstDashboard: () => PageSpec;
+  /** The logo index.html drew (inline SVG shapes, painted with the page's first frame). */
+  logo: Element | null;
+}) {
   const services = useServices();
   const root = useRoot();
   const [next] = useState(firstDashboard);
@@ -48,11 +54,9 @@ export function MyHomePage({ firstDashboard }: { firstDashboard: () => PageSpec 
   // The first dashboard is drawn ahead, hidden, once the splash is on screen (its card starts nothing
   // until it is shown), so that the hand-over only has to show it and play its transition.
   useEffect(() => afterNextFrame(() => root.stack.prepare(next)), [root, next]);
-  return (
-    <div className="splash">
-      <img className="splash-logo" src={LOGO_URL} alt="Tovi" />
-    </div>
-  );
+  // The very element index.html drew is put back in the app's splash in the commit that replaces
+  // the page's one: nothing to fetch or decode, so no frame goes by without the logo.
+  return <div className="splash" ref={(splash) => void (logo && splash?.append(logo))} />;
 }
 
 export function MyApp({
@@ -60,6 +64,7 @@ export function MyApp({
   client,
   newDashboard,
   whileSplashShows,
+  splashLogo,
 }: {
   services: Services;
   client: AttendanceClient;
@@ -67,13 +72,15 @@ export function MyApp({
   newDashboard: (scannedCode: string) => PageSpec;
   /** Work for the time the splash shows, started once the splash has been drawn. */
   whileSplashShows?: () => void;
+  /** See `MyHomePage`'s `logo`. */
+  splashLogo: Element | null;
 }) {
   const [shell] = useState(
     () =>
       new ShellModel(services, {
         label: APP_TITLE,
         kind: 'page',
-        content: () => <MyHomePage firstDashboard={() => newDashboard('')} />,
+        content: () => <MyHomePage firstDashboard={() => newDashboard('')} logo={splashLogo} />,
       }),
   );
   useEffect(() => services.app.setTitle(APP_TITLE), [services]);
@@ -93,12 +100,15 @@ export function main(services: Services, client: AttendanceClient, container: HT
   document.documentElement.lang = 'en-US';
   // iOS's page transition wherever the way back is iOS's swipe (the shell, and a web app on its home screen).
   if (services.platform.edgeSwipeBack) document.documentElement.classList.add('plt-ios');
+  // Taken before the app's first commit empties the container.
+  const splashLogo = container.querySelector('.splash-logo');
   createRoot(container).render(
     <MyApp
       services={services}
       client={client}
       newDashboard={dashboardPage}
       whileSplashShows={fetchDashboard}
+      splashLogo={splashLogo}
     />,
   );
 }

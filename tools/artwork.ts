@@ -41,13 +41,15 @@ export function group(...steps: Step[]): Step {
 }
 
 /** The tick's three points, as fractions of the mark's side. */
-const TICK: readonly (readonly [number, number])[] = [
+export const TICK: readonly (readonly [number, number])[] = [
   [0.28, 0.53],
   [0.44, 0.68],
   [0.73, 0.37],
 ];
 /** The tick's stroke, as a fraction of the mark's side. */
-const TICK_WIDTH = 0.11;
+export const TICK_WIDTH = 0.11;
+/** The mark's corner radius, as a fraction of its side. */
+export const MARK_CORNER = 0.24;
 
 /**
  * The white tick of a mark of side `side`, drawn on a transparent `canvas` x `canvas` square with
@@ -72,7 +74,7 @@ export function tick(canvas: number, side: number, colour = 'white'): Step {
  */
 export function mark(size: number): Step {
   const s = size * 4;
-  const r = Math.round(s * 0.24);
+  const r = Math.round(s * MARK_CORNER);
   const p = ([fx, fy]: readonly [number, number]) => `${Math.round(s * fx)},${Math.round(s * fy)}`;
   return group(
     ['-size', `${s}x${s}`, 'xc:none'],

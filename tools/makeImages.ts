@@ -3,8 +3,8 @@
  *
  *   npx tsx tools/makeImages.ts
  *
- * - Tovi_Logo.jpg: the splash logo, the Tovi mark beside the word "Tovi" on pure white, so that it
- *   melts into the white splash page.
+ * - the splash logo, the Tovi mark beside the word "Tovi", is not a picture file: it is written as SVG
+ *   shapes into index.html (logoSvg.ts), so that the splash's first paint has it.
  * - back_26.jpg: the dashboard background, a quiet teal-to-blue diagonal with a few large translucent
  *   circles; portrait, with nothing important near the edges, so that "cover" may crop it either way.
  * - tovi.jpg: the card's avatar, the mark on a light teal square that stays whole inside the circle crop.
@@ -14,26 +14,19 @@
  *
  * The artwork itself (mark, word, logo) is drawn by ./artwork.ts.
  */
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logo, mark, run, TEAL, tick, type Step } from './artwork.ts';
+import { mark, run, TEAL, tick, type Step } from './artwork.ts';
+import { format } from 'prettier';
+import { logoSvg } from './logoSvg.ts';
 
-const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT_DIR = join(ROOT, 'public', 'assets', 'images');
 
 /** JPEG at quality 85, progressive, without metadata. 4:4:4 keeps small coloured shapes crisp. */
 function jpeg(sampling: '4:2:0' | '4:4:4'): Step {
   return ['-strip', '-interlace', 'Plane', '-sampling-factor', sampling, '-quality', '85'];
-}
-
-function makeLogo(file: string): void {
-  run(
-    logo(1),
-    // Pure white all round, so the picture has no visible edge on the white splash page.
-    ['-background', 'white', '-flatten', '-alpha', 'off'],
-    jpeg('4:4:4'),
-    [file],
-  );
 }
 
 function makeBackground(file: string): void {
@@ -97,7 +90,6 @@ function makeFullBleedIcon(size: number): (file: string) => void {
 
 mkdirSync(join(OUT_DIR, 'icons'), { recursive: true });
 const jobs: [name: string, make: (file: string) => void][] = [
-  ['Tovi_Logo.jpg', makeLogo],
   ['back_26.jpg', makeBackground],
   ['tovi.jpg', makeAvatar],
   ['icons/icon-192.png', makeIcon(192)],
@@ -111,3 +103,11 @@ for (const [name, make] of jobs) {
   const size = statSync(file).size;
   console.log(`${relative(process.cwd(), file)}: ${(size / 1024).toFixed(1)} KB`);
 }
+
+const INDEX = join(ROOT, 'index.html');
+const page = readFileSync(INDEX, 'utf8');
+const splashLogo = /<svg\s+class="splash-logo"[^]*?<\/svg>/;
+if (!splashLogo.test(page)) throw new Error('index.html has no <svg class="splash-logo"> to replace');
+const svg = logoSvg();
+writeFileSync(INDEX, await format(page.replace(splashLogo, svg), { filepath: INDEX }));
+console.log(`index.html: the splash logo, ${(svg.length / 1024).toFixed(1)} KB of SVG`);

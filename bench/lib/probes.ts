@@ -14,8 +14,8 @@ declare global {
 }
 
 /**
- * Startup: when the splash logo was first painted (index.html's logo carries an element-timing mark;
- * the app's own logo counts through its largest-contentful-paint entry), when the app's splash page
+ * Startup: when the splash logo was first painted (the page's first contentful paint, see below) and
+ * when the page first painted anything, when the app's splash page
  * was inserted, when the first dashboard's page came in, and when its card was fully shown as a user
  * sees it: its page's entry transition over (opacity 1, no animation running), the card's three
  * inputs and its button upgraded by the toolkit, on a page that takes input. Also every long task
@@ -49,24 +49,18 @@ export function startupProbe(): void {
       { capture: true },
     );
   }
-  const logo = (at: number) => {
-    if (marks.logoPainted === undefined || at < marks.logoPainted) marks.logoPainted = at;
-  };
+  // The splash logo is SVG shapes in index.html, there from the first parse: the page's first
+  // contentful paint is the logo's (Element Timing sees pictures and text, not shapes). The first
+  // paint of anything at all (a blank page) is kept beside it: the two are the same frame when the
+  // logo comes with the first paint.
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
-      if (e.identifier === 'splash-logo') logo(e.renderTime || e.startTime);
+    for (const e of list.getEntries()) {
+      if (e.name === 'first-paint') marks.anyPaint ??= e.startTime;
+      if (e.name === 'first-contentful-paint') {
+        marks.firstPaint ??= e.startTime;
+        if (document.querySelector('svg.splash-logo')) marks.logoPainted ??= e.startTime;
+      }
     }
-  }).observe({ type: 'element', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const e = entry as PerformanceEntry & { element?: Element | null; renderTime?: number };
-      if (e.element?.classList.contains('splash-logo')) logo(e.renderTime || e.startTime);
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      if (e.name === 'first-contentful-paint') marks.firstPaint ??= e.startTime;
   }).observe({ type: 'paint', buffered: true });
 
   const dashboardPage = () =>

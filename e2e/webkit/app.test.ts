@@ -33,7 +33,12 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
     const driver = await suite.session();
     await driver.get(suite.server.url);
     expect(await driver.getTitle()).toBe('Splash Screen');
-    await until(driver, `document.querySelector('img[alt="Tovi"]')?.complete`, 3000, 'the splash logo');
+    await until(
+      driver,
+      `document.querySelector('svg.splash-logo[aria-label="Tovi"]')`,
+      3000,
+      'the splash logo',
+    );
 
     const card = frontCard(driver);
     await (await card.employeeNo()).sendKeys(SEEDED.employee.no);

@@ -178,6 +178,8 @@ export async function startWebKitDriver(tools: WebKitTools): Promise<WebKitDrive
 export interface WebKitSessionOptions {
   /** The user agent the page sees (MiniBrowser's own, desktop Safari's, by default). */
   readonly userAgent?: string;
+  /** 'none': a navigation returns at once, without waiting for the page's load (which may never come). */
+  readonly pageLoadStrategy?: 'normal' | 'none';
 }
 
 /** An iPhone's Safari, as the page reads it in its user agent. */
@@ -203,6 +205,7 @@ export async function newWebKitSession(
     .usingServer(driverUrl)
     .withCapabilities({
       browserName: 'MiniBrowser',
+      ...(options.pageLoadStrategy ? { pageLoadStrategy: options.pageLoadStrategy } : {}),
       'webkitgtk:browserOptions': { binary: tools.miniBrowser, args },
     })
     .build();
