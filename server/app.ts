@@ -19,6 +19,7 @@ import { webAppPlugin } from './http/webApp';
 import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
 import type { Store } from './store/store';
+import { webhooksOf } from './webhooks/webhooks';
 
 export { HEALTH_PATH } from './http/health';
 export { DEFAULT_BODY_LIMIT, DEFAULT_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './http/server';
@@ -37,6 +38,8 @@ export interface ServerOptions extends ServerSettings {
   readonly livePollMs?: number;
   /** How often the sessions and meetings of open live lists are looked at again, in ms (tests). */
   readonly liveRecheckMs?: number;
+  /** How often webhook deliveries are looked for, in ms (tests). */
+  readonly webhookPollMs?: number;
 }
 
 export const DEFAULT_STREAMS_PER_SESSION = 10;
@@ -81,7 +84,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
   if (options.organiserToken) {
+    // Endpoints are added on the organiser pages, and their secrets sealed with the token.
+    const webhooks = webhooksOf({
+      store: store.webhooks,
+      serverSecret: options.organiserToken,
+      now,
+      allowedAddresses: options.webhookAllowedAddresses,
+      timeoutMs: options.webhookTimeoutMs,
+      pollMs: options.webhookPollMs,
+    });
+    webhooks.attach(app);
     app.register(organiserPlugin, {
+      webhooks,
       store,
       token: options.organiserToken,
       webRoot,

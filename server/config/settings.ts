@@ -56,6 +56,10 @@ export interface ServerSettings {
   /** Addresses or networks (CIDR) of reverse proxies whose X-Forwarded-* headers are believed. */
   readonly trustedProxies?: readonly string[];
   readonly rateLimits?: RateLimits;
+  /** Networks (CIDR) that webhook deliveries may go to although they are loopback or private. */
+  readonly webhookAllowedAddresses?: readonly string[] | undefined;
+  /** How long a webhook endpoint has to answer (ms). */
+  readonly webhookTimeoutMs?: number | undefined;
 }
 
 export type ProtectionSettings = Pick<
@@ -231,6 +235,8 @@ const ENVIRONMENT = z.object({
   ).optional(),
   TRUSTED_PROXIES: addresses('TRUSTED_PROXIES').optional(),
   RATE_LIMIT_EXEMPT: addresses('RATE_LIMIT_EXEMPT').optional(),
+  WEBHOOK_ALLOWED_ADDRESSES: addresses('WEBHOOK_ALLOWED_ADDRESSES').optional(),
+  WEBHOOK_TIMEOUT_MS: wholeNumber('WEBHOOK_TIMEOUT_MS', 500, 120_000).optional(),
 });
 
 type Environment = z.output<typeof ENVIRONMENT>;
@@ -310,6 +316,8 @@ export function readSettings(
         timeZone: v.TIME_ZONE ?? v.TZ ?? systemTimeZone(),
         webRoot: v.WEB_ROOT,
         logRequests: v.LOG_REQUESTS,
+        webhookAllowedAddresses: v.WEBHOOK_ALLOWED_ADDRESSES,
+        webhookTimeoutMs: v.WEBHOOK_TIMEOUT_MS,
         ...protectionOf(v),
       },
     },

@@ -24,6 +24,7 @@ export const ORGANISER_PAGES = {
   edit: '/admin/meetings/:code/edit',
   print: '/admin/meetings/:code/print',
   employees: '/admin/employees',
+  webhooks: '/admin/webhooks',
 } as const;
 
 export type OrganiserPage = keyof typeof ORGANISER_PAGES;
@@ -40,6 +41,8 @@ export const ORGANISER_API = {
   device: '/admin/api/employees/:empNo/device',
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
+  webhooks: '/admin/api/webhooks',
+  webhook: '/admin/api/webhooks/:id',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -209,3 +212,62 @@ export type NewEmployee = Required<z.infer<typeof NewEmployee>>;
 /** Binds a device, or with null unbinds it. */
 export const DeviceBinding = z.object({ device_id: z.string().nullable() });
 export type DeviceBinding = z.infer<typeof DeviceBinding>;
+
+// ---------------------------------------------------------------------------------------------
+// Webhooks: endpoints that presences are pushed to, and the log of the deliveries.
+
+export const WebhookEventName = z.enum(['presence.accepted', 'presence.refused']);
+export type WebhookEventName = z.infer<typeof WebhookEventName>;
+
+export const WebhookEndpoint = z.object({
+  id: z.number().int(),
+  url: z.string(),
+  events: z.array(WebhookEventName),
+  created_at: Instant,
+  /** Deliveries waiting (or being retried), delivered, and given up. */
+  pending: z.number().int(),
+  delivered: z.number().int(),
+  failed: z.number().int(),
+});
+export type WebhookEndpoint = z.infer<typeof WebhookEndpoint>;
+
+export const WebhookDeliveryState = z.enum(['pending', 'delivered', 'failed']);
+export type WebhookDeliveryState = z.infer<typeof WebhookDeliveryState>;
+
+/** One delivery of the log: an event for an endpoint, and how its last attempt went. */
+export const WebhookDelivery = z.object({
+  id: z.number().int(),
+  endpoint_id: z.number().int(),
+  /** The `webhook-id` every attempt carries: a receiver drops the repeats of one it has. */
+  message_id: z.string(),
+  event_type: z.string(),
+  created_at: Instant,
+  state: WebhookDeliveryState,
+  attempts: z.number().int(),
+  last_at: Instant.nullable(),
+  /** The endpoint's HTTP status at the last attempt; null: no answer (or none yet). */
+  last_status: z.number().int().nullable(),
+  last_error: z.string().nullable(),
+  /** When a waiting delivery is tried next; null once it ended. */
+  next_at: Instant.nullable(),
+});
+export type WebhookDelivery = z.infer<typeof WebhookDelivery>;
+
+export const WebhooksData = z.object({
+  endpoints: z.array(WebhookEndpoint),
+  /** The newest deliveries first. */
+  deliveries: z.array(WebhookDelivery),
+});
+export type WebhooksData = z.infer<typeof WebhooksData>;
+
+/** What the endpoint form sends; without a secret, the server makes one. */
+export const NewWebhookEndpoint = z.object({
+  url: z.string().optional(),
+  events: z.array(z.string()).optional(),
+  secret: z.string().optional(),
+});
+export type NewWebhookEndpoint = Required<z.infer<typeof NewWebhookEndpoint>>;
+
+/** An endpoint just added, with its secret: shown this once, never again. */
+export const AddedWebhookEndpoint = z.object({ endpoint: WebhookEndpoint, secret: z.string() });
+export type AddedWebhookEndpoint = z.infer<typeof AddedWebhookEndpoint>;

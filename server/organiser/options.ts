@@ -1,5 +1,6 @@
 /** What the organiser pages are given by the server that puts them together. */
 import type { Store } from '../store/store';
+import type { Webhooks } from '../webhooks/webhooks';
 import type { StreamBudget } from './liveStreams';
 
 export interface OrganiserOptions {
@@ -18,4 +19,6 @@ export interface OrganiserOptions {
   readonly endStreamsOfSession?: (sessionDigest: string) => void;
   /** The wait after a first wrong token from an address (it doubles with each further one), in ms. */
   readonly wrongTokenDelayMs?: number;
+  /** Webhook endpoints and their deliveries (the webhooks page). */
+  readonly webhooks?: Webhooks;
 }

@@ -12,6 +12,7 @@ import { LiveStreams } from './liveStreams';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
 import { registerReports } from './reports';
+import { registerWebhookApi } from '../webhooks/api';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
   await organiser.register(fastifyCookie);
@@ -45,5 +46,6 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
     registerReports(guarded, options);
     registerOrganiserApi(guarded, options);
     registerLiveList(guarded, options, streams);
+    if (options.webhooks) registerWebhookApi(guarded, options.webhooks, options.now);
   });
 }

@@ -7,6 +7,7 @@
 import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
 import type { MeetingCodeStore } from './meetingCodes';
 import type { OrganiserStore } from './organiser';
+import type { WebhookStore } from './webhooks';
 import type { Employee, EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 export type { Employee, EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
@@ -81,6 +82,8 @@ export interface Store {
   readonly organiser: OrganiserStore;
   /** A meeting's codes, now and former; meetings are saved through it (see meetingCodes.ts). */
   readonly codes: MeetingCodeStore;
+  /** Webhook endpoints and the outbox of their deliveries (see webhooks.ts). */
+  readonly webhooks: WebhookStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

@@ -14,6 +14,8 @@ import type { MeetingCodeStore } from '../meetingCodes';
 import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
 import { postgresMeetingCodeStore } from './meetingCodes';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
+import { postgresWebhookStore } from './webhooks';
+import type { WebhookStore } from '../webhooks';
 import {
   DATABASE_TIMEOUT_MS,
   DuplicateError,
@@ -306,6 +308,7 @@ export class PostgresStore implements Store {
   readonly location: string;
   readonly organiser: OrganiserStore;
   readonly codes: MeetingCodeStore;
+  readonly webhooks: WebhookStore;
   private readonly batcher: PresenceBatcher;
   private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
@@ -327,6 +330,7 @@ export class PostgresStore implements Store {
     this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
     this.organiser = postgresOrganiserStore(pool);
     this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
+    this.webhooks = postgresWebhookStore(pool);
   }
 
   async employeeByDevice(deviceId: string) {

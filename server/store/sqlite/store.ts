@@ -13,6 +13,8 @@ import type { MeetingCodeStore } from '../meetingCodes';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
 import { sqliteMeetingCodeStore } from './meetingCodes';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
+import { sqliteWebhookStore } from './webhooks';
+import type { WebhookStore } from '../webhooks';
 import {
   DATABASE_TIMEOUT_MS,
   DuplicateError,
@@ -375,6 +377,7 @@ export class SqliteStore implements Store {
   readonly repo: Repository;
   readonly organiser: OrganiserStore;
   readonly codes: MeetingCodeStore;
+  readonly webhooks: WebhookStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
   private readonly outcomes = new WriteOutcomes();
@@ -392,6 +395,7 @@ export class SqliteStore implements Store {
     );
     this.organiser = sqliteOrganiserStore(db, this.writer);
     this.codes = sqliteMeetingCodeStore(db);
+    this.webhooks = sqliteWebhookStore(db, this.writer);
     this.reads = new ReadConnection(db);
   }
 

@@ -1,0 +1,97 @@
+/**
+ * What webhooks read and write: the endpoints an owner adds, and the outbox of deliveries that the
+ * database's triggers fill in the transactions that store presences and count refused attempts.
+ * Both engines implement it (sqlite/webhooks.ts, postgres/webhooks.ts); the contract tests hold
+ * them to it.
+ */
+
+/** The events an endpoint can be sent. */
+export const WEBHOOK_EVENTS = ['presence.accepted', 'presence.refused'] as const;
+export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
+
+export interface NewEndpoint {
+  readonly url: string;
+  /** The signing key, sealed (see server/webhooks/secrets.ts). */
+  readonly sealedSecret: string;
+  readonly events: readonly WebhookEvent[];
+  readonly createdAt: number;
+}
+
+/** An endpoint as the pages list it (never with its secret), with its deliveries counted. */
+export interface EndpointRow {
+  readonly id: number;
+  readonly url: string;
+  readonly events: readonly WebhookEvent[];
+  readonly created_at: number;
+  readonly pending: number;
+  readonly delivered: number;
+  readonly failed: number;
+}
+
+/** A delivery as the log shows it. */
+export interface DeliveryRow {
+  readonly id: number;
+  readonly endpoint_id: number;
+  readonly message_id: string;
+  readonly event_type: string;
+  readonly created_at: number;
+  readonly next_at: number;
+  readonly attempts: number;
+  readonly last_at: number | null;
+  readonly last_status: number | null;
+  readonly last_error: string | null;
+  readonly delivered_at: number | null;
+  readonly failed_at: number | null;
+}
+
+/** A delivery taken to be sent now, with what sending it needs. */
+export interface ClaimedDelivery {
+  readonly id: number;
+  readonly url: string;
+  readonly sealed_secret: string;
+  readonly message_id: string;
+  readonly body: string;
+  /** Attempts made before this one. */
+  readonly attempts: number;
+}
+
+/** How an attempt went. */
+export interface AttemptOutcome {
+  readonly id: number;
+  readonly at: number;
+  /** The endpoint's HTTP status, or null when no answer came. */
+  readonly status: number | null;
+  /** Why it failed, in a sentence; null when delivered. */
+  readonly error: string | null;
+  /** Delivered (a 2xx answer). */
+  readonly delivered: boolean;
+  /** When to try again; null: given up (or delivered). */
+  readonly retryAt: number | null;
+}
+
+export interface WebhookStore {
+  endpoints(): Promise<EndpointRow[]>;
+  addEndpoint(endpoint: NewEndpoint): Promise<number>;
+  /** False when no endpoint has the id; its deliveries go with it. */
+  removeEndpoint(id: number): Promise<boolean>;
+  /** The newest deliveries first, at most `limit`. */
+  deliveries(limit: number): Promise<DeliveryRow[]>;
+  /**
+   * Takes at most `limit` deliveries due at `now` that no other server holds, and holds them until
+   * `leaseUntil`: until then no other server takes them.
+   */
+  claim(now: number, leaseUntil: number, limit: number): Promise<ClaimedDelivery[]>;
+  /** Records the attempts' outcomes and lets the deliveries go. */
+  record(outcomes: readonly AttemptOutcome[]): Promise<void>;
+  /** Whether a delivery is due at `now` that no server holds (a read: cheap when none is). */
+  anyDue(now: number): Promise<boolean>;
+  /** Removes the deliveries that ended (delivered or given up) before `before`. */
+  removeEnded(before: number): Promise<number>;
+}
+
+export function eventsOf(row: { presence_accepted: unknown; presence_refused: unknown }): WebhookEvent[] {
+  const events: WebhookEvent[] = [];
+  if (row.presence_accepted === 1 || row.presence_accepted === true) events.push('presence.accepted');
+  if (row.presence_refused === 1 || row.presence_refused === true) events.push('presence.refused');
+  return events;
+}
