@@ -15,11 +15,20 @@ import type {
   ORGANISER_PAGES,
   RoomData,
   SessionInfo,
+  AddedWebhookEndpoint,
+  NewWebhookEndpoint,
+  WebhooksData,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
 // the server, of types only (lint refuses anything else).
 export type {
+  AddedWebhookEndpoint,
+  NewWebhookEndpoint,
+  WebhookDelivery,
+  WebhookEndpoint,
+  WebhookEventName,
+  WebhooksData,
   Employee,
   LiveRows,
   Meeting,
@@ -67,6 +76,11 @@ export interface Api {
   employees(): Promise<Employee[]>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
+  /** The webhook endpoints and the newest deliveries. */
+  webhooks(): Promise<WebhooksData>;
+  /** Adds an endpoint; its secret is in the answer, this once. */
+  addWebhook(endpoint: NewWebhookEndpoint): Promise<AddedWebhookEndpoint>;
+  removeWebhook(id: number): Promise<void>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
   follow(
     code: string,
@@ -110,6 +124,8 @@ const api = {
   refusals: (code: string): Filled<Addresses['refusals']> => `/admin/api/meetings/${seg(code)}/refusals`,
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
+  webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
+  webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
 };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -165,6 +181,11 @@ export const httpApi: Api = {
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });
+  },
+  webhooks: () => call('GET', api.webhooks),
+  addWebhook: (endpoint) => call('POST', api.webhooks, endpoint),
+  removeWebhook: async (id) => {
+    await call('DELETE', api.webhook(id));
   },
   follow(code, cursor, onRows, onState) {
     const source = new EventSource(`${api.events(code)}?after=${seg(cursor)}`);

@@ -8,6 +8,7 @@ export type Route =
   | { readonly page: 'room'; readonly code: string }
   | { readonly page: 'print'; readonly code: string }
   | { readonly page: 'employees' }
+  | { readonly page: 'webhooks' }
   | { readonly page: 'not-found' };
 
 export function routeOf(path: string): Route {
@@ -24,6 +25,7 @@ export function routeOf(path: string): Route {
   const [, first, second, third] = decoded;
   if (first === undefined || first === 'sign-in') return { page: 'meetings' };
   if (first === 'employees' && second === undefined) return { page: 'employees' };
+  if (first === 'webhooks' && second === undefined) return { page: 'webhooks' };
   if (first !== 'meetings') return { page: 'not-found' };
   if (second === undefined) return { page: 'meetings' };
   if (second === 'new' && third === undefined) return { page: 'new-meeting' };

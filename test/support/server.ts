@@ -36,6 +36,8 @@ export interface TestServerOptions {
   readonly timeZone?: string;
   /** The folder of the web app it serves; the one built for this run by default. */
   readonly webRoot?: string;
+  /** Networks webhook deliveries may go to although they are loopback or private. */
+  readonly webhookAllowedAddresses?: readonly string[];
   /** Told of every request the server receives, before it is answered. */
   readonly onRequest?: (method: string, url: string) => void;
 }
