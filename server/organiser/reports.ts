@@ -12,13 +12,21 @@ import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 
 /**
- * A CSV cell: always quoted, quotes doubled. A text that a spreadsheet would run as a formula (it
- * starts with "=", "+", "-", "@", a tab or a carriage return) gets a leading apostrophe, unless it is
- * a plain number such as the latitude -33.86.
+ * Whether a spreadsheet could run the text as a formula (or a command, as "|" starts one in some):
+ * it starts with "=", "+", "-", "@" or "|", also after white space (spreadsheets drop leading
+ * blanks before they look), or with a tab or a carriage return. A plain number such as the
+ * latitude -33.86 is not one.
  */
+export function runsAsFormula(text: string): boolean {
+  return (
+    /^(?:\s*[=+\-@|\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r\n])/.test(text) &&
+    !/^-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?$/.test(text)
+  );
+}
+
+/** A CSV cell: always quoted, quotes doubled; a text that would run as a formula gets a leading apostrophe. */
 export function csvCell(text: string): string {
-  const guarded =
-    /^[=+\-@\t\r]/.test(text) && !/^-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?$/.test(text) ? `'${text}` : text;
+  const guarded = runsAsFormula(text) ? `'${text}` : text;
   return `"${guarded.replace(/"/g, '""')}"`;
 }
 

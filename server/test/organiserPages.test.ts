@@ -142,6 +142,15 @@ describe('csvCell', () => {
     ['-33.8688', '"-33.8688"'],
     ['-1.2e-7', '"-1.2e-7"'],
     ['- 5', `"'- 5"`],
+    // Spreadsheets skip leading blanks before they look for a formula; "|" starts a command in some.
+    [' =1+1', `"' =1+1"`],
+    ['  @SUM(A1)', `"'  @SUM(A1)"`],
+    ['\u00a0=1', `"'\u00a0=1"`],
+    ['\n=1', `"'\n=1"`],
+    ['|calc', `"'|calc"`],
+    [' |calc', `"' |calc"`],
+    ['＝1+1', `"'＝1+1"`],
+    ['a=b', '"a=b"'],
     ['Zoë', '"Zoë"'],
   ])('%j is written as %s', (text, cell) => {
     expect(csvCell(text)).toBe(cell);
