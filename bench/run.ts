@@ -21,6 +21,7 @@ import { serverBenchmarks } from './server.ts';
 import { memoryBenchmarks } from './memory.ts';
 import { liveListBenchmarks } from './liveList.ts';
 import { abuseBenchmarks } from './abuse.ts';
+import { webhookBenchmarks } from './webhooks.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -31,6 +32,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   memory: memoryBenchmarks,
   live: liveListBenchmarks,
   abuse: abuseBenchmarks,
+  webhooks: webhookBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');
