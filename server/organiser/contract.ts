@@ -41,6 +41,7 @@ export const ORGANISER_API = {
   device: '/admin/api/employees/:empNo/device',
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
+  attendance: '/admin/reports/attendance',
   webhooks: '/admin/api/webhooks',
   webhook: '/admin/api/webhooks/:id',
 } as const;

@@ -12,6 +12,7 @@ import { LiveStreams } from './liveStreams';
 import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
 import { registerReports } from './reports';
+import { registerReportsAcross } from './reportsAcross';
 import { registerWebhookApi } from '../webhooks/api';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
@@ -44,6 +45,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   organiser.register(async (guarded) => {
     guarded.addHook('preHandler', organiserOnly);
     registerReports(guarded, options);
+    registerReportsAcross(guarded, options);
     registerOrganiserApi(guarded, options);
     registerLiveList(guarded, options, streams);
     if (options.webhooks) registerWebhookApi(guarded, options.webhooks, options.now);

@@ -8,6 +8,7 @@ import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
 import type { MeetingCodeStore } from './meetingCodes';
 import type { OrganiserStore } from './organiser';
 import type { WebhookStore } from './webhooks';
+import type { ReportStore } from './reports';
 import type { Employee, EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 export type { Employee, EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
@@ -84,6 +85,8 @@ export interface Store {
   readonly codes: MeetingCodeStore;
   /** Webhook endpoints and the outbox of their deliveries (see webhooks.ts). */
   readonly webhooks: WebhookStore;
+  /** The reports across meetings (see reports.ts). */
+  readonly reports: ReportStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

@@ -15,6 +15,8 @@ import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organise
 import { postgresMeetingCodeStore } from './meetingCodes';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import { postgresWebhookStore } from './webhooks';
+import { postgresReportStore } from './reports';
+import type { ReportStore } from '../reports';
 import type { WebhookStore } from '../webhooks';
 import {
   DATABASE_TIMEOUT_MS,
@@ -309,6 +311,7 @@ export class PostgresStore implements Store {
   readonly organiser: OrganiserStore;
   readonly codes: MeetingCodeStore;
   readonly webhooks: WebhookStore;
+  readonly reports: ReportStore;
   private readonly batcher: PresenceBatcher;
   private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
@@ -331,6 +334,7 @@ export class PostgresStore implements Store {
     this.organiser = postgresOrganiserStore(pool);
     this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
     this.webhooks = postgresWebhookStore(pool);
+    this.reports = postgresReportStore(pool);
   }
 
   async employeeByDevice(deviceId: string) {

@@ -14,6 +14,8 @@ import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organi
 import { sqliteMeetingCodeStore } from './meetingCodes';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import { sqliteWebhookStore } from './webhooks';
+import { sqliteReportStore } from './reports';
+import type { ReportStore } from '../reports';
 import type { WebhookStore } from '../webhooks';
 import {
   DATABASE_TIMEOUT_MS,
@@ -378,6 +380,7 @@ export class SqliteStore implements Store {
   readonly organiser: OrganiserStore;
   readonly codes: MeetingCodeStore;
   readonly webhooks: WebhookStore;
+  readonly reports: ReportStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
   private readonly outcomes = new WriteOutcomes();
@@ -396,6 +399,7 @@ export class SqliteStore implements Store {
     this.organiser = sqliteOrganiserStore(db, this.writer);
     this.codes = sqliteMeetingCodeStore(db);
     this.webhooks = sqliteWebhookStore(db, this.writer);
+    this.reports = sqliteReportStore(db);
     this.reads = new ReadConnection(db);
   }
 
