@@ -22,6 +22,7 @@ import { memoryBenchmarks } from './memory.ts';
 import { liveListBenchmarks } from './liveList.ts';
 import { abuseBenchmarks } from './abuse.ts';
 import { webhookBenchmarks } from './webhooks.ts';
+import { reportBenchmarks } from './reports.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -33,6 +34,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   live: liveListBenchmarks,
   abuse: abuseBenchmarks,
   webhooks: webhookBenchmarks,
+  reports: reportBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

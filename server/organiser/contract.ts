@@ -25,6 +25,7 @@ export const ORGANISER_PAGES = {
   print: '/admin/meetings/:code/print',
   employees: '/admin/employees',
   webhooks: '/admin/webhooks',
+  reports: '/admin/reports',
 } as const;
 
 export type OrganiserPage = keyof typeof ORGANISER_PAGES;
@@ -272,3 +273,49 @@ export type NewWebhookEndpoint = Required<z.infer<typeof NewWebhookEndpoint>>;
 /** An endpoint just added, with its secret: shown this once, never again. */
 export const AddedWebhookEndpoint = z.object({ endpoint: WebhookEndpoint, secret: z.string() });
 export type AddedWebhookEndpoint = z.infer<typeof AddedWebhookEndpoint>;
+
+// ---------------------------------------------------------------------------------------------
+// Attendance across meetings (ORGANISER_API.attendance, ?from=YYYY-MM-DD&to=YYYY-MM-DD[&emp_no=]).
+
+const AttendanceSpan = {
+  from: z.string(),
+  to: z.string(),
+  /** The zone whose days the span counts: the server's. */
+  time_zone: z.string(),
+};
+
+export const AttendanceSummary = z.object({
+  emp_no: z.string(),
+  name: z.string(),
+  attended: z.number().int(),
+  /** The meetings that open in the span. */
+  expected: z.number().int(),
+});
+export type AttendanceSummary = z.infer<typeof AttendanceSummary>;
+
+export const AttendanceOfEveryone = z.object({
+  ...AttendanceSpan,
+  meetings: z.number().int(),
+  employees: z.array(AttendanceSummary),
+});
+export type AttendanceOfEveryone = z.infer<typeof AttendanceOfEveryone>;
+
+export const AttendedMeeting = z.object({
+  meeting_code: z.string(),
+  meeting_title: z.string(),
+  time_zone: z.string(),
+  opens_at: Instant,
+  /** The opening as a wall time in the meeting's zone, "2025-03-10 09:00". */
+  opens_local: z.string(),
+  status: z.enum(['present', 'absent']),
+  received_at: Instant.nullable(),
+  received_local: z.string().nullable(),
+});
+export type AttendedMeeting = z.infer<typeof AttendedMeeting>;
+
+export const AttendanceOfEmployee = z.object({
+  ...AttendanceSpan,
+  employee: AttendanceSummary,
+  meetings: z.array(AttendedMeeting),
+});
+export type AttendanceOfEmployee = z.infer<typeof AttendanceOfEmployee>;

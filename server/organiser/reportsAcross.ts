@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import { formatInstant } from '../domain/validation';
 import type { Meeting } from '../store/store';
-import { ORGANISER_API } from './contract';
+import { ORGANISER_API, type AttendanceOfEmployee, type AttendanceOfEveryone } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 import { csvCell, runsAsFormula } from './reports';
@@ -154,7 +154,7 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
               expected: meetings.length,
             },
             meetings: rows,
-          });
+          } satisfies AttendanceOfEmployee);
         }
         const table: Table = {
           name: 'Attendance',
@@ -196,7 +196,11 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
         expected: meetings.length,
       }));
       if (format === 'json')
-        return sendJson(reply, 200, { ...range, meetings: meetings.length, employees: rows });
+        return sendJson(reply, 200, {
+          ...range,
+          meetings: meetings.length,
+          employees: rows,
+        } satisfies AttendanceOfEveryone);
       const table: Table = {
         name: 'Attendance',
         columns: ['emp_no', 'name', 'attended', 'expected'],

@@ -12,6 +12,7 @@ import { Router, type Route } from './router';
 import { SessionState } from './sessionState';
 import { SignInPage } from './SignInPage';
 import { WebhooksPage } from './WebhooksPage';
+import { ReportsPage } from './ReportsPage';
 
 function Page({ route, api, session }: { route: Route; api: Api; session: SessionState }) {
   switch (route.page) {
@@ -27,6 +28,8 @@ function Page({ route, api, session }: { route: Route; api: Api; session: Sessio
       return <PrintPage key={route.code} api={api} session={session} code={route.code} />;
     case 'employees':
       return <EmployeesPage api={api} session={session} />;
+    case 'reports':
+      return <ReportsPage api={api} session={session} />;
     case 'webhooks':
       return <WebhooksPage api={api} session={session} />;
     case 'not-found':
@@ -70,6 +73,7 @@ export function OrganiserApp({ api }: { api: Api }) {
             <nav aria-label="Organiser pages">
               <Link to="/admin/meetings">Meetings</Link>
               <Link to="/admin/employees">Employees</Link>
+              <Link to="/admin/reports">Reports</Link>
               <Link to="/admin/webhooks">Webhooks</Link>
               <button type="button" className="on-dark" onClick={() => void session.signOut()}>
                 Sign out

@@ -18,11 +18,17 @@ import type {
   AddedWebhookEndpoint,
   NewWebhookEndpoint,
   WebhooksData,
+  AttendanceOfEmployee,
+  AttendanceOfEveryone,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
 // the server, of types only (lint refuses anything else).
 export type {
+  AttendanceOfEmployee,
+  AttendanceOfEveryone,
+  AttendanceSummary,
+  AttendedMeeting,
   AddedWebhookEndpoint,
   NewWebhookEndpoint,
   WebhookDelivery,
@@ -81,6 +87,8 @@ export interface Api {
   /** Adds an endpoint; its secret is in the answer, this once. */
   addWebhook(endpoint: NewWebhookEndpoint): Promise<AddedWebhookEndpoint>;
   removeWebhook(id: number): Promise<void>;
+  /** Everyone's attendance over the days, or one employee's meetings. */
+  attendance(q: AttendanceQuery): Promise<AttendanceOfEveryone | AttendanceOfEmployee>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
   follow(
     code: string,
@@ -105,7 +113,22 @@ type Filled<P extends string> = P extends `${infer Before}:${string}/${infer Aft
     ? `${Before}${string}`
     : P;
 
+/** The days of an attendance report (YYYY-MM-DD) and, for one employee's, their number. */
+export interface AttendanceQuery {
+  readonly from: string;
+  readonly to: string;
+  readonly empNo: string;
+}
+
+function attendanceQuery(q: AttendanceQuery): string {
+  const params = new URLSearchParams({ from: q.from, to: q.to });
+  if (q.empNo.trim() !== '') params.set('emp_no', q.empNo.trim());
+  return params.toString();
+}
+
 export const paths = {
+  attendance: (q: AttendanceQuery, format: 'csv' | 'xlsx'): `${Addresses['attendance']}?${string}` =>
+    `/admin/reports/attendance?${attendanceQuery(q)}&format=${format}`,
   csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
     `/admin/meetings/${seg(code)}/presences?format=csv`,
   qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
@@ -124,6 +147,7 @@ const api = {
   refusals: (code: string): Filled<Addresses['refusals']> => `/admin/api/meetings/${seg(code)}/refusals`,
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
+  attendance: '/admin/reports/attendance' satisfies Addresses['attendance'],
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
 };
@@ -182,6 +206,7 @@ export const httpApi: Api = {
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });
   },
+  attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
   webhooks: () => call('GET', api.webhooks),
   addWebhook: (endpoint) => call('POST', api.webhooks, endpoint),
   removeWebhook: async (id) => {

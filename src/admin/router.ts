@@ -9,6 +9,7 @@ export type Route =
   | { readonly page: 'print'; readonly code: string }
   | { readonly page: 'employees' }
   | { readonly page: 'webhooks' }
+  | { readonly page: 'reports' }
   | { readonly page: 'not-found' };
 
 export function routeOf(path: string): Route {
@@ -26,6 +27,7 @@ export function routeOf(path: string): Route {
   if (first === undefined || first === 'sign-in') return { page: 'meetings' };
   if (first === 'employees' && second === undefined) return { page: 'employees' };
   if (first === 'webhooks' && second === undefined) return { page: 'webhooks' };
+  if (first === 'reports' && second === undefined) return { page: 'reports' };
   if (first !== 'meetings') return { page: 'not-found' };
   if (second === undefined) return { page: 'meetings' };
   if (second === 'new' && third === undefined) return { page: 'new-meeting' };

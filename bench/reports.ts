@@ -1,0 +1,101 @@
+/**
+ * The attendance report across meetings as HR meets it: the reference server as shipped (its own
+ * process, SQLite), a database of 1,000,000 presences (10,000 employees at 100 meetings of one
+ * month), one request after the other from this machine (the load generator waits for each
+ * answer, so it is never the limit).
+ *
+ * - One employee's month, as JSON: the time of an answer (median of a run, and its p95).
+ * - Everyone's month (attended / expected of 10,000 employees), as JSON and as XLSX: one answer's time.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { BenchContext } from './lib/context.ts';
+import { employeeNo, startReferenceServer } from './lib/refServer.ts';
+import type { Figure } from './lib/report.ts';
+import { DATABASE_FILE, openDatabase } from '../server/store/sqlite/store.ts';
+
+const SUITE = 'reports';
+const TOKEN = 'bench-organiser-token-0123456789';
+const EMPLOYEES = 10_000;
+const MEETINGS = 100;
+const MARCH = Date.UTC(2025, 2, 1);
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** 10,000 employees, 100 meetings through March, each with every employee present: 1,000,000 rows. */
+function seed(dataDir: string): void {
+  openDatabase(join(dataDir, DATABASE_FILE)).close();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('synchronous = OFF');
+    db.transaction(() => {
+      const employee = db.prepare('INSERT INTO employees (emp_no, name) VALUES (?, ?)');
+      for (let i = 0; i < EMPLOYEES; i++) employee.run(employeeNo(i), `Employee ${i}`);
+      const meeting = db.prepare(
+        'INSERT INTO meetings (code, title, opens_at, time_zone) VALUES (?, ?, ?, ?)',
+      );
+      const presence = db.prepare(
+        `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at) VALUES (?, ?, '', '', '', ?)`,
+      );
+      for (let j = 0; j < MEETINGS; j++) {
+        const opens = MARCH + Math.floor((j * 30 * 86_400_000) / MEETINGS);
+        const id = meeting.run(`R${j}`, `Meeting ${j}`, opens, 'Europe/Berlin').lastInsertRowid;
+        for (let i = 0; i < EMPLOYEES; i++) presence.run(id, employeeNo(i), opens + i);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function timed(url: string): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(url, { headers: { authorization: `Bearer ${TOKEN}` } });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  return performance.now() - start;
+}
+
+export async function reportBenchmarks(ctx: BenchContext): Promise<Figure[]> {
+  const dataDir = join(ctx.tmp, 'reports');
+  mkdirSync(dataDir, { recursive: true });
+  const seeding = performance.now();
+  seed(dataDir);
+  ctx.log(`  1,000,000 presences written in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+  const server = await startReferenceServer({ dataDir, env: { ADMIN_TOKEN: TOKEN } });
+  try {
+    const base = `${server.origin}/admin/reports/attendance?from=2025-03-01&to=2025-03-31`;
+    const n = ctx.quick ? 50 : 200;
+    for (let i = 0; i < 10; i++) await timed(`${base}&emp_no=${employeeNo(i)}`); // warm up
+    const runs = ctx.quick ? 1 : 3;
+    const medians: number[] = [];
+    const p95s: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++)
+        times.push(await timed(`${base}&emp_no=${employeeNo((i * 7919) % EMPLOYEES)}`));
+      medians.push(percentile(times, 50));
+      p95s.push(percentile(times, 95));
+    }
+    const everyone = [await timed(base), await timed(base), await timed(base)];
+    const everyoneXlsx = [await timed(`${base}&format=xlsx`)];
+    return [
+      {
+        suite: SUITE,
+        name: 'one employee’s month over 1,000,000 presences',
+        unit: 'ms',
+        samples: medians,
+        target: { max: 200 },
+      },
+      { suite: SUITE, name: 'one employee’s month, p95', unit: 'ms', samples: p95s, target: { max: 200 } },
+      { suite: SUITE, name: 'everyone’s month (10,000 employees), JSON', unit: 'ms', samples: everyone },
+      { suite: SUITE, name: 'everyone’s month (10,000 employees), XLSX', unit: 'ms', samples: everyoneXlsx },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
