@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { attendancePlugin } from './attendance/plugin';
+import { PresenceSources } from './domain/presenceSources';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest } from './attendance/protocol';
 import { PROJECT_ROOT } from './config/paths';
 import { tokenProblem, type ServerSettings } from './config/settings';
@@ -80,7 +81,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     otherBodies: [{ prefix: '/admin/', message: 'The request must be JSON (application/json).' }],
   });
   app.register(healthPlugin, { ping: () => store.ping(), writable: () => store.checkWritable() });
-  app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits });
+  const sources = new PresenceSources();
+  app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits, sources });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
   if (options.organiserToken) {
@@ -96,6 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     webhooks.attach(app);
     app.register(organiserPlugin, {
       webhooks,
+      sources,
       store,
       token: options.organiserToken,
       webRoot,

@@ -11,6 +11,7 @@ import { sendAnswer as send, type Answer } from '../http/reply';
 import type { NewRefusal } from '../store/organiser';
 import type { Store } from '../store/store';
 import { parseForm } from './form';
+import type { PresenceSources } from '../domain/presenceSources';
 import { UnknownAttempts } from './unknownAttempts';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence } from './protocol';
 
@@ -21,6 +22,8 @@ export interface AttendanceOptions {
   /** The time zone of meetings without one of their own. */
   readonly defaultZone: string;
   readonly rateLimits?: RateLimits;
+  /** Where presences came from, for a short while (the room page's burst flag). */
+  readonly sources?: PresenceSources;
 }
 
 export async function attendancePlugin(api: FastifyInstance, options: AttendanceOptions): Promise<void> {
@@ -67,6 +70,7 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
     presence(fields, store, now(), {
       defaultZone,
       recordRefusal: (refusal) => recordRefusal(refusal, request.ip),
+      accepted: (meetingId, empNo) => options.sources?.record(meetingId, request.ip, empNo, now()),
     }),
   );
 }

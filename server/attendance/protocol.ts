@@ -105,6 +105,8 @@ export interface PresenceContext {
   readonly defaultZone: string;
   /** Records a refused attempt, so that the meeting's organisers see who tried and why. */
   readonly recordRefusal: (refusal: NewRefusal) => Promise<void>;
+  /** Told of each presence recorded (the room page's flags). */
+  readonly accepted?: (meetingId: number, empNo: string) => void;
 }
 
 export const WRONG_DEVICE_MESSAGE = 'This employee checks in from their registered phone.';
@@ -205,6 +207,7 @@ export async function presence(
       `${employee.name}, your presence at ${title} was already recorded${when}.`,
     );
   }
+  context.accepted?.(meeting.id, employee.emp_no);
   return {
     status: 200,
     body: {

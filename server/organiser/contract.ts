@@ -43,6 +43,7 @@ export const ORGANISER_API = {
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
   attendance: '/admin/reports/attendance',
+  flags: '/admin/api/meetings/:code/flags',
   webhooks: '/admin/api/webhooks',
   webhook: '/admin/api/webhooks/:id',
 } as const;
@@ -319,3 +320,17 @@ export const AttendanceOfEmployee = z.object({
   meetings: z.array(AttendedMeeting),
 });
 export type AttendanceOfEmployee = z.infer<typeof AttendanceOfEmployee>;
+
+// ---------------------------------------------------------------------------------------------
+// Likely proxies: what the room page marks for the organiser to judge.
+
+export const ProxyFlag = z.object({
+  kind: z.enum(['one-device', 'one-position', 'one-address']),
+  /** What was seen, and what else it may be, in a sentence. */
+  sentence: z.string(),
+  emp_nos: z.array(z.string()),
+});
+export type ProxyFlag = z.infer<typeof ProxyFlag>;
+
+export const ProxyFlags = z.object({ flags: z.array(ProxyFlag) });
+export type ProxyFlags = z.infer<typeof ProxyFlags>;

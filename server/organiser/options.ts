@@ -1,5 +1,6 @@
 /** What the organiser pages are given by the server that puts them together. */
 import type { Store } from '../store/store';
+import type { PresenceSources } from '../domain/presenceSources';
 import type { Webhooks } from '../webhooks/webhooks';
 import type { StreamBudget } from './liveStreams';
 
@@ -21,4 +22,6 @@ export interface OrganiserOptions {
   readonly wrongTokenDelayMs?: number;
   /** Webhook endpoints and their deliveries (the webhooks page). */
   readonly webhooks?: Webhooks;
+  /** Where presences came from, for a short while (the room page's burst flag). */
+  readonly sources?: PresenceSources;
 }

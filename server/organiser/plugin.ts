@@ -13,6 +13,7 @@ import type { OrganiserOptions } from './options';
 import { registerPages } from './pages';
 import { registerReports } from './reports';
 import { registerReportsAcross } from './reportsAcross';
+import { registerProxyFlags } from './flags';
 import { registerWebhookApi } from '../webhooks/api';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
@@ -46,6 +47,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
     guarded.addHook('preHandler', organiserOnly);
     registerReports(guarded, options);
     registerReportsAcross(guarded, options);
+    registerProxyFlags(guarded, options);
     registerOrganiserApi(guarded, options);
     registerLiveList(guarded, options, streams);
     if (options.webhooks) registerWebhookApi(guarded, options.webhooks, options.now);
