@@ -7,6 +7,7 @@ import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
 import { useObserved } from './observable';
+import { ProxyFlagsPanel } from './ProxyFlagsPanel';
 import { RoomState, type Person } from './roomState';
 import type { SessionState } from './sessionState';
 
@@ -192,6 +193,8 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             ))}
           </ul>
         )}
+
+        <ProxyFlagsPanel api={api} session={session} code={code} presences={state.presentCount} />
 
         <h2 id="refused-heading">Refused attempts</h2>
         {state.refusals.length === 0 ? (

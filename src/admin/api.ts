@@ -20,11 +20,13 @@ import type {
   WebhooksData,
   AttendanceOfEmployee,
   AttendanceOfEveryone,
+  ProxyFlag,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
 // the server, of types only (lint refuses anything else).
 export type {
+  ProxyFlag,
   AttendanceOfEmployee,
   AttendanceOfEveryone,
   AttendanceSummary,
@@ -87,6 +89,8 @@ export interface Api {
   /** Adds an endpoint; its secret is in the answer, this once. */
   addWebhook(endpoint: NewWebhookEndpoint): Promise<AddedWebhookEndpoint>;
   removeWebhook(id: number): Promise<void>;
+  /** What the room page marks as likely proxies, for the organiser to judge. */
+  flags(code: string): Promise<ProxyFlag[]>;
   /** Everyone's attendance over the days, or one employee's meetings. */
   attendance(q: AttendanceQuery): Promise<AttendanceOfEveryone | AttendanceOfEmployee>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
@@ -148,6 +152,7 @@ const api = {
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
   attendance: '/admin/reports/attendance' satisfies Addresses['attendance'],
+  flags: (code: string): Filled<Addresses['flags']> => `/admin/api/meetings/${seg(code)}/flags`,
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
 };
@@ -207,6 +212,7 @@ export const httpApi: Api = {
     await call('PUT', api.device(empNo), { device_id: deviceId });
   },
   attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
+  flags: async (code) => (await call<{ flags: ProxyFlag[] }>('GET', api.flags(code))).flags,
   webhooks: () => call('GET', api.webhooks),
   addWebhook: (endpoint) => call('POST', api.webhooks, endpoint),
   removeWebhook: async (id) => {
