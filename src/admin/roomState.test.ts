@@ -148,7 +148,10 @@ describe('organiser page addresses', () => {
     ['/admin/employees', { page: 'employees' }],
     ['/admin/meetings/%E0%A4', { page: 'not-found' }],
     ['/admin/meetings/1/2/3', { page: 'not-found' }],
-    ['/admin/reports', { page: 'not-found' }],
+    ['/admin/reports', { page: 'reports' }],
+    ['/admin/webhooks', { page: 'webhooks' }],
+    ['/admin/webhooks/1', { page: 'not-found' }],
+    ['/admin/statistics', { page: 'not-found' }],
   ])('%s is %j', (path, route) => {
     expect(routeOf(path)).toEqual(route);
   });
