@@ -6,12 +6,16 @@
  *   connection of its own: the load generator waits for each answer, so it is never the limit)
  *   without and with 1,000 live lists open on one meeting, and the server's memory per open stream
  *   (its resident size before and after, over 1,000).
+ * - Tricklers at the connection cap: 1,000 clients sending a lookup a byte at a time, each opened
+ *   again the moment the server closes it, against MAX_CONNECTIONS=256; meanwhile normal lookups,
+ *   four at a time, each on a connection of its own: how many were reset or went unanswered.
  * - A refusal flood: 100,000 refused attempts at one meeting, half with numbers nobody has and half
  *   by employees with ever new device identifiers; then the room page's data: its size, and its
  *   time at the server (asked from the same machine, one at a time).
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import type { BenchContext } from './lib/context.ts';
@@ -26,6 +30,9 @@ const EMPLOYEES = 1000;
 const STREAMS = 1000;
 const LOOKUPS = 2000;
 const ATTEMPTS = 100_000;
+const TRICKLERS = 1000;
+const CAP = 256;
+const NORMAL_LOOKUPS = 400;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,6 +76,113 @@ async function openStreams(origin: string, n: number): Promise<ClientRequest[]> 
     });
   for (let i = 0; i < n; i += 100) await Promise.all(Array.from({ length: Math.min(100, n - i) }, one));
   return open;
+}
+
+/**
+ * One trickler: from 127.0.0.2, a lookup's head and then a byte of its body a second, never the
+ * whole; resolves when the server closes it.
+ */
+function trickle(port: number, open: Set<Socket>): Promise<void> {
+  const body = `emp_no=${employeeNo(0)}&flag=2`;
+  const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+  open.add(socket);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent < body.length - 1) socket.write(body[sent++]!);
+  }, 1000);
+  socket.on('connect', () =>
+    socket.write(
+      `POST /m_api/mtg_attend.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`,
+    ),
+  );
+  socket.on('data', () => undefined);
+  socket.on('error', () => undefined);
+  return new Promise((done) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      open.delete(socket);
+      done();
+    }),
+  );
+}
+
+/** A normal lookup on a connection of its own: its status, or how it failed. */
+async function normalLookup(origin: string, i: number): Promise<{ outcome: string; ms: number }> {
+  const t0 = performance.now();
+  try {
+    const res = await fetch(`${origin}/m_api/mtg_attend.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', connection: 'close' },
+      body: `emp_no=${employeeNo(i % EMPLOYEES)}&flag=2`,
+      signal: AbortSignal.timeout(10_000),
+    });
+    await res.arrayBuffer();
+    return { outcome: String(res.status), ms: performance.now() - t0 };
+  } catch (error) {
+    const code = (error as { cause?: { code?: string } }).cause?.code;
+    const outcome = code ?? ((error as Error).name === 'TimeoutError' ? 'no answer in 10 s' : 'failed');
+    return { outcome, ms: performance.now() - t0 };
+  }
+}
+
+async function tricklersAtTheCap(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
+  const server = await startReferenceServer({
+    // The tricklers' address is exempt from the rate limits: they stay tricklers, the guard's work.
+    env: { ...(await engine.env()), MAX_CONNECTIONS: String(CAP), RATE_LIMIT_EXEMPT: '127.0.0.1,127.0.0.2' },
+  });
+  const port = Number(new URL(server.origin).port);
+  const open = new Set<Socket>();
+  let attacking = true;
+  let reconnects = 0;
+  const attacker = async () => {
+    while (attacking) {
+      await trickle(port, open);
+      reconnects++;
+    }
+  };
+  try {
+    const attackers = Array.from({ length: TRICKLERS }, attacker);
+    await new Promise((r) => setTimeout(r, 1000));
+    const r0 = reconnects;
+    const t0 = performance.now();
+    const results: { outcome: string; ms: number }[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (next < NORMAL_LOOKUPS) results.push(await normalLookup(server.origin, next++));
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const churn = (reconnects - r0) / seconds;
+    attacking = false;
+    for (const socket of open) socket.destroy();
+    await Promise.all(attackers);
+    const failed = results.filter((r) => r.outcome !== '200');
+    const outcomes = [...new Set(failed.map((r) => r.outcome))]
+      .map((o) => `${failed.filter((r) => r.outcome === o).length} ${o}`)
+      .join(', ');
+    const median = percentile(
+      results.map((r) => r.ms),
+      50,
+    );
+    ctx.log(
+      `  ${engine.name}: ${TRICKLERS} tricklers at a cap of ${CAP}: ${Math.round(churn)} reconnections/s; ${NORMAL_LOOKUPS} lookups, median ${median.toFixed(1)} ms, ${failed.length} not answered 200${outcomes ? ` (${outcomes})` : ''}`,
+    );
+    return [
+      {
+        suite: SUITE,
+        name: `${engine.name}: normal lookups not answered, ${TRICKLERS.toLocaleString('en-US')} tricklers reconnecting at once at a cap of ${CAP}`,
+        unit: 'count',
+        samples: [failed.length],
+        target: { max: 0 },
+        note: `of ${NORMAL_LOOKUPS}, four at a time (median ${median.toFixed(1)} ms); the tricklers came back ${Math.round(churn)} times a second${outcomes ? `; ${outcomes}` : ''}${churn < CAP ? '; the load generator is the limit: fewer reconnections a second than the cap' : ''}`,
+      },
+    ];
+  } finally {
+    attacking = false;
+    for (const socket of open) socket.destroy();
+    await server.stop();
+  }
 }
 
 interface Engine {
@@ -271,6 +385,7 @@ export async function abuseBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     for (const engine of [sqlite, postgres]) {
       try {
         figures.push(...(await roomPages(ctx, engine)));
+        if (engine === sqlite) figures.push(...(await tricklersAtTheCap(ctx, engine)));
         figures.push(...(await refusalFlood(ctx, engine)));
       } catch (error) {
         if (engine === sqlite) throw error;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultMaxConnections, openFileLimit } from '../http/connections';
+import { DEFAULT_RATE_LIMITS } from '../http/limits';
 import {
   APP_HEADERS,
   LOOKUP_PATH,
@@ -100,6 +101,35 @@ async function lookup(base: string): Promise<number> {
   }
 }
 
+/**
+ * A lookup from a phone on a slow link: it connects, and its request (whole, in one piece) comes
+ * `afterMs` later. Resolves with the answer's status, or "reset" when the server closed the
+ * connection without answering.
+ */
+function slowLinkLookup(port: number, afterMs: number): Promise<number | 'reset'> {
+  const socket = connect({ port, host: '127.0.0.1' });
+  sockets.add(socket);
+  let answer = '';
+  socket.on('connect', () =>
+    setTimeout(
+      () =>
+        socket.write(
+          `POST ${LOOKUP_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: ${APP_HEADERS['content-type']}\r\nContent-Length: ${LOOKUP_BODY.length}\r\n\r\n${LOOKUP_BODY}`,
+        ),
+      afterMs,
+    ),
+  );
+  socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+  socket.on('error', () => {});
+  return new Promise((resolve) =>
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1];
+      resolve(status ? Number(status) : 'reset');
+    }),
+  );
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('slow clients', () => {
@@ -147,6 +177,48 @@ describe('slow clients', () => {
     release();
     expect(await held).toBe('done');
   });
+
+  it('at the cap, tricklers reconnecting at once as they are closed reset no lookup, even one slow to come', async () => {
+    // Five times more tricklers than the cap, each opened again the moment the server closes it:
+    // every connection the server accepts closes another, so a phone's connection waiting for its
+    // request has many newer ones behind it at once. While tricklers are open, it is not the one
+    // closed. The server runs in this process: the machine's load slows it and the attack alike.
+    const CAP = 32;
+    // Their address is exempt from the rate limits, so that each stays a trickler to the end (the
+    // limits would answer their heads with 429 and spare the guard its work).
+    s = testServer({
+      maxConnections: CAP,
+      requestTimeoutMs: 60_000,
+      rateLimits: { ...DEFAULT_RATE_LIMITS, exempt: ['127.0.0.2'] },
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    let attacking = true;
+    let opened = 0;
+    const attacker = async () => {
+      while (attacking) {
+        opened++;
+        await trickler(port, 1000, '127.0.0.2').closed;
+      }
+    };
+    const attackers = Array.from({ length: 5 * CAP }, attacker);
+    await sleep(200);
+    const before = opened;
+    const outcomes: (number | string)[] = [];
+    // Four phones at a time, as a door's queue does, each taking 100 ms to send its request.
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let i = 0; i < 10; i++) outcomes.push(await slowLinkLookup(port, 100));
+      }),
+    );
+    const during = opened - before;
+    attacking = false;
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(attackers);
+    expect(outcomes).toEqual(Array.from({ length: 40 }, () => 200));
+    // The tricklers did come back over and over while the lookups were made.
+    expect(during).toBeGreaterThan(10 * CAP);
+  }, 60_000);
 
   it('on shutdown, closes idle and trickling connections at once and answers the request in progress', async () => {
     s = testServer({ requestTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 });
