@@ -5,15 +5,17 @@
  * - Open room pages: a name lookup's median and p99 (one phone after the other, each on a kept-alive
  *   connection of its own: the load generator waits for each answer, so it is never the limit)
  *   without and with 1,000 live lists open on one meeting, and the server's memory per open stream
- *   (its resident size before and after, over 1,000).
+ *   (its resident size after a full garbage collection, read through its inspector, before and
+ *   after, over 1,000).
  * - Tricklers at the connection cap: 1,000 clients sending a lookup a byte at a time, each opened
- *   again the moment the server closes it, against MAX_CONNECTIONS=256; meanwhile normal lookups,
- *   four at a time, each on a connection of its own: how many were reset or went unanswered.
+ *   again the moment the server closes it, against MAX_CONNECTIONS=256; meanwhile lookups, four
+ *   at a time, each on a connection of its own, half of them from phones on a slow link (their
+ *   request 100 ms after connecting): how many were reset or went unanswered.
  * - A refusal flood: 100,000 refused attempts at one meeting, half with numbers nobody has and half
  *   by employees with ever new device identifiers; then the room page's data: its size, and its
  *   time at the server (asked from the same machine, one at a time).
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -21,6 +23,7 @@ import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import type { BenchContext } from './lib/context.ts';
 import { startCluster, type Cluster } from './lib/postgres.ts';
 import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import { freePort, inspect } from './lib/inspectedMemory.ts';
 import type { Figure } from './lib/report.ts';
 import { openStore } from '../server/store/open.ts';
 
@@ -37,11 +40,6 @@ const NORMAL_LOOKUPS = 400;
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function rssKb(pid: number): number {
-  const line = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return line ? Number(line[1]) : NaN;
 }
 
 async function lookups(origin: string, n: number): Promise<number[]> {
@@ -125,6 +123,39 @@ async function normalLookup(origin: string, i: number): Promise<{ outcome: strin
   }
 }
 
+/**
+ * A lookup from a phone on a slow link: it connects, and its request comes whole 100 ms later.
+ * Its status, or how it failed.
+ */
+function slowLinkLookup(port: number, i: number): Promise<{ outcome: string; ms: number }> {
+  const t0 = performance.now();
+  const body = `emp_no=${employeeNo(i % EMPLOYEES)}&flag=2`;
+  const socket = connect({ port, host: '127.0.0.1' });
+  let answer = '';
+  let failure = '';
+  socket.on('connect', () =>
+    setTimeout(
+      () =>
+        socket.write(
+          `POST /m_api/mtg_attend.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      100,
+    ),
+  );
+  socket.setTimeout(10_000, () => {
+    failure = 'no answer in 10 s';
+    socket.destroy();
+  });
+  socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+  socket.on('error', (error: NodeJS.ErrnoException) => (failure ||= error.code ?? 'failed'));
+  return new Promise((done) =>
+    socket.on('close', () => {
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1];
+      done({ outcome: status ?? (failure || 'closed unanswered'), ms: performance.now() - t0 });
+    }),
+  );
+}
+
 async function tricklersAtTheCap(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
   const server = await startReferenceServer({
     // The tricklers' address is exempt from the rate limits: they stay tricklers, the guard's work.
@@ -145,11 +176,23 @@ async function tricklersAtTheCap(ctx: BenchContext, engine: Engine): Promise<Fig
     await new Promise((r) => setTimeout(r, 1000));
     const r0 = reconnects;
     const t0 = performance.now();
-    const results: { outcome: string; ms: number }[] = [];
+    const kinds = {
+      'normal lookups': [] as { outcome: string; ms: number }[],
+      'lookups from phones on a slow link (request 100 ms after connecting)': [] as {
+        outcome: string;
+        ms: number;
+      }[],
+    };
+    const [fast, slow] = Object.values(kinds);
     let next = 0;
+    // Four phones at a time, one of each kind in turn.
     await Promise.all(
       Array.from({ length: 4 }, async () => {
-        while (next < NORMAL_LOOKUPS) results.push(await normalLookup(server.origin, next++));
+        while (next < NORMAL_LOOKUPS) {
+          const i = next++;
+          if (i % 2 === 0) fast!.push(await normalLookup(server.origin, i));
+          else slow!.push(await slowLinkLookup(port, i));
+        }
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
@@ -157,27 +200,27 @@ async function tricklersAtTheCap(ctx: BenchContext, engine: Engine): Promise<Fig
     attacking = false;
     for (const socket of open) socket.destroy();
     await Promise.all(attackers);
-    const failed = results.filter((r) => r.outcome !== '200');
-    const outcomes = [...new Set(failed.map((r) => r.outcome))]
-      .map((o) => `${failed.filter((r) => r.outcome === o).length} ${o}`)
-      .join(', ');
-    const median = percentile(
-      results.map((r) => r.ms),
-      50,
-    );
-    ctx.log(
-      `  ${engine.name}: ${TRICKLERS} tricklers at a cap of ${CAP}: ${Math.round(churn)} reconnections/s; ${NORMAL_LOOKUPS} lookups, median ${median.toFixed(1)} ms, ${failed.length} not answered 200${outcomes ? ` (${outcomes})` : ''}`,
-    );
-    return [
-      {
+    return Object.entries(kinds).map(([kind, results]) => {
+      const failed = results.filter((r) => r.outcome !== '200');
+      const outcomes = [...new Set(failed.map((r) => r.outcome))]
+        .map((o) => `${failed.filter((r) => r.outcome === o).length} ${o}`)
+        .join(', ');
+      const median = percentile(
+        results.map((r) => r.ms),
+        50,
+      );
+      ctx.log(
+        `  ${engine.name}: ${TRICKLERS} tricklers at a cap of ${CAP}, ${Math.round(churn)} reconnections/s: ${results.length} ${kind}, median ${median.toFixed(1)} ms, ${failed.length} not answered 200${outcomes ? ` (${outcomes})` : ''}`,
+      );
+      return {
         suite: SUITE,
-        name: `${engine.name}: normal lookups not answered, ${TRICKLERS.toLocaleString('en-US')} tricklers reconnecting at once at a cap of ${CAP}`,
+        name: `${engine.name}: ${kind} not answered, ${TRICKLERS.toLocaleString('en-US')} tricklers reconnecting at once at a cap of ${CAP}`,
         unit: 'count',
         samples: [failed.length],
         target: { max: 0 },
-        note: `of ${NORMAL_LOOKUPS}, four at a time (median ${median.toFixed(1)} ms); the tricklers came back ${Math.round(churn)} times a second${outcomes ? `; ${outcomes}` : ''}${churn < CAP ? '; the load generator is the limit: fewer reconnections a second than the cap' : ''}`,
-      },
-    ];
+        note: `of ${results.length}, four phones at a time (median ${median.toFixed(1)} ms); the tricklers came back ${Math.round(churn)} times a second${outcomes ? `; ${outcomes}` : ''}${churn < CAP ? '; the load generator is the limit: fewer reconnections a second than the cap' : ''}`,
+      };
+    });
   } finally {
     attacking = false;
     for (const socket of open) socket.destroy();
@@ -191,23 +234,26 @@ interface Engine {
 }
 
 async function roomPages(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
+  const inspectorPort = await freePort();
   const server = await startReferenceServer({
     env: {
       ...(await engine.env()),
+      NODE_OPTIONS: `--inspect=127.0.0.1:${inspectorPort}`,
       ADMIN_TOKEN: TOKEN,
       MAX_CONNECTIONS: '4000',
       MAX_STREAMS: String(STREAMS + 100),
       MAX_STREAMS_PER_SESSION: String(STREAMS + 100),
     },
   });
+  const memory = await inspect(inspectorPort);
   try {
     await lookups(server.origin, 200); // warm
     const without = await lookups(server.origin, LOOKUPS);
-    const rss0 = rssKb(server.pid);
+    const rss0 = await memory.residentAfterGc();
     const streams = await openStreams(server.origin, STREAMS);
     await new Promise((r) => setTimeout(r, 2000));
     const withStreams = await lookups(server.origin, LOOKUPS);
-    const rss1 = rssKb(server.pid);
+    const rss1 = await memory.residentAfterGc();
     for (const s of streams) s.destroy();
     const m0 = percentile(without, 50);
     const m1 = percentile(withStreams, 50);
@@ -235,9 +281,11 @@ async function roomPages(ctx: BenchContext, engine: Engine): Promise<Figure[]> {
         unit: 'KB',
         samples: [(rss1 - rss0) / STREAMS],
         target: { max: 20 },
+        note: `resident size after a full garbage collection, with ${STREAMS} open and without`,
       },
     ];
   } finally {
+    memory.close();
     await server.stop();
   }
 }
