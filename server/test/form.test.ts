@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_FORM_FIELDS, parseForm } from '../attendance/form';
 import { propertySeed } from '../../test/support/propertySeed';
 import { encodeForm } from './support';
-import { hasControlCharacter } from '../domain/validation';
+import { hasControlCharacter, hasInvisibleFormatting } from '../domain/validation';
 
 /** Lone surrogates become U+FFFD, as when the app encodes the text as UTF-8. */
 const wellFormed = (text: string) => Buffer.from(text, 'utf8').toString('utf8');
@@ -60,7 +60,8 @@ describe('parseForm', () => {
     const text = fc
       .string({ unit: 'binary', maxLength: 12 })
       .map(wellFormed)
-      .filter((t) => !hasControlCharacter(t));
+      // Without the characters every field of a request refuses (tested with the requests).
+      .filter((t) => !hasControlCharacter(t) && !hasInvisibleFormatting(t));
     fc.assert(
       fc.property(
         fc.uniqueArray(fc.tuple(text, text), { selector: ([k]) => k, maxLength: MAX_FORM_FIELDS }),
