@@ -113,8 +113,14 @@ async function oneRun(ctx: BenchContext, run: number, { employees, presences, sp
   try {
     const { page, errors } = await benchPage(browser, { viewport: { width: 1280, height: 800 } });
     await page.goto(`${server.origin}/admin/meetings/${meetingCode(0)}`);
+    // A fresh database: the admin token makes the first owner, who then sees the room page.
+    await page.getByText('First start: no organiser account yet').click();
     await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Continue with the admin token' }).click();
+    await page.getByLabel('Your email').fill('bench.owner@example.com');
+    await page.getByLabel('Your name').fill('Bench owner');
+    await page.getByLabel('Password').fill('bench-owner-lantern-0451');
+    await page.getByRole('button', { name: 'Make the owner and sign in' }).click();
     await page.getByText('Live', { exact: true }).waitFor({ timeout: 10_000 });
     await page.evaluate(WATCH);
 

@@ -23,6 +23,7 @@ import { liveListBenchmarks } from './liveList.ts';
 import { abuseBenchmarks } from './abuse.ts';
 import { webhookBenchmarks } from './webhooks.ts';
 import { reportBenchmarks } from './reports.ts';
+import { accountsBenchmarks } from './accounts.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -35,6 +36,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   abuse: abuseBenchmarks,
   webhooks: webhookBenchmarks,
   reports: reportBenchmarks,
+  accounts: accountsBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

@@ -14,7 +14,7 @@ import { writeFakeCameraPicture } from '../test/support/fakeCamera.ts';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { card, fakeCameraArgs, openFirstCard, scanPage, typeEmployee } from '../test/support/scan.ts';
-import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const TOKEN = 'e2e-organiser-token-0123456789-abcdef';
 const CODE = 'ALLHANDS-2025';
@@ -52,8 +52,9 @@ async function organiserPage() {
 
 async function signIn(page: Page, path = '/admin/meetings'): Promise<void> {
   await page.goto(server.url + path);
-  await page.getByLabel('Admin token').fill(TOKEN);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Email').fill(E2E_OWNER.email);
+  await page.getByLabel('Password').fill(E2E_OWNER.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 5000 });
 }
 
@@ -174,14 +175,14 @@ describe('running a meeting from the organiser pages', () => {
     expect(csv).toContain('"Zoë Müller"');
     expect(csv).toContain('"José Ñúñez"');
 
-    // After sign-in the token is nowhere the page keeps or shows.
-    expect(page.url()).not.toContain(TOKEN);
-    expect(await page.content()).not.toContain(TOKEN);
+    // After sign-in the password is nowhere the page keeps or shows.
+    expect(page.url()).not.toContain(E2E_OWNER.password);
+    expect(await page.content()).not.toContain(E2E_OWNER.password);
     expect(
       await page.evaluate(
         () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie,
       ),
-    ).not.toContain(TOKEN);
+    ).not.toContain(E2E_OWNER.password);
     for (const g of [organiser, phone, typed]) expect(g.foreignRequests).toEqual([]);
     await Promise.all([organiser.context.close(), phone.context.close(), typed.context.close()]);
   });
@@ -192,13 +193,18 @@ describe('organiser pages for everyone', () => {
     const { page, context } = await organiserPage();
     const found: Record<string, string[]> = {};
     await page.goto(`${server.url}/admin/meetings`);
-    await page.getByLabel('Admin token').waitFor();
+    await page.getByLabel('Email').waitFor();
     found['sign-in'] = await seriousViolations(page);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('Please enter the admin token.').waitFor();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText('Please enter your email.').waitFor();
     found['sign-in, with its message'] = await seriousViolations(page);
-    await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').fill(E2E_OWNER.email);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText('The email or the password is not right.').waitFor();
+    found['sign-in, refused'] = await seriousViolations(page);
+    await page.getByLabel('Password').fill(E2E_OWNER.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('heading', { name: 'Running now' }).waitFor();
     found['meetings'] = await seriousViolations(page);
     await page.getByRole('link', { name: 'New meeting' }).click();
@@ -215,6 +221,19 @@ describe('organiser pages for everyone', () => {
     await page.goto(`${server.url}/admin/employees`);
     await page.getByRole('heading', { name: /All employees/ }).waitFor();
     found['employees'] = await seriousViolations(page);
+    await page.goto(`${server.url}/admin/organisers`);
+    await page.getByLabel('Email').fill('new.person@example.com');
+    await page.getByLabel('Name').fill('New Person');
+    await page.getByRole('button', { name: 'Make an invitation link' }).click();
+    await page.getByLabel('Invitation link').waitFor();
+    found['organisers, with an invitation link'] = await seriousViolations(page);
+    await page.goto(`${server.url}/admin/activity`);
+    await page.getByRole('cell', { name: 'invited someone' }).waitFor();
+    found['activity'] = await seriousViolations(page);
+    await page.goto(`${server.url}/admin/account`);
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByText(/at least 12 characters long/).waitFor();
+    found['account, with its messages'] = await seriousViolations(page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     await context.close();
   });
@@ -222,9 +241,11 @@ describe('organiser pages for everyone', () => {
   it('works with the keyboard alone: sign in, open the new-meeting form, create a meeting, bind a device', async () => {
     const { page, context } = await organiserPage();
     await page.goto(`${server.url}/admin/meetings`);
-    await page.getByLabel('Admin token').waitFor();
-    // The token field has the focus when the page opens.
-    await page.keyboard.type(TOKEN);
+    await page.getByLabel('Email').waitFor();
+    // The email field has the focus when the page opens.
+    await page.keyboard.type(E2E_OWNER.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(E2E_OWNER.password);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Running now' }).waitFor();
 

@@ -19,6 +19,9 @@ import type { StreamBudget } from './organiser/liveStreams';
 import { webAppPlugin } from './http/webApp';
 import { organiserPlugin } from './organiser/plugin';
 import { FIRST_DELAY_MS } from './organiser/tokenDelay';
+import type { PasswordCost } from './organiser/passwords';
+import type { SignInLimits } from './organiser/signInThrottle';
+import type { Mailer } from './organiser/mail';
 import type { Store } from './store/store';
 import { webhooksOf } from './webhooks/webhooks';
 
@@ -29,6 +32,12 @@ export { DEFAULT_BODY_LIMIT, DEFAULT_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_REQUEST_TIME
 export interface ServerOptions extends ServerSettings {
   /** Where employees, meetings and presences are kept; its opener closes it. */
   readonly store: Store;
+  /** The cost of new password hashes (tests make it cheap). */
+  readonly passwordCost?: PasswordCost;
+  /** Sign-in attempts allowed per account and per address. */
+  readonly signInLimits?: SignInLimits;
+  /** Invitations by mail through an SMTP server. */
+  readonly mailer?: Mailer | undefined;
   /** Fastify's logger setting (false by default). */
   readonly logger?: FastifyServerOptions['logger'];
   /** The clock, in milliseconds since 1970 (tests). */
@@ -65,9 +74,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Refusals made before a route answer in the protocol's shape for their address.
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
-  const streamBudget = options.organiserToken ? streamBudgetOf(options, maxConnections) : undefined;
+  // The organiser pages are always served (organisers sign in with their accounts).
+  const streamBudget = streamBudgetOf(options, maxConnections);
   const app = createHttpServer(
-    { ...options, maxConnections: Math.max(1, maxConnections - (streamBudget?.total ?? 0)) },
+    { ...options, maxConnections: Math.max(1, maxConnections - streamBudget.total) },
     { answer: badRequest, postOnlyPaths: [LOOKUP_PATH, PRESENCE_PATH] },
   );
   app.register(protectionPlugin, {
@@ -85,31 +95,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits, sources });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
-  if (options.organiserToken) {
-    // Endpoints are added on the organiser pages, and their secrets sealed with the token.
-    const webhooks = webhooksOf({
-      store: store.webhooks,
-      serverSecret: options.organiserToken,
-      now,
-      allowedAddresses: options.webhookAllowedAddresses,
-      timeoutMs: options.webhookTimeoutMs,
-      pollMs: options.webhookPollMs,
-    });
-    webhooks.attach(app);
-    app.register(organiserPlugin, {
-      webhooks,
-      sources,
-      store,
-      token: options.organiserToken,
-      webRoot,
-      defaultZone,
-      now,
-      wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
-      streamBudget: streamBudget!,
-      livePollMs: options.livePollMs,
-      liveRecheckMs: options.liveRecheckMs,
-    });
-  }
+  // Endpoints are added on the organiser pages, and their secrets sealed with the admin token:
+  // without one, there are no webhooks.
+  const webhooks = options.organiserToken
+    ? webhooksOf({
+        store: store.webhooks,
+        serverSecret: options.organiserToken,
+        now,
+        allowedAddresses: options.webhookAllowedAddresses,
+        timeoutMs: options.webhookTimeoutMs,
+        pollMs: options.webhookPollMs,
+      })
+    : undefined;
+  webhooks?.attach(app);
+  app.register(organiserPlugin, {
+    webhooks,
+    sources,
+    store,
+    token: options.organiserToken || undefined,
+    webRoot,
+    defaultZone,
+    now,
+    wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
+    streamBudget,
+    livePollMs: options.livePollMs,
+    liveRecheckMs: options.liveRecheckMs,
+    passwordCost: options.passwordCost,
+    signInLimits: options.signInLimits,
+    sso: options.sso,
+    mailer: options.mailer,
+  });
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
   return app;
 }

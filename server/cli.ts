@@ -13,6 +13,8 @@ import { openStore } from './store/open';
 import { DATABASE_FILE } from './store/sqlite/store';
 import { DuplicateError } from './store/store';
 import { summaryLines } from './summary';
+import { displayNameProblem, emailProblem, normaliseEmail } from './organiser/accountsApi';
+import { resetOwner } from './organiser/owner';
 import {
   checkEmployee,
   checkMeeting,
@@ -39,6 +41,10 @@ Commands:
       an employee's presence only from their registered device, when they have one.
   list
       The employees and meetings in the database.
+  reset-owner --email EMAIL [--name NAME]
+      Makes the organiser account with this email an owner (creating it with NAME when there is
+      none), ends its sessions and gives it a new password, printed once: the way back in when
+      every owner's password is lost. Change the password on "Your account" after signing in.
 
 The database is PostgreSQL's when DATABASE_URL is set (postgres://...), otherwise
 ${DATABASE_FILE} in DATA_DIR (default: data/ in the project).`;
@@ -119,6 +125,21 @@ function meetingFrom(args: string[]): MeetingRecord {
   return record;
 }
 
+function ownerFrom(args: string[]): { email: string; name: string } {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: { email: { type: 'string' }, name: { type: 'string' } },
+  });
+  const email = normaliseEmail(required(values, 'email'));
+  const problem = emailProblem(email);
+  if (problem) throw new UsageError(problem);
+  const name = (values.name ?? email).trim();
+  const nameProblem = displayNameProblem(name);
+  if (nameProblem) throw new UsageError(nameProblem);
+  return { email, name };
+}
+
 /** Runs one command; resolves with the exit code. Output goes to `out`, problems to `err`. */
 export async function run(
   argv: string[],
@@ -132,13 +153,14 @@ export async function run(
       (command === undefined ? err : out)(USAGE);
       return command === undefined ? 2 : 0;
     }
-    if (command !== 'add-employee' && command !== 'add-meeting' && command !== 'list') {
+    if (!['add-employee', 'add-meeting', 'list', 'reset-owner'].includes(command)) {
       throw new UsageError(`Unknown command "${command}".`);
     }
     if (command === 'list' && args.length > 0) throw new UsageError('list takes no options.');
     // Read the arguments before opening the database, so that a usage error creates nothing.
     const employee = command === 'add-employee' ? employeeFrom(args) : undefined;
     const meeting = command === 'add-meeting' ? meetingFrom(args) : undefined;
+    const owner = command === 'reset-owner' ? ownerFrom(args) : undefined;
 
     const settings = commandLineSettings(env);
     let store;
@@ -152,6 +174,11 @@ export async function run(
       if (employee) {
         await store.addEmployee(employee);
         out(`Added employee ${employee.empNo}: ${employee.name}`);
+      } else if (owner) {
+        const password = await resetOwner(store.accounts, owner, 'Command line', Date.now());
+        out(
+          `${owner.email} is an owner; sign in with the password ${password} and change it on "Your account".`,
+        );
       } else if (meeting) {
         await store.addMeeting(meeting);
         out(`Added meeting ${meeting.code}: ${meeting.title}`);

@@ -21,8 +21,9 @@ async function main(): Promise<void> {
   const seedArg = process.argv.slice(2).find((a) => a === '--seed' || a.startsWith('--seed='));
   const unknown = process.argv.slice(2).filter((a) => a !== seedArg);
   if (unknown.length > 0) fail(`unknown argument ${unknown[0]}; the only one is --seed[=FILE].`);
-  // A demo (--seed) without a token of its own gets one for this run, so that an organiser can sign
-  // in with nothing but `npm start`; it is shown on this terminal only, never logged by a request.
+  // A demo (--seed) without a token of its own gets one for this run and a demo owner whose
+  // password is new each run, so that an organiser can sign in with nothing but `npm start`; both
+  // are shown on this terminal only, never logged by a request.
   const generatedToken = settings.server.organiserToken === undefined && seedArg !== undefined;
   const organiserToken = generatedToken
     ? randomBytes(24).toString('base64url')
@@ -36,12 +37,16 @@ async function main(): Promise<void> {
     { DEFAULT_SEED_FILE, readSeed },
     { openStore },
     { summaryLines },
+    { DEMO_OWNER_EMAIL, demoOwner },
+    { Mailer },
   ] = await Promise.all([
     import('pino'),
     import('./app'),
     import('./seed'),
     import('./store/open'),
     import('./summary'),
+    import('./organiser/owner'),
+    import('./organiser/mail'),
   ]);
 
   let store: Store;
@@ -52,6 +57,7 @@ async function main(): Promise<void> {
   }
   let seedNote = '';
   let summary: string[] = [];
+  let demoPassword: string | undefined;
   try {
     if (seedArg) {
       const seedFile = seedArg === '--seed' ? DEFAULT_SEED_FILE : resolve(seedArg.slice('--seed='.length));
@@ -60,12 +66,14 @@ async function main(): Promise<void> {
         : ' (it already holds data: the demo data was not loaded)';
     }
     summary = await summaryLines(store, 10, zone);
+    if (generatedToken) demoPassword = await demoOwner(store.accounts, Date.now());
   } catch (error) {
     await store.close().catch(() => undefined);
     fail((error as Error).message);
   }
 
   const { logLevel } = settings;
+  const mailer = settings.mail && new Mailer(settings.mail);
   const app = buildServer({
     ...settings.server,
     store,
@@ -75,8 +83,12 @@ async function main(): Promise<void> {
     // answering a lookup.)
     logger:
       logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
+    mailer,
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    mailer?.close();
+    await store.close();
+  });
 
   let address: string;
   try {
@@ -90,15 +102,21 @@ async function main(): Promise<void> {
     `Attendance server: ${address}`,
     `Database: ${store.engine === 'postgres' ? 'PostgreSQL ' : ''}${store.location}${seedNote}`,
     ...summary,
+    `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone} unless a meeting has its own zone)`,
+    ...(demoPassword !== undefined
+      ? [`  Sign in as ${DEMO_OWNER_EMAIL} with the password of this run: ${demoPassword}`]
+      : organiserToken
+        ? [
+            '  Sign in with your organiser account (on a server without one, ADMIN_TOKEN makes the first owner).',
+          ]
+        : ['  Sign in with your organiser account (set ADMIN_TOKEN once to make the first owner).']),
     ...(organiserToken
       ? [
-          `Organiser pages: ${address}/admin/ (meetings, QR codes, who is here; times in ${zone} unless a meeting has its own zone)`,
           generatedToken
-            ? `  Sign in with the token of this run: ${organiserToken}  (set ADMIN_TOKEN to choose one that lasts)`
-            : '  Sign in with ADMIN_TOKEN.',
-          `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`,
+            ? `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer ${organiserToken}" (the token of this run; set ADMIN_TOKEN to choose one that lasts)`
+            : `Reports: GET ${address}/admin/meetings/<code>/presences (?format=csv), with "Authorization: Bearer <ADMIN_TOKEN>"`,
         ]
-      : ['Organiser pages and reports: off (set ADMIN_TOKEN to turn them on)']),
+      : []),
     'Stop with Ctrl+C.',
   ];
   console.log(lines.join('\n'));

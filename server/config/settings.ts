@@ -11,6 +11,7 @@ import { normaliseOrigin } from '../http/origin';
 import { isAddressOrNetwork } from '../http/networks';
 import { isServerName } from '../http/host';
 import { PROJECT_ROOT } from './paths';
+import { mailSettings, ssoSettings, type MailSettings, type SsoSettings } from './sso';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -26,8 +27,14 @@ export function tokenProblem(token: string): string | undefined {
 
 /** The settings `buildServer` takes from the environment (the rest it is handed by its caller). */
 export interface ServerSettings {
-  /** The bearer token of the organiser pages (ADMIN_TOKEN); undefined or "": the pages are off. */
+  /**
+   * The admin token (ADMIN_TOKEN): on a server without organiser accounts it signs in once to make
+   * the first owner; as a bearer header it acts as an owner (report scripts, the old way). Undefined
+   * or "": none; organisers sign in with their accounts only.
+   */
   readonly organiserToken?: string | undefined;
+  /** Single sign-on through the organisation's OpenID provider (OIDC_*); undefined: off. */
+  readonly sso?: SsoSettings | undefined;
   /** The time zone of meetings without one of their own (an IANA name); the system's by default. */
   readonly timeZone?: string;
   /** The folder of the built web app; `dist/` in the project by default; false: serve none. */
@@ -93,6 +100,8 @@ export interface Settings {
   readonly logLevel: (typeof LOG_LEVELS)[number];
   readonly database: DatabaseSettings;
   readonly server: ServerSettings & { readonly timeZone: string };
+  /** Invitations by mail (SMTP_URL, MAIL_FROM); undefined: the owner passes each link on. */
+  readonly mail: MailSettings | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,7 +306,12 @@ export function readSettings(
   env: Env = process.env,
 ): { settings: Settings; problems: [] } | { problems: string[] } {
   const read = parse(env);
-  if ('problems' in read) return read;
+  // Single sign-on and mail are each set by several variables that must agree: their sentences
+  // join the others', so that every bad value is named at once.
+  const sso = ssoSettings(env);
+  const mail = mailSettings(env);
+  const problems = [...('problems' in read ? read.problems : []), ...sso.problems, ...mail.problems];
+  if ('problems' in read || problems.length > 0) return { problems };
   const v = read.values;
   return {
     settings: {
@@ -318,8 +332,10 @@ export function readSettings(
         logRequests: v.LOG_REQUESTS,
         webhookAllowedAddresses: v.WEBHOOK_ALLOWED_ADDRESSES,
         webhookTimeoutMs: v.WEBHOOK_TIMEOUT_MS,
+        sso: sso.sso,
         ...protectionOf(v),
       },
+      mail: mail.mail,
     },
     problems: [],
   };

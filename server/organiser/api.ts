@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+import { actorOf, limitedTo } from './access';
 import {
   DeviceBinding,
   MeetingForm,
@@ -16,7 +17,7 @@ import {
   ORGANISER_API,
 } from './contract';
 import { checkCodeFree } from './meetingCodes';
-import type { OrganiserOptions } from './options';
+import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type Meeting } from '../store/store';
 import type { LivePresenceRow, RefusalRow } from '../store/organiser';
@@ -170,7 +171,12 @@ function problemsJson(problems: readonly FieldProblem[]): Record<string, string>
 const CORRECT_FIELDS = 'Please correct the marked fields.';
 const UNREADABLE = 'The request could not be read.';
 
-export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOptions): void {
+const DOOR = { config: { access: { role: 'door' as const } } };
+const DOOR_MEETING = { config: { access: { role: 'door' as const, meeting: true } } };
+const ORGANISER = { config: { access: { role: 'organiser' as const } } };
+const ORGANISER_MEETING = { config: { access: { role: 'organiser' as const, meeting: true } } };
+
+export function registerOrganiserApi(app: FastifyInstance, options: OrganiserContext): void {
   const { defaultZone, now } = options;
   const store = options.store.organiser;
   const codes = options.store.codes;
@@ -180,9 +186,13 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     former_codes: await codes.formerCodes(m.id),
   });
 
-  app.get(ORGANISER_API.meetings, async (_request, reply) => {
+  // Everybody sees the meetings they may open: owners all, the others their own and those shared.
+  app.get(ORGANISER_API.meetings, DOOR, async (request, reply) => {
     const at = now();
-    const meetings = await store.meetings();
+    const limited = limitedTo(request.principal);
+    const mine =
+      limited === undefined ? undefined : new Set(await options.store.accounts.meetingIdsOf(limited));
+    const meetings = (await store.meetings()).filter((m) => mine === undefined || mine.has(m.id));
     return sendJson(reply, 200, {
       meetings: meetings.map((m) => ({
         ...organiserMeetingJson(m, defaultZone, at),
@@ -191,7 +201,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.meeting, ORGANISER_MEETING, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     return sendJson(reply, 200, { meeting: await fullMeetingJson(meeting) });
@@ -232,29 +242,33 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
 
   // A body of the wrong shape (not an object, a field of the wrong type) is answered in words of
   // the API's own.
-  app.post<{ Body: unknown }>(ORGANISER_API.meetings, async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.meetings, ORGANISER, async (request, reply) => {
     const body = MeetingForm.safeParse(request.body);
     if (!body.success) return problem(reply, 400, UNREADABLE);
     const answer = await saveMeeting(body.data, undefined, async (record) => {
-      await codes.addMeeting(record);
+      await codes.addMeeting(record, actorOf(request.principal, now()));
       return true;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
 
-  app.put<{ Params: { code: string }; Body: unknown }>(ORGANISER_API.meeting, async (request, reply) => {
-    const body = MeetingForm.safeParse(request.body);
-    if (!body.success) return problem(reply, 400, UNREADABLE);
-    const current = await store.meeting(request.params.code);
-    if (!current) return problem(reply, 404, 'No meeting has this code.');
-    const answer = await saveMeeting(body.data, current.id, (record) =>
-      codes.updateMeeting(request.params.code, record, now()),
-    );
-    return sendJson(reply, answer.status, answer.body);
-  });
+  app.put<{ Params: { code: string }; Body: unknown }>(
+    ORGANISER_API.meeting,
+    ORGANISER_MEETING,
+    async (request, reply) => {
+      const body = MeetingForm.safeParse(request.body);
+      if (!body.success) return problem(reply, 400, UNREADABLE);
+      const current = await store.meeting(request.params.code);
+      if (!current) return problem(reply, 404, 'No meeting has this code.');
+      const answer = await saveMeeting(body.data, current.id, (record) =>
+        codes.updateMeeting(request.params.code, record, actorOf(request.principal, now())),
+      );
+      return sendJson(reply, answer.status, answer.body);
+    },
+  );
 
   // Everything the room page draws first; the live list then follows from `cursor`.
-  app.get<{ Params: { code: string } }>(ORGANISER_API.room, async (request, reply) => {
+  app.get<{ Params: { code: string } }>(ORGANISER_API.room, DOOR_MEETING, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
     const [employees, presences, refusals, totals] = await Promise.all([
@@ -276,6 +290,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
   // Older refused attempts, a page at a time: those changed before `before` (a row's seq), newest first.
   app.get<{ Params: { code: string }; Querystring: { before?: string } }>(
     ORGANISER_API.refusals,
+    DOOR_MEETING,
     async (request, reply) => {
       const meeting = await store.meeting(request.params.code);
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
@@ -290,12 +305,12 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     },
   );
 
-  app.get(ORGANISER_API.employees, async (_request, reply) => {
+  app.get(ORGANISER_API.employees, ORGANISER, async (_request, reply) => {
     const employees = await store.employees();
     return sendJson(reply, 200, { employees });
   });
 
-  app.post<{ Body: unknown }>(ORGANISER_API.employees, async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.employees, ORGANISER, async (request, reply) => {
     const read = NewEmployee.safeParse(request.body);
     if (!read.success) return problem(reply, 400, UNREADABLE);
     const body = read.data;
@@ -307,7 +322,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     const problems = employeeProblems(record);
     if (problems.length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
     try {
-      await store.addEmployee(record);
+      await store.addEmployee(record, actorOf(request.principal, now()));
     } catch (error) {
       if (!(error instanceof DuplicateError)) throw error;
       const field = error.message.startsWith('Employee number') ? 'emp_no' : 'device_id';
@@ -318,29 +333,33 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserOpt
     });
   });
 
-  app.put<{ Params: { empNo: string }; Body: unknown }>(ORGANISER_API.device, async (request, reply) => {
-    const read = DeviceBinding.safeParse(request.body);
-    if (!read.success) {
-      return problem(
-        reply,
-        400,
-        'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
-      );
-    }
-    const device = read.data.device_id === null ? null : read.data.device_id.trim();
-    if (device !== null) {
-      const problems = checkDeviceId(device);
-      if (problems.length > 0)
-        return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
-    }
-    try {
-      if (!(await store.setDevice(request.params.empNo, device))) {
-        return problem(reply, 404, 'No employee has this number.');
+  app.put<{ Params: { empNo: string }; Body: unknown }>(
+    ORGANISER_API.device,
+    ORGANISER,
+    async (request, reply) => {
+      const read = DeviceBinding.safeParse(request.body);
+      if (!read.success) {
+        return problem(
+          reply,
+          400,
+          'Send {"device_id": "..."} to bind a device, or {"device_id": null} to unbind it.',
+        );
       }
-    } catch (error) {
-      if (!(error instanceof DuplicateError)) throw error;
-      return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
-    }
-    return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
-  });
+      const device = read.data.device_id === null ? null : read.data.device_id.trim();
+      if (device !== null) {
+        const problems = checkDeviceId(device);
+        if (problems.length > 0)
+          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+      }
+      try {
+        if (!(await store.setDevice(request.params.empNo, device, actorOf(request.principal, now())))) {
+          return problem(reply, 404, 'No employee has this number.');
+        }
+      } catch (error) {
+        if (!(error instanceof DuplicateError)) throw error;
+        return problem(reply, 409, CORRECT_FIELDS, { problems: { device_id: error.message } });
+      }
+      return sendJson(reply, 200, { employee: { emp_no: request.params.empNo, device_id: device } });
+    },
+  );
 }

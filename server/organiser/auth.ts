@@ -1,15 +1,18 @@
 /**
- * Who may use the organiser pages: a browser signs in once with the token and then carries a
- * session cookie; scripts send the token as a bearer header. A wrong token costs its sender a
- * growing wait. Every request that changes something and comes from a page of another origin is
- * refused (the cookie is SameSite=Strict besides).
+ * Who may use the organiser pages: an organiser signs in with their account and then carries a
+ * session cookie; scripts send the admin token as a bearer header (see access.ts for the roles). A
+ * wrong token costs its sender a growing wait. Every request that changes something and comes from
+ * a page of another origin is refused (the cookie is SameSite=Strict besides).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ORGANISER_API, SignIn, type SessionInfo } from './contract';
-import type { OrganiserOptions } from './options';
-import { problem, sendJson } from './reply';
-import { SessionKeeper, sessionDigestOf } from './session';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accessCheck, type Principal } from './access';
+import type { OrganiserContext, OrganiserOptions } from './options';
+import { PASSWORD_COST } from './passwords';
+import { problem } from './reply';
+import { SessionKeeper } from './session';
+import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle } from './signInThrottle';
+import type { LiveStreams } from './liveStreams';
 import { WrongTokenDelay } from './tokenDelay';
 
 export function digest(text: string): Buffer {
@@ -36,45 +39,72 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
-type Marked = FastifyRequest & { organiser: boolean };
+/** Personal API tokens start so, which tells them from the admin token and lets secret scanners find them. */
+export const PERSONAL_TOKEN_PREFIX = 'tovi_pat_';
 
-/** Whether the request comes from a signed-in organiser (known once the `onRequest` hook has run). */
-export function isOrganiser(request: FastifyRequest): boolean {
-  return (request as Marked).organiser;
+export function isPersonalToken(token: string): boolean {
+  return token.startsWith(PERSONAL_TOKEN_PREFIX);
 }
 
-/** Everything but the sign-in and the pages themselves needs an organiser: a `preHandler`. */
-export async function organiserOnly(request: FastifyRequest, reply: FastifyReply) {
-  if (!isOrganiser(request)) {
-    reply.header('www-authenticate', 'Bearer realm="attendance admin"');
-    return problem(
-      reply,
-      401,
-      'A valid admin token is needed: sign in on the organiser pages, or send it as "Authorization: Bearer <token>".',
-    );
-  }
+export function personalTokenDigest(token: string): string {
+  return digest(token).toString('hex');
+}
+
+/** The keepers the organiser routes share, made once per server. */
+export function organiserContext(options: OrganiserOptions, streams: LiveStreams): OrganiserContext {
+  const expected = options.token === undefined ? undefined : digest(options.token);
+  // A wrong token, as a bearer header or typed into the sign-in form, costs its sender a growing wait.
+  const delay = new WrongTokenDelay(options.wrongTokenDelayMs);
+  const accounts = options.store.accounts;
+  return {
+    ...options,
+    sessions: new SessionKeeper(accounts, options.now),
+    throttle: new SignInThrottle(accounts, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, options.now),
+    streams,
+    passwordCost: options.passwordCost ?? PASSWORD_COST,
+    async checkToken(token, request) {
+      if (expected !== undefined && sameSecret(token, expected)) {
+        delay.rightToken(request.ip);
+        return true;
+      }
+      const wait = delay.wrongTry(request.ip);
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      return false;
+    },
+  };
 }
 
 /**
- * Marks each request of this context as an organiser's or not, refuses changes from other origins,
- * and adds the session's routes: sign in with the token, ask whether signed in, sign out.
+ * Finds who sends each request of this context (see access.ts), refuses changes from other
+ * origins, checks every route's access rule before its handler, and refuses to register a route
+ * without one.
  */
-export function registerSignIn(app: FastifyInstance, options: OrganiserOptions): void {
-  const expected = digest(options.token);
-  const delay = new WrongTokenDelay(options.wrongTokenDelayMs);
-  const checkToken = async (token: string, request: FastifyRequest): Promise<boolean> => {
-    if (sameSecret(token, expected)) {
-      delay.rightToken(request.ip);
-      return true;
-    }
-    const wait = delay.wrongTry(request.ip);
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    return false;
-  };
-  const sessions = new SessionKeeper(options.store.organiser, options.now);
-  const session: SessionInfo = { signedIn: true, timeZone: options.defaultZone };
+export function registerAccess(app: FastifyInstance, context: OrganiserContext): void {
+  const { sessions } = context;
+  app.addHook('onRoute', (route) => {
+    if (route.config?.access === undefined)
+      throw new Error(`${String(route.method)} ${route.url} has no access rule`);
+  });
+  app.decorateRequest('principal', undefined);
 
-  app.decorateRequest('organiser', false);
+  const principalOf = async (request: FastifyRequest): Promise<Principal | undefined> => {
+    const bearer = bearerToken(request.headers.authorization);
+    if (bearer !== undefined && isPersonalToken(bearer)) {
+      const apiToken = personalTokenDigest(bearer);
+      const organiser = await context.store.accounts.apiTokenOrganiser(apiToken, context.now());
+      if (organiser) return { kind: 'organiser', organiser, session: null, apiToken };
+      // A wrong personal token costs the same growing wait as a wrong admin token.
+      await context.checkToken(bearer, request);
+      return undefined;
+    }
+    if (bearer !== undefined)
+      return (await context.checkToken(bearer, request)) ? { kind: 'admin-token' } : undefined;
+    const session = await sessions.current(request);
+    if (!session) return undefined;
+    return session.organiser === null
+      ? { kind: 'first-owner', session: session.digest }
+      : { kind: 'organiser', organiser: session.organiser, session: session.digest };
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -83,30 +113,7 @@ export function registerSignIn(app: FastifyInstance, options: OrganiserOptions):
         return problem(reply, 403, 'This request must come from the organiser pages of this server.');
       }
     }
-    const bearer = bearerToken(request.headers.authorization);
-    (request as Marked).organiser =
-      bearer !== undefined ? await checkToken(bearer, request) : await sessions.valid(request);
+    request.principal = await principalOf(request);
   });
-
-  app.post<{ Body: unknown }>(ORGANISER_API.session, async (request, reply) => {
-    const body = SignIn.safeParse(request.body);
-    if (!body.success) return problem(reply, 400, 'Send the admin token as {"token": "..."}.');
-    if (!(await checkToken(body.data.token, request))) {
-      return problem(reply, 401, 'This is not the admin token.', { field: 'token' });
-    }
-    await sessions.start(request, reply);
-    return sendJson(reply, 200, session);
-  });
-
-  app.get(ORGANISER_API.session, { preHandler: organiserOnly }, async (_request, reply) =>
-    sendJson(reply, 200, session),
-  );
-
-  app.delete(ORGANISER_API.session, async (request, reply) => {
-    const ended = sessionDigestOf(request);
-    await sessions.end(request, reply);
-    // Its live lists close here at once; other instances close theirs at their next look.
-    if (ended !== undefined) options.endStreamsOfSession?.(ended);
-    return reply.code(204).header('cache-control', 'no-store').send();
-  });
+  app.addHook('preHandler', accessCheck(context.store.accounts));
 }

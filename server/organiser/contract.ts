@@ -6,10 +6,11 @@
  * change to summer time skips, a window that closes before it opens, a code already taken) the
  * server checks in code, and says per field.
  *
- * Of the server it imports only the domain's list of refusal reasons, a plain value.
+ * Of the server it imports only the domain's lists of refusal reasons and of roles, plain values.
  */
 import { z } from 'zod';
 import { REFUSAL_REASONS } from '../domain/refusalReasons';
+import { ROLES } from '../domain/roles';
 
 // ---------------------------------------------------------------------------------------------
 // Pages: the addresses the one built page (admin.html) draws.
@@ -26,6 +27,10 @@ export const ORGANISER_PAGES = {
   employees: '/admin/employees',
   webhooks: '/admin/webhooks',
   reports: '/admin/reports',
+  organisers: '/admin/organisers',
+  activity: '/admin/activity',
+  account: '/admin/account',
+  invitation: '/admin/invitation',
 } as const;
 
 export type OrganiserPage = keyof typeof ORGANISER_PAGES;
@@ -46,6 +51,20 @@ export const ORGANISER_API = {
   flags: '/admin/api/meetings/:code/flags',
   webhooks: '/admin/api/webhooks',
   webhook: '/admin/api/webhooks/:id',
+  firstOwner: '/admin/api/first-owner',
+  password: '/admin/api/password',
+  everywhere: '/admin/api/session/everywhere',
+  organisers: '/admin/api/organisers',
+  organiser: '/admin/api/organisers/:id',
+  invitations: '/admin/api/invitations',
+  invitation: '/admin/api/invitation',
+  acceptInvitation: '/admin/api/invitation/accept',
+  shares: '/admin/api/meetings/:code/shares',
+  share: '/admin/api/meetings/:code/shares/:id',
+  sso: '/admin/api/sso',
+  tokens: '/admin/api/tokens',
+  token: '/admin/api/tokens/:id',
+  activity: '/admin/api/activity',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -166,10 +185,25 @@ export const LiveRows = z.object({
 });
 export type LiveRows = z.infer<typeof LiveRows>;
 
+export const Role = z.enum(ROLES);
+export type Role = z.infer<typeof Role>;
+
+export const OrganiserAccount = z.object({
+  id: z.number().int(),
+  email: z.string(),
+  display_name: z.string(),
+  role: Role,
+});
+export type OrganiserAccount = z.infer<typeof OrganiserAccount>;
+
 export const SessionInfo = z.object({
   signedIn: z.literal(true),
   /** The server's zone for meetings without their own. */
   timeZone: z.string(),
+  /** null: the admin token's session on a server without accounts, which only makes the first owner. */
+  role: Role.nullable(),
+  firstOwner: z.boolean(),
+  organiser: OrganiserAccount.nullable(),
 });
 export type SessionInfo = z.infer<typeof SessionInfo>;
 
@@ -187,6 +221,49 @@ export type Problem = z.infer<typeof Problem>;
 
 export const SignIn = z.object({ token: z.string() });
 export type SignIn = z.infer<typeof SignIn>;
+
+export const NewAccount = z.object({ email: z.string(), display_name: z.string() });
+export type NewAccount = z.infer<typeof NewAccount>;
+
+export const Invitation = z.object({ ...NewAccount.shape, role: Role });
+export type Invitation = z.infer<typeof Invitation>;
+
+export const SentInvitation = z.object({
+  ...Invitation.shape,
+  /** The one-time link, shown once to be passed on. */
+  link: z.string(),
+  /** Whether the server sent it by mail too. */
+  mailed: z.boolean(),
+  expires_at: Instant,
+});
+export type SentInvitation = z.infer<typeof SentInvitation>;
+
+/** One change in the activity record: who, when, what, the values before and after. */
+export const ActivityEntry = z.object({
+  id: z.number().int(),
+  at: Instant,
+  organiser: z.object({ id: z.number().int().nullable(), name: z.string() }),
+  action: z.string(),
+  meeting: z.string().nullable(),
+  before: z.unknown(),
+  after: z.unknown(),
+});
+export type ActivityEntry = z.infer<typeof ActivityEntry>;
+
+export const PersonalToken = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  created_at: Instant,
+  expires_at: Instant,
+});
+export type PersonalToken = z.infer<typeof PersonalToken>;
+
+export const MadeToken = z.object({
+  ...PersonalToken.shape,
+  /** The token itself, shown once. */
+  secret: z.string(),
+});
+export type MadeToken = z.infer<typeof MadeToken>;
 
 /** What the meeting form sends. */
 export const MeetingForm = z.object({

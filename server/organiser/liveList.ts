@@ -11,11 +11,11 @@ import { ORGANISER_API } from './contract';
 import { leaveConnectionGuard } from '../http/connections';
 import type { LivePresenceRow, RefusalRow, RefusalTotals } from '../store/organiser';
 import type { Meeting } from '../store/store';
-import type { OrganiserOptions } from './options';
+import type { OrganiserContext } from './options';
 import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
-import { sessionDigestOf } from './session';
-import { TOKEN_SESSION, type LiveStream, type LiveStreams } from './liveStreams';
+import type { Principal } from './access';
+import { TOKEN_SESSION, personalTokenSession, type LiveStream } from './liveStreams';
 import type { FeedRows, FeedStream } from './meetingFeed';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -43,6 +43,7 @@ class PageStream implements FeedStream, LiveStream {
 
   constructor(
     readonly session: string,
+    readonly organiserId: number | null,
     private readonly meeting: Meeting,
     private readonly res: ServerResponse,
     cursor: readonly [number, number],
@@ -109,18 +110,28 @@ class PageStream implements FeedStream, LiveStream {
   }
 }
 
-export function registerLiveList(
-  app: FastifyInstance,
-  options: OrganiserOptions,
-  streams: LiveStreams,
-): void {
+/**
+ * Whose budget a stream counts in: the admin token's scripts share one, each personal API token
+ * and each browser session has its own.
+ */
+function streamKeyOf(principal: Principal | undefined): string {
+  if (principal?.kind === 'organiser') {
+    if (principal.session !== null) return principal.session;
+    if (principal.apiToken !== undefined) return personalTokenSession(principal.apiToken);
+  }
+  return TOKEN_SESSION;
+}
+
+export function registerLiveList(app: FastifyInstance, options: OrganiserContext): void {
   const store = options.store.organiser;
+  const { streams } = options;
 
   // Streams never end by themselves: end them so that the server can stop.
   app.addHook('preClose', async () => streams.endAll());
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>(
     ORGANISER_API.events,
+    { config: { access: { role: 'door', meeting: true } } },
     async (request, reply) => {
       const meeting = await store.meeting(request.params.code);
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
@@ -128,11 +139,8 @@ export function registerLiveList(
       const cursor = parseCursor(typeof lastEventId === 'string' ? lastEventId : request.query.after);
       if (!cursor)
         return problem(reply, 400, 'The stream needs ?after=PRESENCE:REFUSAL, as the room data gives it.');
-      // Scripts with the bearer token share one budget; a browser's is its session's.
-      const session =
-        request.headers.authorization !== undefined
-          ? TOKEN_SESSION
-          : (sessionDigestOf(request) ?? TOKEN_SESSION);
+      const principal = request.principal;
+      const session = streamKeyOf(principal);
       const full = streams.refusal(session);
       if (full) {
         reply.header('retry-after', String(RETRY_AFTER_S));
@@ -152,7 +160,13 @@ export function registerLiveList(
       // From now on the connection is a stream's, counted in the streams' budget.
       leaveConnectionGuard(request.raw.socket);
 
-      const stream = new PageStream(session, meeting, res, cursor);
+      const stream = new PageStream(
+        session,
+        principal?.kind === 'organiser' ? principal.organiser.id : null,
+        meeting,
+        res,
+        cursor,
+      );
       const feed = streams.feedOf(meeting, cursor);
       streams.add(stream);
       feed.add(stream);

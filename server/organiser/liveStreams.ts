@@ -1,7 +1,9 @@
 /**
  * The open live lists of this instance: their budget (in all and per organiser's session), one
  * feed per meeting shared by its streams, and the ending of streams whose session has ended (signed
- * out here or on another instance, or expired) or whose meeting is gone (its code changed).
+ * out here or on another instance, or expired), whose personal API token was revoked or has expired,
+ * whose meeting is gone (its code changed), or whose organiser may no longer see them (a lowered
+ * role, a removed account, a new password, "sign out everywhere", a meeting no longer shared).
  */
 import type { OrganiserStore } from '../store/organiser';
 import type { Meeting } from '../store/store';
@@ -16,18 +18,37 @@ export interface StreamBudget {
 
 /** A stream as the registry ends it. */
 export interface LiveStream {
+  /** The budget key: a session's digest, TOKEN_SESSION, or personalTokenSession(…). */
   readonly session: string;
   readonly meetingId: number;
+  /** The organiser who opened it; null: the admin token. */
+  readonly organiserId: number | null;
   end(): void;
 }
 
-/** The session key of scripts that send the token as a bearer header. */
+/** The session key of scripts that send the admin token as a bearer header. */
 export const TOKEN_SESSION = 'token';
+const PERSONAL_TOKEN_KEY = 'api-token:';
+
+/** The budget key of the streams opened with one personal API token (by the token's digest). */
+export function personalTokenSession(tokenDigest: string): string {
+  return PERSONAL_TOKEN_KEY + tokenDigest;
+}
 /** How often the sessions and meetings of open streams are looked at again. */
 export const RECHECK_MS = 10_000;
 
 export interface LiveStreamsOptions {
   readonly store: OrganiserStore;
+  /** Whether the session (by its digest) still stands at `now`. */
+  readonly sessionValid: (digest: string, now: number) => Promise<boolean>;
+  /** Whether the personal API token (by its digest) still stands at `now`. */
+  readonly personalTokenValid: (digest: string, now: number) => Promise<boolean>;
+  /**
+   * The meetings the organiser may still see: 'all' (an owner), their ids, or undefined when the
+   * account is gone. (A role lowered or a share taken away on another instance ends the streams
+   * here at the next look.)
+   */
+  readonly meetingsOf: (organiserId: number) => Promise<'all' | ReadonlySet<number> | undefined>;
   readonly budget: StreamBudget;
   readonly pollMs: number;
   readonly lookBack: boolean;
@@ -110,6 +131,21 @@ export class LiveStreams {
     for (const stream of [...(this.bySession.get(session) ?? [])]) stream.end();
   }
 
+  /**
+   * Ends every stream the organiser opened but those of the session `exceptSession` (the one that
+   * changed its own password, or signed out everywhere else).
+   */
+  endOrganiser(organiserId: number, exceptSession: string | null = null): void {
+    for (const stream of [...this.streams])
+      if (stream.organiserId === organiserId && stream.session !== exceptSession) stream.end();
+  }
+
+  /** Ends the organiser's streams of one meeting (no longer shared with them). */
+  endOrganiserMeeting(organiserId: number, meetingId: number): void {
+    for (const stream of [...this.streams])
+      if (stream.organiserId === organiserId && stream.meetingId === meetingId) stream.end();
+  }
+
   /** Ends every stream of the meeting. */
   endMeeting(meetingId: number): void {
     for (const stream of [...this.streams]) if (stream.meetingId === meetingId) stream.end();
@@ -123,11 +159,22 @@ export class LiveStreams {
 
   /** One look per session and per meeting with open streams, however many streams they have. */
   async checkAll(): Promise<void> {
-    const { store, now } = this.options;
+    const { store, now, sessionValid, personalTokenValid } = this.options;
     try {
       for (const session of [...this.bySession.keys()]) {
-        if (session !== TOKEN_SESSION && !(await store.sessionValid(session, now())))
-          this.endSession(session);
+        if (session === TOKEN_SESSION) continue;
+        const valid = session.startsWith(PERSONAL_TOKEN_KEY)
+          ? await personalTokenValid(session.slice(PERSONAL_TOKEN_KEY.length), now())
+          : await sessionValid(session, now());
+        if (!valid) this.endSession(session);
+      }
+      const organisers = new Set<number>();
+      for (const stream of this.streams) if (stream.organiserId !== null) organisers.add(stream.organiserId);
+      for (const organiserId of organisers) {
+        const reach = await this.options.meetingsOf(organiserId);
+        if (reach === 'all') continue;
+        for (const stream of [...this.streams])
+          if (stream.organiserId === organiserId && !reach?.has(stream.meetingId)) stream.end();
       }
       for (const feed of [...this.feeds.values()]) {
         const meeting = await store.meeting(feed.meeting.code);

@@ -6,19 +6,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { setPageHeaders } from '../http/webApp';
-import { isOrganiser } from './auth';
 import { ORGANISER_PAGES } from './contract';
 import type { OrganiserOptions } from './options';
 
 /** Paths of the organiser pages; each is drawn by the one built page. */
-const PAGE_PATHS = Object.values(ORGANISER_PAGES);
+export const PAGE_PATHS: readonly string[] = Object.values(ORGANISER_PAGES);
+
+/** Pages that anybody may open: they sign in, or take an invitation. */
+const OPEN_PAGES: ReadonlySet<string> = new Set([ORGANISER_PAGES.signIn, ORGANISER_PAGES.invitation]);
 
 export const ORGANISER_PAGE_FILE = 'admin.html';
 
 export function registerPages(app: FastifyInstance, options: Pick<OrganiserOptions, 'webRoot'>): void {
   const pageFile = options.webRoot === false ? undefined : join(options.webRoot, ORGANISER_PAGE_FILE);
   for (const url of PAGE_PATHS) {
-    app.get(url, async (request, reply) => {
+    app.get(url, { config: { access: 'anyone' } }, async (request, reply) => {
       setPageHeaders(reply);
       reply.header('cache-control', 'no-store');
       if (pageFile === undefined || !existsSync(pageFile)) {
@@ -29,7 +31,7 @@ export function registerPages(app: FastifyInstance, options: Pick<OrganiserOptio
             'The organiser pages are not built yet. Run "npm run build" (or "npm start"), then start the server again.\n',
           );
       }
-      const status = isOrganiser(request) || url === ORGANISER_PAGES.signIn ? 200 : 401;
+      const status = request.principal !== undefined || OPEN_PAGES.has(url) ? 200 : 401;
       return reply
         .code(status)
         .header('content-type', 'text/html; charset=utf-8')

@@ -1,12 +1,14 @@
 /**
  * Everything for the people who run meetings, under /admin/: the pages, their JSON API, the room's
- * QR code and live list, and the reports of a meeting's presences. Registered only when a token is
- * set; one encapsulated plugin, so that its cookie, its JSON bodies and its hooks stay its own.
+ * QR code and live list, the reports of a meeting's presences, and the organisers' accounts. One
+ * encapsulated plugin, so that its cookie, its JSON bodies and its hooks stay its own.
  */
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { registerOrganiserApi } from './api';
-import { organiserOnly, registerSignIn } from './auth';
+import { organiserContext, registerAccess } from './auth';
+import { registerAccountRoutes } from './accountsApi';
+import { registerSso } from './sso';
 import { registerLiveList } from './liveList';
 import { LiveStreams } from './liveStreams';
 import type { OrganiserOptions } from './options';
@@ -32,8 +34,16 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
       }
     },
   );
+  const accounts = options.store.accounts;
   const streams = new LiveStreams({
     store: options.store.organiser,
+    sessionValid: async (digest, now) => (await accounts.session(digest, now)) !== undefined,
+    personalTokenValid: async (digest, now) => (await accounts.apiTokenOrganiser(digest, now)) !== undefined,
+    meetingsOf: async (id) => {
+      const organiser = await accounts.organiser(id);
+      if (!organiser) return undefined;
+      return organiser.role === 'owner' ? 'all' : new Set(await accounts.meetingIdsOf(id));
+    },
     budget: options.streamBudget,
     pollMs: options.livePollMs ?? 200,
     lookBack: options.store.engine === 'postgres',
@@ -41,15 +51,15 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
     ...(options.liveRecheckMs === undefined ? {} : { recheckMs: options.liveRecheckMs }),
     onError: (error) => organiser.log.error({ err: error }, 'live list could not read the database'),
   });
-  registerSignIn(organiser, { ...options, endStreamsOfSession: (digest) => streams.endSession(digest) });
-  registerPages(organiser, options);
-  organiser.register(async (guarded) => {
-    guarded.addHook('preHandler', organiserOnly);
-    registerReports(guarded, options);
-    registerReportsAcross(guarded, options);
-    registerProxyFlags(guarded, options);
-    registerOrganiserApi(guarded, options);
-    registerLiveList(guarded, options, streams);
-    if (options.webhooks) registerWebhookApi(guarded, options.webhooks, options.now);
-  });
+  const context = organiserContext(options, streams);
+  registerAccess(organiser, context);
+  registerPages(organiser, context);
+  registerAccountRoutes(organiser, context);
+  registerSso(organiser, context);
+  registerReports(organiser, context);
+  registerReportsAcross(organiser, context);
+  registerProxyFlags(organiser, context);
+  registerOrganiserApi(organiser, context);
+  registerLiveList(organiser, context);
+  if (options.webhooks) registerWebhookApi(organiser, options.webhooks, options.now);
 }

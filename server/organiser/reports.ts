@@ -57,6 +57,7 @@ function wantsCsv(request: FastifyRequest<{ Querystring: { format?: string } }>)
 export function registerReports(app: FastifyInstance, options: OrganiserOptions): void {
   app.get<{ Params: { code: string }; Querystring: { format?: string } }>(
     ORGANISER_API.presences,
+    { config: { access: { role: 'organiser', meeting: true } } },
     async (request, reply) => {
       const csv = wantsCsv(request);
       if (csv === undefined) return problem(reply, 400, 'The format must be "json" or "csv".');
@@ -87,18 +88,22 @@ export function registerReports(app: FastifyInstance, options: OrganiserOptions)
   );
 
   // The meeting code as a QR code, drawn to any size without losing sharpness (projector, A4).
-  app.get<{ Params: { code: string } }>(ORGANISER_API.qr, async (request, reply) => {
-    const meeting = await options.store.meeting(request.params.code);
-    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    const svg = await QRCode.toString(meeting.code, {
-      type: 'svg',
-      errorCorrectionLevel: 'M',
-      margin: 4,
-    });
-    setPageHeaders(reply);
-    return reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(svg);
-  });
+  app.get<{ Params: { code: string } }>(
+    ORGANISER_API.qr,
+    { config: { access: { role: 'door', meeting: true } } },
+    async (request, reply) => {
+      const meeting = await options.store.meeting(request.params.code);
+      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+      const svg = await QRCode.toString(meeting.code, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 4,
+      });
+      setPageHeaders(reply);
+      return reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(svg);
+    },
+  );
 }

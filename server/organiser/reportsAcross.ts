@@ -112,6 +112,8 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
 
   app.get<{ Querystring: { from?: string; to?: string; emp_no?: string; format?: string } }>(
     ORGANISER_API.attendance,
+    // Every meeting's presences in one report: the owners'.
+    { config: { access: { role: 'owner' } } },
     async (request, reply) => {
       const q = request.query;
       const format = (q.format ?? 'json') as Format;

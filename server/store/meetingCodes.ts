@@ -5,6 +5,7 @@
  * implement it (sqlite/meetingCodes.ts, postgres/meetingCodes.ts).
  */
 import type { MeetingRecord } from '../domain/validation';
+import type { Actor } from './accounts';
 import type { Meeting } from './rows';
 
 /** A code in use, now or formerly, and the meeting it reaches. */
@@ -20,12 +21,15 @@ export interface MeetingCodeStore {
   formerCodes(meetingId: number): Promise<string[]>;
   /** Every code in use, meetings' own and former. */
   codesInUse(): Promise<CodeInUse[]>;
-  /** Adds the meeting; DuplicateError when its code is any meeting's, now or formerly. */
-  addMeeting(m: MeetingRecord): Promise<void>;
+  /**
+   * Adds the meeting, `by`'s own (the admin token's belong to nobody: owners see them all), with
+   * its activity entry; DuplicateError when its code is any meeting's, now or formerly.
+   */
+  addMeeting(m: MeetingRecord, by: Actor): Promise<void>;
   /**
    * Replaces the settings of the meeting that has `code` now; false when none has. A changed code
    * keeps reaching the meeting as a former code; DuplicateError when the new one is in use by
-   * another meeting, now or formerly.
+   * another meeting, now or formerly. The activity entry says who, at `by.at`.
    */
-  updateMeeting(code: string, m: MeetingRecord, at: number): Promise<boolean>;
+  updateMeeting(code: string, m: MeetingRecord, by: Actor): Promise<boolean>;
 }

@@ -1,11 +1,12 @@
 /**
  * What the organiser pages read and write: meetings with their presence counts, employees and their
  * devices, the presences and refused attempts of a meeting after a cursor (the live list follows the
- * database, so a presence committed by any server instance shows), and sign-in sessions. Both
- * engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
+ * database, so a presence committed by any server instance shows). Each change writes its entry
+ * of the activity record in the same transaction. Both engines implement it (sqlite/organiser.ts, postgres/organiser.ts); the contract tests hold them to it.
  */
 import type { RefusalReason } from '../domain/refusalReasons';
 import type { MeetingRecord } from '../domain/validation';
+import type { Actor } from './accounts';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
@@ -74,15 +75,18 @@ export type LivePresenceRow = PresenceRow & { readonly id: number };
 export interface OrganiserStore {
   meetings(): Promise<MeetingSummary[]>;
   meeting(code: string): Promise<Meeting | undefined>;
-  /** Throws DuplicateError when the code is taken. */
-  addMeeting(m: MeetingRecord): Promise<void>;
+  /**
+   * Throws DuplicateError when the code is taken. The meeting is `by`'s own (the admin token's
+   * meetings belong to nobody: owners see them all).
+   */
+  addMeeting(m: MeetingRecord, by: Actor): Promise<void>;
   /** Replaces the meeting's settings; false when no meeting has `code`; DuplicateError when the new code is taken. */
-  updateMeeting(code: string, m: MeetingRecord): Promise<boolean>;
+  updateMeeting(code: string, m: MeetingRecord, by: Actor): Promise<boolean>;
   employees(): Promise<EmployeeRow[]>;
   /** Throws DuplicateError when the number or the device is taken. */
-  addEmployee(e: { empNo: string; name: string; deviceId: string | null }): Promise<void>;
+  addEmployee(e: { empNo: string; name: string; deviceId: string | null }, by: Actor): Promise<void>;
   /** Binds (or with null unbinds) a device; false when no employee has the number; DuplicateError when it is another's. */
-  setDevice(empNo: string, deviceId: string | null): Promise<boolean>;
+  setDevice(empNo: string, deviceId: string | null, by: Actor): Promise<boolean>;
   /**
    * Presences of the meeting with an id above `afterId`, received at `sinceMs` or later, by id, at
    * most `limit`. (`sinceMs` lets the live list look again at the last moments: where several
@@ -104,11 +108,6 @@ export interface OrganiserStore {
    * code past UNKNOWN_REFUSAL_ROWS).
    */
   addRefusal(r: NewRefusal): Promise<boolean>;
-  addSession(digest: string, expiresAt: number): Promise<void>;
-  /** True when the session exists and has not expired at `now`. */
-  sessionValid(digest: string, now: number): Promise<boolean>;
-  removeSession(digest: string): Promise<void>;
-  removeExpiredSessions(now: number): Promise<void>;
 }
 
 /** A meeting's settings as the statements take them, in the order of MEETING_COLUMNS after the id. */
@@ -124,4 +123,10 @@ export function meetingValues(m: MeetingRecord) {
     m.timeZone ?? null,
     m.requireDevice === true,
   ] as const;
+}
+
+/** A meeting as the activity record keeps its values before and after a change. */
+export function meetingActivityValues(m: Meeting) {
+  const { id: _id, ...values } = m;
+  return values;
 }

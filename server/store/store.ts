@@ -6,6 +6,7 @@
  */
 import type { EmployeeRecord, MeetingRecord } from '../domain/validation';
 import type { MeetingCodeStore } from './meetingCodes';
+import type { AccountStore } from './accounts';
 import type { OrganiserStore } from './organiser';
 import type { WebhookStore } from './webhooks';
 import type { ReportStore } from './reports';
@@ -87,6 +88,8 @@ export interface Store {
   readonly webhooks: WebhookStore;
   /** The reports across meetings (see reports.ts). */
   readonly reports: ReportStore;
+  /** Organisers' accounts, sessions, shares and the activity record (see accounts.ts). */
+  readonly accounts: AccountStore;
 
   /** Resolves when the database answers (the health check). */
   ping(): Promise<void>;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../cli';
+import { verifyPassword } from '../organiser/passwords';
 import { PROJECT_ROOT } from '../config/paths';
 import { DATABASE_FILE, openSqliteStore, type Repository } from '../store/sqlite/store';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
@@ -132,6 +133,25 @@ describe('the command-line tool', () => {
     expect(r.code).toBe(2);
     expect(r.err).toContain('Usage: npm run server --');
     expect(existsSync(join(dir, 'data'))).toBe(false);
+  });
+
+  it('makes an owner, or makes an existing account an owner with a new password, for a way back in', async () => {
+    const made = await cli('reset-owner', '--email', 'Boss@Example.com', '--name', 'Bea Boss');
+    expect(made.code).toBe(0);
+    const first = /the password (\S+) /.exec(made.out)![1]!;
+    const again = await cli('reset-owner', '--email', 'boss@example.com');
+    const second = /the password (\S+) /.exec(again.out)![1]!;
+    expect(second).not.toBe(first);
+    const store = openSqliteStore(join(dir, 'data', DATABASE_FILE));
+    try {
+      const owner = (await store.accounts.organiserByEmail('boss@example.com'))!;
+      expect(owner).toMatchObject({ role: 'owner', display_name: 'Bea Boss' });
+      expect(await verifyPassword(second, owner.password_hash!)).toBe(true);
+      expect(await verifyPassword(first, owner.password_hash!)).toBe(false);
+    } finally {
+      await store.close();
+    }
+    expect((await cli('reset-owner', '--email', 'not-an-email')).code).toBe(2);
   });
 
   it('prints its usage on help with exit code 0', async () => {

@@ -147,7 +147,8 @@ describe('slow clients', () => {
   });
 
   it('at the connection cap, closes the longest waiting connections, never one being answered', async () => {
-    s = testServer({ maxConnections: 10 });
+    // A quarter of the twelve is kept for the organisers' live lists: nine for requests.
+    s = testServer({ maxConnections: 12 });
     let release = () => {};
     s.app.get('/held', async () => {
       await new Promise<void>((resolve) => (release = resolve));
@@ -162,13 +163,13 @@ describe('slow clients', () => {
       ts.forEach((t, i) => void t.closed.then(() => (ended[i] = true)));
       return () => ended.filter(Boolean).length;
     };
-    // With the held request, ten: the cap, and none is closed.
-    const first = Array.from({ length: 9 }, () => trickler(port, 1000));
+    // With the held request, nine: the cap, and none is closed.
+    const first = Array.from({ length: 8 }, () => trickler(port, 1000));
     const firstClosed = closed(first);
     await sleep(300);
     expect(firstClosed()).toBe(0);
     // Each new connection over the cap closes the oldest trickler; the held request stays.
-    const later = Array.from({ length: 9 }, () => trickler(port, 1000));
+    const later = Array.from({ length: 8 }, () => trickler(port, 1000));
     const laterClosed = closed(later);
     await Promise.all(first.map((t) => t.closed));
     await sleep(300);

@@ -6,11 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
 import type { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/store';
-import { APP_HEADERS, FIXTURES, LOOKUP_PATH, PRESENCE_PATH, encodeForm } from './support';
+import { personalTokenDigest } from '../organiser/auth';
+import { hashPassword } from '../organiser/passwords';
+import { APP_HEADERS, FIXTURES, LOOKUP_PATH, PRESENCE_PATH, TEST_PASSWORD_COST, encodeForm } from './support';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
 
 const TOKEN = 'organiser-token-0123456789-abcdef';
 const BEARER = { authorization: `Bearer ${TOKEN}` };
+const OWNER = { email: 'owner@example.com', password: 'owner-walnut-harbour-88' };
 
 interface Running {
   base: string;
@@ -31,7 +34,23 @@ async function start(engine: 'sqlite' | 'postgres', options: Partial<ServerOptio
   database = await createTestDatabase(engine);
   const store = await database.open();
   await store.loadSeedIfEmpty(FIXTURES);
-  const app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', ...options });
+  await store.accounts.addOrganiser(
+    {
+      email: OWNER.email,
+      displayName: 'Owner',
+      role: 'owner',
+      passwordHash: await hashPassword(OWNER.password, TEST_PASSWORD_COST),
+    },
+    { id: null, name: 'test', at: 0 },
+  );
+  const app = buildServer({
+    store,
+    webRoot: false,
+    organiserToken: TOKEN,
+    timeZone: 'UTC',
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+  });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   running = {
     base,
@@ -105,7 +124,7 @@ async function signIn(base: string): Promise<string> {
   const res = await fetch(`${base}/admin/api/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ token: TOKEN }),
+    body: JSON.stringify(OWNER),
   });
   expect(res.status).toBe(200);
   return res.headers.get('set-cookie')!.split(';', 1)[0]!;
@@ -262,6 +281,42 @@ describe('live lists that end', () => {
     await streamA.until((s) => s.ended);
     await streamB.until((s) => s.ended);
     expect([streamA.ended, streamB.ended, scripts.ended]).toEqual([true, true, false]);
+    scripts.close();
+  });
+
+  it('end at the next look once their personal API token is revoked, or the meeting is no longer shared', async () => {
+    // Changed on another instance: only the database knows.
+    const { base, store } = await start('sqlite', {
+      livePollMs: 50,
+      liveRecheckMs: 100,
+      maxStreamsPerSession: 1,
+    });
+    const test = { id: null, name: 'test', at: 0 };
+    const door = await store.accounts.addOrganiser(
+      { email: 'door@example.com', displayName: 'Door', role: 'door', passwordHash: null },
+      test,
+    );
+    for (const code of ['2024001', '2024002'])
+      await store.accounts.share((await store.organiser.meeting(code))!, door, test);
+    const [first, second] = ['tovi_pat_first-0123456789', 'tovi_pat_second-0123456789'];
+    const tokens = [];
+    for (const secret of [first, second])
+      tokens.push(await store.accounts.addApiToken(door.id, secret, personalTokenDigest(secret), 1e15, test));
+    const auth = (secret: string) => ({ authorization: `Bearer ${secret}` });
+    // Each token has a budget of its own, apart from the admin token's scripts.
+    const [viaFirst, viaSecond, scripts] = [
+      await openStream(base, auth(first)),
+      await openStream(base, auth(second), '2024002'),
+      await openStream(base, BEARER),
+    ];
+    expect([viaFirst.status, viaSecond.status, scripts.status]).toEqual([200, 200, 200]);
+    expect((await openStream(base, auth(first))).status).toBe(503);
+
+    await store.accounts.revokeApiToken(door.id, tokens[0]!.id, test);
+    await viaFirst.until((s) => s.ended);
+    await store.accounts.unshare((await store.organiser.meeting('2024002'))!, door, test);
+    await viaSecond.until((s) => s.ended);
+    expect([viaFirst.ended, viaSecond.ended, scripts.ended]).toEqual([true, true, false]);
     scripts.close();
   });
 

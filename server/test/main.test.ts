@@ -35,8 +35,18 @@ describe('server/main.ts', () => {
     ]) {
       expect(out).toContain(text);
     }
-    // A demo without ADMIN_TOKEN gets a token for this run, printed for the organiser to sign in with.
-    const token = /Sign in with the token of this run: (\S+)/.exec(out)?.[1] ?? '';
+    // A demo without ADMIN_TOKEN gets an owner whose password of this run is printed, and a token
+    // of this run for report scripts.
+    const password =
+      /Sign in as demo\.owner@example\.com with the password of this run: (\S+)/.exec(out)?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    const signIn = await fetch(`${server.base}/admin/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo.owner@example.com', password }),
+    });
+    expect(signIn.status).toBe(200);
+    const token = /Bearer (\S+)" \(the token of this run/.exec(out)?.[1] ?? '';
     expect(token.length).toBeGreaterThanOrEqual(16);
     expect(out).toContain(`${server.base}/admin/`);
     const report = await fetch(`${server.base}/admin/meetings/2024001/presences`, {

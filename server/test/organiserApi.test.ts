@@ -34,16 +34,36 @@ function organiserServer(webRoot: string | false = false) {
   return s;
 }
 
-async function signIn(origin = OWN): Promise<string> {
-  const r = await s.app.inject({
-    method: 'POST',
-    url: '/admin/api/session',
-    headers: { 'content-type': 'application/json', origin },
-    payload: JSON.stringify({ token: TOKEN }),
-  });
-  expect(r.statusCode).toBe(200);
-  const cookie = r.cookies.find((c: { name: string }) => c.name === SESSION_COOKIE);
+export const OWNER = {
+  email: 'olu.owner@example.com',
+  display_name: 'Olu Owner',
+  password: 'violet-harbour-tram-1729',
+};
+
+function cookieOf(r: { cookies: { name: string; value: string }[] }): string {
+  const cookie = r.cookies.find((c) => c.name === SESSION_COOKIE);
   return `${SESSION_COOKIE}=${cookie!.value}`;
+}
+
+/** Signs in as the owner: the first time with the admin token, which makes the owner's account. */
+async function signIn(origin = OWN): Promise<string> {
+  const post = (url: string, body: unknown, cookie?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', origin, ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(body),
+    });
+  if ((await s.store.accounts.organiserCount()) > 0) {
+    const r = await post('/admin/api/session', { email: OWNER.email, password: OWNER.password });
+    expect(r.statusCode).toBe(200);
+    return cookieOf(r);
+  }
+  const setup = await post('/admin/api/session', { token: TOKEN });
+  expect(setup.statusCode).toBe(200);
+  const r = await post('/admin/api/first-owner', OWNER, cookieOf(setup));
+  expect(r.statusCode).toBe(200);
+  return cookieOf(r);
 }
 
 function api(
@@ -79,7 +99,7 @@ const MEETING = {
 };
 
 describe('organiser sign-in', () => {
-  it('exchanges the token for an HttpOnly, SameSite=Strict session cookie for /admin, and signs out', async () => {
+  it('exchanges the token, on a server without accounts, for an HttpOnly, SameSite=Strict session cookie for /admin that only makes the first owner; signs out', async () => {
     organiserServer();
     const wrong = await s.app.inject({
       method: 'POST',
@@ -108,19 +128,31 @@ describe('organiser sign-in', () => {
       r.cookies[0]!.value,
     );
 
-    expect((await api('GET', '/admin/api/meetings', cookie)).statusCode).toBe(200);
-    expect((await api('DELETE', '/admin/api/session', cookie)).statusCode).toBe(204);
+    expect(JSON.parse((await api('GET', '/admin/api/session', cookie)).body)).toMatchObject({
+      firstOwner: true,
+      role: null,
+    });
     expect((await api('GET', '/admin/api/meetings', cookie)).statusCode).toBe(401);
+    const owner = await api('POST', '/admin/api/first-owner', cookie, OWNER);
+    expect(owner.statusCode).toBe(200);
+    // The owner's session is a new one; the token's is gone.
+    expect((await api('GET', '/admin/api/session', cookie)).statusCode).toBe(401);
+    const ownerCookie = cookieOf(owner);
+    expect((await api('GET', '/admin/api/meetings', ownerCookie)).statusCode).toBe(200);
+    expect((await api('DELETE', '/admin/api/session', ownerCookie)).statusCode).toBe(204);
+    expect((await api('GET', '/admin/api/meetings', ownerCookie)).statusCode).toBe(401);
     expect(s.logs.join('')).not.toContain(TOKEN);
+    expect(s.logs.join('')).not.toContain(OWNER.password);
+    expect(s.logs.join('')).not.toContain(OWNER.email);
   });
 
   it('sets Secure on the cookie when the page came over https', async () => {
     const store = openSqliteStore(':memory:');
-    const keeper = new SessionKeeper(store.organiser, () => NOW);
+    const keeper = new SessionKeeper(store.accounts, () => NOW);
     const set: Record<string, unknown>[] = [];
     const reply = { setCookie: (_n: string, _v: string, o: Record<string, unknown>) => set.push(o) };
     for (const protocol of ['https', 'http']) {
-      await keeper.start({ protocol, cookies: {} } as never, reply as never);
+      await keeper.start({ protocol, cookies: {} } as never, reply as never, null);
     }
     expect(set.map((o) => o.secure)).toEqual([true, false]);
     await store.close();
@@ -618,7 +650,7 @@ describe.each(ENGINES)('the live list on $engine', ({ engine, skip }) => {
         livePollMs: 20,
       });
       const other = buildServer({ store: otherStore, webRoot: false, timeZone: 'UTC' });
-      s = { app: watching } as TestServer;
+      s = { app: watching, store: watchingStore } as unknown as TestServer;
       try {
         const base = await watching.listen({ host: '127.0.0.1', port: 0 });
         const otherBase = await other.listen({ host: '127.0.0.1', port: 0 });

@@ -29,7 +29,7 @@ describe.each(ENGINES)('the organiser store on $engine', ({ engine, skip }) => {
     store = await database.open();
     await store.loadSeedIfEmpty(FIXTURES);
     const taken = (e: { empNo: string; name: string; deviceId: string | null }) =>
-      store!.organiser.addEmployee(e).then(
+      store!.organiser.addEmployee(e, { id: null, name: 'Admin token', at: 0 }).then(
         () => 'added',
         (error: unknown) => (error instanceof DuplicateError ? error.message : String(error)),
       );

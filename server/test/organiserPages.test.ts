@@ -14,7 +14,7 @@ const get = (url: string, headers: Record<string, string> = {}) =>
   s.app.inject({ method: 'GET', url, headers });
 
 describe('organiser routes', () => {
-  it('are off when no token is set, whatever the request carries', async () => {
+  it('take no token when none is set, whatever the request carries: organisers sign in with their accounts', async () => {
     s = testServer({ organiserToken: undefined });
     const tries: Record<string, string>[] = [
       {},
@@ -23,11 +23,11 @@ describe('organiser routes', () => {
     ];
     for (const headers of tries) {
       const r = await get(URL_2024001, headers);
-      expect(r.statusCode).toBe(404);
+      expect(r.statusCode).toBe(401);
     }
     await s.app.close();
     s = testServer({ organiserToken: '' });
-    expect((await get(URL_2024001, { authorization: 'Bearer ' })).statusCode).toBe(404);
+    expect((await get(URL_2024001, { authorization: 'Bearer ' })).statusCode).toBe(401);
   });
 
   it.each([

@@ -130,18 +130,23 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
 
   it.skipIf(skip)('answers a lookup with what the organiser pages wrote just before', async () => {
     const { store } = await seeded();
-    await store.organiser.addEmployee({ empNo: '77', name: 'New Hire', deviceId: null });
+    const by = { id: null, name: 'Admin token', at: 1000 };
+    await store.organiser.addEmployee({ empNo: '77', name: 'New Hire', deviceId: null }, by);
     expect(await store.employee('77')).toEqual({ emp_no: '77', name: 'New Hire', device_id: null });
-    expect(await store.organiser.setDevice('77', 'phone-77')).toBe(true);
+    expect(await store.organiser.setDevice('77', 'phone-77', by)).toBe(true);
     const [byDevice, moved] = await Promise.all([
       store.employeeByDevice('phone-77'),
-      store.organiser.updateMeeting('b', {
-        code: 'b2',
-        title: 'Renamed',
-        place: null,
-        opensAt: null,
-        closesAt: null,
-      }),
+      store.organiser.updateMeeting(
+        'b',
+        {
+          code: 'b2',
+          title: 'Renamed',
+          place: null,
+          opensAt: null,
+          closesAt: null,
+        },
+        by,
+      ),
     ]);
     expect([byDevice, moved]).toEqual([{ emp_no: '77', name: 'New Hire' }, true]);
     expect(await Promise.all([store.meeting('b'), store.meeting('b2')])).toMatchObject([

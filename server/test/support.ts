@@ -33,6 +33,8 @@ export function encodeForm(pairs: readonly (readonly [string, string])[]): strin
   return pairs.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
 }
 
+export const TEST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 } as const;
+
 export const NOW = parseInstant('2025-03-10T10:00:00Z')!;
 
 /** The data the tests rely on: load it with `loadSeedIfEmpty` into a store of either engine. */
@@ -106,6 +108,8 @@ export function testServer(options: Partial<ServerOptions> = {}): TestServer {
     logger: { level: 'info', stream },
     // Tests of wrong tokens send many in a row; the delay itself is tested on its own.
     wrongTokenDelayMs: 0,
+    // Cheap password hashes: the tests sign in often; the real cost is the sign-in benchmark's.
+    passwordCost: TEST_PASSWORD_COST,
     ...options,
   });
   app.addHook('onClose', async () => store.close());

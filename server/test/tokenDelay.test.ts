@@ -49,5 +49,32 @@ describe('organiser routes with wrong tokens', () => {
     // The second wrong try waits 0.2 s (a timer never fires early by more than a millisecond).
     expect(second.ms).toBeGreaterThanOrEqual(199);
     expect((await timed(`Bearer ${token}`)).status).toBe(200);
+    // The right token started the wait again: the next wrong one waits 0.1 s, not the third's 0.4 s.
+    const afterRight = await timed('Bearer wrong-token-3');
+    expect(afterRight.status).toBe(401);
+    expect(afterRight.ms).toBeLessThan(390);
+  });
+
+  it('answer a wrong admin token in the sign-in form after the wait, and a right one clears it', async () => {
+    const token = 'admin-token-0123456789-abcdef';
+    s = testServer({ organiserToken: token, wrongTokenDelayMs: 100 });
+    const timed = async (tried: string) => {
+      const t0 = performance.now();
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ token: tried }),
+      });
+      return { status: r.statusCode, ms: performance.now() - t0 };
+    };
+    expect((await timed('wrong-token-1')).status).toBe(401);
+    const second = await timed('wrong-token-2');
+    expect(second.status).toBe(401);
+    expect(second.ms).toBeGreaterThanOrEqual(199);
+    expect((await timed(token)).status).toBe(200);
+    const afterRight = await timed('wrong-token-3');
+    expect(afterRight.status).toBe(401);
+    expect(afterRight.ms).toBeLessThan(390);
   });
 });

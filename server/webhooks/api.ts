@@ -61,8 +61,10 @@ export function urlProblem(text: string, webhooks: Pick<Webhooks, 'policy'>): st
 
 export function registerWebhookApi(app: FastifyInstance, webhooks: Webhooks, now: () => number): void {
   const { store } = webhooks;
+  // Presences leave for other systems: only owners see and change where to.
+  const owner = { config: { access: { role: 'owner' as const } } };
 
-  app.get(ORGANISER_API.webhooks, async (_request, reply) => {
+  app.get(ORGANISER_API.webhooks, owner, async (_request, reply) => {
     const [endpoints, deliveries] = await Promise.all([store.endpoints(), store.deliveries(LOG_LENGTH)]);
     const body: WebhooksData = {
       endpoints: endpoints.map(endpointJson),
@@ -71,7 +73,7 @@ export function registerWebhookApi(app: FastifyInstance, webhooks: Webhooks, now
     return sendJson(reply, 200, body);
   });
 
-  app.post<{ Body: unknown }>(ORGANISER_API.webhooks, async (request, reply) => {
+  app.post<{ Body: unknown }>(ORGANISER_API.webhooks, owner, async (request, reply) => {
     const read = NewWebhookEndpoint.safeParse(request.body);
     if (!read.success) return problem(reply, 400, 'The request could not be read.');
     const url = (read.data.url ?? '').trim();
@@ -99,7 +101,7 @@ export function registerWebhookApi(app: FastifyInstance, webhooks: Webhooks, now
     return sendJson(reply, 201, { endpoint: endpointJson(endpoint), secret });
   });
 
-  app.delete<{ Params: { id: string } }>(ORGANISER_API.webhook, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>(ORGANISER_API.webhook, owner, async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : undefined;
     if (id === undefined || !(await store.removeEndpoint(id)))
       return problem(reply, 404, 'No webhook endpoint has this number.');

@@ -7,6 +7,7 @@ import { useRouter } from './links';
 import { MeetingFormState } from './meetingFormState';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
+import { SharesPanel } from './SharesPanel';
 
 export function MeetingFormPage({ api, session, code }: { api: Api; session: SessionState; code?: string }) {
   const [state] = useState(() => new MeetingFormState(api, session, code));
@@ -195,6 +196,7 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
           </button>
         </div>
       </form>
+      {editing ? <SharesPanel api={api} session={session} code={code} /> : null}
     </main>
   );
 }

@@ -18,9 +18,11 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
     <main className="admin-main" id="main">
       <div className="page-head">
         <h1>Meetings</h1>
-        <Link to="/admin/meetings/new" className="button primary">
-          New meeting
-        </Link>
+        {session.may('organiser') ? (
+          <Link to="/admin/meetings/new" className="button primary">
+            New meeting
+          </Link>
+        ) : null}
       </div>
       {state.error ? (
         <p role="alert" className="page-problem">
@@ -55,9 +57,11 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
                     </div>
                     <div className="meeting-actions">
                       <span className="present-count">{m.presences} present</span>
-                      <Link to={paths.edit(m.code)} className="button">
-                        Edit<span className="visually-hidden"> {m.title}</span>
-                      </Link>
+                      {session.may('organiser') ? (
+                        <Link to={paths.edit(m.code)} className="button">
+                          Edit<span className="visually-hidden"> {m.title}</span>
+                        </Link>
+                      ) : null}
                     </div>
                   </li>
                 ))}

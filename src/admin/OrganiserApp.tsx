@@ -10,7 +10,10 @@ import { PrintPage } from './PrintPage';
 import { RoomPage } from './RoomPage';
 import { Router, type Route } from './router';
 import { SessionState } from './sessionState';
-import { SignInPage } from './SignInPage';
+import { FirstOwnerPage, SignInPage } from './SignInPage';
+import { AccountPage, InvitationPage } from './AccountPage';
+import { ActivityPage } from './ActivityPage';
+import { OrganisersPage } from './OrganisersPage';
 import { WebhooksPage } from './WebhooksPage';
 import { ReportsPage } from './ReportsPage';
 
@@ -32,6 +35,14 @@ function Page({ route, api, session }: { route: Route; api: Api; session: Sessio
       return <ReportsPage api={api} session={session} />;
     case 'webhooks':
       return <WebhooksPage api={api} session={session} />;
+    case 'organisers':
+      return <OrganisersPage api={api} session={session} />;
+    case 'activity':
+      return <ActivityPage api={api} session={session} />;
+    case 'account':
+      return <AccountPage api={api} session={session} />;
+    case 'invitation':
+      return <MeetingsPage api={api} session={session} />;
     case 'not-found':
       return (
         <main className="admin-main" id="main">
@@ -52,9 +63,16 @@ export function OrganiserApp({ api }: { api: Api }) {
   useEffect(() => {
     void session.check();
   }, [session]);
-  // After signing in on the sign-in address, the meetings are what an organiser wants first.
+  // The invitation's token is after "#" in its link: read once, then gone from the address.
+  const [invitationToken] = useState(() => {
+    const token = window.location.hash.slice(1);
+    if (token !== '') window.history.replaceState(null, '', window.location.pathname);
+    return token;
+  });
+  // After signing in on the sign-in or invitation address, the meetings are what an organiser wants first.
   useEffect(() => {
-    if (session.status === 'signed-in' && router.path.replace(/\/+$/, '') === '/admin/sign-in') {
+    const path = router.path.replace(/\/+$/, '');
+    if (session.status === 'signed-in' && (path === '/admin/sign-in' || path === '/admin/invitation')) {
       router.navigate('/admin/meetings');
     }
   }, [session.status, router, router.path]);
@@ -71,10 +89,15 @@ export function OrganiserApp({ api }: { api: Api }) {
           <span className="brand">Tovi Attendance · Organiser</span>
           {session.status === 'signed-in' ? (
             <nav aria-label="Organiser pages">
-              <Link to="/admin/meetings">Meetings</Link>
-              <Link to="/admin/employees">Employees</Link>
-              <Link to="/admin/reports">Reports</Link>
-              <Link to="/admin/webhooks">Webhooks</Link>
+              {session.role !== null ? <Link to="/admin/meetings">Meetings</Link> : null}
+              {session.may('organiser') ? <Link to="/admin/employees">Employees</Link> : null}
+              {session.may('owner') ? <Link to="/admin/reports">Reports</Link> : null}
+              {session.may('organiser') ? <Link to="/admin/activity">Activity</Link> : null}
+              {session.may('owner') && session.organiser ? (
+                <Link to="/admin/organisers">Organisers</Link>
+              ) : null}
+              {session.may('owner') ? <Link to="/admin/webhooks">Webhooks</Link> : null}
+              {session.organiser ? <Link to="/admin/account">Your account</Link> : null}
               <button type="button" className="on-dark" onClick={() => void session.signOut()}>
                 Sign out
               </button>
@@ -86,8 +109,12 @@ export function OrganiserApp({ api }: { api: Api }) {
         <main className="admin-main" id="main" aria-busy="true">
           <p>Loading…</p>
         </main>
+      ) : session.status === 'signed-out' && route.page === 'invitation' ? (
+        <InvitationPage api={api} session={session} token={invitationToken} />
       ) : session.status === 'signed-out' ? (
-        <SignInPage session={session} />
+        <SignInPage api={api} session={session} />
+      ) : session.firstOwner ? (
+        <FirstOwnerPage session={session} />
       ) : (
         <Page route={route} api={api} session={session} />
       )}

@@ -132,12 +132,16 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
           <Link to={paths.print(m.code)} className="button">
             Print view
           </Link>
-          <a className="button" href={paths.csv(m.code)} download>
-            Download CSV
-          </a>
-          <Link to={paths.edit(m.code)} className="button">
-            Edit
-          </Link>
+          {session.may('organiser') ? (
+            <>
+              <a className="button" href={paths.csv(m.code)} download>
+                Download CSV
+              </a>
+              <Link to={paths.edit(m.code)} className="button">
+                Edit
+              </Link>
+            </>
+          ) : null}
         </div>
       </section>
 

@@ -4,16 +4,24 @@
  */
 
 import type {
+  ActivityEntry,
   Employee,
+  Invitation,
   LiveRows,
+  MadeToken,
   Meeting,
   MeetingForm,
   MeetingListEntry,
+  NewAccount,
   NewEmployee,
   ORGANISER_API,
   RefusalPage,
   ORGANISER_PAGES,
+  OrganiserAccount,
+  PersonalToken,
+  Role,
   RoomData,
+  SentInvitation,
   SessionInfo,
   AddedWebhookEndpoint,
   NewWebhookEndpoint,
@@ -37,22 +45,35 @@ export type {
   WebhookEndpoint,
   WebhookEventName,
   WebhooksData,
+  ActivityEntry,
   Employee,
+  Invitation,
   LiveRows,
+  MadeToken,
   Meeting,
   MeetingForm,
   MeetingListEntry,
   MeetingState,
+  NewAccount,
   NewEmployee,
+  OrganiserAccount,
+  PersonalToken,
   Place,
   Presence,
   Refusal,
   RefusalPage,
   RefusalReason,
   RefusalTotals,
+  Role,
   RoomData,
+  SentInvitation,
   SessionInfo,
 } from '../../server/organiser/contract';
+
+export interface ActivityFilter {
+  readonly meeting?: string;
+  readonly organiser?: number;
+}
 
 export class ApiError extends Error {
   constructor(
@@ -72,8 +93,27 @@ export class ApiError extends Error {
 
 export interface Api {
   session(): Promise<SessionInfo>;
-  signIn(token: string): Promise<SessionInfo>;
+  signIn(email: string, password: string): Promise<SessionInfo>;
+  signInWithToken(token: string): Promise<SessionInfo>;
+  createFirstOwner(account: NewAccount & { password: string }): Promise<SessionInfo>;
   signOut(): Promise<void>;
+  signOutEverywhere(): Promise<void>;
+  changePassword(current: string, password: string): Promise<void>;
+  organisers(): Promise<OrganiserAccount[]>;
+  invite(invitation: Invitation): Promise<SentInvitation>;
+  setRole(id: number, role: Role): Promise<void>;
+  removeOrganiser(id: number): Promise<void>;
+  invitation(token: string): Promise<Invitation>;
+  acceptInvitation(token: string, password: string): Promise<SessionInfo>;
+  shares(code: string): Promise<OrganiserAccount[]>;
+  share(code: string, email: string): Promise<OrganiserAccount[]>;
+  unshare(code: string, id: number): Promise<void>;
+  activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
+  /** Whether single sign-on is on, and the provider's name for its button. */
+  sso(): Promise<{ readonly enabled: boolean; readonly label?: string }>;
+  tokens(): Promise<PersonalToken[]>;
+  createToken(name: string, days: number): Promise<MadeToken>;
+  revokeToken(id: number): Promise<void>;
   meetings(): Promise<MeetingListEntry[]>;
   meeting(code: string): Promise<Meeting>;
   createMeeting(form: MeetingForm): Promise<Meeting>;
@@ -155,6 +195,21 @@ const api = {
   flags: (code: string): Filled<Addresses['flags']> => `/admin/api/meetings/${seg(code)}/flags`,
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
+  firstOwner: '/admin/api/first-owner' satisfies Addresses['firstOwner'],
+  password: '/admin/api/password' satisfies Addresses['password'],
+  everywhere: '/admin/api/session/everywhere' satisfies Addresses['everywhere'],
+  organisers: '/admin/api/organisers' satisfies Addresses['organisers'],
+  organiser: (id: number): Filled<Addresses['organiser']> => `/admin/api/organisers/${id}`,
+  invitations: '/admin/api/invitations' satisfies Addresses['invitations'],
+  invitation: '/admin/api/invitation' satisfies Addresses['invitation'],
+  acceptInvitation: '/admin/api/invitation/accept' satisfies Addresses['acceptInvitation'],
+  shares: (code: string): Filled<Addresses['shares']> => `/admin/api/meetings/${seg(code)}/shares`,
+  share: (code: string, id: number): Filled<Addresses['share']> =>
+    `/admin/api/meetings/${seg(code)}/shares/${id}`,
+  sso: '/admin/api/sso' satisfies Addresses['sso'],
+  tokens: '/admin/api/tokens' satisfies Addresses['tokens'],
+  token: (id: number): Filled<Addresses['token']> => `/admin/api/tokens/${id}`,
+  activity: '/admin/api/activity' satisfies Addresses['activity'],
 };
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -183,22 +238,63 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     const o = (typeof json === 'object' && json !== null ? json : {}) as {
       message?: unknown;
       problems?: unknown;
+      field?: unknown;
     };
+    const message = typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`;
+    // A refusal about one field (a wrong password) names the field instead of listing problems.
     const problems =
-      typeof o.problems === 'object' && o.problems !== null ? (o.problems as Record<string, string>) : {};
-    throw new ApiError(
-      res.status,
-      typeof o.message === 'string' ? o.message : `The server refused (HTTP ${res.status}).`,
-      problems,
-    );
+      typeof o.problems === 'object' && o.problems !== null
+        ? (o.problems as Record<string, string>)
+        : typeof o.field === 'string'
+          ? { [o.field]: message }
+          : {};
+    throw new ApiError(res.status, message, problems);
   }
   return json as T;
 }
 
 export const httpApi: Api = {
   session: () => call('GET', api.session),
-  signIn: (token) => call('POST', api.session, { token }),
+  signIn: (email, password) => call('POST', api.session, { email, password }),
+  signInWithToken: (token) => call('POST', api.session, { token }),
+  createFirstOwner: (account) => call('POST', api.firstOwner, account),
   signOut: () => call('DELETE', api.session),
+  signOutEverywhere: () => call('POST', api.everywhere),
+  changePassword: async (current, password) => {
+    await call('PUT', api.password, { current, password });
+  },
+  organisers: async () => (await call<{ organisers: OrganiserAccount[] }>('GET', api.organisers)).organisers,
+  invite: async (invitation) =>
+    (await call<{ invitation: SentInvitation }>('POST', api.invitations, invitation)).invitation,
+  setRole: async (id, role) => {
+    await call('PUT', api.organiser(id), { role });
+  },
+  removeOrganiser: async (id) => {
+    await call('DELETE', api.organiser(id));
+  },
+  invitation: async (token) =>
+    (await call<{ invitation: Invitation }>('POST', api.invitation, { token })).invitation,
+  acceptInvitation: (token, password) => call('POST', api.acceptInvitation, { token, password }),
+  shares: async (code) => (await call<{ shares: OrganiserAccount[] }>('GET', api.shares(code))).shares,
+  share: async (code, email) =>
+    (await call<{ shares: OrganiserAccount[] }>('POST', api.shares(code), { email })).shares,
+  unshare: async (code, id) => {
+    await call('DELETE', api.share(code, id));
+  },
+  sso: () => call('GET', api.sso),
+  tokens: async () => (await call<{ tokens: PersonalToken[] }>('GET', api.tokens)).tokens,
+  createToken: async (name, days) =>
+    (await call<{ token: MadeToken }>('POST', api.tokens, { name, days })).token,
+  revokeToken: async (id) => {
+    await call('DELETE', api.token(id));
+  },
+  activity: async (filter) => {
+    const query = new URLSearchParams();
+    if (filter.meeting) query.set('meeting', filter.meeting);
+    if (filter.organiser !== undefined) query.set('organiser', String(filter.organiser));
+    const q = query.toString();
+    return (await call<{ entries: ActivityEntry[] }>('GET', `${api.activity}${q ? `?${q}` : ''}`)).entries;
+  },
   meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', api.meetings)).meetings,
   meeting: async (code) => (await call<{ meeting: Meeting }>('GET', api.meeting(code))).meeting,
   createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', api.meetings, form)).meeting,

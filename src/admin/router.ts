@@ -10,7 +10,21 @@ export type Route =
   | { readonly page: 'employees' }
   | { readonly page: 'webhooks' }
   | { readonly page: 'reports' }
+  | { readonly page: 'organisers' }
+  | { readonly page: 'activity' }
+  | { readonly page: 'account' }
+  | { readonly page: 'invitation' }
   | { readonly page: 'not-found' };
+
+const SINGLE_PAGES = [
+  'employees',
+  'webhooks',
+  'reports',
+  'organisers',
+  'activity',
+  'account',
+  'invitation',
+] as const;
 
 export function routeOf(path: string): Route {
   const parts = path.replace(/\/+$/, '').split('/').slice(1);
@@ -25,9 +39,8 @@ export function routeOf(path: string): Route {
   if (parts.length > 4 || decoded.includes(undefined)) return { page: 'not-found' };
   const [, first, second, third] = decoded;
   if (first === undefined || first === 'sign-in') return { page: 'meetings' };
-  if (first === 'employees' && second === undefined) return { page: 'employees' };
-  if (first === 'webhooks' && second === undefined) return { page: 'webhooks' };
-  if (first === 'reports' && second === undefined) return { page: 'reports' };
+  const single = SINGLE_PAGES.find((p) => p === first);
+  if (single !== undefined && second === undefined) return { page: single };
   if (first !== 'meetings') return { page: 'not-found' };
   if (second === undefined) return { page: 'meetings' };
   if (second === 'new' && third === undefined) return { page: 'new-meeting' };

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { hashPassword } from '../../server/organiser/passwords.ts';
+import type { SsoSettings } from '../../server/organiser/sso.ts';
 import { DEFAULT_SEED_FILE, readSeed } from '../../server/seed.ts';
 import { openSqliteStore, type Db, type Repository } from '../../server/store/sqlite/store.ts';
 
@@ -31,8 +33,19 @@ export function webRoot(): string {
   return inject('webRoot');
 }
 
+/** The owner account of every test server but one started with `owner: false`. */
+export const E2E_OWNER = {
+  email: 'owner@example.com',
+  name: 'Odile Owner',
+  password: 'e2e-owner-walnut-harbour-88',
+} as const;
+
 export interface TestServerOptions {
   readonly organiserToken?: string;
+  /** false: no organiser account (the admin token then makes the first owner). */
+  readonly owner?: boolean;
+  /** Single sign-on through an OpenID provider the test started. */
+  readonly sso?: SsoSettings;
   readonly timeZone?: string;
   /** The folder of the web app it serves; the one built for this run by default. */
   readonly webRoot?: string;
@@ -47,8 +60,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const store = openSqliteStore(join(dir, 'attendance.sqlite'));
   const { db, repo } = store;
   repo.loadSeedIfEmpty(readSeed(DEFAULT_SEED_FILE));
-  const { onRequest, webRoot: served, ...settings } = options;
-  const app = buildServer({ store, webRoot: served ?? webRoot(), ...settings });
+  const { onRequest, webRoot: served, owner, ...settings } = options;
+  // Cheap hashes: the browser tests sign in often; the real cost is the sign-in benchmark's.
+  const passwordCost = { N: 2 ** 10, r: 8, p: 1 };
+  if (owner !== false) {
+    await store.accounts.addOrganiser(
+      {
+        email: E2E_OWNER.email,
+        displayName: E2E_OWNER.name,
+        role: 'owner',
+        passwordHash: await hashPassword(E2E_OWNER.password, passwordCost),
+      },
+      { id: null, name: 'test', at: Date.now() },
+    );
+  }
+  const app = buildServer({ store, webRoot: served ?? webRoot(), passwordCost, ...settings });
   if (onRequest) app.addHook('onRequest', async (request) => onRequest(request.method, request.url));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -2,7 +2,9 @@
 import type pg from 'pg';
 import type { MeetingRecord } from '../../domain/validation';
 import type { CodeInUse, MeetingCodeStore } from '../meetingCodes';
-import { meetingValues } from '../organiser';
+import type { Actor } from '../accounts';
+import { meetingActivityValues, meetingValues } from '../organiser';
+import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { PG_MEETING_COLUMNS } from './organiser';
 
@@ -20,9 +22,10 @@ const SQL = {
   lock: 'LOCK TABLE meeting_code_aliases IN SHARE ROW EXCLUSIVE MODE',
   owner: `SELECT id AS meeting_id FROM meetings WHERE code = $1
     UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1`,
-  idOf: 'SELECT id FROM meetings WHERE code = $1 FOR UPDATE',
-  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  forUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
+  byId: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
+  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
   update: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
       opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
     WHERE id = $10`,
@@ -56,22 +59,37 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
     formerCodes: async (meetingId) =>
       (await run<{ code: string }>(pool, 'formerOf', [meetingId])).map((r) => r.code),
     codesInUse: () => run<CodeInUse>(pool, 'inUse'),
-    addMeeting: (m: MeetingRecord) =>
+    addMeeting: (m: MeetingRecord, by: Actor) =>
       inTransaction(async (client) => {
         await claim(client, m.code, undefined);
-        await run(client, 'insert', [...meetingValues(m)]);
+        const after = (await run<Meeting>(client, 'insert', [...meetingValues(m), by.id]))[0]!;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'meeting.create',
+          meeting: after,
+          before: null,
+          after: meetingActivityValues(after),
+        });
       }),
-    updateMeeting: (code, m, at) =>
+    updateMeeting: (code, m, by) =>
       inTransaction(async (client) => {
         await run(client, 'lock');
-        const row = (await run<{ id: number }>(client, 'idOf', [code]))[0];
-        if (!row) return false;
-        await claim(client, m.code, row.id);
-        await run(client, 'update', [...meetingValues(m), row.id]);
+        const before = (await run<Meeting>(client, 'forUpdate', [code]))[0];
+        if (!before) return false;
+        await claim(client, m.code, before.id);
+        await run(client, 'update', [...meetingValues(m), before.id]);
         if (m.code !== code) {
-          await run(client, 'unretire', [m.code, row.id]);
-          await run(client, 'retire', [code, row.id, at]);
+          await run(client, 'unretire', [m.code, before.id]);
+          await run(client, 'retire', [code, before.id, by.at]);
         }
+        const after = (await run<Meeting>(client, 'byId', [before.id]))[0]!;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'meeting.update',
+          meeting: after,
+          before: meetingActivityValues(before),
+          after: meetingActivityValues(after),
+        });
         return true;
       }),
   };

@@ -4,12 +4,15 @@ import {
   PRESENCE_COUNTS,
   REFUSAL_COLUMNS,
   UNKNOWN_REFUSAL_ROWS,
+  meetingActivityValues,
   meetingValues,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
   type RefusalTotals,
 } from '../organiser';
+import { recordActivity } from './accounts';
+import { inTransaction } from './transaction';
 import {
   DuplicateError,
   duplicateMessage,
@@ -28,8 +31,12 @@ const SQL = {
     .join(', ')}, coalesce(c.n, 0) AS presences
     FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
   meeting: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1`,
-  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
+  meetingForUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
+  meetingById: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
+  employeeForUpdate: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = $1 FOR UPDATE',
+  employee: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = $1',
   updateMeeting: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
       opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
     WHERE code = $10`,
@@ -62,15 +69,11 @@ const SQL = {
     ON CONFLICT ((coalesce(meeting_id, 0)), meeting_code, emp_no, reason, device_id) DO UPDATE SET
       attempts = refusals.attempts + 1, received_at = greatest(refusals.received_at, excluded.received_at),
       message = excluded.message, seq = excluded.seq`,
-  insertSession: 'INSERT INTO admin_sessions (digest, expires_at) VALUES ($1, $2)',
-  session: 'SELECT 1 AS one FROM admin_sessions WHERE digest = $1 AND expires_at > $2',
-  deleteSession: 'DELETE FROM admin_sessions WHERE digest = $1',
-  deleteExpired: 'DELETE FROM admin_sessions WHERE expires_at <= $1',
 } as const;
 
 /** A statement prepared once per connection (by its name) and run with bound parameters. */
 async function run<R extends pg.QueryResultRow>(
-  pool: pg.Pool,
+  pool: pg.Pool | pg.PoolClient,
   name: keyof typeof SQL,
   values: unknown[] = [],
 ) {
@@ -91,31 +94,62 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   return {
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
-    async addMeeting(m) {
-      await unique(run(pool, 'insertMeeting', [...meetingValues(m)]), () =>
-        duplicateMessage.meetingCode(m.code),
-      );
-    },
-    async updateMeeting(code, m) {
-      const r = await unique(run(pool, 'updateMeeting', [...meetingValues(m), code]), () =>
-        duplicateMessage.meetingCode(m.code),
-      );
-      return r.rowCount === 1;
-    },
+    addMeeting: (m, by) =>
+      inTransaction(pool, async (client) => {
+        const r = await unique(run<Meeting>(client, 'insertMeeting', [...meetingValues(m), by.id]), () =>
+          duplicateMessage.meetingCode(m.code),
+        );
+        const after = r.rows[0]!;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'meeting.create',
+          meeting: after,
+          before: null,
+          after: meetingActivityValues(after),
+        });
+      }),
+    updateMeeting: (code, m, by) =>
+      inTransaction(pool, async (client) => {
+        const before = (await run<Meeting>(client, 'meetingForUpdate', [code])).rows[0];
+        if (!before) return false;
+        await unique(run(client, 'updateMeeting', [...meetingValues(m), code]), () =>
+          duplicateMessage.meetingCode(m.code),
+        );
+        const after = (await run<Meeting>(client, 'meetingById', [before.id])).rows[0]!;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'meeting.update',
+          meeting: after,
+          before: meetingActivityValues(before),
+          after: meetingActivityValues(after),
+        });
+        return true;
+      }),
     employees: async () => (await run<EmployeeRow>(pool, 'employees')).rows,
-    async addEmployee(e) {
-      await unique(run(pool, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
-        constraint === 'employees_pkey'
-          ? duplicateMessage.employeeNo(e.empNo)
-          : duplicateMessage.deviceId(e.deviceId),
-      );
-    },
-    async setDevice(empNo, deviceId) {
-      const r = await unique(run(pool, 'setDevice', [deviceId, empNo]), () =>
-        duplicateMessage.deviceId(deviceId),
-      );
-      return r.rowCount === 1;
-    },
+    addEmployee: (e, by) =>
+      inTransaction(pool, async (client) => {
+        await unique(run(client, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
+          constraint === 'employees_pkey'
+            ? duplicateMessage.employeeNo(e.empNo)
+            : duplicateMessage.deviceId(e.deviceId),
+        );
+        const after = (await run<EmployeeRow>(client, 'employee', [e.empNo])).rows[0];
+        await recordActivity(client, { organiser: by, action: 'employee.create', before: null, after });
+      }),
+    setDevice: (empNo, deviceId, by) =>
+      inTransaction(pool, async (client) => {
+        const before = (await run<EmployeeRow>(client, 'employeeForUpdate', [empNo])).rows[0];
+        if (!before) return false;
+        await unique(run(client, 'setDevice', [deviceId, empNo]), () => duplicateMessage.deviceId(deviceId));
+        const after = (await run<EmployeeRow>(client, 'employee', [empNo])).rows[0];
+        await recordActivity(client, {
+          organiser: by,
+          action: deviceId === null ? 'device.unbind' : 'device.bind',
+          before,
+          after,
+        });
+        return true;
+      }),
     presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,
     refusalsAfter: async (meetingId, afterId, sinceMs, limit) =>
@@ -142,16 +176,6 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         UNKNOWN_REFUSAL_ROWS,
       ]);
       return result.rowCount === 1;
-    },
-    async addSession(digest, expiresAt) {
-      await run(pool, 'insertSession', [digest, expiresAt]);
-    },
-    sessionValid: async (digest, now) => (await run(pool, 'session', [digest, now])).rows.length > 0,
-    async removeSession(digest) {
-      await run(pool, 'deleteSession', [digest]);
-    },
-    async removeExpiredSessions(now) {
-      await run(pool, 'deleteExpired', [now]);
     },
   };
 }

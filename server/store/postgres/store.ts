@@ -13,11 +13,14 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
 import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
 import { postgresMeetingCodeStore } from './meetingCodes';
+import type { AccountStore } from '../accounts';
+import { postgresAccountStore } from './accounts';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
 import { postgresWebhookStore } from './webhooks';
 import { postgresReportStore } from './reports';
 import type { ReportStore } from '../reports';
 import type { WebhookStore } from '../webhooks';
+import { inTransaction, isTimeout } from './transaction';
 import {
   DATABASE_TIMEOUT_MS,
   DuplicateError,
@@ -121,33 +124,6 @@ async function run<R extends pg.QueryResultRow>(
 
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    // A statement this side gave up on may still be running there: the connection is dropped
-    // (which ends the transaction) rather than handed to the next request.
-    if (isTimeout(error)) broken = error as Error;
-    else await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release(broken);
-  }
-}
-
-/** This side's own time limits: the statement's answer, or a free connection, did not come. */
-function isTimeout(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    /^(Query read timeout|timeout exceeded when trying to connect)/.test(error.message)
-  );
 }
 
 /** A moment more than the server's own statement limit before this side gives up on an answer. */
@@ -312,6 +288,7 @@ export class PostgresStore implements Store {
   readonly codes: MeetingCodeStore;
   readonly webhooks: WebhookStore;
   readonly reports: ReportStore;
+  readonly accounts: AccountStore;
   private readonly batcher: PresenceBatcher;
   private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
@@ -335,6 +312,7 @@ export class PostgresStore implements Store {
     this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
     this.webhooks = postgresWebhookStore(pool);
     this.reports = postgresReportStore(pool);
+    this.accounts = postgresAccountStore(pool);
   }
 
   async employeeByDevice(deviceId: string) {

@@ -2,7 +2,9 @@
 import type Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import type { CodeInUse, MeetingCodeStore } from '../meetingCodes';
-import { MEETING_COLUMNS } from '../organiser';
+import type { Actor } from '../accounts';
+import { MEETING_COLUMNS, meetingActivityValues } from '../organiser';
+import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { sqliteMeetingValues } from './organiser';
 
@@ -33,10 +35,11 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       `SELECT id AS meeting_id FROM meetings WHERE code = @code
        UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = @code`,
     ),
-    idOf: db.prepare<[string], { id: number }>('SELECT id FROM meetings WHERE code = ?'),
+    meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
+    byId: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
     insert: db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
@@ -54,26 +57,42 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     if (q.owner.all({ code }).some((o) => o.meeting_id !== self))
       throw new DuplicateError(duplicateMessage.meetingCode(code));
   };
-  const add = db.transaction((m: MeetingRecord) => {
+  const add = db.transaction((m: MeetingRecord, by: Actor) => {
     claim(m.code, undefined);
-    q.insert.run(...sqliteMeetingValues(m));
+    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id);
+    const after = q.byId.get(Number(lastInsertRowid))!;
+    recordActivity(db, {
+      organiser: by,
+      action: 'meeting.create',
+      meeting: after,
+      before: null,
+      after: meetingActivityValues(after),
+    });
   });
-  const update = db.transaction((code: string, m: MeetingRecord, at: number): boolean => {
-    const row = q.idOf.get(code);
-    if (!row) return false;
-    claim(m.code, row.id);
-    q.update.run(...sqliteMeetingValues(m), row.id);
+  const update = db.transaction((code: string, m: MeetingRecord, by: Actor): boolean => {
+    const before = q.meeting.get(code);
+    if (!before) return false;
+    claim(m.code, before.id);
+    q.update.run(...sqliteMeetingValues(m), before.id);
     if (m.code !== code) {
-      q.unretire.run(m.code, row.id);
-      q.retire.run(code, row.id, at);
+      q.unretire.run(m.code, before.id);
+      q.retire.run(code, before.id, by.at);
     }
+    const after = q.byId.get(before.id)!;
+    recordActivity(db, {
+      organiser: by,
+      action: 'meeting.update',
+      meeting: after,
+      before: meetingActivityValues(before),
+      after: meetingActivityValues(after),
+    });
     return true;
   });
   return {
     meetingOfFormerCode: (code) => later(() => q.former.get(code)),
     formerCodes: (meetingId) => later(() => q.formerOf.all(meetingId).map((r) => r.code)),
     codesInUse: () => later(() => q.inUse.all()),
-    addMeeting: (m) => later(() => add.immediate(m)),
-    updateMeeting: (code, m, at) => later(() => update.immediate(code, m, at)),
+    addMeeting: (m, by) => later(() => add.immediate(m, by)),
+    updateMeeting: (code, m, by) => later(() => update.immediate(code, m, by)),
   };
 }

@@ -1,9 +1,11 @@
 /** The organiser pages' storage on SQLite (see organiser.ts). */
 import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
+import { recordActivity } from './accounts';
 import {
   MEETING_COLUMNS,
   PRESENCE_COUNTS,
+  meetingActivityValues,
   meetingValues,
   type LivePresenceRow,
   REFUSAL_COLUMNS,
@@ -59,8 +61,12 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     employeeExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM employees WHERE emp_no = ?'),
     insertMeeting: db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    meetingById: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
+    employee: db.prepare<[string], EmployeeRow>(
+      'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ?',
     ),
     updateMeeting: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
@@ -106,12 +112,6 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
          attempts = attempts + 1, received_at = max(received_at, excluded.received_at),
          message = excluded.message, seq = excluded.seq`,
     ),
-    insertSession: db.prepare('INSERT INTO admin_sessions (digest, expires_at) VALUES (?, ?)'),
-    session: db.prepare<[string, number], { one: number }>(
-      'SELECT 1 AS one FROM admin_sessions WHERE digest = ? AND expires_at > ?',
-    ),
-    deleteSession: db.prepare('DELETE FROM admin_sessions WHERE digest = ?'),
-    deleteExpired: db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?'),
   };
   const unique = <T>(work: () => T, message: () => string): T => {
     try {
@@ -124,39 +124,79 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
   return {
     meetings: () => later(() => q.meetings.all()),
     meeting: (code) => later(() => q.meeting.get(code)),
-    addMeeting: (m) =>
-      later(() => {
-        unique(
-          () => q.insertMeeting.run(...sqliteMeetingValues(m)),
-          () => duplicateMessage.meetingCode(m.code),
-        );
-      }),
-    updateMeeting: (code, m) =>
-      later(
-        () =>
+    addMeeting: (m, by) =>
+      later(() =>
+        db.transaction(() => {
+          const { lastInsertRowid } = unique(
+            () => q.insertMeeting.run(...sqliteMeetingValues(m), by.id),
+            () => duplicateMessage.meetingCode(m.code),
+          );
+          const after = q.meetingById.get(Number(lastInsertRowid))!;
+          recordActivity(db, {
+            organiser: by,
+            action: 'meeting.create',
+            meeting: after,
+            before: null,
+            after: meetingActivityValues(after),
+          });
+        })(),
+      ),
+    updateMeeting: (code, m, by) =>
+      later(() =>
+        db.transaction(() => {
+          const before = q.meeting.get(code);
+          if (!before) return false;
           unique(
             () => q.updateMeeting.run(...sqliteMeetingValues(m), code),
             () => duplicateMessage.meetingCode(m.code),
-          ).changes === 1,
+          );
+          const after = q.meetingById.get(before.id)!;
+          recordActivity(db, {
+            organiser: by,
+            action: 'meeting.update',
+            meeting: after,
+            before: meetingActivityValues(before),
+            after: meetingActivityValues(after),
+          });
+          return true;
+        })(),
       ),
     employees: () => later(() => q.employees.all()),
-    addEmployee: (e) =>
-      later(() => {
-        unique(
-          () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
-          () =>
-            q.employeeExists.get(e.empNo)
-              ? duplicateMessage.employeeNo(e.empNo)
-              : duplicateMessage.deviceId(e.deviceId),
-        );
-      }),
-    setDevice: (empNo, deviceId) =>
-      later(
-        () =>
+    addEmployee: (e, by) =>
+      later(() =>
+        db.transaction(() => {
+          unique(
+            () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
+            () =>
+              q.employeeExists.get(e.empNo)
+                ? duplicateMessage.employeeNo(e.empNo)
+                : duplicateMessage.deviceId(e.deviceId),
+          );
+          recordActivity(db, {
+            organiser: by,
+            action: 'employee.create',
+            before: null,
+            after: q.employee.get(e.empNo),
+          });
+        })(),
+      ),
+    setDevice: (empNo, deviceId, by) =>
+      later(() =>
+        db.transaction(() => {
+          const before = q.employee.get(empNo);
+          if (!before) return false;
           unique(
             () => q.setDevice.run(deviceId, empNo),
             () => duplicateMessage.deviceId(deviceId),
-          ).changes === 1,
+          );
+          recordActivity(db, {
+            organiser: by,
+            action: deviceId === null ? 'device.unbind' : 'device.bind',
+            before,
+            after: q.employee.get(empNo),
+          });
+          return true;
+        })(),
       ),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
@@ -180,18 +220,5 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       if ('error' in outcome) throw outcome.error;
       return outcome.kept;
     },
-    addSession: (digest, expiresAt) =>
-      later(() => {
-        q.insertSession.run(digest, expiresAt);
-      }),
-    sessionValid: (digest, now) => later(() => q.session.get(digest, now) !== undefined),
-    removeSession: (digest) =>
-      later(() => {
-        q.deleteSession.run(digest);
-      }),
-    removeExpiredSessions: (now) =>
-      later(() => {
-        q.deleteExpired.run(now);
-      }),
   };
 }

@@ -12,6 +12,8 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
 import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
 import { sqliteMeetingCodeStore } from './meetingCodes';
+import type { AccountStore } from '../accounts';
+import { sqliteAccountStore } from './accounts';
 import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
 import { sqliteWebhookStore } from './webhooks';
 import { sqliteReportStore } from './reports';
@@ -381,6 +383,7 @@ export class SqliteStore implements Store {
   readonly codes: MeetingCodeStore;
   readonly webhooks: WebhookStore;
   readonly reports: ReportStore;
+  readonly accounts: AccountStore;
   private readonly writer: GroupedWriter;
   private readonly reads: ReadConnection;
   private readonly outcomes = new WriteOutcomes();
@@ -401,6 +404,7 @@ export class SqliteStore implements Store {
     this.webhooks = sqliteWebhookStore(db, this.writer);
     this.reports = sqliteReportStore(db);
     this.reads = new ReadConnection(db);
+    this.accounts = sqliteAccountStore(db);
   }
 
   async employeeByDevice(deviceId: string): Promise<Employee | undefined> {
