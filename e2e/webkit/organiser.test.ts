@@ -5,11 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import type { WebDriver, WebElement } from 'selenium-webdriver';
 import { seriousViolationsIn } from '../../test/support/axe.ts';
-import { SEEDED } from '../../test/support/server.ts';
+import { E2E_OWNER, SEEDED } from '../../test/support/server.ts';
 import { pageErrors, until, webkitSuite } from '../../test/support/webkitSuite.ts';
 
-const TOKEN = 'e2e-organiser-token-0123456789-abcdef';
-const suite = webkitSuite({ server: { organiserToken: TOKEN } });
+const suite = webkitSuite();
 
 /** The form control a label names, or a button by its text, once it is on the page. */
 const labelled = (driver: WebDriver, label: string) =>
@@ -38,9 +37,10 @@ describe.skipIf(!suite.available)('the organiser pages in WebKit', () => {
     const driver = await suite.session();
     const found: Record<string, string[]> = {};
     await driver.get(`${suite.server.url}/admin/meetings/${SEEDED.openMeeting}`);
-    const token = await labelled(driver, 'Admin token');
+    const email = await labelled(driver, 'Email');
     found['sign-in'] = await seriousViolationsIn(driver);
-    await token.sendKeys(TOKEN);
+    await email.sendKeys(E2E_OWNER.email);
+    await (await labelled(driver, 'Password')).sendKeys(E2E_OWNER.password);
     await (await button(driver, 'Sign in')).click();
 
     await until(
