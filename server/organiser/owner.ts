@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { AccountStore } from '../store/accounts';
+import { DuplicateError } from '../store/store';
 import { hashPassword } from './passwords';
 
 export const DEMO_OWNER_EMAIL = 'demo.owner@example.com';
@@ -21,12 +22,21 @@ export async function resetOwner(
   const passwordHash = await hashPassword(password);
   const by = { id: null, name: byName, at: now };
   const existing = await accounts.organiserByEmail(who.email);
-  if (existing) {
-    await accounts.setRole(existing.id, 'owner', by);
-    await accounts.setPassword(existing.id, passwordHash, null, by);
-  } else {
-    await accounts.addOrganiser({ email: who.email, displayName: who.name, role: 'owner', passwordHash }, by);
+  if (!existing) {
+    try {
+      await accounts.addOrganiser(
+        { email: who.email, displayName: who.name, role: 'owner', passwordHash },
+        by,
+      );
+      return password;
+    } catch (error) {
+      // Another instance on the same database made it a moment ago: its password is set anew below.
+      if (!(error instanceof DuplicateError)) throw error;
+    }
   }
+  const found = existing ?? (await accounts.organiserByEmail(who.email))!;
+  await accounts.setRole(found.id, 'owner', by);
+  await accounts.setPassword(found.id, passwordHash, null, by);
   return password;
 }
 

@@ -4,6 +4,8 @@ import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases'
 import { FIXTURES } from './support';
 import { DuplicateError, type Store } from '../store/store';
 import type { Actor } from '../store/accounts';
+import { DEMO_OWNER_EMAIL, demoOwner } from '../organiser/owner';
+import { verifyPassword } from '../organiser/passwords';
 
 const MEETING = {
   code: 'M-1',
@@ -150,6 +152,26 @@ describe.each(ENGINES)('organiser accounts on $engine', ({ engine, skip }) => {
     const made = await Promise.all([first('a@example.com'), first('b@example.com'), first('c@example.com')]);
     expect(made.filter((m) => m !== undefined)).toHaveLength(1);
     expect(await store.accounts.organiserCount()).toBe(1);
+  });
+
+  it.skipIf(skip)('makes the demo owner once when two instances start at the same time', async () => {
+    // Each instance looks for the account before either has made it.
+    let arrived = 0;
+    let bothLooked = () => {};
+    const barrier = new Promise<void>((done) => (bothLooked = done));
+    const instance = Object.create(store.accounts) as typeof store.accounts;
+    instance.organiserByEmail = async (email) => {
+      const found = await store.accounts.organiserByEmail(email);
+      if (++arrived === 2) bothLooked();
+      if (arrived <= 2) await barrier;
+      return found;
+    };
+    const passwords = await Promise.all([demoOwner(instance, 1), demoOwner(instance, 1)]);
+    const owners = (await store.accounts.organisers()).filter((o) => o.email === DEMO_OWNER_EMAIL);
+    expect(owners.map((o) => o.role)).toEqual(['owner']);
+    const hash = (await store.accounts.organiserByEmail(DEMO_OWNER_EMAIL))!.password_hash!;
+    const signsIn = await Promise.all(passwords.map((p) => verifyPassword(p, hash)));
+    expect(signsIn.filter(Boolean)).toHaveLength(1);
   });
 
   it.skipIf(skip)('takes an invitation once, and not after it expired', async () => {
