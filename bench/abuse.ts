@@ -300,8 +300,14 @@ async function roomPageDraw(origin: string, runs: number): Promise<number[]> {
     const { context, page } = await benchPage(browser, { viewport: { width: 1280, height: 800 } });
     const room = `${origin}/admin/meetings/${meetingCode(0)}`;
     await page.goto(room);
+    // A fresh database: the admin token makes the first owner, who then sees the room page.
+    await page.getByText('First start: no organiser account yet').click();
     await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Continue with the admin token' }).click();
+    await page.getByLabel('Your email').fill('bench.owner@example.com');
+    await page.getByLabel('Your name').fill('Bench owner');
+    await page.getByLabel('Password').fill('bench-owner-lantern-0451');
+    await page.getByRole('button', { name: 'Make the owner and sign in' }).click();
     await page.locator('table.refusals tbody tr').first().waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

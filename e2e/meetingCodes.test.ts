@@ -10,19 +10,15 @@ import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { card, openFirstCard, typeEmployee } from '../test/support/scan.ts';
-import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
-const TOKEN = 'e2e-organiser-token-codes-0123456789';
 const SHOTS = process.env.SCREENSHOT_DIR;
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({ organiserToken: TOKEN, timeZone: 'Asia/Kolkata' }),
-    launchChromium(),
-  ]);
+  [server, browser] = await Promise.all([startTestServer({ timeZone: 'Asia/Kolkata' }), launchChromium()]);
 });
 
 afterAll(async () => {
@@ -34,8 +30,9 @@ async function signedIn(width: number, height: number) {
   const guarded = await guardedContext(browser, { viewport: { width, height }, reducedMotion: 'reduce' });
   const { page } = guarded;
   await page.goto(`${server.url}/admin/meetings`);
-  await page.getByLabel('Admin token').fill(TOKEN);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Email').fill(E2E_OWNER.email);
+  await page.getByLabel('Password').fill(E2E_OWNER.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 5000 });
   return guarded;
 }

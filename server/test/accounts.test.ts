@@ -354,6 +354,9 @@ describe('the activity record through the API', () => {
     expect((await call('POST', '/admin/api/meetings', meeting('ANA-1'), anaCookie)).status).toBe(201);
     expect((await call('POST', '/admin/api/meetings', meeting('OWN-1'), owner)).status).toBe(201);
     await call('PUT', '/admin/api/employees/12345678/device', { device_id: 'phone-7' }, owner);
+    // A new code: the entry names the meeting by the code it has now.
+    const renamed = { ...meeting('ANA-2'), title: 'Renamed' };
+    expect((await call('PUT', '/admin/api/meetings/ANA-1', renamed, anaCookie)).status).toBe(200);
 
     const entries = async (cookie: string | undefined, query = '') =>
       (
@@ -364,15 +367,17 @@ describe('the activity record through the API', () => {
         }[]
       ).map((e) => `${e.organiser.name} ${e.action} ${e.meeting ?? ''}`.trim());
     expect(await entries(owner)).toEqual([
+      'ana meeting.update ANA-2',
       'owner device.bind',
       'owner meeting.create OWN-1',
       'ana meeting.create ANA-1',
       'test organiser.create',
       'test organiser.create',
     ]);
-    expect(await entries(anaCookie)).toEqual(['ana meeting.create ANA-1']);
-    expect(await entries(owner, '?meeting=ANA-1')).toEqual(['ana meeting.create ANA-1']);
-    expect(await entries(owner, `?organiser=${ana.id}`)).toEqual(['ana meeting.create ANA-1']);
+    const anas = ['ana meeting.update ANA-2', 'ana meeting.create ANA-1'];
+    expect(await entries(anaCookie)).toEqual(anas);
+    expect(await entries(owner, '?meeting=ANA-2')).toEqual(anas);
+    expect(await entries(owner, `?organiser=${ana.id}`)).toEqual(anas);
     expect(await entries(anaCookie, '?meeting=OWN-1')).toEqual([]);
   });
 });
