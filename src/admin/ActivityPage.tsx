@@ -60,7 +60,7 @@ export function ActivityPage({ api, session }: { api: Api; session: SessionState
       ) : null}
       {state.loading ? <p>Loading…</p> : null}
       {!state.loading && state.entries.length === 0 ? <p>No change recorded.</p> : null}
-      <table className="rows" aria-label="Changes, newest first">
+      <table className="rows activity" aria-label="Changes, newest first">
         <thead>
           <tr>
             <th scope="col">When (UTC)</th>
@@ -73,11 +73,11 @@ export function ActivityPage({ api, session }: { api: Api; session: SessionState
         <tbody>
           {state.entries.map((e) => (
             <tr key={e.id}>
-              <td>{e.at.replace('T', ' ').replace(/(:\d\d)(\.\d+)?Z$/, '$1')}</td>
-              <td>{e.organiser.name}</td>
-              <td>{actionText(e.action)}</td>
+              <td className="when">{e.at.replace('T', ' ').replace(/(:\d\d)(\.\d+)?Z$/, '$1')}</td>
+              <td className="who">{e.organiser.name}</td>
+              <td className="what">{actionText(e.action)}</td>
               <td className="code">{e.meeting ?? ''}</td>
-              <td>
+              <td className="values">
                 <ul className="changes">
                   {changes(e.before, e.after).map((line) => (
                     <li key={line}>{line}</li>

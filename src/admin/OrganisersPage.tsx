@@ -113,7 +113,7 @@ export function OrganisersPage({ api, session }: { api: Api; session: SessionSta
       </section>
       <h2 id="list-heading">All organisers ({state.organisers.length})</h2>
       {state.loading ? <p>Loading…</p> : null}
-      <table aria-labelledby="list-heading" className="rows">
+      <table aria-labelledby="list-heading" className="rows organisers">
         <thead>
           <tr>
             <th scope="col">Name</th>
@@ -127,9 +127,9 @@ export function OrganisersPage({ api, session }: { api: Api; session: SessionSta
         <tbody>
           {state.organisers.map((o) => (
             <tr key={o.id}>
-              <td>{o.display_name}</td>
-              <td>{o.email}</td>
-              <td>
+              <td className="name">{o.display_name}</td>
+              <td className="email">{o.email}</td>
+              <td className="role">
                 <RolePicker
                   label={`Role of ${o.display_name}`}
                   value={o.role}
