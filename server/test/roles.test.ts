@@ -53,6 +53,10 @@ const TABLE: readonly (readonly [
   ['PUT', '/admin/api/meetings/2024002', EDIT('2024002'), [200, 404, 403, 200, 401]],
   ['GET', '/admin/api/meetings/2024001/room', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/room', undefined, [200, 404, 404, 200, 401]],
+  ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
+  // A body that cannot be read: past the role check, the route itself refuses it.
+  ['POST', '/admin/api/webhooks', [], [400, 403, 403, 400, 401]],
+  ['DELETE', '/admin/api/webhooks/999', undefined, [404, 403, 403, 404, 401]],
   ['GET', '/admin/api/meetings/2024001/refusals?before=999', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/refusals?before=999', undefined, [200, 404, 404, 200, 401]],
   // A cursor that cannot be read: past the role check, the stream itself refuses it.
@@ -195,6 +199,7 @@ describe('roles on every organiser route', () => {
           .replace(/\/20240\d\d/g, '/:code')
           .replace('/employees/12345678/', '/employees/:empNo/')
           .replace('/tokens/999999', '/tokens/:id')
+          .replace('/webhooks/999', '/webhooks/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')
           .replace(/\/shares\/:door/, '/shares/:id');
       const tested = new Set(TABLE.map(([method, address]) => `${method} ${pattern(address)}`));
