@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
-import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const TOKEN = 'e2e-organiser-token-0123456789-abcdef';
 let server: TestServer;
@@ -47,8 +47,9 @@ describe('the room page’s flags', () => {
       reducedMotion: 'reduce',
     });
     await page.goto(`${server.url}/admin/meetings/${SEEDED.openMeeting}`);
-    await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').fill(E2E_OWNER.email);
+    await page.getByLabel('Password').fill(E2E_OWNER.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByText('Nothing unusual.').waitFor();
 
     expect(await present(SEEDED.employee.no, 'one-phone')).toBe('200');

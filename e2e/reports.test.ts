@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
-import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const TOKEN = 'e2e-organiser-token-0123456789-abcdef';
 const AUTH = { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' };
@@ -69,8 +69,9 @@ describe('the reports page', () => {
       acceptDownloads: true,
     });
     await page.goto(`${server.url}/admin/meetings`);
-    await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').fill(E2E_OWNER.email);
+    await page.getByLabel('Password').fill(E2E_OWNER.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('link', { name: 'Reports' }).click();
     const report = page.getByRole('table', { name: /meetings$/ });
     const zoe = report.getByRole('row').filter({ hasText: SEEDED.employee.name });
