@@ -24,6 +24,7 @@ import { abuseBenchmarks } from './abuse.ts';
 import { webhookBenchmarks } from './webhooks.ts';
 import { reportBenchmarks } from './reports.ts';
 import { accountsBenchmarks } from './accounts.ts';
+import { employeesBenchmarks } from './employees.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -37,6 +38,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   webhooks: webhookBenchmarks,
   reports: reportBenchmarks,
   accounts: accountsBenchmarks,
+  employees: employeesBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

@@ -24,6 +24,7 @@ import type { SignInLimits } from './organiser/signInThrottle';
 import type { Mailer } from './organiser/mail';
 import type { Store } from './store/store';
 import { webhooksOf } from './webhooks/webhooks';
+import { startRetention, type RetentionSchedule } from './jobs/retention';
 
 export { HEALTH_PATH } from './http/health';
 export { DEFAULT_BODY_LIMIT, DEFAULT_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './http/server';
@@ -50,6 +51,8 @@ export interface ServerOptions extends ServerSettings {
   readonly liveRecheckMs?: number;
   /** How often webhook deliveries are looked for, in ms (tests). */
   readonly webhookPollMs?: number;
+  /** Runs the retention by itself on this schedule (the command's server does); off by default. */
+  readonly retention?: RetentionSchedule | false;
 }
 
 export const DEFAULT_STREAMS_PER_SESSION = 10;
@@ -126,5 +129,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mailer: options.mailer,
   });
   if (webRoot !== false) app.register(webAppPlugin, { root: webRoot });
+  if (options.retention) {
+    const schedule = options.retention;
+    let job: { stop(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      job = startRetention(store.organiser, now, app.log, schedule);
+    });
+    app.addHook('onClose', async () => job?.stop());
+  }
   return app;
 }

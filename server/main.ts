@@ -83,6 +83,8 @@ async function main(): Promise<void> {
     // answering a lookup.)
     logger:
       logLevel === 'silent' ? false : { level: logLevel, stream: pino.destination({ dest: 1, sync: false }) },
+    // Old positions, refused attempts and presences go as the owner's retention settings say.
+    retention: {},
     mailer,
   });
   app.addHook('onClose', async () => {

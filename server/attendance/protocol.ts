@@ -78,9 +78,10 @@ export async function lookup(fields: Fields, store: Store): Promise<Answer> {
     const empNo = got.values.emp_no;
     if (empNo === '') return { status: 400, body: 'Please enter an Employee No' };
     const employee = await store.employee(empNo);
-    return employee
-      ? { status: 200, body: employee.name }
-      : { status: 404, body: 'No employee has this number' };
+    if (!employee) return { status: 404, body: 'No employee has this number' };
+    // Said where the name would show, before the employee tries to mark their presence.
+    if (employee.deactivated_at !== null) return { status: 403, body: DEACTIVATED_MESSAGE };
+    return { status: 200, body: employee.name };
   }
   return badRequest(LOOKUP_PATH, 400, flagProblem(flag, '"1" or "2"'));
 }
@@ -110,6 +111,7 @@ export interface PresenceContext {
 }
 
 export const WRONG_DEVICE_MESSAGE = 'This employee checks in from their registered phone.';
+export const DEACTIVATED_MESSAGE = 'This employee can no longer mark presence.';
 
 export async function presence(
   fields: Fields,
@@ -144,6 +146,7 @@ export async function presence(
   if (!employee) {
     return refused('unknown-employee', 404, `Employee No ${empNo} is not known. Please check the number.`);
   }
+  if (employee.deactivated_at !== null) return refused('deactivated', 403, DEACTIVATED_MESSAGE);
   if (!meeting)
     return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
 

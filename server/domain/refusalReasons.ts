@@ -7,6 +7,7 @@ export const REFUSAL_REASONS = [
   'no-position',
   'outside',
   'wrong-device',
+  'deactivated',
   'duplicate',
 ] as const;
 

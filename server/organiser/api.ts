@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import { actorOf, limitedTo } from './access';
 import {
   DeviceBinding,
+  EmployeeChange,
   MeetingForm,
   NewEmployee,
   type Meeting as MeetingAnswer,
@@ -19,14 +20,16 @@ import {
 import { checkCodeFree } from './meetingCodes';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
-import { DuplicateError, type Meeting } from '../store/store';
-import type { LivePresenceRow, RefusalRow } from '../store/organiser';
+import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
+import type { EmployeeQuery, LivePresenceRow, RefusalRow } from '../store/organiser';
+import { groupNameProblem } from '../domain/employeeCsv';
 import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
   checkDeviceId,
   distanceMetres,
   employeeProblems,
   formatInstant,
+  LIMITS,
   meetingProblems,
   parseCoordinate,
   parsePosition,
@@ -56,8 +59,9 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
 }
 
 export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
-  let distance: number | null = null;
-  if (m.latitude !== null && m.longitude !== null) {
+  // A presence whose position was dropped keeps the distance measured then.
+  let distance: number | null = p.distance_m ?? null;
+  if (distance === null && m.latitude !== null && m.longitude !== null) {
     const at = parsePosition(p.latitude, p.longitude);
     if (at.kind === 'point')
       distance = Math.round(distanceMetres(m.latitude, m.longitude, at.latitude, at.longitude));
@@ -88,6 +92,37 @@ export function refusalJson(r: RefusalRow): Refusal {
 }
 
 type MeetingFields = z.infer<typeof MeetingForm>;
+export function employeeJson(e: EmployeeRow & { groups?: readonly string[] }) {
+  return {
+    emp_no: e.emp_no,
+    name: e.name,
+    device_id: e.device_id,
+    active: e.deactivated_at === null,
+    ...(e.groups === undefined ? {} : { groups: e.groups }),
+  };
+}
+
+/** Rows on one page of the employees list, unless the page asks for another number (at most MAX). */
+export const EMPLOYEE_PAGE = 50;
+const MAX_EMPLOYEE_PAGE = 200;
+
+/** Reads ?search=&sort=number|name&order=asc|desc&offset=&limit=; a string says what is wrong. */
+export function employeeQuery(q: Record<string, string | undefined>): EmployeeQuery | string {
+  const search = q.search ?? '';
+  if (search.length > LIMITS.name) return `The search is longer than ${LIMITS.name} characters.`;
+  const sort = q.sort ?? 'number';
+  if (sort !== 'number' && sort !== 'name') return 'The sort must be "number" or "name".';
+  const order = q.order ?? 'asc';
+  if (order !== 'asc' && order !== 'desc') return 'The order must be "asc" or "desc".';
+  const whole = (text: string | undefined, fallback: number) =>
+    text === undefined ? fallback : /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  const offset = whole(q.offset, 0);
+  const limit = whole(q.limit, EMPLOYEE_PAGE);
+  if (!Number.isFinite(offset)) return 'The offset must be a whole number from 0.';
+  if (!(limit >= 1 && limit <= MAX_EMPLOYEE_PAGE))
+    return `The limit must be a whole number from 1 to ${MAX_EMPLOYEE_PAGE}.`;
+  return { search, sort, descending: order === 'desc', offset, limit };
+}
 
 /**
  * Refused attempts the room page gets at once, newest first; it asks for older ones a page at a
@@ -305,9 +340,67 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     },
   );
 
-  app.get(ORGANISER_API.employees, ORGANISER, async (_request, reply) => {
-    const employees = await store.employees();
-    return sendJson(reply, 200, { employees });
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    ORGANISER_API.employees,
+    ORGANISER,
+    async (request, reply) => {
+      const query = employeeQuery(request.query);
+      if (typeof query === 'string') return problem(reply, 400, query);
+      const page = await store.employeePage(query);
+      return sendJson(reply, 200, {
+        employees: page.rows.map(employeeJson),
+        total: page.total,
+        offset: query.offset,
+        limit: query.limit,
+      });
+    },
+  );
+
+  // A new name and/or whether the employee may mark presence.
+  app.put<{ Params: { empNo: string }; Body: unknown }>(
+    ORGANISER_API.employee,
+    ORGANISER,
+    async (request, reply) => {
+      const read = EmployeeChange.safeParse(request.body);
+      const empNo = request.params.empNo;
+      if (!read.success) {
+        return problem(
+          reply,
+          400,
+          'Send {"name": "..."} to rename, {"groups": ["..."]} to set the groups, {"active": false} to deactivate or {"active": true} to make active again.',
+        );
+      }
+      const body = read.data;
+      const by = actorOf(request.principal, now());
+      const existing = await options.store.employee(empNo);
+      if (!existing) return problem(reply, 404, 'No employee has this number.');
+      if (typeof body.name === 'string') {
+        const name = tidyText(body.name);
+        const problems = employeeProblems({ empNo, name, deviceId: null });
+        if (problems.length > 0)
+          return problem(reply, 422, CORRECT_FIELDS, { problems: problemsJson(problems) });
+        await store.renameEmployee(empNo, name, by);
+      }
+      let groups: string[] | undefined;
+      if (Array.isArray(body.groups)) {
+        groups = [...new Set(body.groups.map(tidyText).filter((g) => g !== ''))];
+        const bad = groups.map(groupNameProblem).find((p) => p !== undefined);
+        if (bad) return problem(reply, 422, CORRECT_FIELDS, { problems: { groups: bad } });
+        await store.setGroups(empNo, groups, by);
+      }
+      if (typeof body.active === 'boolean' && body.active !== (existing.deactivated_at === null)) {
+        await store.setActive(empNo, body.active, by);
+      }
+      const saved = (await options.store.employee(empNo))!;
+      return sendJson(reply, 200, { employee: employeeJson(groups ? { ...saved, groups } : saved) });
+    },
+  );
+
+  // Erasure: the employee and everything that names them go; the record of the erasure stays.
+  app.delete<{ Params: { empNo: string } }>(ORGANISER_API.employee, ORGANISER, async (request, reply) => {
+    const erased = await store.eraseEmployee(request.params.empNo, actorOf(request.principal, now()));
+    if (!erased) return problem(reply, 404, 'No employee has this number.');
+    return sendJson(reply, 200, { erased: { emp_no: request.params.empNo, ...erased } });
   });
 
   app.post<{ Body: unknown }>(ORGANISER_API.employees, ORGANISER, async (request, reply) => {
@@ -329,7 +422,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
       return problem(reply, 409, CORRECT_FIELDS, { problems: { [field]: error.message } });
     }
     return sendJson(reply, 201, {
-      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId },
+      employee: { emp_no: record.empNo, name: record.name, device_id: record.deviceId, active: true },
     });
   });
 

@@ -44,7 +44,12 @@ export const ORGANISER_API = {
   events: '/admin/api/meetings/:code/events',
   refusals: '/admin/api/meetings/:code/refusals',
   employees: '/admin/api/employees',
+  employee: '/admin/api/employees/:empNo',
   device: '/admin/api/employees/:empNo/device',
+  employeesImport: '/admin/api/employees/import',
+  employeesExport: '/admin/api/employees/export',
+  groups: '/admin/api/groups',
+  retention: '/admin/api/retention',
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
   attendance: '/admin/reports/attendance',
@@ -161,6 +166,10 @@ export const Employee = z.object({
   emp_no: z.string(),
   name: z.string(),
   device_id: z.string().nullable(),
+  /** False once deactivated: they can no longer mark presence. */
+  active: z.boolean(),
+  /** The groups they belong to, by name; absent where the answer does not say. */
+  groups: z.array(z.string()).optional(),
 });
 export type Employee = z.infer<typeof Employee>;
 
@@ -288,6 +297,22 @@ export const NewEmployee = z.object({
   device_id: z.string().optional(),
 });
 export type NewEmployee = Required<z.infer<typeof NewEmployee>>;
+
+/** A new name, the groups (all of them, by name), and/or whether the employee may mark presence. */
+export const EmployeeChange = z.object({
+  name: z.string().optional(),
+  groups: z.array(z.string()).optional(),
+  active: z.boolean().optional(),
+});
+export type EmployeeChange = z.infer<typeof EmployeeChange>;
+
+/** How long positions (days), refused attempts (days) and presences (months) are kept. */
+export const Retention = z.object({
+  positionDays: z.number().int(),
+  refusalDays: z.number().int(),
+  presenceMonths: z.number().int(),
+});
+export type Retention = z.infer<typeof Retention>;
 
 /** Binds a device, or with null unbinds it. */
 export const DeviceBinding = z.object({ device_id: z.string().nullable() });

@@ -9,6 +9,7 @@ import { registerOrganiserApi } from './api';
 import { organiserContext, registerAccess } from './auth';
 import { registerAccountRoutes } from './accountsApi';
 import { registerSso } from './sso';
+import { registerEmployeeFiles } from './employeeFiles';
 import { registerLiveList } from './liveList';
 import { LiveStreams } from './liveStreams';
 import type { OrganiserOptions } from './options';
@@ -16,6 +17,7 @@ import { registerPages } from './pages';
 import { registerReports } from './reports';
 import { registerReportsAcross } from './reportsAcross';
 import { registerProxyFlags } from './flags';
+import { registerRetention } from './retention';
 import { registerWebhookApi } from '../webhooks/api';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
@@ -61,5 +63,8 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   registerProxyFlags(organiser, context);
   registerOrganiserApi(organiser, context);
   registerLiveList(organiser, context);
+  registerRetention(organiser, context);
+  // The import's CSV body parser stays the import's own.
+  organiser.register(async (files) => registerEmployeeFiles(files, context));
   if (options.webhooks) registerWebhookApi(organiser, options.webhooks, options.now);
 }

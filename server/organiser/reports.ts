@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { csvCell, runsAsFormula } from '../domain/csvCell';
 import { formatInstant } from '../domain/validation';
 import { setPageHeaders } from '../http/webApp';
 import type { PresenceRow } from '../store/store';
@@ -11,24 +12,7 @@ import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 
-/**
- * Whether a spreadsheet could run the text as a formula (or a command, as "|" starts one in some):
- * it starts with "=", "+", "-", "@" or "|", also after white space (spreadsheets drop leading
- * blanks before they look), or with a tab or a carriage return. A plain number such as the
- * latitude -33.86 is not one.
- */
-export function runsAsFormula(text: string): boolean {
-  return (
-    /^(?:\s*[=+\-@|\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r\n])/.test(text) &&
-    !/^-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?$/.test(text)
-  );
-}
-
-/** A CSV cell: always quoted, quotes doubled; a text that would run as a formula gets a leading apostrophe. */
-export function csvCell(text: string): string {
-  const guarded = runsAsFormula(text) ? `'${text}` : text;
-  return `"${guarded.replace(/"/g, '""')}"`;
-}
+export { csvCell, runsAsFormula };
 
 const CSV_COLUMNS = ['received_at', 'emp_no', 'name', 'device_id', 'latitude', 'longitude'] as const;
 

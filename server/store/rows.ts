@@ -9,6 +9,8 @@ export interface Employee {
 
 export interface EmployeeRow extends Employee {
   readonly device_id: string | null;
+  /** When the employee was deactivated (they can no longer mark presence); null: active. */
+  readonly deactivated_at: number | null;
 }
 
 export interface Meeting {

@@ -109,13 +109,7 @@ export interface Store {
 
 export type Synchronous = 'normal' | 'full';
 
-/** The messages of a DuplicateError, the same for both engines. */
-export const duplicateMessage = {
-  employeeNo: (empNo: string) => `Employee number ${empNo} is already taken.`,
-  deviceId: (deviceId: string | null) =>
-    `Device identifier ${deviceId} is already registered for another employee.`,
-  meetingCode: (code: string) => `Meeting code ${code} is already taken.`,
-};
+export { duplicateMessage } from './messages';
 
 /**
  * What the last presence commits tell of the database: when they failed, and none has succeeded

@@ -609,7 +609,7 @@ describe('employees on the organiser pages', () => {
     });
     expect([added.statusCode, JSON.parse(added.body).employee]).toEqual([
       201,
-      { emp_no: '45678901', name: 'Asha Rao', device_id: null },
+      { emp_no: '45678901', name: 'Asha Rao', device_id: null, active: true },
     ]);
     const said = await s.post(PRESENCE_PATH, [
       ['pecode', '2024001'],

@@ -1,7 +1,7 @@
 /** Refused attempts as both engines keep them: counted once per kind, bounded, paged, migrated. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore, PostgresStore } from '../store/postgres/store';
-import { Repository, openDatabase, type SqliteStore } from '../store/sqlite/store';
+import { openDatabase, type SqliteStore } from '../store/sqlite/store';
 import type { NewRefusal, RefusalReason } from '../store/organiser';
 import type { Store } from '../store/store';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
@@ -167,19 +167,19 @@ describe.each(ENGINES)('refused attempts on $engine', ({ engine, skip }) => {
     let done: () => Promise<void>;
     if (engine === 'postgres') {
       const before = await openPostgresStore(database.location, { schemaVersion: 5 });
-      await before.loadSeedIfEmpty(SEED);
-      meetingA = (await before.meeting('a'))!.id;
       write = (sql, values) => raw(before, sql, values);
       done = () => before.close();
     } else {
       const db = openDatabase(database.location, { schemaVersion: 5 });
-      new Repository(db).loadSeedIfEmpty(SEED);
-      meetingA = new Repository(db).meeting('a')!.id;
       write = async (sql, values) => db.prepare(sql).run(...values);
       done = async () => {
         db.close();
       };
     }
+    // Rows of the schema of then, written as its statements did (today's store writes later columns).
+    await write("INSERT INTO employees (emp_no, name) VALUES ('1', 'Zoë Müller')", []);
+    await write("INSERT INTO meetings (id, code, title) VALUES (1, 'a', 'Weekly')", []);
+    meetingA = 1;
     const insert = `INSERT INTO refusals (meeting_id, meeting_code, emp_no, device_id, reason, message, received_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`;
     for (const [meeting, code, empNo, reason, message, time] of [

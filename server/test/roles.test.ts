@@ -72,6 +72,20 @@ const TABLE: readonly (readonly [
   ['GET', '/admin/api/employees', undefined, [200, 200, 403, 200, 401]],
   ['POST', '/admin/api/employees', { emp_no: '87654321', name: 'Ana Lima' }, [201, 201, 403, 201, 401]],
   ['PUT', '/admin/api/employees/12345678/device', { device_id: 'phone-1' }, [200, 200, 403, 200, 401]],
+  ['PUT', '/admin/api/employees/12345678', { name: 'Ana Lima' }, [200, 200, 403, 200, 401]],
+  // No such employee: past the role check, the erasure finds nobody.
+  ['DELETE', '/admin/api/employees/99999999', undefined, [404, 404, 403, 404, 401]],
+  ['GET', '/admin/api/employees/export', undefined, [200, 200, 403, 200, 401]],
+  // Not a CSV file: past the role check, the import refuses it.
+  ['POST', '/admin/api/employees/import?dry_run=1', {}, [415, 415, 403, 415, 401]],
+  ['GET', '/admin/api/groups', undefined, [200, 200, 403, 200, 401]],
+  ['GET', '/admin/api/retention', undefined, [200, 403, 403, 200, 401]],
+  [
+    'PUT',
+    '/admin/api/retention',
+    { positionDays: 30, refusalDays: 90, presenceMonths: 24 },
+    [200, 403, 403, 200, 401],
+  ],
   ['GET', '/admin/api/organisers', undefined, [200, 403, 403, 200, 401]],
   [
     'POST',
@@ -200,7 +214,7 @@ describe('roles on every organiser route', () => {
         address
           .split('?')[0]!
           .replace(/\/20240\d\d/g, '/:code')
-          .replace('/employees/12345678/', '/employees/:empNo/')
+          .replace(/\/employees\/(12345678|99999999)(?=\/|$)/, '/employees/:empNo')
           .replace('/tokens/999999', '/tokens/:id')
           .replace('/webhooks/999', '/webhooks/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')

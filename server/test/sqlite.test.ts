@@ -68,7 +68,9 @@ describe('the SQLite file', () => {
     const store = openSqliteStore(join(dir, 'a.sqlite'));
     store.repo.addEmployee({ empNo: '1', name: 'A', deviceId: null });
     store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
-    const insert = store.db.prepare("INSERT INTO presences VALUES (NULL, 1, '1', '', '', '', ?)");
+    const insert = store.db.prepare(
+      "INSERT INTO presences (id, meeting_id, emp_no, device_id, latitude, longitude, received_at) VALUES (NULL, 1, '1', '', '', '', ?)",
+    );
     insert.run(1);
     expect(() => insert.run(2)).toThrow(/UNIQUE/);
     store.db.close();

@@ -64,6 +64,7 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
       emp_no: '2',
       name: "Robert'); DROP TABLE employees;--",
       device_id: 'phone-2',
+      deactivated_at: null,
     });
     expect(await store.employeeByDevice('phone-1')).toEqual({ emp_no: '1', name: 'Siddharth Śarmā' });
     expect(await store.employee('3')).toBeUndefined();
@@ -132,7 +133,12 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     const { store } = await seeded();
     const by = { id: null, name: 'Admin token', at: 1000 };
     await store.organiser.addEmployee({ empNo: '77', name: 'New Hire', deviceId: null }, by);
-    expect(await store.employee('77')).toEqual({ emp_no: '77', name: 'New Hire', device_id: null });
+    expect(await store.employee('77')).toEqual({
+      emp_no: '77',
+      name: 'New Hire',
+      device_id: null,
+      deactivated_at: null,
+    });
     expect(await store.organiser.setDevice('77', 'phone-77', by)).toBe(true);
     const [byDevice, moved] = await Promise.all([
       store.employeeByDevice('phone-77'),

@@ -1,8 +1,13 @@
-/** The employees: the list, adding one, binding or unbinding the device identifier of their phone. */
+/**
+ * The employees: search, sort and pages of the list; adding one; changing a name; deactivating or
+ * erasing; binding or unbinding the device identifier of their phone.
+ */
 import { useEffect, useState } from 'react';
-import type { Api, Employee } from './api';
-import { EmployeesState } from './employeesState';
+import type { Api, Employee, EmployeeSort } from './api';
+import { EmployeesState, PAGE_SIZE } from './employeesState';
 import { Field } from './fields';
+import { ImportPanel } from './ImportPanel';
+import { RetentionPanel } from './RetentionPanel';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -41,12 +46,118 @@ function DeviceCell({ state, e }: { state: EmployeesState; e: Employee }) {
   );
 }
 
+function NameCell({ state, e }: { state: EmployeesState; e: Employee }) {
+  const draft = state.nameDrafts.get(e.emp_no);
+  if (draft === undefined) {
+    return (
+      <div className="name-cell">
+        <span>{e.name}</span>
+        {e.groups && e.groups.length > 0 ? <span className="groups-line">{e.groups.join(' · ')}</span> : null}
+        <button type="button" className="quiet" onClick={() => state.startEditing(e)}>
+          Edit<span className="visually-hidden"> the name and groups of {e.name}</span>
+        </button>
+      </div>
+    );
+  }
+  return (
+    <form
+      className="device"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.saveName(e.emp_no);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') state.stopEditing(e.emp_no);
+      }}
+    >
+      <Field
+        label={`Name of ${e.emp_no}`}
+        className="compact"
+        value={draft}
+        onValue={(v) => state.setNameDraft(e.emp_no, v)}
+        problem={state.nameProblems.get(e.emp_no)}
+        autoFocus
+      />
+      <Field
+        label={`Groups of ${e.emp_no}`}
+        className="compact"
+        value={state.groupDrafts.get(e.emp_no) ?? ''}
+        onValue={(v) => state.setGroupDraft(e.emp_no, v)}
+        hint="Separated by “;”."
+      />
+      <button type="submit">Save</button>
+      <button type="button" className="quiet" onClick={() => state.stopEditing(e.emp_no)}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
+function ActionsCell({ state, e }: { state: EmployeesState; e: Employee }) {
+  if (state.erasing === e.emp_no) {
+    return (
+      <div className="erase-confirm" role="group" aria-label={`Erase ${e.name}`}>
+        <p>Their name, device, presences and refused attempts are deleted for good.</p>
+        <button type="button" className="danger" autoFocus onClick={() => void state.erase(e.emp_no)}>
+          Erase for good<span className="visually-hidden"> {e.name}</span>
+        </button>
+        <button type="button" className="quiet" onClick={() => state.askErase(undefined)}>
+          Keep
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="row-actions">
+      <button type="button" onClick={() => void state.setActive(e.emp_no, !e.active)}>
+        {e.active ? 'Deactivate' : 'Make active'}
+        <span className="visually-hidden"> {e.name}</span>
+      </button>
+      <button type="button" className="quiet" onClick={() => state.askErase(e.emp_no)}>
+        Erase…<span className="visually-hidden"> {e.name}</span>
+      </button>
+    </div>
+  );
+}
+
+function SortHeader({ state, sort, label }: { state: EmployeesState; sort: EmployeeSort; label: string }) {
+  const active = state.sort === sort;
+  return (
+    <th scope="col" aria-sort={active ? (state.order === 'asc' ? 'ascending' : 'descending') : undefined}>
+      <button type="button" className="sort" onClick={() => void state.sortBy(sort)}>
+        {label}
+        <span aria-hidden="true">{active ? (state.order === 'asc' ? ' ▲' : ' ▼') : ''}</span>
+      </button>
+    </th>
+  );
+}
+
+function Pager({ state }: { state: EmployeesState }) {
+  const first = state.total === 0 ? 0 : state.offset + 1;
+  const last = state.offset + state.employees.length;
+  return (
+    <nav className="pager" aria-label="Pages of the list">
+      <button type="button" disabled={!state.hasPrevious} onClick={() => void state.previousPage()}>
+        Previous {PAGE_SIZE}
+      </button>
+      <span>
+        {first}–{last} of {state.total.toLocaleString('en')}
+      </span>
+      <button type="button" disabled={!state.hasNext} onClick={() => void state.nextPage()}>
+        Next {PAGE_SIZE}
+      </button>
+    </nav>
+  );
+}
+
 export function EmployeesPage({ api, session }: { api: Api; session: SessionState }) {
   const [state] = useState(() => new EmployeesState(api, session));
   useObserved(state);
   useEffect(() => {
     document.title = 'Employees · Organiser pages';
     void state.load();
+    return () => state.dispose();
   }, [state]);
   const d = state.draft;
   const p = state.draftProblems;
@@ -96,28 +207,56 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
           </button>
         </form>
       </section>
-      <h2 id="list-heading">All employees ({state.employees.length})</h2>
-      {state.loading ? <p>Loading…</p> : null}
-      <table aria-labelledby="list-heading" className="rows">
+      <ImportPanel api={api} session={session} imported={() => void state.load()} />
+      <h2 id="list-heading">
+        {state.search.trim() === '' ? 'All employees' : 'Employees found'} ({state.total.toLocaleString('en')}
+        )
+      </h2>
+      <div className="list-tools" role="search">
+        <Field
+          label="Search by number or name"
+          type="search"
+          value={state.search}
+          onValue={(v) => state.setSearch(v)}
+          hint="Case and accents do not matter: “zoe” finds “Zoë”."
+        />
+      </div>
+      {state.loading ? <p className="loading">Loading…</p> : null}
+      <table aria-labelledby="list-heading" className="rows employees">
         <thead>
           <tr>
-            <th scope="col">Employee No</th>
-            <th scope="col">Name</th>
+            <SortHeader state={state} sort="number" label="Employee No" />
+            <SortHeader state={state} sort="name" label="Name" />
             <th scope="col">Registered device</th>
+            <th scope="col">Can mark presence</th>
           </tr>
         </thead>
         <tbody>
           {state.employees.map((e) => (
-            <tr key={e.emp_no}>
-              <td className="code">{e.emp_no}</td>
-              <td>{e.name}</td>
-              <td>
+            <tr key={e.emp_no} className={e.active ? undefined : 'inactive'}>
+              <td className="code" data-label="Employee No">
+                {e.emp_no}
+              </td>
+              <td data-label="Name">
+                <NameCell state={state} e={e} />
+              </td>
+              <td data-label="Registered device">
                 <DeviceCell state={state} e={e} />
+              </td>
+              <td data-label="Can mark presence">
+                <p className="active-state">{e.active ? 'Yes' : 'No: deactivated'}</p>
+                <ActionsCell state={state} e={e} />
               </td>
             </tr>
           ))}
         </tbody>
       </table>
+      {!state.loading && state.total === 0 ? (
+        <p>{state.search.trim() === '' ? 'No employees yet.' : 'Nobody has this number or name.'}</p>
+      ) : null}
+      <Pager state={state} />
+      {/* The organisation's settings: the owners'. */}
+      {session.may('owner') ? <RetentionPanel api={api} session={session} /> : null}
     </main>
   );
 }

@@ -19,6 +19,7 @@ import type {
   ORGANISER_PAGES,
   OrganiserAccount,
   PersonalToken,
+  Retention,
   Role,
   RoomData,
   SentInvitation,
@@ -64,11 +65,64 @@ export type {
   RefusalPage,
   RefusalReason,
   RefusalTotals,
+  Retention,
   Role,
   RoomData,
   SentInvitation,
   SessionInfo,
 } from '../../server/organiser/contract';
+
+export interface ImportProblem {
+  /** 1 is the header line; 0 the file as a whole. */
+  readonly line: number;
+  readonly column: string;
+  readonly message: string;
+}
+
+/** What an import did, or in a dry run would do. */
+export interface ImportAnswer {
+  readonly written: boolean;
+  readonly dry_run: boolean;
+  readonly rows: number;
+  readonly added: number;
+  readonly updated: number;
+  readonly unchanged: number;
+  readonly new_groups: number;
+  readonly ignored_columns: readonly string[];
+  readonly problems: readonly ImportProblem[];
+  readonly preview: readonly {
+    readonly line: number;
+    readonly emp_no: string;
+    readonly name: string;
+    readonly device_id: string | null;
+    readonly groups: readonly string[] | null;
+  }[];
+}
+
+export type EmployeeSort = 'number' | 'name';
+
+/** Which page of the employees list to read; the server searches, sorts and pages. */
+export interface EmployeeListQuery {
+  readonly search: string;
+  readonly sort: EmployeeSort;
+  readonly order: 'asc' | 'desc';
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export interface EmployeeListPage {
+  readonly employees: readonly Employee[];
+  /** How many the search finds in all. */
+  readonly total: number;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+/** What an erasure removed with the employee. */
+export interface Erased {
+  readonly presences: number;
+  readonly refusals: number;
+}
 
 export interface ActivityFilter {
   readonly meeting?: string;
@@ -121,7 +175,17 @@ export interface Api {
   room(code: string): Promise<RoomData>;
   /** Refusal rows changed before `beforeSeq`, newest first, a page of them; `more`: there are older ones. */
   olderRefusals(code: string, beforeSeq: number): Promise<RefusalPage>;
-  employees(): Promise<Employee[]>;
+  employees(query: EmployeeListQuery): Promise<EmployeeListPage>;
+  /** Renames, deactivates ({active: false}) or makes active again. */
+  updateEmployee(
+    empNo: string,
+    change: { name?: string; active?: boolean; groups?: readonly string[] },
+  ): Promise<Employee>;
+  retention(): Promise<Retention>;
+  saveRetention(settings: Retention): Promise<Retention>;
+  /** Sends a CSV file as it is on the disk; a dry run writes nothing. */
+  importEmployees(file: Blob, dryRun: boolean): Promise<ImportAnswer>;
+  eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
   /** The webhook endpoints and the newest deliveries. */
@@ -173,6 +237,7 @@ function attendanceQuery(q: AttendanceQuery): string {
 export const paths = {
   attendance: (q: AttendanceQuery, format: 'csv' | 'xlsx'): `${Addresses['attendance']}?${string}` =>
     `/admin/reports/attendance?${attendanceQuery(q)}&format=${format}`,
+  employeesCsv: '/admin/api/employees/export' satisfies Addresses['employeesExport'],
   csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
     `/admin/meetings/${seg(code)}/presences?format=csv`,
   qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
@@ -195,6 +260,10 @@ const api = {
   flags: (code: string): Filled<Addresses['flags']> => `/admin/api/meetings/${seg(code)}/flags`,
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
+  employee: (empNo: string): Filled<Addresses['employee']> => `/admin/api/employees/${seg(empNo)}`,
+  employeesImport: '/admin/api/employees/import' satisfies Addresses['employeesImport'],
+  groups: '/admin/api/groups' satisfies Addresses['groups'],
+  retention: '/admin/api/retention' satisfies Addresses['retention'],
   firstOwner: '/admin/api/first-owner' satisfies Addresses['firstOwner'],
   password: '/admin/api/password' satisfies Addresses['password'],
   everywhere: '/admin/api/session/everywhere' satisfies Addresses['everywhere'],
@@ -215,14 +284,15 @@ const api = {
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   let res: Response;
   try {
+    const file = body instanceof Blob;
     res = await fetch(path, {
       method,
       credentials: 'same-origin',
       headers:
         body === undefined
           ? { accept: 'application/json' }
-          : { accept: 'application/json', 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          : { accept: 'application/json', 'content-type': file ? 'text/csv' : 'application/json' },
+      ...(body === undefined ? {} : { body: file ? body : JSON.stringify(body) }),
     });
   } catch {
     throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
@@ -302,7 +372,25 @@ export const httpApi: Api = {
     (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
   room: (code) => call('GET', api.room(code)),
   olderRefusals: (code, beforeSeq) => call('GET', `${api.refusals(code)}?before=${beforeSeq}`),
-  employees: async () => (await call<{ employees: Employee[] }>('GET', api.employees)).employees,
+  employees: (q) =>
+    call(
+      'GET',
+      `${api.employees}?${new URLSearchParams({
+        search: q.search,
+        sort: q.sort,
+        order: q.order,
+        offset: String(q.offset),
+        limit: String(q.limit),
+      }).toString()}`,
+    ),
+  updateEmployee: async (empNo, change) =>
+    (await call<{ employee: Employee }>('PUT', api.employee(empNo), change)).employee,
+  retention: async () => (await call<{ retention: Retention }>('GET', api.retention)).retention,
+  saveRetention: async (settings) =>
+    (await call<{ retention: Retention }>('PUT', api.retention, settings)).retention,
+  importEmployees: (file, dryRun) =>
+    call('POST', `${api.employeesImport}${dryRun ? '?dry_run=1' : ''}`, file),
+  eraseEmployee: async (empNo) => (await call<{ erased: Erased }>('DELETE', api.employee(empNo))).erased,
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ApiError, type Api, type Meeting } from './api';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError, type Api, type Employee, type EmployeeListQuery, type Meeting } from './api';
 import { EmployeesState } from './employeesState';
 import { EMPTY_FORM, MeetingFormState, formOf } from './meetingFormState';
 import { SessionState } from './sessionState';
@@ -106,7 +106,12 @@ describe('binding a device', () => {
     'shows why it failed beside that employee’s field (%s), binding nothing',
     async (_label, error, message) => {
       const { employees } = states({
-        employees: async () => [{ emp_no: '1', name: 'One', device_id: null }],
+        employees: async () => ({
+          employees: [{ emp_no: '1', name: 'One', device_id: null, active: true }],
+          total: 1,
+          offset: 0,
+          limit: 50,
+        }),
         setDevice: async () => {
           throw error;
         },
@@ -119,4 +124,109 @@ describe('binding a device', () => {
       expect(employees.deviceDrafts.get('1')).toBe('x');
     },
   );
+});
+
+describe('the employees list', () => {
+  const person = (n: number): Employee => ({
+    emp_no: String(n).padStart(8, '0'),
+    name: `Person ${n}`,
+    device_id: null,
+    active: true,
+  });
+  // A server of 120 employees that answers each question when the test says so.
+  function slowServer() {
+    const asked: EmployeeListQuery[] = [];
+    const answers: (() => void)[] = [];
+    const api: Partial<Api> = {
+      employees: (q) => {
+        asked.push(q);
+        const all = Array.from({ length: 120 }, (_, i) => person(i + 1)).filter((e) =>
+          e.name.toLowerCase().includes(q.search.toLowerCase()),
+        );
+        return new Promise((resolve) =>
+          answers.push(() =>
+            resolve({
+              employees: all.slice(q.offset, q.offset + q.limit),
+              total: all.length,
+              offset: q.offset,
+              limit: q.limit,
+            }),
+          ),
+        );
+      },
+    };
+    return { asked, answers, api };
+  }
+
+  it('asks the server for the page, the sort and the search, and keeps only the answer to the last question', async () => {
+    const { asked, answers, api } = slowServer();
+    const { employees } = states(api);
+    const first = employees.load();
+    answers.shift()!();
+    await first;
+    expect([employees.total, employees.employees.length, employees.hasNext]).toEqual([120, 50, true]);
+
+    const next = employees.nextPage();
+    const sorted = employees.sortBy('name');
+    answers.pop()!(); // the sorted page comes first
+    await sorted;
+    answers.pop()!(); // then the stale next page
+    await next;
+    expect(asked.at(-1)).toEqual({ search: '', sort: 'name', order: 'asc', offset: 0, limit: 50 });
+    expect(employees.employees[0]!.emp_no).toBe('00000001');
+    expect(employees.offset).toBe(0);
+
+    const desc = employees.sortBy('name');
+    answers.shift()!();
+    await desc;
+    expect(asked.at(-1)!.order).toBe('desc');
+  });
+
+  it('searches once typing pauses, from the first page', async () => {
+    vi.useFakeTimers();
+    try {
+      const { asked, answers, api } = slowServer();
+      const { employees } = states(api);
+      employees.offset = 100;
+      employees.setSearch('Person 1');
+      employees.setSearch('Person 11');
+      vi.advanceTimersByTime(249);
+      expect(asked).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(asked).toEqual([{ search: 'Person 11', sort: 'number', order: 'asc', offset: 0, limit: 50 }]);
+      answers.shift()!();
+      await vi.runAllTimersAsync();
+      expect(employees.employees.map((e) => e.name)).toEqual([
+        'Person 11',
+        'Person 110',
+        'Person 111',
+        'Person 112',
+        'Person 113',
+        'Person 114',
+        'Person 115',
+        'Person 116',
+        'Person 117',
+        'Person 118',
+        'Person 119',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows why a rename failed beside the name, and keeps what was typed', async () => {
+    const { employees } = states({
+      employees: async () => ({ employees: [person(1)], total: 1, offset: 0, limit: 50 }),
+      updateEmployee: async () => {
+        throw new ApiError(422, 'Please correct the marked fields.', { name: 'The name is empty.' });
+      },
+    });
+    await employees.load();
+    employees.startEditing(person(1));
+    employees.setNameDraft('00000001', '  ');
+    expect(await employees.saveName('00000001')).toBe(false);
+    expect(employees.nameProblems.get('00000001')).toBe('The name is empty.');
+    expect(employees.nameDrafts.get('00000001')).toBe('  ');
+    expect(employees.employees[0]!.name).toBe('Person 1');
+  });
 });

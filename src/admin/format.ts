@@ -44,6 +44,7 @@ export const REASONS: Readonly<Record<RefusalReason, string>> = {
   'no-position': 'No position',
   outside: 'Outside the place',
   'wrong-device': 'Not their registered phone',
+  deactivated: 'Deactivated employee',
   duplicate: 'Already recorded',
 };
 

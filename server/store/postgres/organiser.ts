@@ -1,16 +1,27 @@
 /** The organiser pages' storage on PostgreSQL (see organiser.ts). */
 import pg from 'pg';
+import { searchKey } from '../../domain/searchKey';
+import { postgresEmployeeWork } from './employees';
+import { postgresRetention } from './retention';
+import { runRetention, serialised } from '../retention';
 import {
   PRESENCE_COUNTS,
   REFUSAL_COLUMNS,
   UNKNOWN_REFUSAL_ROWS,
   meetingActivityValues,
+  EMPLOYEE_COLUMNS,
+  EMPLOYEE_ORDERS,
+  employeeOrder,
   meetingValues,
+  searchCondition,
+  searchValues,
+  type EmployeeSort,
   type LivePresenceRow,
   type OrganiserStore,
   type RefusalRow,
   type RefusalTotals,
 } from '../organiser';
+import type { Actor } from '../accounts';
 import { recordActivity } from './accounts';
 import { inTransaction } from './transaction';
 import {
@@ -35,15 +46,35 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
   meetingForUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   meetingById: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
-  employeeForUpdate: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = $1 FOR UPDATE',
-  employee: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = $1',
+  employeeForUpdate: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = $1 FOR UPDATE`,
+  employee: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = $1`,
   updateMeeting: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
       opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
     WHERE code = $10`,
-  employees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
-  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
+  employees: `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no COLLATE "C"`,
+  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES ($1, $2, $3, $4)',
+  countFound: `SELECT count(*)::int AS total FROM employees WHERE ${searchCondition(['$1', '$2', '$3'])}`,
+  rename: 'UPDATE employees SET name = $1, name_key = $2 WHERE emp_no = $3',
+  deactivate: 'UPDATE employees SET deactivated_at = $1 WHERE emp_no = $2',
+  erasePresences: 'DELETE FROM presences WHERE emp_no = $1',
+  eraseRefusals: 'DELETE FROM refusals WHERE emp_no = $1',
+  eraseEmployee: 'DELETE FROM employees WHERE emp_no = $1',
+  recordErasure: 'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES ($1, $2, $3, $4)',
+  // What the record wrote of the employee before (name, device) goes; their number stays.
+  forgetInActivity: `UPDATE activity SET
+      before = CASE WHEN before::jsonb ->> 'emp_no' = $1 THEN json_build_object('emp_no', $1::text)::text ELSE before END,
+      after = CASE WHEN after::jsonb ->> 'emp_no' = $1 THEN json_build_object('emp_no', $1::text)::text ELSE after END
+    WHERE before::jsonb ->> 'emp_no' = $1 OR after::jsonb ->> 'emp_no' = $1`,
+  // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
+  ...(Object.fromEntries(
+    EMPLOYEE_ORDERS.map(([sort, descending]) => [
+      `page_${sort}_${descending}`,
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE ${searchCondition(['$1', '$2', '$3'])}
+       ORDER BY ${employeeOrder(sort, descending, ' COLLATE "C"')} LIMIT $4 OFFSET $5`,
+    ]),
+  ) as Record<`page_${EmployeeSort}_${boolean}`, string>),
   setDevice: 'UPDATE employees SET device_id = $1 WHERE emp_no = $2',
-  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
   refusalsAfter: `SELECT ${REFUSAL_COLUMNS}
@@ -73,11 +104,11 @@ const SQL = {
 
 /** A statement prepared once per connection (by its name) and run with bound parameters. */
 async function run<R extends pg.QueryResultRow>(
-  pool: pg.Pool | pg.PoolClient,
+  on: pg.Pool | pg.PoolClient,
   name: keyof typeof SQL,
   values: unknown[] = [],
 ) {
-  return pool.query<R>({ name: `organiser_${name}`, text: SQL[name], values });
+  return on.query<R>({ name: `organiser_${name}`, text: SQL[name]!, values });
 }
 
 async function unique<T>(work: Promise<T>, message: (constraint: string | undefined) => string): Promise<T> {
@@ -91,7 +122,29 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
 }
 
 export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
+  // A change of one employee's row, with its entry in the record, in one transaction.
+  const changeEmployee = (
+    empNo: string,
+    action: string,
+    by: Actor,
+    change: (client: pg.PoolClient) => Promise<unknown>,
+  ) =>
+    inTransaction(pool, async (client) => {
+      const before = (await run<EmployeeRow>(client, 'employeeForUpdate', [empNo])).rows[0];
+      if (!before) return false;
+      await change(client);
+      const after = (await run<EmployeeRow>(client, 'employee', [empNo])).rows[0];
+      await recordActivity(client, { organiser: by, action, before, after });
+      return true;
+    });
+  const { groupsOf, ...work } = postgresEmployeeWork(pool);
+  const retention = postgresRetention(pool);
+  const oneAtATime = serialised();
   return {
+    ...work,
+    retentionSettings: () => retention.settings(),
+    saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
+    runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     addMeeting: (m, by) =>
@@ -128,10 +181,12 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     employees: async () => (await run<EmployeeRow>(pool, 'employees')).rows,
     addEmployee: (e, by) =>
       inTransaction(pool, async (client) => {
-        await unique(run(client, 'insertEmployee', [e.empNo, e.name, e.deviceId]), (constraint) =>
-          constraint === 'employees_pkey'
-            ? duplicateMessage.employeeNo(e.empNo)
-            : duplicateMessage.deviceId(e.deviceId),
+        await unique(
+          run(client, 'insertEmployee', [e.empNo, e.name, e.deviceId, searchKey(e.name)]),
+          (constraint) =>
+            constraint === 'employees_pkey'
+              ? duplicateMessage.employeeNo(e.empNo)
+              : duplicateMessage.deviceId(e.deviceId),
         );
         const after = (await run<EmployeeRow>(client, 'employee', [e.empNo])).rows[0];
         await recordActivity(client, { organiser: by, action: 'employee.create', before: null, after });
@@ -149,6 +204,48 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
           after,
         });
         return true;
+      }),
+    async employeePage(query) {
+      const search = searchValues(query.search);
+      const [rows, total] = await Promise.all([
+        run<EmployeeRow>(pool, `page_${query.sort}_${query.descending}`, [
+          ...search,
+          query.limit,
+          query.offset,
+        ]),
+        run<{ total: number }>(pool, 'countFound', search),
+      ]);
+      const groups = await groupsOf(rows.rows.map((r) => r.emp_no));
+      return {
+        rows: rows.rows.map((r) => ({ ...r, groups: groups.get(r.emp_no) ?? [] })),
+        total: total.rows[0]!.total,
+      };
+    },
+    renameEmployee: (empNo, name, by) =>
+      changeEmployee(empNo, 'employee.rename', by, (client) =>
+        run(client, 'rename', [name, searchKey(name), empNo]),
+      ),
+    setActive: (empNo, active, by) =>
+      changeEmployee(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, (client) =>
+        run(client, 'deactivate', [active ? null : by.at, empNo]),
+      ),
+    // The employee's row is locked first: a presence of theirs arriving meanwhile waits, then fails.
+    eraseEmployee: (empNo, by) =>
+      inTransaction(pool, async (client) => {
+        const found = await run(client, 'employeeForUpdate', [empNo]);
+        if (found.rowCount !== 1) return undefined;
+        const presences = (await run(client, 'erasePresences', [empNo])).rowCount ?? 0;
+        const refusals = (await run(client, 'eraseRefusals', [empNo])).rowCount ?? 0;
+        await run(client, 'eraseEmployee', [empNo]);
+        await run(client, 'recordErasure', [empNo, by.at, presences, refusals]);
+        await run(client, 'forgetInActivity', [empNo]);
+        await recordActivity(client, {
+          organiser: by,
+          action: 'employee.erase',
+          before: { emp_no: empNo },
+          after: { emp_no: empNo, presences, refusals },
+        });
+        return { presences, refusals };
       }),
     presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,

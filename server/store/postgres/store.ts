@@ -11,7 +11,8 @@ import pg from 'pg';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
-import { PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
+import { searchKey } from '../../domain/searchKey';
+import { EMPLOYEE_COLUMNS, PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
 import { postgresMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { postgresAccountStore } from './accounts';
@@ -85,8 +86,10 @@ export interface PostgresOptions {
 type Queryable = pg.Pool | pg.PoolClient;
 
 const SQL = {
-  byDevices: 'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[])',
-  byNumbers: 'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ANY($1::text[])',
+  // A deactivated employee's phone no longer fills in their number.
+  byDevices:
+    'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[]) AND deactivated_at IS NULL',
+  byNumbers: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ANY($1::text[])`,
   meetingsByCode: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = ANY($1::text[])`,
   // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
   // a pair that is already stored (or being stored by another instance) without failing the rest.
@@ -98,11 +101,11 @@ const SQL = {
   presencesOf: `SELECT p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 ORDER BY p.received_at, p.id`,
-  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id) VALUES ($1, $2, $3)',
+  insertEmployee: 'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES ($1, $2, $3, $4)',
   insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
-  allEmployees: 'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no COLLATE "C"',
+  allEmployees: `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no COLLATE "C"`,
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
       m.time_zone, m.require_device::int AS require_device, coalesce(c.n, 0) AS presences
     FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code COLLATE "C"`,
@@ -399,7 +402,7 @@ export class PostgresStore implements Store {
 
 async function insertEmployee(on: Queryable, e: EmployeeRecord): Promise<void> {
   try {
-    await run(on, 'insertEmployee', [e.empNo, e.name, e.deviceId]);
+    await run(on, 'insertEmployee', [e.empNo, e.name, e.deviceId, searchKey(e.name)]);
   } catch (error) {
     if (isUniqueViolation(error)) {
       throw new DuplicateError(
@@ -421,6 +424,27 @@ async function insertMeeting(on: Queryable, m: MeetingRecord): Promise<void> {
   }
 }
 
+/** The schema version that brought the employees' search keys. */
+const NAME_KEYS_SINCE = 6;
+
+/** Gives the employees stored before search keys (or by an older server) theirs, in one statement. */
+async function fillNameKeys(pool: pg.Pool): Promise<void> {
+  const missing = await pool.query<{ emp_no: string; name: string }>(
+    'SELECT emp_no, name FROM employees WHERE name_key IS NULL',
+  );
+  if (missing.rows.length === 0) return;
+  await pool.query(
+    `UPDATE employees e SET name_key = k.name_key
+     FROM unnest($1::text[], $2::text[], $3::text[]) AS k (emp_no, name, name_key)
+     WHERE e.emp_no = k.emp_no AND e.name = k.name`,
+    [
+      missing.rows.map((r) => r.emp_no),
+      missing.rows.map((r) => r.name),
+      missing.rows.map((r) => searchKey(r.name)),
+    ],
+  );
+}
+
 /** Connects, migrates the schema, and answers with the store; rejects when the database cannot be used. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
   const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS;
@@ -440,6 +464,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', () => undefined);
   try {
     await migratePostgres(pool, options.schemaVersion);
+    if ((await schemaVersionOf(pool)) >= NAME_KEYS_SINCE) await fillNameKeys(pool);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;

@@ -1,12 +1,23 @@
 /** The organiser pages' storage on SQLite (see organiser.ts). */
 import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
+import type { Actor } from '../accounts';
 import { recordActivity } from './accounts';
+import { searchKey } from '../../domain/searchKey';
+import { sqliteEmployeeWork } from './employees';
+import { sqliteRetention } from './retention';
+import { runRetention, serialised } from '../retention';
 import {
+  EMPLOYEE_COLUMNS,
+  EMPLOYEE_ORDERS,
   MEETING_COLUMNS,
   PRESENCE_COUNTS,
   meetingActivityValues,
+  employeeOrder,
   meetingValues,
+  searchCondition,
+  searchValues,
+  type EmployeeSort,
   type LivePresenceRow,
   REFUSAL_COLUMNS,
   UNKNOWN_REFUSAL_ROWS,
@@ -65,19 +76,37 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     meetingById: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
-    employee: db.prepare<[string], EmployeeRow>(
-      'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ?',
-    ),
+    employee: db.prepare<[string], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ?`),
     updateMeeting: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
               closes_at = ?, time_zone = ?, require_device = ?
        WHERE code = ?`,
     ),
-    employees: db.prepare<[], EmployeeRow>('SELECT emp_no, name, device_id FROM employees ORDER BY emp_no'),
-    insertEmployee: db.prepare('INSERT INTO employees (emp_no, name, device_id) VALUES (?, ?, ?)'),
+    employees: db.prepare<[], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no`),
+    insertEmployee: db.prepare(
+      'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES (?, ?, ?, ?)',
+    ),
     setDevice: db.prepare('UPDATE employees SET device_id = ? WHERE emp_no = ?'),
+    countFound: db.prepare<[string, string, string], { total: number }>(
+      `SELECT count(*) AS total FROM employees WHERE ${searchCondition(['?', '?', '?'])}`,
+    ),
+    rename: db.prepare('UPDATE employees SET name = ?, name_key = ? WHERE emp_no = ?'),
+    deactivate: db.prepare('UPDATE employees SET deactivated_at = ? WHERE emp_no = ?'),
+    erasePresences: db.prepare('DELETE FROM presences WHERE emp_no = ?'),
+    eraseRefusals: db.prepare('DELETE FROM refusals WHERE emp_no = ?'),
+    eraseEmployee: db.prepare('DELETE FROM employees WHERE emp_no = ?'),
+    recordErasure: db.prepare(
+      'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES (?, ?, ?, ?)',
+    ),
+    // What the record wrote of the employee before (name, device) goes; their number stays.
+    forgetInActivity: db.prepare(
+      `UPDATE activity SET
+         before = CASE WHEN json_extract(before, '$.emp_no') = @empNo THEN json_object('emp_no', @empNo) ELSE before END,
+         after = CASE WHEN json_extract(after, '$.emp_no') = @empNo THEN json_object('emp_no', @empNo) ELSE after END
+       WHERE json_extract(before, '$.emp_no') = @empNo OR json_extract(after, '$.emp_no') = @empNo`,
+    ),
     presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
-      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
+      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
        WHERE p.meeting_id = ? AND p.id > ? AND p.received_at >= ? ORDER BY p.id LIMIT ?`,
     ),
@@ -113,6 +142,44 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
          message = excluded.message, seq = excluded.seq`,
     ),
   };
+  // One statement per order: the order is ours, never the request's text.
+  const pages = new Map<string, Database.Statement<[string, string, string, number, number], EmployeeRow>>(
+    EMPLOYEE_ORDERS.map(([sort, descending]) => [
+      `${sort}:${descending}`,
+      db.prepare(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE ${searchCondition(['?', '?', '?'])}
+         ORDER BY ${employeeOrder(sort, descending)} LIMIT ? OFFSET ?`,
+      ),
+    ]),
+  );
+  const pageOf = (sort: EmployeeSort, descending: boolean) => pages.get(`${sort}:${descending}`)!;
+  const retention = sqliteRetention(db);
+  const oneAtATime = serialised();
+  const erase = db.transaction((empNo: string, by: Actor) => {
+    if (!q.employeeExists.get(empNo)) return undefined;
+    const presences = q.erasePresences.run(empNo).changes;
+    const refusals = q.eraseRefusals.run(empNo).changes;
+    q.eraseEmployee.run(empNo);
+    q.recordErasure.run(empNo, by.at, presences, refusals);
+    q.forgetInActivity.run({ empNo });
+    recordActivity(db, {
+      organiser: by,
+      action: 'employee.erase',
+      before: { emp_no: empNo },
+      after: { emp_no: empNo, presences, refusals },
+    });
+    return { presences, refusals };
+  });
+  // A change of one employee's row, with its entry in the record, in one transaction.
+  const changeEmployee = db.transaction(
+    (empNo: string, action: string, by: Actor, change: () => unknown): boolean => {
+      const before = q.employee.get(empNo);
+      if (!before) return false;
+      change();
+      recordActivity(db, { organiser: by, action, before, after: q.employee.get(empNo) });
+      return true;
+    },
+  );
   const unique = <T>(work: () => T, message: () => string): T => {
     try {
       return work();
@@ -166,7 +233,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       later(() =>
         db.transaction(() => {
           unique(
-            () => q.insertEmployee.run(e.empNo, e.name, e.deviceId),
+            () => q.insertEmployee.run(e.empNo, e.name, e.deviceId, searchKey(e.name)),
             () =>
               q.employeeExists.get(e.empNo)
                 ? duplicateMessage.employeeNo(e.empNo)
@@ -198,6 +265,29 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
           return true;
         })(),
       ),
+    retentionSettings: () => retention.settings(),
+    saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
+    runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
+    ...sqliteEmployeeWork(db, (query) => {
+      const search = searchValues(query.search);
+      return {
+        rows: pageOf(query.sort, query.descending).all(...search, query.limit, query.offset),
+        total: q.countFound.get(...search)!.total,
+      };
+    }),
+    renameEmployee: (empNo, name, by) =>
+      later(() =>
+        changeEmployee.immediate(empNo, 'employee.rename', by, () =>
+          q.rename.run(name, searchKey(name), empNo),
+        ),
+      ),
+    setActive: (empNo, active, by) =>
+      later(() =>
+        changeEmployee.immediate(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, () =>
+          q.deactivate.run(active ? null : by.at, empNo),
+        ),
+      ),
+    eraseEmployee: (empNo, by) => later(() => erase.immediate(empNo, by)),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
     refusalsAfter: (meetingId, afterId, sinceMs, limit) =>

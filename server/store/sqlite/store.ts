@@ -10,7 +10,8 @@ import DataLoader from 'dataloader';
 import type { EmployeeRecord, MeetingRecord } from '../../domain/validation';
 import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
-import { MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
+import { searchKey } from '../../domain/searchKey';
+import { EMPLOYEE_COLUMNS, MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
 import { sqliteMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { sqliteAccountStore } from './accounts';
@@ -63,6 +64,23 @@ export function migrate(db: Db, target: number = SQLITE_SCHEMA_VERSION): void {
   }
 }
 
+/** The schema version that brought the employees' search keys. */
+const NAME_KEYS_SINCE = 6;
+
+/** Gives the employees stored before search keys (or by an older server) theirs. */
+function fillNameKeys(db: Db): void {
+  const missing = db
+    .prepare<[], { emp_no: string; name: string }>(
+      'SELECT emp_no, name FROM employees WHERE name_key IS NULL',
+    )
+    .all();
+  if (missing.length === 0) return;
+  const set = db.prepare('UPDATE employees SET name_key = ? WHERE emp_no = ? AND name = ?');
+  db.transaction(() => {
+    for (const e of missing) set.run(searchKey(e.name), e.emp_no, e.name);
+  }).immediate();
+}
+
 export interface OpenOptions {
   /**
    * "full" (default): each commit is flushed to the disk before the presences in it are answered,
@@ -88,6 +106,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     migrate(db, options.schemaVersion);
+    if (schemaVersion(db) >= NAME_KEYS_SINCE) fillNameKeys(db);
     return db;
   } catch (error) {
     db.close();
@@ -110,9 +129,12 @@ export class Repository {
   private readonly counts;
 
   constructor(readonly db: Db) {
-    this.byDevice = db.prepare<[string], Employee>('SELECT emp_no, name FROM employees WHERE device_id = ?');
+    // A deactivated employee's phone no longer fills in their number.
+    this.byDevice = db.prepare<[string], Employee>(
+      'SELECT emp_no, name FROM employees WHERE device_id = ? AND deactivated_at IS NULL',
+    );
     this.byNumber = db.prepare<[string], EmployeeRow>(
-      'SELECT emp_no, name, device_id FROM employees WHERE emp_no = ?',
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ?`,
     );
     this.meetingByCode = db.prepare<[string], Meeting>(
       `SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`,
@@ -129,15 +151,15 @@ export class Repository {
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
        WHERE p.meeting_id = ? ORDER BY p.received_at, p.id`,
     );
-    this.insertEmployee = db.prepare<[string, string, string | null]>(
-      'INSERT INTO employees (emp_no, name, device_id) VALUES (?, ?, ?)',
+    this.insertEmployee = db.prepare<[string, string, string | null, string]>(
+      'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES (?, ?, ?, ?)',
     );
     this.insertMeeting = db.prepare(
       `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.allEmployees = db.prepare<[], EmployeeRow>(
-      'SELECT emp_no, name, device_id FROM employees ORDER BY emp_no',
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no`,
     );
     this.allMeetings = db.prepare<[], MeetingSummary>(
       `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
@@ -187,7 +209,7 @@ export class Repository {
   /** Throws DuplicateError when the number, or the device identifier, is already someone's. */
   addEmployee(e: EmployeeRecord): void {
     try {
-      this.insertEmployee.run(e.empNo, e.name, e.deviceId);
+      this.insertEmployee.run(e.empNo, e.name, e.deviceId, searchKey(e.name));
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new DuplicateError(
@@ -356,12 +378,13 @@ class ReadConnection {
     if (this.db !== writer) this.db.pragma('query_only = ON');
     this.byNumber = keyedReader<EmployeeRow>(
       this.db,
-      `SELECT emp_no, name, device_id FROM employees WHERE emp_no IN (${KEYS})`,
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no IN (${KEYS})`,
       'emp_no',
     );
     this.byDevice = keyedReader<EmployeeRow>(
       this.db,
-      `SELECT emp_no, name, device_id FROM employees WHERE device_id IN (${KEYS})`,
+      // A deactivated employee's phone no longer fills in their number.
+      `SELECT emp_no, name, device_id FROM employees WHERE device_id IN (${KEYS}) AND deactivated_at IS NULL`,
       'device_id',
     );
     this.meetingByCode = keyedReader<Meeting>(

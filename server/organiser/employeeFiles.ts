@@ -1,0 +1,90 @@
+/**
+ * A workforce in and out as a CSV file: the import (a dry run first, or the real thing, each
+ * answering with what it would change and every problem by line and column, writing nothing unless
+ * the whole file is right) and the export of the same columns.
+ */
+import type { FastifyInstance } from 'fastify';
+import { readEmployeeCsv, writeEmployeeCsv } from '../domain/employeeCsv';
+import { actorOf } from './access';
+import { ORGANISER_API } from './contract';
+import type { OrganiserOptions } from './options';
+import { problem, sendJson } from './reply';
+
+/** Largest file taken: a workforce of 50,000 with long names fits several times over. */
+export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+
+const ORGANISER = { config: { access: { role: 'organiser' as const } } };
+
+export function registerEmployeeFiles(app: FastifyInstance, options: OrganiserOptions): void {
+  const store = options.store.organiser;
+
+  app.addContentTypeParser(
+    ['text/csv', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: IMPORT_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post<{ Querystring: { dry_run?: string }; Body: unknown }>(
+    ORGANISER_API.employeesImport,
+    ORGANISER,
+    async (request, reply) => {
+      if (!Buffer.isBuffer(request.body))
+        return problem(reply, 415, 'Send the file as text/csv, as it is on the disk.');
+      const dryRun = request.query.dry_run === '1' || request.query.dry_run === 'true';
+      const read = readEmployeeCsv(request.body);
+      const base = {
+        ignored_columns: read.ignoredColumns,
+        rows: read.rows.length,
+        preview: read.rows.slice(0, 10).map((r) => ({
+          line: r.line,
+          emp_no: r.empNo,
+          name: r.name,
+          device_id: r.deviceId ?? null,
+          groups: r.groups ?? null,
+        })),
+      };
+      if (read.problems.length > 0) {
+        return sendJson(reply, 200, {
+          ...base,
+          written: false,
+          dry_run: dryRun,
+          added: 0,
+          updated: 0,
+          unchanged: 0,
+          new_groups: 0,
+          problems: read.problems,
+        });
+      }
+      const outcome = await store.importEmployees(
+        read,
+        read.deviceColumn,
+        dryRun,
+        actorOf(request.principal, options.now()),
+      );
+      return sendJson(reply, 200, {
+        ...base,
+        written: outcome.written,
+        dry_run: dryRun,
+        added: outcome.added,
+        updated: outcome.updated,
+        unchanged: outcome.unchanged,
+        new_groups: outcome.newGroups,
+        problems: outcome.problems,
+      });
+    },
+  );
+
+  app.get(ORGANISER_API.employeesExport, ORGANISER, async (_request, reply) => {
+    const rows = await store.exportEmployees();
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', 'attachment; filename="employees.csv"')
+      .send(writeEmployeeCsv(rows));
+  });
+
+  app.get(ORGANISER_API.groups, ORGANISER, async (_request, reply) =>
+    sendJson(reply, 200, { groups: await store.groups() }),
+  );
+}
