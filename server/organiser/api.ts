@@ -9,6 +9,8 @@ import { actorOf, limitedTo } from './access';
 import {
   DeviceBinding,
   EmployeeChange,
+  MeetingInvitationForm,
+  type MeetingInvitation,
   MeetingForm,
   NewEmployee,
   type Meeting as MeetingAnswer,
@@ -131,6 +133,12 @@ export function employeeQuery(q: Record<string, string | undefined>): EmployeeQu
  */
 export const REFUSALS_PAGE = 50;
 
+/**
+ * Groups and single employees one invitation names at most: a request's body is small, and a
+ * workforce is invited by its groups.
+ */
+export const MAX_INVITATION = 1000;
+
 /** A text the form may leave out: absent counts as empty, so that the answer names the field. */
 function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
   return body[key] ?? '';
@@ -221,6 +229,18 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     former_codes: await codes.formerCodes(m.id),
   });
 
+  const invitationJson = async (meetingId: number): Promise<MeetingInvitation> => {
+    const [invitation, invitees] = await Promise.all([
+      store.invitation(meetingId),
+      store.invitees(meetingId),
+    ]);
+    return {
+      groups: [...invitation.groups],
+      employees: [...invitation.employees],
+      expected: invitees?.length ?? 0,
+    };
+  };
+
   // Everybody sees the meetings they may open: owners all, the others their own and those shared.
   app.get(ORGANISER_API.meetings, DOOR, async (request, reply) => {
     const at = now();
@@ -306,21 +326,74 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   app.get<{ Params: { code: string } }>(ORGANISER_API.room, DOOR_MEETING, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    const [employees, presences, refusals, totals] = await Promise.all([
-      store.employees(),
+    const [invitees, presences, refusals, totals] = await Promise.all([
+      store.invitees(meeting.id),
       store.presencesAfter(meeting.id, 0, 0, 1_000_000),
       store.refusalsBefore(meeting.id, null, REFUSALS_PAGE),
       store.refusalTotals(meeting.id),
     ]);
     return sendJson(reply, 200, {
       meeting: await fullMeetingJson(meeting),
-      employees: employees.map((e) => ({ emp_no: e.emp_no, name: e.name })),
+      invitees,
       presences: presences.map((p) => presenceJson(meeting, p)),
       refusals: refusals.map(refusalJson),
       refusal_totals: totals,
       cursor: `${presences.at(-1)?.id ?? 0}:${refusals[0]?.seq ?? 0}`,
     });
   });
+
+  app.get<{ Params: { code: string } }>(ORGANISER_API.invitees, ORGANISER_MEETING, async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    return sendJson(reply, 200, { invitation: await invitationJson(meeting.id) });
+  });
+
+  // The invitation replaced whole: its groups by name, its single employees by number.
+  app.put<{ Params: { code: string }; Body: unknown }>(
+    ORGANISER_API.invitees,
+    ORGANISER_MEETING,
+    async (request, reply) => {
+      const read = MeetingInvitationForm.safeParse(request.body);
+      if (!read.success) {
+        return problem(
+          reply,
+          400,
+          'Send {"groups": ["..."], "employees": ["..."]}: the groups by name, the employees by number.',
+        );
+      }
+      const meeting = await store.meeting(request.params.code);
+      if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+      const tidy = (list: readonly string[]) => [...new Set(list.map(tidyText).filter((t) => t !== ''))];
+      const groups = tidy(read.data.groups);
+      const employees = tidy(read.data.employees);
+      if (groups.length + employees.length > MAX_INVITATION) {
+        return problem(reply, 422, CORRECT_FIELDS, {
+          problems: {
+            employees: `Invite at most ${MAX_INVITATION} groups and employees; invite a group instead.`,
+          },
+        });
+      }
+      const unknown = await store.setInvitation(
+        meeting,
+        groups,
+        employees,
+        actorOf(request.principal, now()),
+      );
+      if (unknown) {
+        const listed = (items: readonly string[]) =>
+          items.slice(0, 5).join(', ') + (items.length > 5 ? ', …' : '');
+        return problem(reply, 422, CORRECT_FIELDS, {
+          problems: {
+            ...(unknown.groups.length > 0 ? { groups: `No group is called ${listed(unknown.groups)}.` } : {}),
+            ...(unknown.employees.length > 0
+              ? { employees: `No employee has the number ${listed(unknown.employees)}.` }
+              : {}),
+          },
+        });
+      }
+      return sendJson(reply, 200, { invitation: await invitationJson(meeting.id) });
+    },
+  );
 
   // Older refused attempts, a page at a time: those changed before `before` (a row's seq), newest first.
   app.get<{ Params: { code: string }; Querystring: { before?: string } }>(

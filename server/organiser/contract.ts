@@ -43,6 +43,7 @@ export const ORGANISER_API = {
   room: '/admin/api/meetings/:code/room',
   events: '/admin/api/meetings/:code/events',
   refusals: '/admin/api/meetings/:code/refusals',
+  invitees: '/admin/api/meetings/:code/invitees',
   employees: '/admin/api/employees',
   employee: '/admin/api/employees/:empNo',
   device: '/admin/api/employees/:empNo/device',
@@ -173,9 +174,25 @@ export const Employee = z.object({
 });
 export type Employee = z.infer<typeof Employee>;
 
+/** An employee as a meeting's invitation names them. */
+export const Invitee = z.object({ emp_no: z.string(), name: z.string() });
+export type Invitee = z.infer<typeof Invitee>;
+
+/** Who a meeting invites: groups by name, single employees; `expected`: its invitees in all. */
+export const MeetingInvitation = z.object({
+  groups: z.array(z.string()),
+  employees: z.array(Invitee),
+  expected: z.number().int(),
+});
+export type MeetingInvitation = z.infer<typeof MeetingInvitation>;
+
 export const RoomData = z.object({
   meeting: Meeting,
-  employees: z.array(z.object({ emp_no: z.string(), name: z.string() })),
+  /**
+   * The meeting's invitees by name (never the whole company); null: it invites nobody, and anyone
+   * may attend.
+   */
+  invitees: z.array(Invitee).nullable(),
   presences: z.array(Presence),
   /** The newest refusal rows; older ones a page at a time from `ORGANISER_API.refusals`. */
   refusals: z.array(Refusal),
@@ -313,6 +330,13 @@ export const Retention = z.object({
   presenceMonths: z.number().int(),
 });
 export type Retention = z.infer<typeof Retention>;
+
+/** A meeting's invitation, whole: groups by name, single employees by number; both empty: anyone. */
+export const MeetingInvitationForm = z.object({
+  groups: z.array(z.string()),
+  employees: z.array(z.string()),
+});
+export type MeetingInvitationForm = z.infer<typeof MeetingInvitationForm>;
 
 /** Binds a device, or with null unbinds it. */
 export const DeviceBinding = z.object({ device_id: z.string().nullable() });

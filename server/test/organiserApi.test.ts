@@ -500,11 +500,9 @@ describe('check-ins by proxy', () => {
       message: 'This employee checks in from their registered phone.',
     });
     expect(room.presences).toMatchObject([{ emp_no: '12345678', distance_m: 0 }]);
-    expect(room.employees.map((e: { emp_no: string }) => e.emp_no)).toEqual([
-      '12345678',
-      '23456789',
-      '34567890',
-    ]);
+    // It invites nobody: the room data carries no employees at all, and anyone may attend.
+    expect(room.invitees).toBeNull();
+    expect(JSON.stringify(room)).not.toContain('José');
     const closed = JSON.parse((await api('GET', '/admin/api/meetings/2024003/room', cookie)).body);
     expect(closed.refusals.map((r: { reason: string }) => r.reason)).toEqual(['closed']);
     expect(s.db.prepare('SELECT reason FROM refusals WHERE meeting_id IS NULL').all()).toEqual([

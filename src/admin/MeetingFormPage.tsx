@@ -7,6 +7,7 @@ import { useRouter } from './links';
 import { MeetingFormState } from './meetingFormState';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
+import { InvitationPanel } from './InvitationPanel';
 import { SharesPanel } from './SharesPanel';
 
 export function MeetingFormPage({ api, session, code }: { api: Api; session: SessionState; code?: string }) {
@@ -196,6 +197,7 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
           </button>
         </div>
       </form>
+      {editing ? <InvitationPanel api={api} session={session} code={code} /> : null}
       {editing ? <SharesPanel api={api} session={session} code={code} /> : null}
     </main>
   );

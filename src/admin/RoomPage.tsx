@@ -2,7 +2,8 @@
  * A meeting's page for the room: its QR code, large, with the title and code beneath, and beside it
  * the live list of who is here, who is missing and who was refused, with the CSV download.
  */
-import { memo, useEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, useState } from 'react';
 import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
@@ -52,13 +53,50 @@ const PresenceChunk = memo(function PresenceChunk({
   return <>{newestFirst}</>;
 });
 
-const MissingRow = memo(function MissingRow({ e }: { e: Person }) {
+/** Height of one row of the missing list, in px (the list's CSS gives its rows this height). */
+const MISSING_ROW_PX = 32;
+
+/**
+ * Who is missing, drawn in a window: only the rows in view (and a few beside) are on the page, so
+ * that thousands of invitees cost no more than a screenful, and an arrival redraws only those.
+ */
+function MissingList({ missing, expected }: { missing: readonly Person[]; expected: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Not memoized by anyone: the list is drawn again with every change of the missing.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: missing.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => MISSING_ROW_PX,
+    getItemKey: (i) => missing[i]!.emp_no,
+    overscan: 8,
+    // Before the first measure (and in print), a screenful.
+    initialRect: { width: 0, height: 20 * MISSING_ROW_PX },
+  });
   return (
-    <li>
-      {e.name} <span className="code quiet">{e.emp_no}</span>
-    </li>
+    <div ref={scroller} className="missing-window" tabIndex={0} aria-labelledby="missing-heading">
+      <ul
+        aria-labelledby="missing-heading"
+        className="missing"
+        style={{ height: rows.getTotalSize(), position: 'relative' }}
+      >
+        {rows.getVirtualItems().map((row) => {
+          const e = missing[row.index]!;
+          return (
+            <li
+              key={row.key}
+              aria-setsize={expected}
+              aria-posinset={row.index + 1}
+              style={{ position: 'absolute', top: 0, transform: `translateY(${row.start}px)` }}
+            >
+              {e.name} <span className="code quiet">{e.emp_no}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
-});
+}
 
 const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: string }) {
   return (
@@ -150,9 +188,16 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
           <span>
             <strong>{state.presentCount}</strong> present
           </span>
-          <span>
-            <strong>{state.missing.length}</strong> missing
-          </span>
+          {state.invitees ? (
+            <>
+              <span>
+                <strong>{state.expected}</strong> expected
+              </span>
+              <span>
+                <strong>{state.missing.length}</strong> missing
+              </span>
+            </>
+          ) : null}
           <span>
             <strong>{state.refusalTotals.attempts}</strong> refused
           </span>
@@ -188,14 +233,14 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         )}
 
         <h2 id="missing-heading">Missing</h2>
-        {state.missing.length === 0 ? (
-          <p className="quiet">Everybody is here.</p>
+        {state.invitees === null ? (
+          <p className="quiet">This meeting invites nobody in particular: anyone may attend.</p>
+        ) : state.missing.length === 0 ? (
+          <p className="quiet">
+            {state.expected === 0 ? 'Its groups have no members.' : 'Everybody is here.'}
+          </p>
         ) : (
-          <ul aria-labelledby="missing-heading" className="missing">
-            {state.missing.map((e) => (
-              <MissingRow key={e.emp_no} e={e} />
-            ))}
-          </ul>
+          <MissingList missing={state.missing} expected={state.missing.length} />
         )}
 
         <ProxyFlagsPanel api={api} session={session} code={code} presences={state.presentCount} />

@@ -44,6 +44,7 @@ const ACTIONS: Record<string, string> = {
   'meeting.update': 'changed the meeting',
   'meeting.share': 'shared the meeting',
   'meeting.unshare': 'stopped sharing the meeting',
+  'meeting.invitees': 'set who the meeting invites',
   'employee.create': 'added an employee',
   'device.bind': 'bound a device',
   'device.unbind': 'unbound a device',

@@ -30,6 +30,7 @@ import type {
   AttendanceOfEmployee,
   AttendanceOfEveryone,
   ProxyFlag,
+  MeetingInvitation,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
@@ -70,6 +71,8 @@ export type {
   RoomData,
   SentInvitation,
   SessionInfo,
+  Invitee,
+  MeetingInvitation,
 } from '../../server/organiser/contract';
 
 export interface ImportProblem {
@@ -160,6 +163,16 @@ export interface Api {
   invitation(token: string): Promise<Invitation>;
   acceptInvitation(token: string, password: string): Promise<SessionInfo>;
   shares(code: string): Promise<OrganiserAccount[]>;
+  /** Who the meeting invites, and how many that makes. */
+  meetingInvitation(code: string): Promise<MeetingInvitation>;
+  /** Replaces the invitation: groups by name, single employees by number; both empty: anyone. */
+  setMeetingInvitation(
+    code: string,
+    groups: readonly string[],
+    employees: readonly string[],
+  ): Promise<MeetingInvitation>;
+  /** Every group by name, with its number of members. */
+  groups(): Promise<{ name: string; members: number }[]>;
   share(code: string, email: string): Promise<OrganiserAccount[]>;
   unshare(code: string, id: number): Promise<void>;
   activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
@@ -273,6 +286,7 @@ const api = {
   invitation: '/admin/api/invitation' satisfies Addresses['invitation'],
   acceptInvitation: '/admin/api/invitation/accept' satisfies Addresses['acceptInvitation'],
   shares: (code: string): Filled<Addresses['shares']> => `/admin/api/meetings/${seg(code)}/shares`,
+  invitees: (code: string): Filled<Addresses['invitees']> => `/admin/api/meetings/${seg(code)}/invitees`,
   share: (code: string, id: number): Filled<Addresses['share']> =>
     `/admin/api/meetings/${seg(code)}/shares/${id}`,
   sso: '/admin/api/sso' satisfies Addresses['sso'],
@@ -346,6 +360,12 @@ export const httpApi: Api = {
     (await call<{ invitation: Invitation }>('POST', api.invitation, { token })).invitation,
   acceptInvitation: (token, password) => call('POST', api.acceptInvitation, { token, password }),
   shares: async (code) => (await call<{ shares: OrganiserAccount[] }>('GET', api.shares(code))).shares,
+  meetingInvitation: async (code) =>
+    (await call<{ invitation: MeetingInvitation }>('GET', api.invitees(code))).invitation,
+  setMeetingInvitation: async (code, groups, employees) =>
+    (await call<{ invitation: MeetingInvitation }>('PUT', api.invitees(code), { groups, employees }))
+      .invitation,
+  groups: async () => (await call<{ groups: { name: string; members: number }[] }>('GET', api.groups)).groups,
   share: async (code, email) =>
     (await call<{ shares: OrganiserAccount[] }>('POST', api.shares(code), { email })).shares,
   unshare: async (code, id) => {

@@ -35,7 +35,7 @@ function room(
   const api = {
     room: async () => ({
       meeting: { code: 'M1' },
-      employees: [
+      invitees: [
         { emp_no: '1', name: 'One' },
         { emp_no: '2', name: 'Two' },
         { emp_no: '3', name: 'Three' },
@@ -67,6 +67,23 @@ describe('the room page state', () => {
     expect(state.presences.map((p) => p.id)).toEqual([2, 1]);
     expect(state.missing.map((e) => e.emp_no)).toEqual(['2']);
     expect(state.lastArrival).toBe('Name 3 is here.');
+  });
+
+  it('counts an uninvited arrival as present, not as expected; without invitees nobody is missing', async () => {
+    const invited = room();
+    await invited.state.load();
+    invited.push({ presences: [presence(5, 'guest')], refusals: [] });
+    expect([invited.state.presentCount, invited.state.expected, invited.state.missing.length]).toEqual([
+      2, 3, 2,
+    ]);
+    // A batch of only uninvited arrivals leaves the missing list as it was (the same array).
+    const before = invited.state.missing;
+    invited.push({ presences: [presence(6, 'guest2')], refusals: [] });
+    expect(invited.state.missing).toBe(before);
+    const open = room({ invitees: null });
+    await open.state.load();
+    open.push({ presences: [presence(2, '2')], refusals: [] });
+    expect([open.state.invitees, open.state.expected, open.state.missing]).toEqual([null, 0, []]);
   });
 
   it('keeps full groups of the live list as they are, so that an arrival redraws only the newest group', async () => {

@@ -28,8 +28,13 @@ export class RoomState extends Observable {
   /** Older refusal rows are on the server than those shown. */
   moreRefusals = false;
   loadingOlder = false;
+  /**
+   * The invitees not here yet, by name: shrunk by each batch's arrivals (never worked out again
+   * from all the invitees). Empty when the meeting invites nobody.
+   */
   missing: readonly Person[] = [];
-  employees: readonly Person[] = [];
+  /** The meeting's invitees; null: it invites nobody, and anyone may attend. */
+  invitees: readonly Person[] | null = null;
   error = '';
   loading = true;
   /** The live list is connected. */
@@ -38,6 +43,7 @@ export class RoomState extends Observable {
   lastArrival = '';
 
   private readonly present = new Set<string>();
+  private invited = new Set<string>();
   private readonly seenPresences = new Set<number>();
   /** The seq each refusal row was last shown with, by its id. */
   private readonly seenRefusals = new Map<number, number>();
@@ -65,8 +71,9 @@ export class RoomState extends Observable {
     }
     if (this.disposed) return;
     this.meeting = data.meeting;
-    this.employees = data.employees;
-    this.missing = data.employees;
+    this.invitees = data.invitees;
+    this.invited = new Set(data.invitees?.map((e) => e.emp_no));
+    this.missing = data.invitees ?? [];
     this.loading = false;
     this.refusalTotals = data.refusal_totals;
     this.moreRefusals = data.refusal_totals.rows > data.refusals.length;
@@ -115,7 +122,8 @@ export class RoomState extends Observable {
       }
       this.chunks = chunks;
       this.presentCount += newPresences.length;
-      this.missing = this.employees.filter((e) => !this.present.has(e.emp_no));
+      const arrived = new Set(newPresences.map((p) => p.emp_no).filter((n) => this.invited.has(n)));
+      if (arrived.size > 0) this.missing = this.missing.filter((e) => !arrived.has(e.emp_no));
       if (announce) {
         const last = newPresences.at(-1)!;
         this.lastArrival =
@@ -153,6 +161,11 @@ export class RoomState extends Observable {
       this.loadingOlder = false;
       if (!this.disposed) this.changed();
     }
+  }
+
+  /** How many the meeting expects: its invitees (0 when it invites nobody). */
+  get expected(): number {
+    return this.invitees?.length ?? 0;
   }
 
   /** Newest first, as an organiser watching the door wants them. */

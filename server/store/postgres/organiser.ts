@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { searchKey } from '../../domain/searchKey';
 import { postgresEmployeeWork } from './employees';
+import { postgresInviteeStore } from './invitees';
 import { postgresRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
@@ -142,6 +143,7 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   const oneAtATime = serialised();
   return {
     ...work,
+    ...postgresInviteeStore(pool),
     retentionSettings: () => retention.settings(),
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
     runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
