@@ -2,7 +2,9 @@
  * The room page's live list as an organiser watches it: the reference server as shipped (its own
  * process, its request log on), a company of 1,000 employees, and 1,000 presences sent over 10 s by
  * this process, one every 10 ms (sizes set with `--employees=`, `--presences=` and `--spread=` in
- * seconds; the presences come from the first employees). Measured in Chromium on the room page: that every presence is
+ * seconds; the presences come from the first employees; `--invitees=` invites that many of the first
+ * employees, as one group, so that the page also counts and lists who is missing; `--cpu=` the
+ * main thread's slowdown, 4 by default, as a phone's). Measured in Chromium on the room page: that every presence is
  * shown, the time from each presence's acknowledgement to its row on screen, and the longest time
  * the page's main thread was blocked while they arrived (a 10 ms heartbeat's largest lateness, and
  * the browser's own long-task entries); the page's own start is reported apart.
@@ -13,6 +15,7 @@ import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
 import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
+import { openDatabase } from '../server/store/sqlite/store.ts';
 import type { Figure } from './lib/report.ts';
 
 const SUITE = 'live';
@@ -22,6 +25,10 @@ interface Sizes {
   readonly employees: number;
   readonly presences: number;
   readonly spreadMs: number;
+  /** The first this many employees are invited (0: the meeting invites nobody). */
+  readonly invitees: number;
+  /** DevTools' slowdown of the page's main thread. */
+  readonly cpu: number;
 }
 
 function positive(ctx: BenchContext, name: string, fallback: number): number {
@@ -37,7 +44,32 @@ export function liveSizes(ctx: BenchContext): Sizes {
   const employees = Math.round(positive(ctx, 'employees', presences));
   if (employees < presences)
     throw new Error(`--employees=${employees} cannot give ${presences} presences: one each at most`);
-  return { employees, presences, spreadMs: positive(ctx, 'spread', 10) * 1000 };
+  const invitees = ctx.option('invitees') === undefined ? 0 : Math.round(positive(ctx, 'invitees', 0));
+  if (invitees > employees) throw new Error(`--invitees=${invitees}: more than the ${employees} employees`);
+  return {
+    employees,
+    presences,
+    spreadMs: positive(ctx, 'spread', 10) * 1000,
+    invitees,
+    cpu: positive(ctx, 'cpu', 4),
+  };
+}
+
+/** Invites the first `n` employees to meeting 0, as the members of one group. */
+function inviteFirst(file: string, n: number): void {
+  const db = openDatabase(file);
+  try {
+    db.transaction(() => {
+      const group = db.prepare("INSERT INTO employee_groups (name) VALUES ('Invited')").run().lastInsertRowid;
+      const join = db.prepare('INSERT INTO group_members (group_id, emp_no) VALUES (?, ?)');
+      for (let i = 0; i < n; i++) join.run(group, employeeNo(i));
+      db.prepare(
+        'INSERT INTO meeting_groups (meeting_id, group_id) SELECT id, ? FROM meetings WHERE code = ?',
+      ).run(group, meetingCode(0));
+    })();
+  } finally {
+    db.close();
+  }
 }
 const TOKEN = 'bench-organiser-token-0123456789';
 
@@ -98,10 +130,15 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function oneRun(ctx: BenchContext, run: number, { employees, presences, spreadMs }: Sizes) {
+async function oneRun(
+  ctx: BenchContext,
+  run: number,
+  { employees, presences, spreadMs, invitees, cpu }: Sizes,
+) {
   const dataDir = join(ctx.tmp, `live-${run}`);
   mkdirSync(dataDir, { recursive: true });
-  seedDatabase(dataDir, employees, 1);
+  const file = seedDatabase(dataDir, employees, 1);
+  if (invitees > 0) inviteFirst(file, invitees);
   const app = await ctx.app();
   // The load comes from this one address: exempt from the per-address limit, as the server benchmark does.
   const server = await startReferenceServer({
@@ -122,6 +159,13 @@ async function oneRun(ctx: BenchContext, run: number, { employees, presences, sp
     await page.getByLabel('Password').fill('bench-owner-lantern-0451');
     await page.getByRole('button', { name: 'Make the owner and sign in' }).click();
     await page.getByText('Live', { exact: true }).waitFor({ timeout: 10_000 });
+    if (invitees > 0) {
+      const expected = await page.locator('.room-counts span', { hasText: 'expected' }).textContent();
+      if (expected !== `${invitees} expected`) throw new Error(`the room page says "${expected}"`);
+    }
+    // From here on, the page's main thread as slow as a phone's.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.evaluate(WATCH);
 
     // The load: one presence every 10 ms, each acknowledged before its row is looked for.
@@ -157,6 +201,8 @@ async function oneRun(ctx: BenchContext, run: number, { employees, presences, sp
       )
       .catch(() => undefined);
     const watch = await page.evaluate(() => (window as unknown as { __live: PageWatch }).__live);
+    const missingShown =
+      invitees > 0 ? await page.locator('.room-counts span', { hasText: 'missing' }).textContent() : '';
     const latencies = Object.entries(acked)
       .filter(([no]) => watch.shown[no] !== undefined)
       .map(([no, at]) => Math.max(0, watch.shown[no]! - at));
@@ -168,11 +214,14 @@ async function oneRun(ctx: BenchContext, run: number, { employees, presences, sp
       heartbeat: watch.heartbeatLateMs,
       lateAt: watch.lateAt,
       longest: Math.max(0, ...watch.longTasks, ...watch.longFrames),
-      longTasks: watch.longTasks.length + watch.longFrames.length,
+      longestTask: Math.max(0, ...watch.longTasks),
+      longTasks: watch.longTasks.length,
+      longFrames: watch.longFrames.length,
       loadLongest: watch.loadLongest,
       frameAt: (watch as unknown as { frameAt?: string[] }).frameAt ?? [],
       sentOver,
       errors,
+      missingShown,
     };
   } finally {
     await browser.close();
@@ -182,22 +231,26 @@ async function oneRun(ctx: BenchContext, run: number, { employees, presences, sp
 
 export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const sizes = liveSizes(ctx);
-  const { employees, presences, spreadMs } = sizes;
+  const { employees, presences, spreadMs, invitees, cpu } = sizes;
   const results = [];
   for (let run = 0; run < runs(ctx, 3); run++) {
     const r = await oneRun(ctx, run, sizes);
     ctx.log(
       `   run ${run + 1}: ${r.shown}/${r.acked} shown, ack to row p95 ${r.p95.toFixed(0)} ms (max ${r.max.toFixed(0)}), ` +
-        `${r.longTasks} tasks or frames of 50 ms or more (longest ${r.longest.toFixed(0)} ms), heartbeat at most ${r.heartbeat.toFixed(0)} ms late (at ${(r.lateAt / 1000).toFixed(1)} s), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
+        `${r.longTasks} tasks of 50 ms or more (longest ${r.longestTask.toFixed(0)} ms), ${r.longFrames} frames (longest ${r.longest.toFixed(0)} ms), heartbeat at most ${r.heartbeat.toFixed(0)} ms late (at ${(r.lateAt / 1000).toFixed(1)} s), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
     );
     // Where a long frame came and what it spent its time on: ms since watching/duration@rows shown.
     if (r.frameAt.length > 0) ctx.log(`   long frames: ${r.frameAt.join('; ')}`);
     if (r.errors.length > 0) ctx.log(`   page errors: ${r.errors.join('; ')}`);
+    if (invitees > 0) ctx.log(`   at the end the page said: ${r.missingShown} (of ${invitees} invitees)`);
     results.push(r);
   }
   const late = results.filter((r) => r.sentOver > spreadMs * 1.1).length;
   const n = presences.toLocaleString('en-US');
-  const over = `over ${spreadMs / 1000} s, ${employees.toLocaleString('en-US')} employees`;
+  const over =
+    `over ${spreadMs / 1000} s, ${employees.toLocaleString('en-US')} employees` +
+    (invitees > 0 ? `, ${invitees.toLocaleString('en-US')} invited` : '') +
+    `, CPU ${cpu}×`;
   const loadNote =
     late > 0
       ? `the load generator fell behind its schedule in ${late} run(s): it, not the page, was the limit there`
@@ -213,11 +266,25 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     },
     {
       suite: SUITE,
-      name: `main-thread tasks or frames of 50 ms or more while the ${n} arrive`,
+      name: `main-thread tasks of 50 ms or more while the ${n} arrive`,
       unit: 'tasks',
       samples: results.map((r) => r.longTasks),
       target: { max: 0 },
-      note: "the browser's own long-task and long-animation-frame entries; the heartbeat below also counts time the machine gave to other processes",
+      note: "the browser's own long-task entries: a task that kept the page from answering",
+    },
+    {
+      suite: SUITE,
+      name: 'longest main-thread task while they arrive',
+      unit: 'ms',
+      samples: results.map((r) => r.longestTask),
+      target: { max: 50 },
+    },
+    {
+      suite: SUITE,
+      name: `frames of 50 ms or more while the ${n} arrive`,
+      unit: 'frames',
+      samples: results.map((r) => r.longFrames),
+      note: "Chromium's long animation frames: one frame's tasks and drawing together, stricter than tasks",
     },
     {
       suite: SUITE,

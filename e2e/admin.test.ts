@@ -116,6 +116,16 @@ describe('running a meeting from the organiser pages', () => {
     const { page } = organiser;
     await signIn(page);
     await createMeeting(page);
+    // A new meeting invites nobody in particular; then it invites the three employees.
+    await page.getByText('This meeting invites nobody in particular: anyone may attend.').waitFor();
+    await page.getByRole('link', { name: 'Edit' }).click();
+    await page
+      .getByLabel('Single employees (their numbers)')
+      .fill(`${SEEDED.employee.no}, 23456789\n${SEEDED.deviceBoundEmployee.no}`);
+    await page.getByRole('button', { name: 'Save invitees' }).click();
+    await page.getByText('3 expected.', { exact: true }).waitFor();
+    await page.goto(`${server.url}/admin/meetings/${CODE}`);
+    await page.getByText('Live', { exact: true }).waitFor({ timeout: 5000 });
     await expect.poll(() => missingList(page).getByRole('listitem').count()).toBe(3);
 
     // A phone whose camera sees the room page's own QR code.

@@ -7,13 +7,22 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
-import { useObserved } from './observable';
+import { useObservedLive } from './observable';
 import { ProxyFlagsPanel } from './ProxyFlagsPanel';
 import { RoomState, type Person } from './roomState';
 import type { SessionState } from './sessionState';
 
-// Rows of a grid rather than a <table>: each row off the screen is skipped by layout and paint
-// (content-visibility), so that a list of a thousand takes a new arrival as cheaply as the first.
+/** Height of one row of the live list, in px (its CSS gives its rows this height). */
+const PRESENCE_ROW_PX = 38;
+/**
+ * Rows drawn beyond those in view. A batch of arrivals comes in at the top; with this many above
+ * the fold, every arrival of a busy minute enters the page while the organiser watches the top.
+ */
+const PRESENCE_OVERSCAN = 150;
+
+// Rows of a grid rather than a <table>, each a fixed height, so that the list is drawn in a window.
+// A row's props do not change once it is drawn (no index, no offset): a batch of arrivals draws the
+// new rows only, and those that leave the window are removed.
 const PresenceRow = memo(function PresenceRow({
   p,
   zone,
@@ -35,32 +44,69 @@ const PresenceRow = memo(function PresenceRow({
   );
 });
 
-/** One group of the live list, newest first; redrawn only when it changes (see RoomState.chunks). */
-const PresenceChunk = memo(function PresenceChunk({
-  rows,
-  zone,
-  placed,
-}: {
-  rows: readonly Presence[];
-  zone: string;
-  placed: boolean;
-}) {
-  const newestFirst = [];
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const p = rows[i]!;
-    newestFirst.push(<PresenceRow key={p.id} p={p} zone={zone} placed={placed} />);
-  }
-  return <>{newestFirst}</>;
-});
+/**
+ * Who is here, newest first, drawn in a window: only the rows in view (and PRESENCE_OVERSCAN
+ * beside) are on the page, so that the five-thousandth arrival costs what the first did.
+ */
+function PresenceList({ state, zone, placed }: { state: RoomState; zone: string; placed: boolean }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Not memoized by anyone: the list is drawn again with every batch of arrivals.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: state.presentCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => PRESENCE_ROW_PX,
+    getItemKey: (i) => state.presenceAt(i).id,
+    overscan: PRESENCE_OVERSCAN,
+    initialRect: { width: 0, height: 16 * PRESENCE_ROW_PX },
+  });
+  const items = rows.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className="presence-window"
+      tabIndex={0}
+      role="table"
+      aria-labelledby="present-heading"
+    >
+      <div role="rowgroup" className="grid-sticky">
+        <div role="row" className={placed ? 'grid-row grid-head placed' : 'grid-row grid-head'}>
+          <span role="columnheader">Name</span>
+          <span role="columnheader">Employee No</span>
+          <span role="columnheader">Time</span>
+          {placed ? <span role="columnheader">Distance</span> : null}
+        </div>
+      </div>
+      <div
+        role="rowgroup"
+        className={placed ? 'grid-rows placed' : 'grid-rows'}
+        // The rows in the page's flow, after the room of those above the window.
+        style={{ height: rows.getTotalSize(), paddingTop: items[0]?.start ?? 0, boxSizing: 'border-box' }}
+      >
+        {items.map((row) => (
+          <PresenceRow key={row.key} p={state.presenceAt(row.index)} zone={zone} placed={placed} />
+        ))}
+      </div>
+    </div>
+  );
+}
 
 /** Height of one row of the missing list, in px (the list's CSS gives its rows this height). */
 const MISSING_ROW_PX = 32;
+
+const MissingRow = memo(function MissingRow({ e }: { e: Person }) {
+  return (
+    <li>
+      {e.name} <span className="code quiet">{e.emp_no}</span>
+    </li>
+  );
+});
 
 /**
  * Who is missing, drawn in a window: only the rows in view (and a few beside) are on the page, so
  * that thousands of invitees cost no more than a screenful, and an arrival redraws only those.
  */
-function MissingList({ missing, expected }: { missing: readonly Person[]; expected: number }) {
+function MissingList({ missing }: { missing: readonly Person[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Not memoized by anyone: the list is drawn again with every change of the missing.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -73,26 +119,17 @@ function MissingList({ missing, expected }: { missing: readonly Person[]; expect
     // Before the first measure (and in print), a screenful.
     initialRect: { width: 0, height: 20 * MISSING_ROW_PX },
   });
+  const items = rows.getVirtualItems();
   return (
     <div ref={scroller} className="missing-window" tabIndex={0} aria-labelledby="missing-heading">
       <ul
         aria-labelledby="missing-heading"
         className="missing"
-        style={{ height: rows.getTotalSize(), position: 'relative' }}
+        style={{ height: rows.getTotalSize(), paddingTop: items[0]?.start ?? 0, boxSizing: 'border-box' }}
       >
-        {rows.getVirtualItems().map((row) => {
-          const e = missing[row.index]!;
-          return (
-            <li
-              key={row.key}
-              aria-setsize={expected}
-              aria-posinset={row.index + 1}
-              style={{ position: 'absolute', top: 0, transform: `translateY(${row.start}px)` }}
-            >
-              {e.name} <span className="code quiet">{e.emp_no}</span>
-            </li>
-          );
-        })}
+        {items.map((row) => (
+          <MissingRow key={row.key} e={missing[row.index]!} />
+        ))}
       </ul>
     </div>
   );
@@ -121,7 +158,7 @@ const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: str
 
 export function RoomPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
   const [state] = useState(() => new RoomState(api, session, code));
-  useObserved(state);
+  useObservedLive(state);
   useEffect(() => {
     void state.load();
     return () => state.dispose();
@@ -211,25 +248,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         {state.presentCount === 0 ? (
           <p className="quiet">Nobody yet.</p>
         ) : (
-          <div
-            role="table"
-            aria-labelledby="present-heading"
-            className={placed ? 'grid-rows placed' : 'grid-rows'}
-          >
-            <div role="rowgroup">
-              <div role="row" className="grid-row grid-head">
-                <span role="columnheader">Name</span>
-                <span role="columnheader">Employee No</span>
-                <span role="columnheader">Time</span>
-                {placed ? <span role="columnheader">Distance</span> : null}
-              </div>
-            </div>
-            <div role="rowgroup">
-              {state.chunks
-                .map((rows, i) => <PresenceChunk key={i} rows={rows} zone={zone} placed={placed} />)
-                .reverse()}
-            </div>
-          </div>
+          <PresenceList state={state} zone={zone} placed={placed} />
         )}
 
         <h2 id="missing-heading">Missing</h2>
@@ -240,7 +259,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             {state.expected === 0 ? 'Its groups have no members.' : 'Everybody is here.'}
           </p>
         ) : (
-          <MissingList missing={state.missing} expected={state.missing.length} />
+          <MissingList missing={state.missing} />
         )}
 
         <ProxyFlagsPanel api={api} session={session} code={code} presences={state.presentCount} />

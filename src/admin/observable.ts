@@ -1,5 +1,5 @@
 /** A state object that tells its screen when it changed; the screen reads `version` to redraw. */
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 export class Observable {
   private readonly listeners = new Set<() => void>();
@@ -23,4 +23,20 @@ export class Observable {
 /** Redraws the calling component whenever `state` changes. */
 export function useObserved(state: Observable): void {
   useSyncExternalStore(state.subscribe, () => state.version);
+}
+
+/**
+ * Redraws the calling component when `state` changes, as a transition: React draws it in slices
+ * that let the page answer in between, and a change that comes meanwhile is drawn with the next.
+ * For pages that change many times a second (the room page's live list).
+ */
+export function useObservedLive(state: Observable): void {
+  const [, setVersion] = useState(state.version);
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        startTransition(() => setVersion(state.version));
+      }),
+    [state],
+  );
 }

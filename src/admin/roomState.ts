@@ -163,6 +163,12 @@ export class RoomState extends Observable {
     }
   }
 
+  /** The `i`th presence, newest first (0: the last arrival), without flattening the groups. */
+  presenceAt(i: number): Presence {
+    const n = this.presentCount - 1 - i;
+    return this.chunks[Math.floor(n / CHUNK)]![n % CHUNK]!;
+  }
+
   /** How many the meeting expects: its invitees (0 when it invites nobody). */
   get expected(): number {
     return this.invitees?.length ?? 0;
