@@ -176,6 +176,13 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
   it.skipIf(skip)(
     'erases an employee: name, device, presences and refused attempts go; the erasure is recorded',
     async () => {
+      // A webhook whose outbox then holds her presence and her refused attempt, with her name.
+      await store.webhooks.addEndpoint({
+        url: 'https://hooks.example.com/in',
+        sealedSecret: 'sealed',
+        events: ['presence.accepted', 'presence.refused'],
+        createdAt: NOW,
+      });
       await presence('00000001', 'phone-zoe');
       await presence('00000001', 'phone-zoe'); // refused: already recorded
       await presence('00000002');
@@ -218,6 +225,16 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
         ['employee.rename', { emp_no: '00000001' }, { emp_no: '00000001' }],
       ]);
       expect(JSON.stringify(await store.accounts.activity({ limit: 10 }))).not.toMatch(/Zo[eë] M|phone-zoe/);
+      // Nor does the webhooks' outbox; the other employee's delivery stays.
+      const outbox = 'SELECT body FROM webhook_deliveries';
+      const bodies = (
+        'db' in store ? store.db.prepare(outbox).all() : (await store.pool.query(outbox)).rows
+      ) as {
+        body: string;
+      }[];
+      expect(bodies.map((b) => (JSON.parse(b.body) as { data: { emp_no: string } }).data.emp_no)).toEqual([
+        '00000002',
+      ]);
       // The number can be given again, to someone new.
       expect((await presence('00000001')).message).toBe(
         'Employee No 00000001 is not known. Please check the number.',

@@ -141,7 +141,7 @@ describe.each(ENGINES)('invitees on $engine', ({ engine, skip }) => {
           '2024001',
           { groups: ['Ops'], employees: ['00000001'] },
           // By name: Dee, Zoë.
-        { groups: [], employees: ['00000005', '00000001'] },
+          { groups: [], employees: ['00000005', '00000001'] },
         ],
       );
       // Zoë arrives, then is erased: she is neither expected nor present any more.

@@ -61,6 +61,8 @@ const SQL = {
   eraseRefusals: 'DELETE FROM refusals WHERE emp_no = $1',
   eraseEmployee: 'DELETE FROM employees WHERE emp_no = $1',
   recordErasure: 'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES ($1, $2, $3, $4)',
+  // Webhook deliveries not sent yet, or kept a few days since, hold the name: they go too.
+  eraseDeliveries: "DELETE FROM webhook_deliveries WHERE body::jsonb -> 'data' ->> 'emp_no' = $1",
   // What the record wrote of the employee before (name, device) goes; their number stays.
   forgetInActivity: `UPDATE activity SET
       before = CASE WHEN before::jsonb ->> 'emp_no' = $1 THEN json_build_object('emp_no', $1::text)::text ELSE before END,
@@ -241,6 +243,7 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         await run(client, 'eraseEmployee', [empNo]);
         await run(client, 'recordErasure', [empNo, by.at, presences, refusals]);
         await run(client, 'forgetInActivity', [empNo]);
+        await run(client, 'eraseDeliveries', [empNo]);
         await recordActivity(client, {
           organiser: by,
           action: 'employee.erase',

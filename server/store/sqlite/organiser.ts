@@ -99,6 +99,10 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     recordErasure: db.prepare(
       'INSERT INTO erasures (emp_no, erased_at, presences, refusals) VALUES (?, ?, ?, ?)',
     ),
+    // Webhook deliveries not sent yet, or kept a few days since, hold the name: they go too.
+    eraseDeliveries: db.prepare(
+      "DELETE FROM webhook_deliveries WHERE json_extract(body, '$.data.emp_no') = ?",
+    ),
     // What the record wrote of the employee before (name, device) goes; their number stays.
     forgetInActivity: db.prepare(
       `UPDATE activity SET
@@ -163,6 +167,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     q.eraseEmployee.run(empNo);
     q.recordErasure.run(empNo, by.at, presences, refusals);
     q.forgetInActivity.run({ empNo });
+    q.eraseDeliveries.run(empNo);
     recordActivity(db, {
       organiser: by,
       action: 'employee.erase',
