@@ -93,7 +93,7 @@ const WATCH = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.startTime < t0) w.loadLongest = Math.max(w.loadLongest, e.duration);
-      else w.longTasks.push(e.duration);
+      else { w.longTasks.push(e.duration); w.taskAt = (w.taskAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + Object.keys(w.shown).length); }
     }
   }).observe({ type: 'longtask', buffered: true });
   // Frames that took 50 ms or more, rendering included (Chromium's long animation frames).
@@ -219,6 +219,7 @@ async function oneRun(
       longFrames: watch.longFrames.length,
       loadLongest: watch.loadLongest,
       frameAt: (watch as unknown as { frameAt?: string[] }).frameAt ?? [],
+      taskAt: (watch as unknown as { taskAt?: string[] }).taskAt ?? [],
       sentOver,
       errors,
       missingShown,
@@ -241,6 +242,8 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     );
     // Where a long frame came and what it spent its time on: ms since watching/duration@rows shown.
     if (r.frameAt.length > 0) ctx.log(`   long frames: ${r.frameAt.join('; ')}`);
+    if (r.taskAt.length > 0)
+      ctx.log(`   long tasks (ms since watching/duration@rows shown): ${r.taskAt.join('; ')}`);
     if (r.errors.length > 0) ctx.log(`   page errors: ${r.errors.join('; ')}`);
     if (invitees > 0) ctx.log(`   at the end the page said: ${r.missingShown} (of ${invitees} invitees)`);
     results.push(r);
