@@ -222,6 +222,7 @@ async function withWebKitCameraTimer<T>(
 const DECODER_NAME: Record<PageDecoder, string> = {
   window: 'app, window pass',
   near: 'app, pass around the window',
+  nearFull: 'app, pass around the window at full resolution',
   wider: 'app, wider pass',
   inverted: 'app, inverted window pass',
   ponyfill: 'barcode-detector ponyfill, whole frame',
@@ -276,7 +277,7 @@ async function perFrame(
   const figures: Figure[] = [];
   for (const [index, f] of frames.entries()) {
     const passMedians: Partial<Record<ScanPass, number>> = {};
-    for (const id of ['window', 'near', 'wider', 'inverted', 'ponyfill'] as const) {
+    for (const id of ['window', 'near', 'nearFull', 'wider', 'inverted', 'ponyfill'] as const) {
       const iterations = ctx.quick ? 6 : id === 'ponyfill' ? 10 : 30;
       const r = await timer(id, index, iterations, 4000);
       figures.push(...frameFigures(where, f, id, r));
@@ -374,18 +375,17 @@ async function slowedWindowPass(
   });
 }
 
-/** The turn of passes before light-on-dark codes were looked for: window, around, window, wider. */
-const TURN_BEFORE: readonly ScanPass[] = ['window', 'near', 'window', 'wider'];
-
 /**
  * What a frame costs on average over the app's turn of passes (from each pass's median), beside the
- * turn before the inverted pass joined it: at most 1 ms more is its target.
+ * same turn with a plain window pass where the inverted one is (the turn as it was before
+ * light-on-dark codes were looked for): at most 1 ms more is its target.
  */
 function turnFigure(where: 'Node' | 'Chromium', f: BenchFrame, medians: Record<ScanPass, number>): Figure {
   const turn = Array.from({ length: PASS_TURN }, (_, n) => passForFrame(n));
+  const withoutInverted = turn.map((p) => (p === 'inverted' ? 'window' : p));
   const average = (passes: readonly ScanPass[]) =>
     passes.reduce((sum, p) => sum + medians[p], 0) / passes.length;
-  const before = average(TURN_BEFORE);
+  const before = average(withoutInverted);
   const now = average(turn);
   return {
     suite: SUITE,
@@ -393,7 +393,7 @@ function turnFigure(where: 'Node' | 'Chromium', f: BenchFrame, medians: Record<S
     unit: 'ms',
     samples: [now],
     target: { max: before + 1 },
-    note: `turn ${turn.join(', ')}; ${before.toFixed(1)} ms over ${TURN_BEFORE.join(', ')} (target: at most 1 ms more)`,
+    note: `turn ${turn.join(', ')}; ${before.toFixed(1)} ms with a window pass for the inverted one (target: at most 1 ms more)`,
   };
 }
 
@@ -403,6 +403,7 @@ function nodeTimer(frames: readonly BenchFrame[]): Timer {
     return {
       window: nodePass(rgba, f.geometry, 'window'),
       near: nodePass(rgba, f.geometry, 'near'),
+      nearFull: nodePass(rgba, f.geometry, 'nearFull'),
       wider: nodePass(rgba, f.geometry, 'wider'),
       inverted: nodePass(rgba, f.geometry, 'inverted'),
       ponyfill: nodePonyfill(rgba),
@@ -443,7 +444,7 @@ async function optionCosts(ctx: BenchContext, frames: readonly BenchFrame[]): Pr
       const region = passRegion('window', f.geometry);
       const pixels = cutRegion(rgbaFrame(f.width, f.height, f.luma), region);
       const r = await timeDecoder(
-        async () => (await readBarcodes(pixels as ImageData, options)).find((x) => x.isValid)?.text,
+        async () => (await readBarcodes(pixels.pgm, options)).find((x) => x.isValid)?.text,
         ctx.quick ? 4 : 12,
         3000,
       );
@@ -485,7 +486,7 @@ async function robustness(ctx: BenchContext, rows: readonly RobustnessRow[]): Pr
       const frame = rgbaFrame(FRAME.width, FRAME.height, c.luma);
       let read = false;
       // The window's later turns would read the same still frame again: left out.
-      for (const pass of ['window', 'near', 'wider', 'inverted'] as const) {
+      for (const pass of ['window', 'near', 'wider', 'nearFull', 'inverted'] as const) {
         const run = nodePass(frame, geometry, pass);
         const t0 = performance.now();
         const text = await run();

@@ -6,7 +6,7 @@
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
-import { readPass, type PassRegion } from './frameScan';
+import { lumaOf, readPass, scaleLuma, type GreyPixels, type PassRegion } from './frameScan';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 
 /** The worker's own global: messages in, messages out. */
@@ -69,10 +69,10 @@ const PACKED: Readonly<Record<string, readonly [number, number, number]>> = {
 /**
  * The region's luma straight out of a camera frame: only the rows and columns the pass needs are
  * copied (the Y plane of a planar frame, the pixels themselves of a packed one, whose luma is taken
- * here), scaled by picking pixels and widened to grey RGBA for the reader, with no colour conversion
- * of the whole frame. Undefined when the frame is in no such format, or is shown scaled.
+ * here) and scaled by averaging into the grey picture the reader takes as it is, with no colour
+ * conversion of the whole frame. Undefined when the frame is in no such format, or is shown scaled.
  */
-async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<FramePixels | undefined> {
+async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<GreyPixels | undefined> {
   const visible = frame.visibleRect;
   const format = frame.format;
   const planar = format !== null && LUMA_FIRST.has(format);
@@ -94,40 +94,36 @@ async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<FrameP
   const layout = await frame.copyTo(bytes, { rect });
   const stride = layout[0]!.stride;
   const base = layout[0]!.offset;
-  const { outWidth, outHeight } = region;
-  const pixelBytes = packed ? 4 : 1;
-  // Where each output column's pixel starts within a row: the same for every row.
-  const columns = new Int32Array(outWidth);
-  const sx = region.width / outWidth;
+  // The region within the copied rectangle (a planar one may start a pixel before it).
   const dx = region.x - (x - visible.x);
-  for (let col = 0; col < outWidth; col++)
-    columns[col] = Math.min(width - 1, dx + Math.floor((col + 0.5) * sx)) * pixelBytes;
-  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
-  const sy = region.height / outHeight;
   const dy = region.y - (y - visible.y);
-  const [r, g, b] = packed ?? [0, 0, 0];
-  let i = 0;
-  for (let row = 0; row < outHeight; row++) {
-    const from = base + Math.min(height - 1, dy + Math.floor((row + 0.5) * sy)) * stride;
-    for (let col = 0; col < outWidth; col++, i += 4) {
-      const p = from + columns[col]!;
-      // BT.601's weights in 256ths, as a camera computes its own Y.
-      const v = packed
-        ? (77 * bytes[p + r]! + 150 * bytes[p + g]! + 29 * bytes[p + b]! + 128) >> 8
-        : bytes[p]!;
-      data[i] = v;
-      data[i + 1] = v;
-      data[i + 2] = v;
-      data[i + 3] = 255;
-    }
+  const regionWidth = Math.min(region.width, width - dx);
+  const regionHeight = Math.min(region.height, height - dy);
+  if (regionWidth <= 0 || regionHeight <= 0) return undefined;
+  if (!packed)
+    return scaleLuma(
+      bytes,
+      base + dy * stride + dx,
+      stride,
+      regionWidth,
+      regionHeight,
+      region.outWidth,
+      region.outHeight,
+    );
+  const [r, g, b] = packed;
+  const luma = new Uint8Array(regionWidth * regionHeight);
+  for (let row = 0, i = 0; row < regionHeight; row++) {
+    let p = base + (dy + row) * stride + dx * 4;
+    for (let col = 0; col < regionWidth; col++, i++, p += 4)
+      luma[i] = lumaOf(bytes[p + r]!, bytes[p + g]!, bytes[p + b]!);
   }
-  return { width: outWidth, height: outHeight, data };
+  return scaleLuma(luma, 0, regionWidth, regionWidth, regionHeight, region.outWidth, region.outHeight);
 }
 
 async function answer(message: FrameMessage): Promise<AnswerMessage> {
   const { id } = message;
   const started = performance.now();
-  let pixels: FramePixels | undefined;
+  let pixels: FramePixels | GreyPixels | undefined;
   let read: FrameRead = 'pixels';
   if ('bitmap' in message) {
     const frame = message.bitmap;

@@ -2,18 +2,26 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Frames take four passes in turn, the window (or, one time in four, the inverted window) every
+ * Frames take five passes in turn, the window (or, one time in four, the inverted window) every
  * other frame:
- * - the scan window, at the camera's own resolution: fast, and where the user aims;
- * - around the window (a square 2.2 times its side, within the picture shown), at the camera's own
- *   resolution, with the inverted try: a code that overlaps the window's edge, or a little larger;
+ * - the scan window: fast, and where the user aims;
+ * - around the window (a square 2.2 times its side, within the picture shown), with the inverted
+ *   try: a code that overlaps the window's edge, or a little larger; once a turn scaled down like
+ *   the window, once at the camera's own resolution for a code too fine or too blurred for that;
  * - the whole picture the user sees (the part of the frame the view shows), scaled down, with the
  *   inverted and rotated tries: a code held close, much larger than the window or with its finder
  *   patterns outside it, a vertical barcode, light print on dark;
  * - the scan window again with its luma inverted: a barcode printed light on dark (a badge, dark
  *   packaging), which the reader's own inverted try reads only for 2D codes.
- * A code that only a wider pass sees is read within four frames. When a pass sees several codes,
- * the one handed over is the one the user aims at (`pickAimed`).
+ * A code that only the wider picture sees is read within four frames, one that needs the camera's
+ * full resolution around the window within eight. When a pass sees several codes, the one handed
+ * over is the one the user aims at (`pickAimed`).
+ *
+ * A region with more pixels than its pass needs is scaled down by averaging the pixels each output
+ * pixel covers (`scaleLuma`): an upright phone's 720x1280 stream gives the window three times the
+ * pixels a landscape stream does, and read at its own resolution it cost three times as much. The
+ * average also evens out the sensor's noise, where picking one pixel in so many would alias a
+ * code's bars and keep the noise (docs/decisions/023).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodedReport, FramePixels } from './decoder';
@@ -36,7 +44,7 @@ const CONTENT: ReaderOptions = {
   maxNumberOfSymbols: 4,
 };
 
-export type ScanPass = 'window' | 'near' | 'wider' | 'inverted';
+export type ScanPass = 'window' | 'near' | 'nearFull' | 'wider' | 'inverted';
 
 const WINDOW_OPTIONS: ReaderOptions = {
   ...CONTENT,
@@ -46,9 +54,18 @@ const WINDOW_OPTIONS: ReaderOptions = {
   tryDownscale: true,
 };
 
+const NEAR_OPTIONS: ReaderOptions = {
+  ...CONTENT,
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: true,
+  tryDownscale: true,
+};
+
 export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
   window: WINDOW_OPTIONS,
-  near: { ...CONTENT, tryHarder: true, tryRotate: false, tryInvert: true, tryDownscale: true },
+  near: NEAR_OPTIONS,
+  nearFull: NEAR_OPTIONS,
   wider: { ...CONTENT, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true },
   // The luma is inverted before the read (`readPass`); the reader is asked as for the window.
   inverted: WINDOW_OPTIONS,
@@ -56,14 +73,15 @@ export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
 
 // Every other frame a pass around the window or over the wider picture, as before the inverted pass
 // joined: it takes one window frame in eight, so that a code held up to the window waits no longer
-// for a wider pass than it did (docs/decisions/022).
+// for a wider pass than it did (docs/decisions/022). Of the two passes around the window, one reads
+// at the camera's resolution: the slowest pass of all on an upright phone, so only once a turn.
 const CYCLE: readonly ScanPass[] = [
   'window',
   'near',
   'window',
   'wider',
   'window',
-  'near',
+  'nearFull',
   'inverted',
   'wider',
 ];
@@ -100,12 +118,18 @@ export interface PassRegion extends FrameRect {
   readonly outHeight: number;
 }
 
-/** Larger windows are scaled down to this side: plenty of pixels a module, and a quick read. */
-export const MAX_WINDOW_SIDE = 800;
+/**
+ * Larger windows are scaled down to this side: a code that fills the window keeps about two pixels
+ * a bar even as a long Code 128, more than a landscape stream's 338-pixel window gives it, and the
+ * read costs a third of the upright phone's 600-pixel window at its own size.
+ */
+export const MAX_WINDOW_SIDE = 450;
 /** The square read around the window, as a multiple of the window's side. */
 export const NEAR_GROWTH = 2.2;
-/** ...scaled down only beyond this side. */
-export const MAX_NEAR_SIDE = 1400;
+/** ...scaled down beyond this side (the longer one), but for the full-resolution turn. */
+export const MAX_NEAR_SIDE = 960;
+/** ...and in the full-resolution turn, only beyond this one (a high-resolution camera). */
+export const MAX_NEAR_FULL_SIDE = 1400;
 /**
  * The wider pass reads the shown picture with its longer side at this size: half of a 720x1280
  * portrait stream, where a code larger than the window still has 2-3 pixels a bar.
@@ -144,7 +168,11 @@ function whole(rect: FrameRect, frameWidth: number, frameHeight: number): FrameR
  */
 export function passRegion(pass: ScanPass, g: FrameGeometry): PassRegion {
   const rect = whole(
-    pass === 'window' || pass === 'inverted' ? g.window : pass === 'near' ? nearWindow(g) : g.visible,
+    pass === 'window' || pass === 'inverted'
+      ? g.window
+      : pass === 'near' || pass === 'nearFull'
+        ? nearWindow(g)
+        : g.visible,
     g.frameWidth,
     g.frameHeight,
   );
@@ -154,7 +182,9 @@ export function passRegion(pass: ScanPass, g: FrameGeometry): PassRegion {
       ? Math.min(1, MAX_WINDOW_SIDE / longer)
       : pass === 'near'
         ? Math.min(1, MAX_NEAR_SIDE / longer)
-        : Math.min(WIDER_MAX_SCALE, WIDER_LONG_SIDE / longer);
+        : pass === 'nearFull'
+          ? Math.min(1, MAX_NEAR_FULL_SIDE / longer)
+          : Math.min(WIDER_MAX_SCALE, WIDER_LONG_SIDE / longer);
   return {
     ...rect,
     outWidth: Math.max(1, Math.round(rect.width * scale)),
@@ -243,18 +273,41 @@ export function foundInRegion(results: readonly ReadResult[], region: PassRegion
 }
 
 /**
+ * A grey picture as the reader takes it fastest: a binary PGM image, a short header and then one
+ * byte a pixel, which the reader takes as it is (RGBA pixels it first turns into grey itself).
+ */
+export interface GreyPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly pgm: Uint8Array;
+  /** Where the pixels start in `pgm`, after the header. */
+  readonly start: number;
+}
+
+/** A grey picture's PGM image with its pixels still to be written (`pgm[start + y * width + x]`). */
+export function greyPixels(width: number, height: number): GreyPixels {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const pgm = new Uint8Array(header.length + width * height);
+  pgm.set(header);
+  return { width, height, pgm, start: header.length };
+}
+
+/**
  * Reads one pass's pixels (the region already cut out and scaled to its out size) and returns the
  * code the user aims at, or undefined.
  */
 export async function readPass(
-  pixels: FramePixels,
+  pixels: FramePixels | GreyPixels,
   pass: ScanPass,
   region: PassRegion,
   g: FrameGeometry,
 ): Promise<DecodedReport | undefined> {
-  const image = pass === 'inverted' ? inverted(pixels) : pixels;
-  // The reader's ImageData check is by shape, so plain pixel objects (Node) are taken as well.
-  const results = await readBarcodes(image as ImageData, PASS_OPTIONS[pass]);
+  const image =
+    'pgm' in pixels
+      ? (pass === 'inverted' ? invertedGrey(pixels) : pixels).pgm
+      : // The reader's ImageData check is by shape, so plain pixel objects (Node) are taken as well.
+        ((pass === 'inverted' ? inverted(pixels) : pixels) as ImageData);
+  const results = await readBarcodes(image, PASS_OPTIONS[pass]);
   const aimed = pickAimed(
     foundInRegion(results, region),
     g.window.x + g.window.width / 2,
@@ -276,19 +329,130 @@ function inverted(pixels: FramePixels): FramePixels {
   return { width: pixels.width, height: pixels.height, data };
 }
 
-/** Cuts a pass's region out of a whole frame's RGBA pixels and scales it (nearest pixel): for Node. */
-export function cutRegion(frame: FramePixels, region: PassRegion): FramePixels {
-  const { outWidth, outHeight } = region;
-  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
-  const sx = region.width / outWidth;
-  const sy = region.height / outHeight;
-  for (let y = 0; y < outHeight; y++) {
-    const fy = Math.min(frame.height - 1, region.y + Math.floor((y + 0.5) * sy));
-    for (let x = 0; x < outWidth; x++) {
-      const fx = Math.min(frame.width - 1, region.x + Math.floor((x + 0.5) * sx));
-      const from = (fy * frame.width + fx) * 4;
-      data.set(frame.data.subarray(from, from + 4), (y * outWidth + x) * 4);
+/** The same for a grey picture. */
+function invertedGrey(pixels: GreyPixels): GreyPixels {
+  const pgm = pixels.pgm.slice();
+  for (let i = pixels.start; i < pgm.length; i++) pgm[i] = 255 - pgm[i]!;
+  return { ...pixels, pgm };
+}
+
+/**
+ * Where each output pixel's source pixels lie along one side, and what share of it each gives: the
+ * same number of taps for every output pixel (a share of 0 where one covers fewer), so that the
+ * loops that use them run alike for every pixel.
+ */
+interface Taps {
+  /** Taps an output pixel: source pixels `start[o]` to `start[o] + count - 1`. */
+  readonly count: number;
+  readonly start: Int32Array;
+  /** Each tap's share of its output pixel in 256ths (`o * count + k`): they add up to 256. */
+  readonly weight: Int32Array;
+}
+
+/** The taps that average `length` source pixels into `outLength` output pixels, by the share each covers. */
+function areaTaps(length: number, outLength: number): Taps {
+  const step = length / outLength;
+  const span = (o: number) => [o * step, Math.min(length, (o + 1) * step)] as const;
+  let count = 1;
+  for (let o = 0; o < outLength; o++) {
+    const [from, to] = span(o);
+    count = Math.max(count, Math.ceil(to - 1e-9) - Math.floor(from));
+  }
+  const start = new Int32Array(outLength);
+  const weight = new Int32Array(outLength * count);
+  for (let o = 0; o < outLength; o++) {
+    const [from, to] = span(o);
+    const first = Math.max(0, Math.min(Math.floor(from), length - count));
+    start[o] = first;
+    let given = 0;
+    let largest = o * count;
+    for (let k = 0; k < count; k++) {
+      const i = first + k;
+      const share = Math.max(0, Math.round(((Math.min(to, i + 1) - Math.max(from, i)) / step) * 256));
+      weight[o * count + k] = share;
+      given += share;
+      if (share > weight[largest]!) largest = o * count + k;
+    }
+    // Rounding: the largest share takes up the difference, so that grey stays the same grey.
+    weight[largest] = weight[largest]! + 256 - given;
+  }
+  return { count, start, weight };
+}
+
+/** Row sums kept from one call to the next (a pass's region has the same size frame after frame). */
+let rowSums = new Uint16Array(0);
+
+/**
+ * A region of a luma plane (one byte a pixel: `luma[offset + y * stride + x]`), scaled to
+ * `outWidth` x `outHeight` by averaging the pixels that each output pixel covers, as a grey picture
+ * for the reader. At the same size it is a plain copy.
+ */
+export function scaleLuma(
+  luma: Uint8Array | Uint8ClampedArray,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  outWidth: number,
+  outHeight: number,
+): GreyPixels {
+  const grey = greyPixels(outWidth, outHeight);
+  const out = grey.pgm;
+  if (outWidth === width && outHeight === height) {
+    for (let y = 0; y < height; y++) {
+      const row = offset + y * stride;
+      out.set(luma.subarray(row, row + width), grey.start + y * width);
+    }
+    return grey;
+  }
+  const across = areaTaps(width, outWidth);
+  const down = areaTaps(height, outHeight);
+  // Across first, every source row into 256ths of a grey (at most 255 x 256: it fits 16 bits).
+  if (rowSums.length < outWidth * height) rowSums = new Uint16Array(outWidth * height);
+  const sums = rowSums;
+  const taps = across.count;
+  const starts = across.start;
+  const weights = across.weight;
+  for (let y = 0; y < height; y++) {
+    const row = offset + y * stride;
+    const into = y * outWidth;
+    for (let o = 0; o < outWidth; o++) {
+      const from = row + starts[o]!;
+      const w = o * taps;
+      let sum = 0;
+      for (let k = 0; k < taps; k++) sum += weights[w + k]! * luma[from + k]!;
+      sums[into + o] = sum;
     }
   }
-  return { width: outWidth, height: outHeight, data };
+  // Then down the rows: 256ths of 256ths, rounded.
+  const rows = down.count;
+  for (let o = 0, i = grey.start; o < outHeight; o++) {
+    const from = down.start[o]! * outWidth;
+    const w = o * rows;
+    for (let x = 0; x < outWidth; x++, i++) {
+      let sum = 0;
+      for (let k = 0; k < rows; k++) sum += down.weight[w + k]! * sums[from + k * outWidth + x]!;
+      out[i] = (sum + 32768) >> 16;
+    }
+  }
+  return grey;
+}
+
+/** BT.601's luma of red, green and blue, in 256ths, as a camera computes its own Y. */
+export function lumaOf(r: number, g: number, b: number): number {
+  return (77 * r + 150 * g + 29 * b + 128) >> 8;
+}
+
+/** Cuts a pass's region out of a whole frame's RGBA pixels and scales it as the worker does: for Node. */
+export function cutRegion(frame: FramePixels, region: PassRegion): GreyPixels {
+  const { x: left, y: top } = region;
+  const width = Math.min(region.width, frame.width - left);
+  const height = Math.min(region.height, frame.height - top);
+  const luma = new Uint8Array(width * height);
+  for (let y = 0, i = 0; y < height; y++) {
+    let from = ((top + y) * frame.width + left) * 4;
+    for (let x = 0; x < width; x++, i++, from += 4)
+      luma[i] = lumaOf(frame.data[from]!, frame.data[from + 1]!, frame.data[from + 2]!);
+  }
+  return scaleLuma(luma, 0, width, width, height, region.outWidth, region.outHeight);
 }

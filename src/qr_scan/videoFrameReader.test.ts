@@ -75,15 +75,15 @@ describe('the frame reader', () => {
       nextFrame();
       await settle();
     }
-    // Every other frame around the window or the wider picture; between them the window, one time in
-    // four inverted (light on dark).
+    // Every other frame around the window (once a turn at the camera's full resolution) or the wider
+    // picture; between them the window, one time in four inverted (light on dark).
     expect(d.calls.map((c) => c.pass)).toEqual([
       'window',
       'near',
       'window',
       'wider',
       'window',
-      'near',
+      'nearFull',
       'inverted',
       'wider',
     ]);

@@ -97,6 +97,7 @@ export type PageDecoder = ScanPass | 'ponyfill';
 const decoders: Record<PageDecoder, (frame: PageFrame) => Promise<string | undefined>> = {
   window: (frame) => appPass(frame, 'window'),
   near: (frame) => appPass(frame, 'near'),
+  nearFull: (frame) => appPass(frame, 'nearFull'),
   wider: (frame) => appPass(frame, 'wider'),
   inverted: (frame) => appPass(frame, 'inverted'),
   async ponyfill(frame) {
