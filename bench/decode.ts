@@ -21,7 +21,7 @@ import {
   PASS_OPTIONS,
   PASS_TURN,
   cutRegion,
-  passForFrame,
+  passesForFrame,
   passRegion,
   readPass,
   type FrameGeometry,
@@ -377,23 +377,23 @@ async function slowedWindowPass(
 
 /**
  * What a frame costs on average over the app's turn of passes (from each pass's median), beside the
- * same turn with a plain window pass where the inverted one is (the turn as it was before
- * light-on-dark codes were looked for): at most 1 ms more is its target.
+ * same turn without the inverted pass (the turn as it was before light-on-dark codes were looked
+ * for): at most 1 ms more is its target.
  */
 function turnFigure(where: 'Node' | 'Chromium', f: BenchFrame, medians: Record<ScanPass, number>): Figure {
-  const turn = Array.from({ length: PASS_TURN }, (_, n) => passForFrame(n));
-  const withoutInverted = turn.map((p) => (p === 'inverted' ? 'window' : p));
-  const average = (passes: readonly ScanPass[]) =>
-    passes.reduce((sum, p) => sum + medians[p], 0) / passes.length;
-  const before = average(withoutInverted);
-  const now = average(turn);
+  const turn = Array.from({ length: PASS_TURN }, (_, n) => passesForFrame(n)).flat();
+  const withoutInverted = turn.filter((p) => p !== 'inverted');
+  const perFrame = (passes: readonly ScanPass[]) =>
+    passes.reduce((sum, p) => sum + medians[p], 0) / PASS_TURN;
+  const before = perFrame(withoutInverted);
+  const now = perFrame(turn);
   return {
     suite: SUITE,
     name: `${where} ${f.label}: app, average per frame over its turn of passes${where === 'Chromium' ? ', in the worker' : ''}`,
     unit: 'ms',
     samples: [now],
     target: { max: before + 1 },
-    note: `turn ${turn.join(', ')}; ${before.toFixed(1)} ms with a window pass for the inverted one (target: at most 1 ms more)`,
+    note: `${turn.length} passes over ${PASS_TURN} frames (${turn.join(', ')}); ${before.toFixed(1)} ms without the inverted one (target: at most 1 ms more)`,
   };
 }
 

@@ -384,6 +384,12 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           target: { max: c.max },
           note: `fake camera 720x1280 at ${CAMERA_FPS} fps in a 360x640 view${skippedNote(portrait[i]!)}`,
         },
+        {
+          suite: SUITE,
+          name: `First frame showing the code -> code taken from the decoder (${c.name})`,
+          unit: 'ms',
+          samples: portrait[i]!.frameToDecoded,
+        },
       ]),
       {
         suite: SUITE,

@@ -10,6 +10,7 @@ import {
   passRegion,
   pickAimed,
   readPass,
+  scaleLuma,
   type FoundCode,
   type FrameGeometry,
   type ScanPass,
@@ -216,6 +217,17 @@ describe('a code the user can see', () => {
     expect(await read(SIDEWAYS, 'near', frame)).toBe('4006381333931');
   });
 
+  it("an EAN-13 across the window's edge, too fine even for the pass around it scaled down: read at the camera's resolution", async () => {
+    // Its bars 1.4 px wide: about one pixel once scaled down to the pass's size.
+    const frame = scene(SIDEWAYS, {
+      art: codeArtwork('ean13', '400638133393'),
+      widthPx: 200,
+      at: [940 / 1280, 0.5],
+    });
+    expect(await read(SIDEWAYS, 'near', frame)).toBeUndefined();
+    expect(await read(SIDEWAYS, 'nearFull', frame)).toBe('4006381333931');
+  });
+
   it.each([
     ['an EAN-13', codeArtwork('ean13', '400638133393'), '4006381333931'],
     ['a Code 128', codeArtwork('code128', 'MTG-2026-0042'), 'MTG-2026-0042'],
@@ -238,5 +250,54 @@ describe('a code the user can see', () => {
     const frame = scene(LANDSCAPE, { art: qr('OFF-SCREEN'), widthPx: 260, at: [0.12, 0.5] });
     expect(await read(LANDSCAPE, 'window', frame)).toBeUndefined();
     expect(await read(LANDSCAPE, 'wider', frame)).toBeUndefined();
+  });
+});
+
+describe("an upright phone's window, scaled down for a quick read", () => {
+  /** A camera's faults (tilt, perspective, blur, uneven light) with the sensor's noise and the room's light given. */
+  function portraitScene(art: Artwork, noise: number, contrast: number) {
+    const luma = renderScene({
+      ...PORTRAIT.frame,
+      art: { artwork: art, widthPx: 510, centreX: 360, centreY: 640 },
+      tiltDeg: 4,
+      perspective: 0.06,
+      blur: 0.6,
+      unevenLight: 0.4,
+      noise,
+      contrast,
+      seed: 3,
+    });
+    return { ...PORTRAIT.frame, data: lumaToRgba(luma) };
+  }
+  const barcodes: [string, Artwork, string][] = [
+    ['a Code 128', codeArtwork('code128', 'MTG-2026-0042'), 'MTG-2026-0042'],
+    ['an EAN-13', codeArtwork('ean13', '400638133393'), '4006381333931'],
+    ['a Code 39', codeArtwork('code39', 'MTG2026'), 'MTG2026'],
+    ['an ITF', codeArtwork('interleaved2of5', '20260042'), '20260042'],
+  ];
+  // Scaled down by picking one pixel in so many, the same frames lose these codes: the picked pixels
+  // carry the noise whole and alias the bars.
+  it.each(barcodes)('%s on a noisy sensor: read by the window pass', async (_case, art, expected) => {
+    expect(await read(PORTRAIT, 'window', portraitScene(art, 22, 1))).toBe(expected);
+  });
+  it.each(barcodes)('%s in a dim room: read by the window pass', async (_case, art, expected) => {
+    expect(await read(PORTRAIT, 'window', portraitScene(art, 5, 0.25))).toBe(expected);
+  });
+
+  it('the picture keeps its grey levels: an even grey stays that grey, a fine stripe pattern averages out', () => {
+    const width = 600;
+    const height = 600;
+    const flat = new Uint8Array(width * height).fill(137);
+    // One-pixel columns of black and white, what picking pixels would turn into coarse stripes.
+    const stripes = Uint8Array.from({ length: width * height }, (_, i) => (i % 2 === 0 ? 0 : 255));
+    const greys = (luma: Uint8Array) => {
+      const grey = scaleLuma(luma, 0, width, width, height, 450, 450);
+      expect(grey.pgm.length - grey.start).toBe(450 * 450);
+      return grey.pgm.subarray(grey.start);
+    };
+    expect(new Set(greys(flat))).toEqual(new Set([137]));
+    const averaged = greys(stripes);
+    expect(Math.min(...averaged)).toBeGreaterThanOrEqual(95);
+    expect(Math.max(...averaged)).toBeLessThanOrEqual(160);
   });
 });

@@ -2,8 +2,7 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Frames take five passes in turn, the window (or, one time in four, the inverted window) every
- * other frame:
+ * Every frame's window is read, and every other frame one more pass after it, in turn:
  * - the scan window: fast, and where the user aims;
  * - around the window (a square 2.2 times its side, within the picture shown), with the inverted
  *   try: a code that overlaps the window's edge, or a little larger; once a turn scaled down like
@@ -14,14 +13,14 @@
  * - the scan window again with its luma inverted: a barcode printed light on dark (a badge, dark
  *   packaging), which the reader's own inverted try reads only for 2D codes.
  * A code that only the wider picture sees is read within four frames, one that needs the camera's
- * full resolution around the window within eight. When a pass sees several codes, the one handed
+ * full resolution around the window or the inverted window within ten. When a pass sees several codes, the one handed
  * over is the one the user aims at (`pickAimed`).
  *
  * A region with more pixels than its pass needs is scaled down by averaging the pixels each output
  * pixel covers (`scaleLuma`): an upright phone's 720x1280 stream gives the window three times the
  * pixels a landscape stream does, and read at its own resolution it cost three times as much. The
  * average also evens out the sensor's noise, where picking one pixel in so many would alias a
- * code's bars and keep the noise (docs/decisions/023).
+ * code's bars and keep the noise (docs/decisions/026).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodedReport, FramePixels } from './decoder';
@@ -71,27 +70,24 @@ export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
   inverted: WINDOW_OPTIONS,
 };
 
-// Every other frame a pass around the window or over the wider picture, as before the inverted pass
-// joined: it takes one window frame in eight, so that a code held up to the window waits no longer
-// for a wider pass than it did (docs/decisions/022). Of the two passes around the window, one reads
-// at the camera's resolution: the slowest pass of all on an upright phone, so only once a turn.
-const CYCLE: readonly ScanPass[] = [
-  'window',
-  'near',
-  'window',
-  'wider',
-  'window',
-  'nearFull',
-  'inverted',
-  'wider',
-];
+/**
+ * What follows the window on every other frame (on the same camera frame, once its window is read):
+ * around the window, the wider picture, around the window at the camera's resolution, the window
+ * inverted, the wider picture again.
+ */
+const AFTER_WINDOW: readonly ScanPass[] = ['near', 'wider', 'nearFull', 'inverted', 'wider'];
 
 /** How many frames one turn of every pass takes. */
-export const PASS_TURN = CYCLE.length;
+export const PASS_TURN = 2 * AFTER_WINDOW.length;
 
-/** The pass for the n-th frame handed to the decoder (0, 1, 2, ...): the window first. */
-export function passForFrame(n: number): ScanPass {
-  return CYCLE[n % CYCLE.length]!;
+/**
+ * The passes for the n-th frame handed to the decoder (0, 1, 2, ...), in the order they are read:
+ * the window on every frame, so that a code held up to it is read from the first frame that shows
+ * it, whatever pass came before (docs/decisions/026); on every other frame one more pass after it.
+ */
+export function passesForFrame(n: number): readonly ScanPass[] {
+  if (n % 2 === 0) return ['window'];
+  return ['window', AFTER_WINDOW[((n - 1) / 2) % AFTER_WINDOW.length]!];
 }
 
 /** A rectangle in the frame's own pixels. */

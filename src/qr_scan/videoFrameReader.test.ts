@@ -48,45 +48,71 @@ function fakeDecoder() {
 const CODE = { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined };
 
 describe('the frame reader', () => {
-  it('keeps one frame in flight, reads the newest when the answer comes, and takes the passes in turn', async () => {
+  it("keeps one frame in flight, reads the newest when the answers come, and reads every frame's window first", async () => {
+    const { video, nextFrame } = fakeVideo();
+    const d = fakeDecoder();
+    const reports: unknown[] = [];
+    createVideoFrameReader(video, () => 300, d.decoder).start((r) => reports.push(r));
+    const passes = () => d.calls.map((c) => c.pass);
+    nextFrame();
+    nextFrame();
+    nextFrame();
+    expect(passes()).toEqual(['window']);
+    d.calls[0]!.answer.resolve(undefined);
+    await settle();
+    // The frames that came meanwhile: the newest one read, at once, without waiting for another frame.
+    expect(passes()).toEqual(['window', 'window']);
+    // On every other frame, once its window is read, one more pass on the same frame, even though a
+    // newer frame came meanwhile; then the newest frame's window.
+    nextFrame();
+    d.calls[1]!.answer.resolve(undefined);
+    await settle();
+    expect(passes()).toEqual(['window', 'window', 'near']);
+    d.calls[2]!.answer.resolve(undefined);
+    await settle();
+    expect(passes()).toEqual(['window', 'window', 'near', 'window']);
+    for (let n = 3; n < 16; n++) {
+      nextFrame();
+      d.calls[n]!.answer.resolve(undefined);
+      await settle();
+    }
+    // Every frame's window; after every other one, in turn: around it, the wider picture, around it
+    // at full resolution, the window inverted (light on dark), the wider picture.
+    expect(passes()).toEqual([
+      'window',
+      'window',
+      'near',
+      'window',
+      'window',
+      'wider',
+      'window',
+      'window',
+      'nearFull',
+      'window',
+      'window',
+      'inverted',
+      'window',
+      'window',
+      'wider',
+      'window',
+      'window',
+    ]);
+  });
+
+  it("hands a code over at once: no other pass after the window that read it", async () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
     const reports: unknown[] = [];
     createVideoFrameReader(video, () => 300, d.decoder).start((r) => reports.push(r));
     nextFrame();
-    nextFrame();
-    nextFrame();
-    expect(d.calls.map((c) => c.pass)).toEqual(['window']);
     d.calls[0]!.answer.resolve(undefined);
     await settle();
-    // The frames that came meanwhile: one read, at once, without waiting for another frame.
-    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near']);
+    nextFrame();
+    // The second frame's window, which a wider pass would follow.
     d.calls[1]!.answer.resolve(CODE);
     await settle();
     expect(reports).toEqual([CODE]);
-    nextFrame();
-    nextFrame();
-    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window']);
-    d.calls[2]!.answer.resolve(undefined);
-    await settle();
-    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'near', 'window', 'wider']);
-    for (const n of [3, 4, 5, 6]) {
-      d.calls[n]!.answer.resolve(undefined);
-      nextFrame();
-      await settle();
-    }
-    // Every other frame around the window (once a turn at the camera's full resolution) or the wider
-    // picture; between them the window, one time in four inverted (light on dark).
-    expect(d.calls.map((c) => c.pass)).toEqual([
-      'window',
-      'near',
-      'window',
-      'wider',
-      'window',
-      'nearFull',
-      'inverted',
-      'wider',
-    ]);
+    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'window']);
   });
 
   it.each([

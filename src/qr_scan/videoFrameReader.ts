@@ -1,12 +1,12 @@
 /**
  * Reads codes from a playing <video>: on each new frame, if the decoder has answered the last one,
- * it hands the frame to the decoder for the next pass (the window, then the wider picture, in turn).
- * At most one frame is in flight; when frames arrived meanwhile, the newest is read the moment the
- * answer comes (the others are skipped), and an answer that comes after the reader was stopped is
- * dropped.
+ * it hands the frame to the decoder for its passes (the window, and every other frame one wider
+ * pass after it). At most one frame is in flight; when frames arrived meanwhile, the newest is read
+ * the moment the answers come (the others are skipped), and an answer that comes after the reader
+ * was stopped is dropped.
  */
 import type { FrameReader } from './QRViewController';
-import { passForFrame, type FrameGeometry } from './frameScan';
+import { passesForFrame, type FrameGeometry, type ScanPass } from './frameScan';
 import { scanSquareInVideo, visibleRectInVideo } from './overlayGeometry';
 import type { FrameDecoder } from './workerDecoder';
 
@@ -61,17 +61,26 @@ export function createVideoFrameReader(
           video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
         if (!geometry) return;
         inFlight = true;
+        const [first, ...then] = passesForFrame(frames++);
         // A failing decoder (its module did not load) ends the reading; the rejection is its report.
-        void decoder.decode(video, passForFrame(frames++), geometry).then((found) => {
-          inFlight = false;
-          // Stopped meanwhile (paused after a code, or released): this answer is stale.
-          if (frameRun !== run) return;
-          if (found) report(found);
-          if (frameWaiting) {
-            frameWaiting = false;
-            decodeCurrent(frameRun);
-          }
-        });
+        const read = (pass: ScanPass, next: readonly ScanPass[]): void =>
+          void decoder.decode(video, pass, geometry).then((found) => {
+            // Stopped meanwhile (paused after a code, or released): this answer is stale.
+            if (frameRun !== run) {
+              inFlight = false;
+              return;
+            }
+            if (found) report(found);
+            // The frame's next pass even when newer frames came meanwhile: on a slow phone, where one
+            // always has, the wider passes would otherwise never come.
+            else if (next.length > 0) return read(next[0]!, next.slice(1));
+            inFlight = false;
+            if (frameWaiting) {
+              frameWaiting = false;
+              decodeCurrent(frameRun);
+            }
+          });
+        read(first!, then);
       };
       const onFrame = (frameRun: number): void => {
         cancel = undefined;
