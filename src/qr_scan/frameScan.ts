@@ -20,7 +20,7 @@
  * pixel covers (`scaleLuma`): an upright phone's 720x1280 stream gives the window three times the
  * pixels a landscape stream does, and read at its own resolution it cost three times as much. The
  * average also evens out the sensor's noise, where picking one pixel in so many would alias a
- * code's bars and keep the noise (docs/decisions/026).
+ * code's bars and keep the noise (docs/decisions/027).
  */
 import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodedReport, FramePixels } from './decoder';
@@ -83,7 +83,7 @@ export const PASS_TURN = 2 * AFTER_WINDOW.length;
 /**
  * The passes for the n-th frame handed to the decoder (0, 1, 2, ...), in the order they are read:
  * the window on every frame, so that a code held up to it is read from the first frame that shows
- * it, whatever pass came before (docs/decisions/026); on every other frame one more pass after it.
+ * it, whatever pass came before (docs/decisions/027); on every other frame one more pass after it.
  */
 export function passesForFrame(n: number): readonly ScanPass[] {
   if (n % 2 === 0) return ['window'];

@@ -99,7 +99,7 @@ describe('the frame reader', () => {
     ]);
   });
 
-  it("hands a code over at once: no other pass after the window that read it", async () => {
+  it('hands a code over at once: no other pass after the window that read it', async () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
     const reports: unknown[] = [];
