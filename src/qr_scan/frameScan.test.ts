@@ -296,8 +296,10 @@ describe("an upright phone's window, scaled down for a quick read", () => {
       return grey.pgm.subarray(grey.start);
     };
     expect(new Set(greys(flat))).toEqual(new Set([137]));
+    // Three output pixels cover four source columns: a quarter, a half and three quarters white.
     const averaged = greys(stripes);
-    expect(Math.min(...averaged)).toBeGreaterThanOrEqual(95);
-    expect(Math.max(...averaged)).toBeLessThanOrEqual(160);
+    expect(new Set(averaged)).toEqual(new Set([64, 128, 191]));
+    const mean = averaged.reduce((sum, v) => sum + v, 0) / averaged.length;
+    expect(mean).toBeCloseTo(127.7, 0);
   });
 });
