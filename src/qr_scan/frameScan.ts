@@ -409,9 +409,17 @@ export function scaleLuma(
   const taps = across.count;
   const starts = across.start;
   const weights = across.weight;
+  // Two taps a pixel (a scale between 1 and 2, the usual one) spelled out: twice as fast as the loop.
   for (let y = 0; y < height; y++) {
     const row = offset + y * stride;
     const into = y * outWidth;
+    if (taps === 2) {
+      for (let o = 0, w = 0; o < outWidth; o++, w += 2) {
+        const from = row + starts[o]!;
+        sums[into + o] = weights[w]! * luma[from]! + weights[w + 1]! * luma[from + 1]!;
+      }
+      continue;
+    }
     for (let o = 0; o < outWidth; o++) {
       const from = row + starts[o]!;
       const w = o * taps;
@@ -425,6 +433,14 @@ export function scaleLuma(
   for (let o = 0, i = grey.start; o < outHeight; o++) {
     const from = down.start[o]! * outWidth;
     const w = o * rows;
+    if (rows === 2) {
+      const upper = down.weight[w]!;
+      const lower = down.weight[w + 1]!;
+      const next = from + outWidth;
+      for (let x = 0; x < outWidth; x++, i++)
+        out[i] = (upper * sums[from + x]! + lower * sums[next + x]! + 32768) >> 16;
+      continue;
+    }
     for (let x = 0; x < outWidth; x++, i++) {
       let sum = 0;
       for (let k = 0; k < rows; k++) sum += down.weight[w + k]! * sums[from + k * outWidth + x]!;
