@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { ReadResult } from 'zxing-wasm/reader';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renderScene, type Artwork } from '../../test/support/cameraScene';
 import { codeArtwork, latin1, qrByteSegmentArtwork } from '../../test/support/codeArt';
@@ -7,6 +10,7 @@ import { lumaToRgba } from '../../test/support/fakeCamera';
 import { prepareDecoder } from './decoder';
 import {
   cutRegion,
+  foundInRegion,
   passRegion,
   pickAimed,
   readPass,
@@ -218,10 +222,10 @@ describe('a code the user can see', () => {
   });
 
   it("an EAN-13 across the window's edge, too fine even for the pass around it scaled down: read at the camera's resolution", async () => {
-    // Its bars 1.4 px wide: about one pixel once scaled down to the pass's size.
+    // Its bars 1.3 px wide: about one pixel once scaled down to the pass's size.
     const frame = scene(SIDEWAYS, {
       art: codeArtwork('ean13', '400638133393'),
-      widthPx: 200,
+      widthPx: 190,
       at: [940 / 1280, 0.5],
     });
     expect(await read(SIDEWAYS, 'near', frame)).toBeUndefined();
@@ -301,5 +305,54 @@ describe("an upright phone's window, scaled down for a quick read", () => {
     expect(new Set(averaged)).toEqual(new Set([64, 128, 191]));
     const mean = averaged.reduce((sum, v) => sum + v, 0) / averaged.length;
     expect(mean).toBeCloseTo(127.7, 0);
+  });
+});
+
+describe('a barcode crossed by few scan lines', () => {
+  const photos = path.resolve(import.meta.dirname, '../../../shared/testdata/barcodes');
+  /** A public photo's luma, read in place. */
+  function photo(file: string): Artwork {
+    const png = PNG.sync.read(readFileSync(path.join(photos, file)));
+    const luma = new Uint8Array(png.width * png.height);
+    for (let i = 0; i < luma.length; i++)
+      luma[i] = Math.round(
+        0.299 * png.data[i * 4]! + 0.587 * png.data[i * 4 + 1]! + 0.114 * png.data[i * 4 + 2]!,
+      );
+    return { width: png.width, height: png.height, luma };
+  }
+  it.skipIf(!existsSync(photos))(
+    'a Code 128 photo, small grey print with its bars cut off at the top, held in the window: read',
+    async () => {
+      const frame = scene(PORTRAIT, { art: photo('code128-3_2.png'), widthPx: 480 });
+      expect(await read(PORTRAIT, 'window', frame)).toBe('10068408');
+    },
+  );
+
+  const result = (format: string, lineCount: number) =>
+    ({
+      isValid: true,
+      text: 'MTG2026',
+      format,
+      bytes: new Uint8Array(),
+      lineCount,
+      position: {
+        topLeft: { x: 0, y: 0 },
+        topRight: { x: 10, y: 0 },
+        bottomRight: { x: 10, y: 10 },
+        bottomLeft: { x: 0, y: 10 },
+      },
+    }) as unknown as ReadResult;
+  const region = { x: 0, y: 0, width: 100, height: 100, outWidth: 100, outHeight: 100 };
+  it.each([
+    // No check character of their own: one line could misread them unnoticed.
+    ['a Code 39 seen on one line: not handed over', 'Code39', 1, false],
+    ['an ITF seen on one line: not handed over', 'ITF', 1, false],
+    ['a Code 39 seen on two lines: handed over', 'Code39', 2, true],
+    // Their check character catches a misread line.
+    ['a Code 128 seen on one line: handed over', 'Code128', 1, true],
+    ['an EAN-13 seen on one line: handed over', 'EAN13', 1, true],
+    ['a QR code: handed over', 'QRCode', 0, true],
+  ])('%s', (_case, format, lines, taken) => {
+    expect(foundInRegion([result(format, lines)], region).length).toBe(taken ? 1 : 0);
   });
 });

@@ -41,7 +41,20 @@ const CONTENT: ReaderOptions = {
 
   // Several, so that the one aimed at can be chosen (a code inside a code, two codes side by side).
   maxNumberOfSymbols: 4,
+  // One scan line across a barcode is enough for the symbologies whose check character catches a
+  // misread (`agreedEnough`): a short, cut-off or smudged print crosses few lines.
+  minLineCount: 1,
 };
+
+/**
+ * Barcodes without a check character of their own (Code 39 and ITF, whose check digit is optional)
+ * are taken only when two scan lines agree, as the reader does by default: one line alone could
+ * misread them unnoticed.
+ */
+function agreedEnough(result: ReadResult): boolean {
+  const unchecked = result.format.startsWith('Code39') || result.format.startsWith('ITF');
+  return !unchecked || result.lineCount >= 2;
+}
 
 export type ScanPass = 'window' | 'near' | 'nearFull' | 'wider' | 'inverted';
 
@@ -253,7 +266,7 @@ export function foundInRegion(results: readonly ReadResult[], region: PassRegion
   const sx = region.width / region.outWidth;
   const sy = region.height / region.outHeight;
   return results
-    .filter((r) => r.isValid)
+    .filter((r) => r.isValid && agreedEnough(r))
     .map((r) => {
       const p = r.position;
       return {
