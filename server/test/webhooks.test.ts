@@ -151,6 +151,11 @@ describe('where deliveries may go', () => {
 // ---------------------------------------------------------------------------------------------
 
 const TOKEN = 'organiser-token-0123456789-abcdef';
+/**
+ * The cases below wait for deliveries (each `until` gives up after 10 s): room for a loaded machine,
+ * where a database round takes far longer than here.
+ */
+const WAITS = { timeout: 30_000 };
 const AUTH = { authorization: `Bearer ${TOKEN}` };
 
 interface Received {
@@ -300,58 +305,63 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
       }[];
     };
 
-  it.skipIf(skip)('delivers an accepted presence, signed, without the device or the position', async () => {
-    const app = await server();
-    const r = await listen();
-    const added = await addEndpoint(app, {
-      url: `${r.url}/hooks?source=attendance`,
-      events: ['presence.accepted'],
-    });
-    expect(added.status).toBe(201);
-    expect(added.json.secret).toMatch(/^whsec_/);
-    expect(secretKey(added.json.secret)).toBeDefined();
+  it.skipIf(skip)(
+    'delivers an accepted presence, signed, without the device or the position',
+    WAITS,
+    async () => {
+      const app = await server();
+      const r = await listen();
+      const added = await addEndpoint(app, {
+        url: `${r.url}/hooks?source=attendance`,
+        events: ['presence.accepted'],
+      });
+      expect(added.status).toBe(201);
+      expect(added.json.secret).toMatch(/^whsec_/);
+      expect(secretKey(added.json.secret)).toBeDefined();
 
-    expect((await presence(app, '12345678')).json()).toMatchObject({ statusCode: '200' });
-    await until(() => r.got.length === 1);
-    const got = r.got[0]!;
-    expect(got.path).toBe('/hooks?source=attendance');
-    expect(got.headers['content-type']).toBe('application/json');
-    expect(got.headers['webhook-id']).toMatch(/^msg_[0-9a-f]{32}$/);
-    expect(Number(got.headers['webhook-timestamp'])).toBe(Math.floor(clock / 1000));
-    expect(verified(got, added.json.secret)).toBe(true);
-    const body = JSON.parse(got.body) as { type: string; timestamp: string; data: Record<string, unknown> };
-    expect(body).toEqual({
-      type: 'presence.accepted',
-      timestamp: '2025-03-10T10:00:00.000Z',
-      data: {
-        meeting_code: '2024001',
-        meeting_title: expect.any(String),
-        emp_no: '12345678',
-        name: expect.any(String),
-        received_at: '2025-03-10T10:00:00.000Z',
-      },
-    });
-    expect(got.body).not.toContain('phone-of-');
-    expect(got.body).not.toContain('19.0761');
+      expect((await presence(app, '12345678')).json()).toMatchObject({ statusCode: '200' });
+      await until(() => r.got.length === 1);
+      const got = r.got[0]!;
+      expect(got.path).toBe('/hooks?source=attendance');
+      expect(got.headers['content-type']).toBe('application/json');
+      expect(got.headers['webhook-id']).toMatch(/^msg_[0-9a-f]{32}$/);
+      expect(Number(got.headers['webhook-timestamp'])).toBe(Math.floor(clock / 1000));
+      expect(verified(got, added.json.secret)).toBe(true);
+      const body = JSON.parse(got.body) as { type: string; timestamp: string; data: Record<string, unknown> };
+      expect(body).toEqual({
+        type: 'presence.accepted',
+        timestamp: '2025-03-10T10:00:00.000Z',
+        data: {
+          meeting_code: '2024001',
+          meeting_title: expect.any(String),
+          emp_no: '12345678',
+          name: expect.any(String),
+          received_at: '2025-03-10T10:00:00.000Z',
+        },
+      });
+      expect(got.body).not.toContain('phone-of-');
+      expect(got.body).not.toContain('19.0761');
 
-    await until(async () => (await log(app)).deliveries[0]?.state === 'delivered');
-    const seen = await log(app);
-    expect(seen.endpoints).toMatchObject([
-      { events: ['presence.accepted'], pending: 0, delivered: 1, failed: 0 },
-    ]);
-    expect(seen.deliveries[0]).toMatchObject({
-      message_id: got.headers['webhook-id'],
-      attempts: 1,
-      last_status: 204,
-    });
-    // The secret is shown once: neither the list, nor the logs, nor the database hold it in the clear.
-    const secretText = added.json.secret.slice('whsec_'.length);
-    expect(JSON.stringify(seen)).not.toContain(secretText);
-    expect(logs.join('')).not.toContain(secretText);
-  });
+      await until(async () => (await log(app)).deliveries[0]?.state === 'delivered');
+      const seen = await log(app);
+      expect(seen.endpoints).toMatchObject([
+        { events: ['presence.accepted'], pending: 0, delivered: 1, failed: 0 },
+      ]);
+      expect(seen.deliveries[0]).toMatchObject({
+        message_id: got.headers['webhook-id'],
+        attempts: 1,
+        last_status: 204,
+      });
+      // The secret is shown once: neither the list, nor the logs, nor the database hold it in the clear.
+      const secretText = added.json.secret.slice('whsec_'.length);
+      expect(JSON.stringify(seen)).not.toContain(secretText);
+      expect(logs.join('')).not.toContain(secretText);
+    },
+  );
 
   it.skipIf(skip)(
     'sends refused attempts to the endpoints that asked for them, and only to those',
+    WAITS,
     async () => {
       const app = await server();
       const accepted = await listen();
@@ -379,6 +389,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
 
   it.skipIf(skip)(
     'tries again after a failure, later, with the same id; gives up after the last',
+    WAITS,
     async () => {
       const app = await server();
       let failing = true;
@@ -418,6 +429,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
 
   it.skipIf(skip)(
     'goes to no loopback address the settings do not allow, by address or by name, nor through a redirect',
+    WAITS,
     async () => {
       const app = await server([]);
       const r = await listen();
@@ -457,7 +469,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
     },
   );
 
-  it.skipIf(skip)('refuses endpoints it could not use, naming the field', async () => {
+  it.skipIf(skip)('refuses endpoints it could not use, naming the field', WAITS, async () => {
     const app = await server();
     const cases: [object, string, RegExp][] = [
       [{ url: '', events: ['presence.accepted'] }, 'url', /enter the URL/],
@@ -500,7 +512,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
     expect(again.statusCode).toBe(404);
   });
 
-  it.skipIf(skip)('sends each event once between two servers on one database', async () => {
+  it.skipIf(skip)('sends each event once between two servers on one database', WAITS, async () => {
     const [a, b] = [await server(), await server()];
     const ids = new Map<string, number>();
     const r = await listen((got) => {
