@@ -98,18 +98,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits, sources });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
-  // Endpoints are added on the organiser pages, and their secrets sealed with the admin token:
-  // without one, there are no webhooks.
-  const webhooks = options.organiserToken
-    ? webhooksOf({
-        store: store.webhooks,
-        serverSecret: options.organiserToken,
-        now,
-        allowedAddresses: options.webhookAllowedAddresses,
-        timeoutMs: options.webhookTimeoutMs,
-        pollMs: options.webhookPollMs,
-      })
-    : undefined;
+  // Endpoints are added on the organiser pages, and their secrets sealed with WEBHOOK_KEY, or the
+  // admin token without it (endpoints sealed under the token still open once a key is set).
+  // Without either there are no webhooks, and the webhooks page says what to set.
+  const sealingSecrets = [options.webhookKey, options.organiserToken].filter((s): s is string => !!s);
+  const webhooks =
+    sealingSecrets.length > 0
+      ? webhooksOf({
+          store: store.webhooks,
+          sealingSecrets: sealingSecrets as [string, ...string[]],
+          now,
+          allowedAddresses: options.webhookAllowedAddresses,
+          timeoutMs: options.webhookTimeoutMs,
+          pollMs: options.webhookPollMs,
+        })
+      : undefined;
   webhooks?.attach(app);
   app.register(organiserPlugin, {
     webhooks,

@@ -67,6 +67,8 @@ export interface ServerSettings {
   readonly webhookAllowedAddresses?: readonly string[] | undefined;
   /** How long a webhook endpoint has to answer (ms). */
   readonly webhookTimeoutMs?: number | undefined;
+  /** What webhook endpoints' secrets are sealed with (WEBHOOK_KEY); the admin token without it. */
+  readonly webhookKey?: string | undefined;
 }
 
 export type ProtectionSettings = Pick<
@@ -246,6 +248,13 @@ const ENVIRONMENT = z.object({
   RATE_LIMIT_EXEMPT: addresses('RATE_LIMIT_EXEMPT').optional(),
   WEBHOOK_ALLOWED_ADDRESSES: addresses('WEBHOOK_ALLOWED_ADDRESSES').optional(),
   WEBHOOK_TIMEOUT_MS: wholeNumber('WEBHOOK_TIMEOUT_MS', 500, 120_000).optional(),
+  WEBHOOK_KEY: z
+    .string()
+    .refine((key) => key.length >= MIN_TOKEN_LENGTH, {
+      error: (issue) =>
+        `WEBHOOK_KEY is too short (${String(issue.input).length} characters): use at least ${MIN_TOKEN_LENGTH} random characters, e.g. from "openssl rand -hex 16".`,
+    })
+    .optional(),
 });
 
 type Environment = z.output<typeof ENVIRONMENT>;
@@ -333,6 +342,7 @@ export function readSettings(
         webhookAllowedAddresses: v.WEBHOOK_ALLOWED_ADDRESSES,
         webhookTimeoutMs: v.WEBHOOK_TIMEOUT_MS,
         sso: sso.sso,
+        webhookKey: v.WEBHOOK_KEY,
         ...protectionOf(v),
       },
       mail: mail.mail,

@@ -66,5 +66,5 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   registerRetention(organiser, context);
   // The import's CSV body parser stays the import's own.
   organiser.register(async (files) => registerEmployeeFiles(files, context));
-  if (options.webhooks) registerWebhookApi(organiser, options.webhooks, options.now);
+  registerWebhookApi(organiser, options.webhooks, options.now);
 }

@@ -63,6 +63,9 @@ describe('settings from the environment', () => {
         LOOKUP_LIMIT: '120',
         PRESENCE_LIMIT: '40',
         RATE_LIMIT_EXEMPT: '192.0.2.50',
+        WEBHOOK_ALLOWED_ADDRESSES: '10.1.2.0/24, 127.0.0.1',
+        WEBHOOK_TIMEOUT_MS: '3000',
+        WEBHOOK_KEY: 'webhook-key-0123456789',
       }),
     ).toEqual({
       port: 9000,
@@ -89,6 +92,9 @@ describe('settings from the environment', () => {
         appOrigins: ['https://app.example.com', 'capacitor://localhost'],
         trustedProxies: ['10.0.0.0/8', '::1', '192.0.2.7'],
         rateLimits: { lookupsPerMinute: 120, presencesPerMinute: 40, exempt: ['192.0.2.50'] },
+        webhookAllowedAddresses: ['10.1.2.0/24', '127.0.0.1'],
+        webhookTimeoutMs: 3000,
+        webhookKey: 'webhook-key-0123456789',
       },
     });
   });
@@ -130,6 +136,9 @@ describe('settings from the environment', () => {
     ['SERVER_NAMES', 'https://attendance.example.com', /SERVER_NAMES holds "https:/],
     ['MAX_STREAMS_PER_SESSION', '0', /MAX_STREAMS_PER_SESSION must be a whole number from 1/],
     ['DB_TIMEOUT_MS', '5s', /DB_TIMEOUT_MS must be a whole number from 100 to 600000, not "5s"/],
+    ['WEBHOOK_ALLOWED_ADDRESSES', 'hr.internal', /WEBHOOK_ALLOWED_ADDRESSES holds "hr.internal"/],
+    ['WEBHOOK_TIMEOUT_MS', '100', /WEBHOOK_TIMEOUT_MS must be a whole number from 500 to 120000/],
+    ['WEBHOOK_KEY', 'short', /WEBHOOK_KEY is too short \(5 characters\): use at least 16 random characters/],
   ])('names a bad %s in one sentence', (name, value, problem) => {
     const problems = problemsOf({ TZ: 'UTC', [name]: value });
     expect(problems).toHaveLength(1);

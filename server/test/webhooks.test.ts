@@ -11,7 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { buildServer } from '../app';
+import { WEBHOOKS_OFF, registerWebhookApi } from '../webhooks/api';
 import { DEFAULT_RATE_LIMITS } from '../http/limits';
 import type { Store } from '../store/store';
 import { AddressPolicy } from '../webhooks/addresses';
@@ -72,6 +74,11 @@ describe('secrets', () => {
     expect(box.open([version, iv, flipped(data), tag].join('.'))).toBeUndefined();
     expect(box.open([version, iv, data, flipped(tag)].join('.'))).toBeUndefined();
     expect(box.open('not sealed')).toBeUndefined();
+    // A key of its own set beside the token: new secrets under it, those sealed before still open.
+    const both = new SecretBox('webhook-key-0123456789', 'organiser-token-0123456789');
+    expect(both.open(sealed)).toBe(secret);
+    expect(box.open(both.seal(secret))).toBeUndefined();
+    expect(new SecretBox('webhook-key-0123456789').open(both.seal(secret))).toBe(secret);
   });
 });
 
@@ -224,7 +231,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
     await database.drop();
   });
 
-  async function server(allowed: string[] | undefined = ['127.0.0.1']) {
+  async function server(allowed: string[] | undefined = ['127.0.0.1'], webhookKey?: string) {
     const store = await database.open();
     stores.push(store);
     await store.loadSeedIfEmpty(FIXTURES);
@@ -238,6 +245,7 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
       store,
       webRoot: false,
       organiserToken: TOKEN,
+      webhookKey,
       timeZone: 'UTC',
       now: () => clock,
       logger: { level: 'info', stream },
@@ -533,5 +541,46 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
     expect([...ids.values()].every((n) => n === 1)).toBe(true);
     const delivered = r.got.map((g) => (JSON.parse(g.body) as { data: { emp_no: string } }).data.emp_no);
     expect(new Set(delivered)).toEqual(new Set(numbers));
+  });
+
+  it.skipIf(skip)('keeps delivering for endpoints added before WEBHOOK_KEY was set', WAITS, async () => {
+    const before = await server();
+    const r = await listen();
+    const added = await addEndpoint(before, { url: r.url, events: ['presence.accepted'] });
+    await before.close();
+    const after = await server(['127.0.0.1'], 'webhook-key-0123456789');
+    await presence(after, '12345678');
+    await until(() => r.got.length === 1);
+    expect(verified(r.got[0]!, added.json.secret)).toBe(true);
+    // New endpoints are sealed under the key: a server with the token alone cannot open them.
+    const second = await listen();
+    await addEndpoint(after, { url: second.url, events: ['presence.accepted'] });
+    await after.close();
+    const tokenOnly = await server();
+    await presence(tokenOnly, '23456789');
+    await until(async () =>
+      (await log(tokenOnly)).deliveries.some((d) => d.last_error?.includes('cannot be opened')),
+    );
+    expect(second.got).toHaveLength(0);
+  });
+});
+
+describe('webhooks without a key to seal secrets with', () => {
+  it('say so on every route of the page', async () => {
+    const app = Fastify();
+    registerWebhookApi(app, undefined, Date.now);
+    for (const [method, url] of [
+      ['GET', '/admin/api/webhooks'],
+      ['POST', '/admin/api/webhooks'],
+      ['DELETE', '/admin/api/webhooks/1'],
+    ] as const) {
+      const res = await app.inject({ method, url });
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ statusCode: '409', message: WEBHOOKS_OFF });
+    }
+    expect(WEBHOOKS_OFF).toBe(
+      "Webhooks are off: set WEBHOOK_KEY (16 characters or more) in the server's settings; it seals the endpoints' secrets.",
+    );
+    await app.close();
   });
 });

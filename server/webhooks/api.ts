@@ -2,7 +2,7 @@
  * The webhooks page's API: the endpoints (list, add, remove) and the log of the deliveries. Behind
  * the organisers' sign-in, as the rest of the API.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formatInstant } from '../domain/validation';
 import {
   NewWebhookEndpoint,
@@ -59,10 +59,25 @@ export function urlProblem(text: string, webhooks: Pick<Webhooks, 'policy'>): st
   return webhooks.policy.literalProblem(url.hostname);
 }
 
-export function registerWebhookApi(app: FastifyInstance, webhooks: Webhooks, now: () => number): void {
-  const { store } = webhooks;
+export const WEBHOOKS_OFF =
+  "Webhooks are off: set WEBHOOK_KEY (16 characters or more) in the server's settings; it seals the endpoints' secrets.";
+
+/** The webhooks page's API; without webhooks (no key to seal secrets with), each route says so. */
+export function registerWebhookApi(
+  app: FastifyInstance,
+  webhooks: Webhooks | undefined,
+  now: () => number,
+): void {
   // Presences leave for other systems: only owners see and change where to.
   const owner = { config: { access: { role: 'owner' as const } } };
+  if (!webhooks) {
+    const off = async (_request: unknown, reply: FastifyReply) => problem(reply, 409, WEBHOOKS_OFF);
+    app.get(ORGANISER_API.webhooks, owner, off);
+    app.post(ORGANISER_API.webhooks, owner, off);
+    app.delete(ORGANISER_API.webhook, owner, off);
+    return;
+  }
+  const { store } = webhooks;
 
   app.get(ORGANISER_API.webhooks, owner, async (_request, reply) => {
     const [endpoints, deliveries] = await Promise.all([store.endpoints(), store.deliveries(LOG_LENGTH)]);

@@ -12,8 +12,8 @@ import { httpSender } from './send';
 
 export interface WebhookSettings {
   readonly store: WebhookStore;
-  /** What endpoint secrets are sealed with (the organiser token). */
-  readonly serverSecret: string;
+  /** What endpoint secrets are sealed with: the first seals, any opens (WEBHOOK_KEY, the admin token). */
+  readonly sealingSecrets: readonly [string, ...string[]];
   readonly now: () => number;
   /** Networks deliveries may go to although they are not public (WEBHOOK_ALLOWED_ADDRESSES). */
   readonly allowedAddresses?: readonly string[] | undefined;
@@ -37,7 +37,7 @@ export interface Webhooks {
 export function webhooksOf(settings: WebhookSettings): Webhooks {
   const timeoutMs = settings.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
   const policy = new AddressPolicy(settings.allowedAddresses);
-  const box = new SecretBox(settings.serverSecret);
+  const box = new SecretBox(...settings.sealingSecrets);
   const sender = httpSender(policy, timeoutMs);
   let log: FastifyInstance['log'] | undefined;
   const delivery = new WebhookDelivery({
