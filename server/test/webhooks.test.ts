@@ -425,6 +425,8 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
       await presence(app, '23456789');
       for (let attempt = 1; attempt <= 8; attempt++) {
         await until(() => r.got.length === 2 + attempt);
+        // The clock moves once the attempt is recorded: its next try is then at most 12 h away.
+        await until(async () => (await log(app)).deliveries[0]?.attempts === attempt);
         clock += 12 * 3600_000;
       }
       await until(async () => (await log(app)).deliveries[0]?.state === 'failed');
