@@ -5,6 +5,7 @@
  * and axe finds nothing serious.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
@@ -203,7 +204,7 @@ describe('importing a workforce', () => {
     const before = server.repo.count().employees;
     try {
       const choose = (text: string) =>
-        page.getByLabel('CSV file').setInputFiles({
+        page.getByLabel('CSV or Excel file').setInputFiles({
           name: 'workforce.csv',
           mimeType: 'text/csv',
           buffer: Buffer.from(text, 'utf8'),
@@ -229,6 +230,22 @@ describe('importing a workforce', () => {
       expect(server.repo.employee('80000002')?.name).toBe('Åsa Öberg');
       await page.getByLabel('Search by number or name').fill('asa oberg');
       await page.getByText('North · Sales').waitFor();
+
+      // A workbook, as a spreadsheet program saves it, goes the same way.
+      const book = new ExcelJS.Workbook();
+      book.addWorksheet('Staff').addRows([
+        ['emp_no', 'name'],
+        ['80000003', 'From a Workbook'],
+      ]);
+      await page.getByLabel('CSV or Excel file').setInputFiles({
+        name: 'workforce.xlsx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        buffer: Buffer.from(await book.xlsx.writeBuffer()),
+      });
+      await page.getByRole('button', { name: 'Check the file' }).click();
+      await page.getByText(/The file checks out: 1 employee/).waitFor();
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await expect.poll(() => server.repo.employee('80000003')?.name).toBe('From a Workbook');
     } finally {
       await close();
     }

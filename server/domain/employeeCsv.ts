@@ -152,12 +152,22 @@ export function readCsvTable(bytes: Uint8Array): { records: CsvRecord[] } | { pr
   };
 }
 
+const NONE = { rows: [], ignoredColumns: [], hasDevices: false, hasGroups: false, deviceColumn: '' };
+
 /** Reads the file's bytes; never throws: what cannot be read is a problem of line 0 or of its line. */
 export function readEmployeeCsv(bytes: Uint8Array): ReadCsv {
-  const none = { rows: [], ignoredColumns: [], hasDevices: false, hasGroups: false, deviceColumn: '' };
   const table = readCsvTable(bytes);
-  if ('problem' in table) return { ...none, problems: [table.problem] };
-  const [header, ...body] = table.records;
+  if ('problem' in table) return { ...NONE, problems: [table.problem] };
+  return readEmployeeTable(table.records);
+}
+
+/**
+ * Reads a table of records (a CSV file's or a spreadsheet's), its header first; the same checks
+ * whatever the file was.
+ */
+export function readEmployeeTable(records: readonly CsvRecord[]): ReadCsv {
+  const none = NONE;
+  const [header, ...body] = records;
   if (!header) return { ...none, problems: [{ line: 0, column: '', message: 'The file is empty.' }] };
   if (body.length > MAX_IMPORT_ROWS) {
     return {

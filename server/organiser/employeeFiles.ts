@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { readEmployeeCsv, writeEmployeeCsv } from '../domain/employeeCsv';
+import { XLSX_TYPE, readEmployeeXlsx } from '../domain/employeeXlsx';
 import { actorOf } from './access';
 import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
@@ -19,7 +20,7 @@ export function registerEmployeeFiles(app: FastifyInstance, options: OrganiserOp
   const store = options.store.organiser;
 
   app.addContentTypeParser(
-    ['text/csv', 'application/octet-stream'],
+    ['text/csv', 'application/octet-stream', XLSX_TYPE],
     { parseAs: 'buffer', bodyLimit: IMPORT_BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
@@ -29,9 +30,11 @@ export function registerEmployeeFiles(app: FastifyInstance, options: OrganiserOp
     ORGANISER,
     async (request, reply) => {
       if (!Buffer.isBuffer(request.body))
-        return problem(reply, 415, 'Send the file as text/csv, as it is on the disk.');
+        return problem(reply, 415, 'Send the file as text/csv (or an .xlsx workbook), as it is on the disk.');
       const dryRun = request.query.dry_run === '1' || request.query.dry_run === 'true';
-      const read = readEmployeeCsv(request.body);
+      const read = request.headers['content-type']?.startsWith(XLSX_TYPE)
+        ? await readEmployeeXlsx(request.body)
+        : readEmployeeCsv(request.body);
       const base = {
         ignored_columns: read.ignoredColumns,
         rows: read.rows.length,

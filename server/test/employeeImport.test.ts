@@ -1,12 +1,14 @@
 /**
- * A workforce in and out as CSV: the files of others read right, every problem named by line and
+ * A workforce in and out as CSV (and in from an .xlsx workbook): the files of others read right, every problem named by line and
  * column before anything is written, the import on both engines all or nothing, and the export read
  * back as it was written.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { readCsvTable, readEmployeeCsv, writeEmployeeCsv } from '../domain/employeeCsv';
+import { XLSX_TYPE, readEmployeeXlsx } from '../domain/employeeXlsx';
 import type { PostgresStore } from '../store/postgres/store';
 import type { SqliteStore } from '../store/sqlite/store';
 import { testServer } from './support';
@@ -238,6 +240,46 @@ describe.each(ENGINES)('importing on $engine', ({ engine, skip }) => {
   );
 });
 
+/** A workbook of these rows on its first sheet, as a spreadsheet program saves it. */
+async function workbook(rows: (string | number | null)[][]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Staff');
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+describe('reading a workforce from a workbook', () => {
+  it('reads its first sheet as a CSV table: text numbers kept, rows short of cells, problems by line', async () => {
+    const file = await workbook([
+      ['Employee No', 'Name', 'Groups', 'Notes'],
+      ['00000007', 'Åsa Öberg', 'Sales; North', 'kept out'],
+      [90000002, 'Chidi Okafor'], // a number cell, and no groups cell at all
+      [],
+      ['90000003', '   ', 'Sales'],
+    ]);
+    const read = await readEmployeeXlsx(file);
+    expect(read.ignoredColumns).toEqual(['Notes']);
+    expect(read.rows).toEqual([
+      { line: 2, empNo: '00000007', name: 'Åsa Öberg', groups: ['Sales', 'North'] },
+      { line: 3, empNo: '90000002', name: 'Chidi Okafor', groups: [] },
+    ]);
+    expect(read.problems).toEqual([{ line: 5, column: 'Name', message: 'The name is empty.' }]);
+  });
+
+  it.each([
+    ['a CSV file sent as a workbook', bytes('emp_no,name\n1,A\n')],
+    ['nothing', new Uint8Array()],
+  ])('says so when %s cannot be read, without throwing', async (_, input) => {
+    expect((await readEmployeeXlsx(input)).problems).toEqual([
+      {
+        line: 0,
+        column: '',
+        message: 'The file could not be read as an Excel workbook (.xlsx): save it again and retry.',
+      },
+    ]);
+  });
+});
+
 describe('the import and export over HTTP', () => {
   const TOKEN = 'organiser-token-0123456789-abcdef';
   it('checks a file in a dry run, imports it whole, and exports the same columns', async () => {
@@ -278,6 +320,13 @@ describe('the import and export over HTTP', () => {
         written: false,
         problems: [{ line: 2, column: 'name', message: 'The name is empty.' }],
       });
+      // The same from a workbook.
+      const book = await workbook([
+        ['emp_no', 'name'],
+        ['90000009', 'From a workbook'],
+      ]);
+      expect(JSON.parse((await send(book, '', XLSX_TYPE)).body)).toMatchObject({ written: true, added: 1 });
+      expect(s.repo.employee('90000009')?.name).toBe('From a workbook');
       expect((await send('{"emp_no": "1"}', '', 'application/json')).statusCode).toBe(415);
       expect((await send(Buffer.alloc(9 * 1024 * 1024, 0x41))).statusCode).toBe(413);
 

@@ -1,4 +1,4 @@
-/** Importing employees from a CSV file (checked first, then imported whole) and exporting them all. */
+/** Importing employees from a CSV file or a workbook (checked first, then imported whole) and exporting them all. */
 import { useState } from 'react';
 import { paths, type Api, type ImportAnswer } from './api';
 import { ImportState } from './importState';
@@ -88,17 +88,18 @@ export function ImportPanel({
     <section aria-labelledby="import-heading" className="card-panel import-panel">
       <h2 id="import-heading">Import or export</h2>
       <p className="field-hint" id="import-hint">
-        A CSV file with a first line naming its columns: emp_no and name, and optionally device_id and groups
-        (separated by “;”). Fields separated by “,” or “;”, in UTF-8. An employee whose number is already here
-        is updated; the file is checked first and imported whole or not at all.
+        A CSV file (or an Excel workbook, .xlsx: its first sheet) with a first line naming its columns: emp_no
+        and name, and optionally device_id and groups (separated by “;”). Fields separated by “,” or “;”, in
+        UTF-8. An employee whose number is already here is updated; the file is checked first and imported
+        whole or not at all.
       </p>
       <div className="import-actions">
         <div className="field">
-          <label htmlFor="import-file">CSV file</label>
+          <label htmlFor="import-file">CSV or Excel file</label>
           <input
             id="import-file"
             type="file"
-            accept=".csv,text/csv"
+            accept=".csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
             aria-describedby="import-hint"
             onChange={(event) => state.choose(event.target.files?.[0])}
           />

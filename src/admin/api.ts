@@ -132,6 +132,9 @@ export interface ActivityFilter {
   readonly organiser?: number;
 }
 
+/** The content type of an .xlsx workbook. */
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -196,7 +199,7 @@ export interface Api {
   ): Promise<Employee>;
   retention(): Promise<Retention>;
   saveRetention(settings: Retention): Promise<Retention>;
-  /** Sends a CSV file as it is on the disk; a dry run writes nothing. */
+  /** Sends a CSV file (or an .xlsx workbook) as it is on the disk; a dry run writes nothing. */
   importEmployees(file: Blob, dryRun: boolean): Promise<ImportAnswer>;
   eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
@@ -305,7 +308,11 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
       headers:
         body === undefined
           ? { accept: 'application/json' }
-          : { accept: 'application/json', 'content-type': file ? 'text/csv' : 'application/json' },
+          : {
+              accept: 'application/json',
+              // A file as it is: a workbook as one, anything else as CSV.
+              'content-type': file ? (body.type === XLSX_TYPE ? XLSX_TYPE : 'text/csv') : 'application/json',
+            },
       ...(body === undefined ? {} : { body: file ? body : JSON.stringify(body) }),
     });
   } catch {
