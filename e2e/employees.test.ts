@@ -251,3 +251,34 @@ describe('importing a workforce', () => {
     }
   });
 });
+
+describe('the groups on a phone', () => {
+  it('renames a group and deletes another, whose members stay, each with axe', async () => {
+    const { page, close } = await employeesPage(390, 844);
+    try {
+      // The import above made "Sales" and "North".
+      const groups = page.getByRole('region', { name: 'Groups' });
+      await groups.getByRole('button', { name: 'Rename North' }).click();
+      await groups.getByLabel('New name of North').fill('Sales');
+      await groups.getByRole('button', { name: 'Save', exact: true }).click();
+      await groups.getByText('Another group is called Sales already.').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await groups.getByLabel('New name of North').fill(' North-East ');
+      await groups.getByRole('button', { name: 'Save', exact: true }).click();
+      await groups.getByRole('button', { name: 'Rename North-East' }).waitFor();
+
+      await groups.getByRole('button', { name: 'Delete… Sales' }).click();
+      await groups.getByText(/Delete Sales\? Its 2 members stay employees/).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await overflow(page)).toBeLessThanOrEqual(0);
+      await groups.getByRole('button', { name: 'Delete for good Sales' }).click();
+      await groups.getByRole('button', { name: 'Rename Sales' }).waitFor({ state: 'detached' });
+      expect(server.repo.employee('80000001')?.name).toBe('Chidi Okafor');
+      expect(server.db.prepare('SELECT name FROM employee_groups ORDER BY name').all()).toEqual([
+        { name: 'North-East' },
+      ]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -50,6 +50,7 @@ export const ORGANISER_API = {
   employeesImport: '/admin/api/employees/import',
   employeesExport: '/admin/api/employees/export',
   groups: '/admin/api/groups',
+  group: '/admin/api/groups/:name',
   retention: '/admin/api/retention',
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
@@ -337,6 +338,10 @@ export const MeetingInvitationForm = z.object({
   employees: z.array(z.string()),
 });
 export type MeetingInvitationForm = z.infer<typeof MeetingInvitationForm>;
+
+/** A group's new name. */
+export const GroupRenameForm = z.object({ name: z.string() });
+export type GroupRenameForm = z.infer<typeof GroupRenameForm>;
 
 /** Binds a device, or with null unbinds it. */
 export const DeviceBinding = z.object({ device_id: z.string().nullable() });

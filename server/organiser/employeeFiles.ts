@@ -4,10 +4,11 @@
  * the whole file is right) and the export of the same columns.
  */
 import type { FastifyInstance } from 'fastify';
-import { readEmployeeCsv, writeEmployeeCsv } from '../domain/employeeCsv';
+import { groupNameProblem, readEmployeeCsv, writeEmployeeCsv } from '../domain/employeeCsv';
+import { tidyText } from '../domain/validation';
 import { XLSX_TYPE, readEmployeeXlsx } from '../domain/employeeXlsx';
 import { actorOf } from './access';
-import { ORGANISER_API } from './contract';
+import { GroupRenameForm, ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 
@@ -90,4 +91,35 @@ export function registerEmployeeFiles(app: FastifyInstance, options: OrganiserOp
   app.get(ORGANISER_API.groups, ORGANISER, async (_request, reply) =>
     sendJson(reply, 200, { groups: await store.groups() }),
   );
+
+  // A group renamed: its members and the meetings that invite it keep it.
+  app.put<{ Params: { name: string }; Body: unknown }>(
+    ORGANISER_API.group,
+    ORGANISER,
+    async (request, reply) => {
+      const read = GroupRenameForm.safeParse(request.body);
+      if (!read.success) return problem(reply, 400, 'Send {"name": "..."}: the group\'s new name.');
+      const name = tidyText(read.data.name);
+      const bad = groupNameProblem(name);
+      if (bad) return problem(reply, 422, 'Please correct the marked fields.', { problems: { name: bad } });
+      const done = await store.renameGroup(
+        request.params.name,
+        name,
+        actorOf(request.principal, options.now()),
+      );
+      if (done === 'missing') return problem(reply, 404, 'No group has this name.');
+      if (done === 'taken')
+        return problem(reply, 409, 'Please correct the marked fields.', {
+          problems: { name: `Another group is called ${name} already.` },
+        });
+      return sendJson(reply, 200, { groups: await store.groups() });
+    },
+  );
+
+  // A group deleted: its members stay employees; meetings no longer invite it.
+  app.delete<{ Params: { name: string } }>(ORGANISER_API.group, ORGANISER, async (request, reply) => {
+    if (!(await store.deleteGroup(request.params.name, actorOf(request.principal, options.now()))))
+      return problem(reply, 404, 'No group has this name.');
+    return sendJson(reply, 200, { groups: await store.groups() });
+  });
 }

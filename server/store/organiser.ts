@@ -11,6 +11,7 @@ import { containsPattern, searchKey } from '../domain/searchKey';
 import type { ImportFile, ImportOutcome } from './employeeImport';
 import type { MeetingRecord } from '../domain/validation';
 import type { Actor } from './accounts';
+import type { GroupStore } from './groups';
 import type { InviteeStore } from './invitees';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
@@ -140,7 +141,7 @@ export type LivePresenceRow = PresenceRow & {
   readonly distance_m?: number | null;
 };
 
-export interface OrganiserStore extends InviteeStore {
+export interface OrganiserStore extends InviteeStore, GroupStore {
   meetings(): Promise<MeetingSummary[]>;
   meeting(code: string): Promise<Meeting | undefined>;
   /**

@@ -130,6 +130,46 @@ describe.each(ENGINES)('invitees on $engine', ({ engine, skip }) => {
   });
 
   it.skipIf(skip)(
+    'renames and deletes groups: invitations follow a rename and go with a deletion',
+    async () => {
+      await invite(['Sales', 'Ops'], []);
+      const groupsOf = async () => (await call('GET', '/admin/api/groups')).json.groups;
+      const rename = (name: string, to: unknown) =>
+        call('PUT', `/admin/api/groups/${encodeURIComponent(name)}`, { name: to });
+      expect(await rename('Ops', ' Operations ')).toMatchObject({ status: 200 });
+      expect(await groupsOf()).toEqual([
+        { name: 'Operations', members: 2 },
+        { name: 'Sales', members: 3 },
+      ]);
+      expect(
+        ((await call('GET', '/admin/api/meetings/2024001/invitees')).json.invitation as { groups: string[] })
+          .groups,
+      ).toEqual(['Operations', 'Sales']);
+      const cases: [string, unknown, number, unknown][] = [
+        ['Operations', 'Sales', 409, { name: 'Another group is called Sales already.' }],
+        ['Operations', '  ', 422, { name: 'A group name is empty.' }],
+        ['Nobody', 'X', 404, undefined],
+      ];
+      for (const [name, to, status, problems] of cases) {
+        const r = await rename(name, to);
+        expect([r.status, r.json.problems]).toEqual([status, problems]);
+      }
+      expect((await rename('Operations', 7)).status).toBe(400);
+      // Sales deleted: its members stay employees, the meeting invites only Operations now.
+      expect((await call('DELETE', '/admin/api/groups/Sales')).status).toBe(200);
+      expect((await call('DELETE', '/admin/api/groups/Sales')).status).toBe(404);
+      expect(await groupsOf()).toEqual([{ name: 'Operations', members: 2 }]);
+      expect(await roomInvitees()).toEqual(['00000002', '00000004']);
+      expect(await store.employee('00000001')).toBeDefined();
+      const record = (await store.accounts.activity({ limit: 2 })).map((a) => [a.action, a.before, a.after]);
+      expect(record).toEqual([
+        ['group.delete', JSON.stringify({ name: 'Sales', members: 3 }), null],
+        ['group.rename', JSON.stringify({ name: 'Ops' }), JSON.stringify({ name: 'Operations' })],
+      ]);
+    },
+  );
+
+  it.skipIf(skip)(
     'writes the change to the activity record by numbers, and an erased invitee is invited no more',
     async () => {
       await invite(['Ops'], ['00000001']);

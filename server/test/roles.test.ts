@@ -79,6 +79,9 @@ const TABLE: readonly (readonly [
   // Not a CSV file: past the role check, the import refuses it.
   ['POST', '/admin/api/employees/import?dry_run=1', {}, [415, 415, 403, 415, 401]],
   ['GET', '/admin/api/groups', undefined, [200, 200, 403, 200, 401]],
+  // No such group: past the role check, nothing is renamed or deleted.
+  ['PUT', '/admin/api/groups/Nobody', { name: 'Somebody' }, [404, 404, 403, 404, 401]],
+  ['DELETE', '/admin/api/groups/Nobody', undefined, [404, 404, 403, 404, 401]],
   ['GET', '/admin/api/retention', undefined, [200, 403, 403, 200, 401]],
   [
     'PUT',
@@ -219,6 +222,7 @@ describe('roles on every organiser route', () => {
           .split('?')[0]!
           .replace(/\/20240\d\d/g, '/:code')
           .replace(/\/employees\/(12345678|99999999)(?=\/|$)/, '/employees/:empNo')
+          .replace('/groups/Nobody', '/groups/:name')
           .replace('/tokens/999999', '/tokens/:id')
           .replace('/webhooks/999', '/webhooks/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')

@@ -7,6 +7,7 @@ import type { Api, Employee, EmployeeSort } from './api';
 import { EmployeesState, PAGE_SIZE } from './employeesState';
 import { Field } from './fields';
 import { ImportPanel } from './ImportPanel';
+import { GroupsPanel } from './GroupsPanel';
 import { RetentionPanel } from './RetentionPanel';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
@@ -255,6 +256,7 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
         <p>{state.search.trim() === '' ? 'No employees yet.' : 'Nobody has this number or name.'}</p>
       ) : null}
       <Pager state={state} />
+      <GroupsPanel api={api} session={session} />
       {/* The organisation's settings: the owners'. */}
       {session.may('owner') ? <RetentionPanel api={api} session={session} /> : null}
     </main>

@@ -54,6 +54,8 @@ const ACTIONS: Record<string, string> = {
   'employee.reactivate': 'made an employee active again',
   'employee.erase': 'erased an employee',
   'employees.import': 'imported employees',
+  'group.rename': 'renamed a group',
+  'group.delete': 'deleted a group',
   'retention.settings': 'changed the retention',
   'retention.run': 'removed old data',
   'organiser.create': 'made an account',

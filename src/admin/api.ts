@@ -176,6 +176,10 @@ export interface Api {
   ): Promise<MeetingInvitation>;
   /** Every group by name, with its number of members. */
   groups(): Promise<{ name: string; members: number }[]>;
+  /** Renames a group; the groups after it. */
+  renameGroup(name: string, newName: string): Promise<{ name: string; members: number }[]>;
+  /** Deletes a group (its members stay); the groups after it. */
+  deleteGroup(name: string): Promise<{ name: string; members: number }[]>;
   share(code: string, email: string): Promise<OrganiserAccount[]>;
   unshare(code: string, id: number): Promise<void>;
   activity(filter: ActivityFilter): Promise<ActivityEntry[]>;
@@ -279,6 +283,7 @@ const api = {
   employee: (empNo: string): Filled<Addresses['employee']> => `/admin/api/employees/${seg(empNo)}`,
   employeesImport: '/admin/api/employees/import' satisfies Addresses['employeesImport'],
   groups: '/admin/api/groups' satisfies Addresses['groups'],
+  group: (name: string): Filled<Addresses['group']> => `/admin/api/groups/${seg(name)}`,
   retention: '/admin/api/retention' satisfies Addresses['retention'],
   firstOwner: '/admin/api/first-owner' satisfies Addresses['firstOwner'],
   password: '/admin/api/password' satisfies Addresses['password'],
@@ -373,6 +378,11 @@ export const httpApi: Api = {
     (await call<{ invitation: MeetingInvitation }>('PUT', api.invitees(code), { groups, employees }))
       .invitation,
   groups: async () => (await call<{ groups: { name: string; members: number }[] }>('GET', api.groups)).groups,
+  renameGroup: async (name, newName) =>
+    (await call<{ groups: { name: string; members: number }[] }>('PUT', api.group(name), { name: newName }))
+      .groups,
+  deleteGroup: async (name) =>
+    (await call<{ groups: { name: string; members: number }[] }>('DELETE', api.group(name))).groups,
   share: async (code, email) =>
     (await call<{ shares: OrganiserAccount[] }>('POST', api.shares(code), { email })).shares,
   unshare: async (code, id) => {

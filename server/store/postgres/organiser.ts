@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { searchKey } from '../../domain/searchKey';
 import { postgresEmployeeWork } from './employees';
+import { postgresGroupStore } from './groups';
 import { postgresInviteeStore } from './invitees';
 import { postgresRetention } from './retention';
 import { runRetention, serialised } from '../retention';
@@ -146,6 +147,7 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   return {
     ...work,
     ...postgresInviteeStore(pool),
+    ...postgresGroupStore(pool),
     retentionSettings: () => retention.settings(),
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
     runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),

@@ -5,6 +5,7 @@ import type { Actor } from '../accounts';
 import { recordActivity } from './accounts';
 import { searchKey } from '../../domain/searchKey';
 import { sqliteEmployeeWork } from './employees';
+import { sqliteGroupStore } from './groups';
 import { sqliteInviteeStore } from './invitees';
 import { sqliteRetention } from './retention';
 import { runRetention, serialised } from '../retention';
@@ -272,6 +273,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
         })(),
       ),
     ...sqliteInviteeStore(db),
+    ...sqliteGroupStore(db),
     retentionSettings: () => retention.settings(),
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
     runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
