@@ -26,6 +26,7 @@ import {
   useServices,
 } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
+import { openCameraOnPress } from '../qr_scan/cameraOnPress';
 import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
   _MyCardWidgetState,
@@ -50,11 +51,20 @@ const scanPage = preloadable(() =>
 const QRViewExample = scanPage.Component;
 
 /**
+ * Fetches the scan page's code and readies its decoder (the WebAssembly compiled, the worker started
+ * with its reader loaded; never the camera), so that a scan pressed as soon as the card shows finds
+ * them ready. The camera opens only on Scan.
+ */
+function warmUpScanner(): void {
+  scanPage.preload().catch(() => undefined);
+}
+
+/**
  * Fetches the code of the scan page and of the warning dialog's animation once the card is on screen,
  * so that both still open when the connection is lost afterwards (the web fetches code on demand).
  */
 function warmUpLaterPages(): void {
-  scanPage.preload().catch(() => undefined);
+  warmUpScanner();
   prepareWarningAnimation();
 }
 
@@ -77,8 +87,8 @@ function defineIonicElements(): void {
 /**
  * Readies the card ahead of the first one, while the splash shows: the toolkit's elements defined,
  * their styles made, and the card's fields drawn once on a hidden sample that is then removed, so
- * that the first card draws without paying for any of that. Shows nothing and starts none of the
- * card's operations.
+ * that the first card draws without paying for any of that; then readies the scanner. Shows nothing
+ * and starts none of the card's operations.
  */
 export function prepareCard(): Promise<void> {
   defineIonicElements();
@@ -95,6 +105,8 @@ export function prepareCard(): Promise<void> {
   const done = () => {
     root.unmount();
     host.remove();
+    // The splash still shows: time enough to ready the scanner too.
+    warmUpScanner();
   };
   return Promise.all(ready).then(done, done);
 }
@@ -237,7 +249,9 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
       client,
       showNotice: (text, tone) => _showSnackBar(place, text, tone),
       showWarningAlert: () => _showWaringAlert(place),
-      openScanPage: () =>
+      openScanPage: () => {
+        // Asked for first, so that the camera starts while the scan page draws and slides in.
+        openCameraOnPress(services.camera, services.clock);
         place.stack.push({
           label: 'Scan',
           kind: 'page',
@@ -246,7 +260,8 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
               <QRViewExample />
             </Suspense>
           ),
-        }),
+        });
+      },
     });
     if (shownAtFirst) card.startUp();
     return card;

@@ -12,6 +12,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { useServices } from '../shell/pageContexts';
+import { cameraOpenedOnPress } from './cameraOnPress';
 import { DIM_ALPHA, MARK_COLOUR, dimmedAreaPath, scanOverlay } from './overlayGeometry';
 import { QRViewController, type FrameReader, type PictureSink } from './QRViewController';
 import type { ViewKey } from './viewKey';
@@ -127,7 +128,8 @@ function ScannerSurface({ cutOutSize, onQRViewCreated, onPermissionSet }: QRView
   const [wiring] = useState(() => new ViewWiring());
   const [controller] = useState(() => {
     const made: QRViewController = new QRViewController({
-      camera: services.camera,
+      // The press of Scan usually has the camera opening already.
+      camera: cameraOpenedOnPress(services.camera),
       picture: wiring,
       reader: wiring,
       onPermission: (granted) => wiring.reportPermission(made, granted),

@@ -169,6 +169,8 @@ describe('the camera', () => {
       void s.controller.pauseCamera();
       // No await: the camera is off before the page that asked goes on to open the dashboard.
       expect(s.reader.running).toBe(false);
+      // Never resumed: its decoder goes back for the next scan page.
+      expect(s.reader.released).toBe(true);
       expect(s.picture.stillOf).toBe(s.stream);
       expect(s.picture.stillWhileLive).toBe(true);
       expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);

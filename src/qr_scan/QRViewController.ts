@@ -150,12 +150,13 @@ export class QRViewController {
   /**
    * Stops reading codes and lets the camera go at once, keeping its last frame on screen: a paused
    * scanner is never resumed, so holding the camera would only keep its light on and drain the
-   * battery under the dashboard that the code opened.
+   * battery under the dashboard that the code opened. For the same reason the reader lets its
+   * decoder go now, for the next scan page to use, rather than when this page goes.
    */
   async pauseCamera(): Promise<void> {
     if (this.ended || this.paused) return;
     this.paused = true;
-    this.deps.reader.stop();
+    this.deps.reader.release();
     if (this.stream) {
       this.deps.picture.keepStill();
       this.dropStream();

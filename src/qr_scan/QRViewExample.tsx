@@ -9,13 +9,16 @@ import { useBack, useDashboardFactory, usePlace, useServices } from '../shell/pa
 import { QRView } from './QRView';
 import { _QRViewExampleState } from './QRViewExampleState';
 import { compileDecoderAhead } from './decoderModule';
+import { decoderWorkers } from './workerDecoder';
 
 /**
- * Readies what the scan page's first frame needs, while the card shows: the decoder's WebAssembly,
- * compiled (off the main thread). Calling it again reuses the first compilation.
+ * Readies what the scan page's first frame needs, before Scan is pressed: the decoder's WebAssembly
+ * compiled (off the main thread) and its worker started with the reader loaded. The camera is not
+ * touched: it opens only when the scan page does. Calling it again reuses what is ready.
  */
 export function prepareScanPage(): void {
   void compileDecoderAhead();
+  decoderWorkers.warm();
 }
 
 function subscribeWindowSize(onChange: () => void): () => void {

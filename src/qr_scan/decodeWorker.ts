@@ -28,6 +28,10 @@ const load = (compiled?: WebAssembly.Module) =>
           },
         }
       : {}),
+  }).catch((error: unknown) => {
+    // Tried again with the next frame: this worker outlives its scan page.
+    ready = undefined;
+    throw error;
   }));
 
 let surface: OffscreenCanvasRenderingContext2D | null | undefined;
@@ -152,11 +156,78 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   }
 }
 
+/**
+ * A picture with a QR code's three finder squares and nothing to read between them (21 modules of
+ * 4 pixels on white): enough for the reader to find them and try to read a code, so that every part
+ * of it a frame goes through has run once.
+ */
+function warmUpPicture(): FramePixels {
+  const modules = 21;
+  const px = 4;
+  const side = (modules + 8) * px;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  const dark = (mx: number, my: number) => {
+    for (let y = 0; y < px; y++)
+      for (let x = 0; x < px; x++) {
+        const i = (((my + 4) * px + y) * side + (mx + 4) * px + x) * 4;
+        data[i] = data[i + 1] = data[i + 2] = 0;
+      }
+  };
+  for (const [ox, oy] of [
+    [0, 0],
+    [modules - 7, 0],
+    [0, modules - 7],
+  ] as const)
+    for (let y = 0; y < 7; y++)
+      for (let x = 0; x < 7; x++) {
+        const ring = Math.max(Math.abs(x - 3), Math.abs(y - 3));
+        if (ring !== 2) dark(ox + x, oy + y);
+      }
+  return { width: side, height: side, data };
+}
+
+/** The picture as a camera hands it out: an I420 frame, its luma the picture's grey, its colour neutral. */
+function asCameraFrame(picture: FramePixels): VideoFrame {
+  const { width, height, data } = picture;
+  const planes = new Uint8Array(width * height * 1.5).fill(128);
+  for (let i = 0; i < width * height; i++) planes[i] = data[i * 4]!;
+  return new VideoFrame(planes, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
+}
+
+/**
+ * Loads the reader and takes the warm-up picture through a camera frame's whole way once (its luma
+ * copied out, the window's pass read): a worker started ahead of the scan page (while the card
+ * shows) then reads the first camera frame at its usual speed, rather than paying for the first run
+ * of each part.
+ */
+async function loadAndWarm(compiled: WebAssembly.Module | undefined): Promise<void> {
+  await load(compiled);
+  const picture = warmUpPicture();
+  const region = { x: 0, y: 0, width: picture.width, height: picture.height };
+  const whole = { ...region, outWidth: picture.width, outHeight: picture.height };
+  let pixels: FramePixels | GreyPixels = picture;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = typeof VideoFrame === 'function' ? asCameraFrame(picture) : undefined;
+    if (frame) pixels = (await lumaRegion(frame, whole)) ?? picture;
+  } catch {
+    // A platform that makes no frames of bytes: the reader is warmed all the same.
+  } finally {
+    frame?.close();
+  }
+  await readPass(pixels, 'window', whole, {
+    frameWidth: picture.width,
+    frameHeight: picture.height,
+    window: region,
+    visible: region,
+  });
+}
+
 scope.onmessage = (event) => {
   const message = event.data;
   if ('module' in message) {
     // The page's first word: loading starts here, so the reader is usually ready by the first frame.
-    void load(message.module ?? undefined).catch(() => undefined);
+    void loadAndWarm(message.module ?? undefined).catch(() => undefined);
     return;
   }
   void answer(message).then((reply) => scope.postMessage(reply));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AnswerMessage, FrameMessage, ModuleMessage } from './decodeMessages';
 import type { FrameGeometry } from './frameScan';
-import { createWorkerDecoder, type WorkerPort } from './workerDecoder';
+import { createDecoderWorkers, createWorkerDecoder, type WorkerPort } from './workerDecoder';
 
 /** A worker that records what it is sent and answers when the test says. */
 class FakeWorker implements WorkerPort {
@@ -47,7 +47,7 @@ async function until(check: () => boolean) {
 describe("the page's side of the decoder worker", () => {
   it('transfers each frame, hands back the answer, and switches to pixels when the worker cannot draw', async () => {
     const worker = new FakeWorker();
-    const decoder = createWorkerDecoder(() => worker);
+    const decoder = createWorkerDecoder(createDecoderWorkers(() => worker));
     const first = decoder.decode(source(), 'window', geometry);
     await until(() => worker.frames.length === 1);
     const [bitmap] = worker.transfers[0]!;
@@ -74,21 +74,62 @@ describe("the page's side of the decoder worker", () => {
     expect(worker.modules).toBe(1);
   });
 
-  it('ends the worker on close; an answer under way is never given, and nothing is sent after', async () => {
-    const worker = new FakeWorker();
-    const decoder = createWorkerDecoder(() => worker);
+  it('gives the worker back on close; an answer under way is never given, and nothing is sent after', async () => {
+    const started: FakeWorker[] = [];
+    const workers = createDecoderWorkers(() => {
+      started.push(new FakeWorker());
+      return started.at(-1)!;
+    });
+    const decoder = createWorkerDecoder(workers);
     const pending = decoder.decode(source(), 'wider', geometry);
-    await until(() => worker.frames.length === 1);
+    await until(() => started[0]?.frames.length === 1);
+    const worker = started[0]!;
     decoder.close();
-    expect(worker.terminated).toBe(true);
+    expect(worker.terminated).toBe(false);
     await expect(pending).resolves.toBeUndefined();
+
+    // The next scan page gets the same worker, already loaded: its first frame is read at once.
+    const next = createWorkerDecoder(workers);
+    const read = next.decode(source(), 'window', geometry);
+    await until(() => worker.frames.length === 2);
+    expect(started).toHaveLength(1);
+    // The first page's late answer matches none of the new page's frames.
     worker.answer({
       id: worker.frames[0]!.id,
       found: { text: 'LATE', symbology: 'QRCode', rawBytes: undefined },
       ms: 1,
       read: 'drawn',
     });
+    worker.answer({ id: worker.frames[1]!.id, found: null, ms: 1, read: 'drawn' });
+    await expect(read).resolves.toBeUndefined();
     await expect(decoder.decode(source(), 'window', geometry)).resolves.toBeUndefined();
-    expect(worker.frames).toHaveLength(1);
+    expect(worker.frames).toHaveLength(2);
+    await until(() => worker.modules > 0);
+    expect(worker.modules).toBe(1);
+  });
+
+  it('keeps one worker warm ahead of the scan pages, and ends any other given back', async () => {
+    const started: FakeWorker[] = [];
+    const workers = createDecoderWorkers(() => {
+      started.push(new FakeWorker());
+      return started.at(-1)!;
+    });
+    workers.warm();
+    workers.warm();
+    expect(started).toHaveLength(1);
+    // Started ahead, it loads its reader before any scan page asks: the module is sent to it at once.
+    await until(() => started[0]!.modules > 0);
+    expect(started[0]!.modules).toBe(1);
+
+    // Two scan pages at once (one under the dashboard the other opened): the warm one, then a new one.
+    const first = workers.take();
+    const second = workers.take();
+    expect([first, second]).toEqual([started[0], started[1]]);
+    workers.give(first);
+    workers.give(second);
+    expect(started.map((w) => w.terminated)).toEqual([false, true]);
+    workers.warm();
+    expect(workers.take()).toBe(first);
+    expect(started).toHaveLength(2);
   });
 });

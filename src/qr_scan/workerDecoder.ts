@@ -1,8 +1,8 @@
 /**
  * The page's side of the decoder's worker: takes the current video frame (a VideoFrame, or an
  * ImageBitmap where there is none), transfers it to the worker, which cuts out and scales the pass's
- * region, and hands back the worker's answer. The worker is started with the first scan page that needs it and ended when
- * that page lets its camera go.
+ * region, and hands back the worker's answer. Workers come from `decoderWorkers`, which keeps one
+ * started and its reader loaded between scan pages, so that a scan pressed right away finds it ready.
  */
 import type { DecodedReport } from './decoder';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
@@ -18,7 +18,7 @@ export interface FrameDecoder {
   decode(video: FrameSource, pass: ScanPass, geometry: FrameGeometry): Promise<DecodedReport | undefined>;
   /** Starts the worker ahead of the first frame, so its module loads while the camera starts. */
   prepare(): void;
-  /** Ends the worker; answers still under way are never given. */
+  /** Gives the worker back for the next scan page; answers still under way are never given. */
   close(): void;
 }
 
@@ -32,6 +32,54 @@ export interface WorkerPort {
 /** Vite bundles the worker as a module of its own; the app's files serve it, so the CSP's worker-src is 'self'. */
 export const startDecodeWorker = (): WorkerPort =>
   new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name: 'decoder' });
+
+/**
+ * The decoder's workers between scan pages. One is kept started, its WebAssembly loaded, so that a
+ * scan page's first frame does not wait for a worker to start and its reader to load: `warm` starts
+ * it while the card shows (it opens no camera), a scan page `take`s it, and `give`s it back once it
+ * has read its code or gone. At most one is kept idle; any other given back is ended.
+ */
+export interface DecoderWorkers {
+  /** Starts the worker ahead, unless one is idle already. */
+  warm(): void;
+  /** The idle worker, or a new one when none is. */
+  take(): WorkerPort;
+  /** A worker its scan page is done with: kept for the next page, or ended when one is kept already. */
+  give(worker: WorkerPort): void;
+}
+
+/** @param start starts a worker (a fake one in tests). */
+export function createDecoderWorkers(start: () => WorkerPort = startDecodeWorker): DecoderWorkers {
+  let idle: WorkerPort | undefined;
+  const startOne = (): WorkerPort => {
+    const started = start();
+    // The compiled module when the page has it (a frame sent meanwhile makes the worker load the
+    // file); the worker loads its reader as soon as it hears.
+    void compileDecoderAhead().then((module) => started.postMessage({ module: module ?? null }));
+    return started;
+  };
+  return {
+    warm() {
+      idle ??= startOne();
+    },
+    take() {
+      const worker = idle ?? startOne();
+      idle = undefined;
+      return worker;
+    },
+    give(worker) {
+      worker.onmessage = null;
+      if (idle === undefined) idle = worker;
+      else if (idle !== worker) worker.terminate();
+    },
+  };
+}
+
+/** The app's decoder workers, shared by every scan page. */
+export const decoderWorkers: DecoderWorkers = createDecoderWorkers();
+
+/** Frames are numbered across every decoder, so that a reused worker's late answer to a page gone matches nothing. */
+let nextFrameId = 0;
 
 /** The region as RGBA pixels, drawn on the page's thread: for a worker that cannot draw bitmaps. */
 function regionPixels(video: FrameSource, region: PassRegion) {
@@ -72,17 +120,16 @@ function wholeFrame(video: FrameSource): VideoFrame | Promise<ImageBitmap> {
 }
 
 /**
- * @param start starts the worker (a fake one in tests).
+ * @param workers where the worker comes from and goes back to (a pool of fakes in tests).
  * @param onWorkerTime hears the worker's own time for each frame it read, and how it had the frame's
  *   pixels (the benchmarks listen).
  */
 export function createWorkerDecoder(
-  start: () => WorkerPort = startDecodeWorker,
+  workers: Pick<DecoderWorkers, 'take' | 'give'> = decoderWorkers,
   onWorkerTime?: (ms: number, read: FrameRead) => void,
 ): FrameDecoder {
   let worker: WorkerPort | undefined;
   let closed = false;
-  let nextId = 0;
   let sendPixels = typeof createImageBitmap !== 'function';
   const waiting = new Map<
     number,
@@ -91,7 +138,7 @@ export function createWorkerDecoder(
 
   const port = (): WorkerPort => {
     if (worker) return worker;
-    const started = start();
+    const started = workers.take();
     started.onmessage = ({ data }) => {
       const entry = waiting.get(data.id);
       if (!entry) return;
@@ -107,10 +154,6 @@ export function createWorkerDecoder(
       }
     };
     worker = started;
-    // The compiled module when the page has it (a frame sent meanwhile makes the worker load the file).
-    void compileDecoderAhead().then((module) => {
-      if (worker === started) started.postMessage({ module: module ?? null });
-    });
     return started;
   };
 
@@ -128,7 +171,7 @@ export function createWorkerDecoder(
     source: FrameSource,
   ): Promise<DecodedReport | undefined> => {
     const region = passRegion(pass, geometry);
-    const base = { id: nextId++, pass, region, geometry };
+    const base = { id: nextFrameId++, pass, region, geometry };
     if (sendPixels) {
       const pixels = regionPixels(source, region);
       return post({ ...base, pixels }, [pixels.data.buffer], source);
@@ -155,7 +198,7 @@ export function createWorkerDecoder(
     close() {
       if (closed) return;
       closed = true;
-      worker?.terminate();
+      if (worker) workers.give(worker);
       worker = undefined;
       // Nobody waits for them any more: the page let go of its camera.
       for (const entry of waiting.values()) entry.resolve(undefined);
