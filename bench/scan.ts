@@ -110,6 +110,47 @@ async function latencyRuns(ctx: BenchContext, server: RunningServer, video: stri
 /** A phone against this machine: every renderer thread, the decoder's worker among them. */
 const PHONE_SLOWDOWN = 4;
 
+declare global {
+  interface Window {
+    __coldSteps?: Partial<Record<ColdStep, number>>;
+  }
+}
+
+/** The steps of a cold scan, each the first of its kind on the page. */
+type ColdStep = 'camera asked' | 'camera open' | 'frame to the decoder' | 'its answer';
+const COLD_STEPS: readonly ColdStep[] = ['camera asked', 'camera open', 'frame to the decoder', 'its answer'];
+
+/**
+ * Init script: when the page first asked for the camera, had it, sent a frame to a worker and heard
+ * a worker's answer to a frame: where a cold scan's time goes.
+ */
+function coldStepRecorder(): void {
+  const steps: Partial<Record<ColdStep, number>> = (window.__coldSteps = {});
+  const mark = (step: ColdStep) => (steps[step] ??= performance.now());
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => {
+    mark('camera asked');
+    return open(constraints).then((stream) => {
+      mark('camera open');
+      return stream;
+    });
+  };
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (typeof (event.data as { id?: unknown } | null)?.id === 'number') mark('its answer');
+      });
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      if (typeof (message as { id?: unknown } | null)?.id === 'number') mark('frame to the decoder');
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+}
+
 /**
  * Cold scans as employees make them: a fresh browser context each time (scan page, camera start,
  * the decoder's worker and its wasm all loaded from cold), the whole renderer slowed as a phone's
@@ -120,12 +161,14 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string,
   const toDecoded: number[] = [];
   const toShown: number[] = [];
   const cardToPress: number[] = [];
+  const steps = new Map<ColdStep, number[]>(COLD_STEPS.map((step) => [step, []]));
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
       const bench = await benchPage(browser, CAMERA_GRANTED);
       const { page, context } = bench;
       try {
-        for (const script of [startupProbe, scanRecorder]) await context.addInitScript(script);
+        for (const script of [startupProbe, scanRecorder, coldStepRecorder])
+          await context.addInitScript(script);
         const slowdown = await slowRenderers(browser, PHONE_SLOWDOWN);
         try {
           await page.goto(`${server.origin}/`);
@@ -158,6 +201,11 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string,
           if (t.decoded !== undefined) toDecoded.push(t.decoded - t.pressed);
           if (t.shown !== undefined) toShown.push(t.shown - t.pressed);
           if (shownAt !== undefined) cardToPress.push(t.pressed - shownAt);
+          const seen = await page.evaluate(() => window.__coldSteps ?? {});
+          for (const step of COLD_STEPS) {
+            const at = seen[step];
+            if (at !== undefined) steps.get(step)!.push(at - t.pressed);
+          }
         } finally {
           await slowdown.stop();
         }
@@ -166,7 +214,11 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string,
       }
     }
   });
-  return { toDecoded, toShown, cardToPress };
+  const stepNote = COLD_STEPS.map((step) => {
+    const times = steps.get(step)!;
+    return times.length > 0 ? `${step} ${median(times).toFixed(0)}` : `${step} never`;
+  }).join(', ');
+  return { toDecoded, toShown, cardToPress, stepNote };
 }
 
 /**
@@ -397,7 +449,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         unit: 'ms',
         samples: cold.toDecoded,
         target: { max: 150 },
-        note: `a fresh browser context each run, the app opened slowed; pressed ${median(cold.cardToPress).toFixed(0)} ms (median) after the frame that showed the card whole; ${fake}`,
+        note: `a fresh browser context each run, the app opened slowed; pressed ${median(cold.cardToPress).toFixed(0)} ms (median) after the frame that showed the card whole; ms from the press (medians): ${cold.stepNote}; ${fake}`,
       },
       {
         suite: SUITE,
@@ -410,7 +462,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         name: `Scan pressed a second after the card is fully shown -> first code read (cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
         unit: 'ms',
         samples: coldLater.toDecoded,
-        note: 'beside the row above: what the second lets the app make ready',
+        note: `beside the row above: what the second lets the app make ready; ms from the press (medians): ${coldLater.stepNote}`,
       },
       {
         suite: SUITE,
