@@ -29,6 +29,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MEETINGS_PAST_PAGE } from '../server/organiser/api.ts';
 import { openStore } from '../server/store/open.ts';
 import { DATABASE_FILE } from '../server/store/sqlite/store.ts';
 import type { Seed } from '../server/store/store.ts';
@@ -251,17 +252,21 @@ function seed(): Seed {
       code: meetingCode(j),
       title: `Meeting ${j}`,
       place: null,
-      opensAt: null,
-      // The last one closed at the start of 1970: every presence for it is refused.
-      closesAt: j === CLOSED ? 1 : null,
+      // The meetings that hold the history are over, as a company's history is; the last one closed
+      // at the start of 1970: every presence for it is refused.
+      opensAt: j >= MEETINGS && j < CLOSED ? HISTORY_AT - 3_600_000 : null,
+      closesAt: j === CLOSED ? 1 : j >= MEETINGS ? HISTORY_AT + 3_600_000 : null,
     })),
   };
 }
 
+/** When the stored history's meetings took place: the first of January 2025. */
+const HISTORY_AT = 1735689600000;
+
 /** A presence of every employee at every meeting the load leaves alone: one statement, one transaction. */
 const STORE_PRESENCES = `
   INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
-  SELECT m.id, e.emp_no, 'stored-device', '19.076', '72.8777', 1735689600000
+  SELECT m.id, e.emp_no, 'stored-device', '19.076', '72.8777', ${HISTORY_AT}
   FROM meetings m CROSS JOIN employees e
   WHERE m.code >= '${meetingCode(MEETINGS)}' AND m.code < '${meetingCode(CLOSED)}'`;
 
@@ -659,7 +664,7 @@ function figuresOf(m: Measured): Figure[] {
         unit: 'ms',
         samples: m.list.ms,
         ...(withTarget ? { target: { max: LIST_TARGET.ms } } : {}),
-        note: `${stored}; request to the whole answer, on loopback`,
+        note: `${stored}; request to the whole answer, on loopback; its first page as the organisers' page asks for it: the ${MEETINGS} meetings under load (running) and the newest ${MEETINGS_PAST_PAGE} of the ${STORED_MEETINGS + 1} past ones`,
       },
       {
         suite: SUITE,

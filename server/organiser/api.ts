@@ -23,7 +23,7 @@ import { checkCodeFree } from './meetingCodes';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
-import type { EmployeeQuery, LivePresenceRow, RefusalRow } from '../store/organiser';
+import type { EmployeeQuery, LivePresenceRow, PastCursor, RefusalRow } from '../store/organiser';
 import { groupNameProblem } from '../domain/employeeCsv';
 import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
@@ -139,6 +139,12 @@ export const REFUSALS_PAGE = 50;
  */
 export const MAX_INVITATION = 1000;
 
+/** Past meetings a page of the meetings list holds. */
+export const MEETINGS_PAST_PAGE = 50;
+
+/** Where a page of past meetings ends, as the list gives it: "CLOSES_AT-ID". */
+const PAST_CURSOR = /^(\d{1,15})-(\d{1,10})$/;
+
 /** A text the form may leave out: absent counts as empty, so that the answer names the field. */
 function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): string {
   return body[key] ?? '';
@@ -241,18 +247,39 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     };
   };
 
-  // Everybody sees the meetings they may open: owners all, the others their own and those shared.
-  app.get(ORGANISER_API.meetings, DOOR, async (request, reply) => {
+  // The meetings not over, then the newest past ones; older past ones a page at a time, from the
+  // cursor the last page gave: the list costs the same however long the history. Everybody sees
+  // the meetings they may open: owners all, the others their own and those shared.
+  app.get<{ Querystring: { past_before?: string } }>(ORGANISER_API.meetings, DOOR, async (request, reply) => {
     const at = now();
+    const asked = request.query.past_before;
+    let before: PastCursor | null = null;
+    if (asked !== undefined) {
+      const cursor = PAST_CURSOR.exec(asked);
+      if (!cursor)
+        return problem(
+          reply,
+          400,
+          'Ask for older meetings with ?past_before=CURSOR, as the last page gives it.',
+        );
+      before = { closesAt: Number(cursor[1]), id: Number(cursor[2]) };
+    }
     const limited = limitedTo(request.principal);
-    const mine =
-      limited === undefined ? undefined : new Set(await options.store.accounts.meetingIdsOf(limited));
-    const meetings = (await store.meetings()).filter((m) => mine === undefined || mine.has(m.id));
+    const only = limited === undefined ? undefined : await options.store.accounts.meetingIdsOf(limited);
+    const [current, past, pastTotal] = await Promise.all([
+      before ? [] : store.currentMeetings(at, only),
+      store.pastMeetings(at, before, MEETINGS_PAST_PAGE + 1, only),
+      store.pastMeetingCount(at, only),
+    ]);
+    const shown = past.slice(0, MEETINGS_PAST_PAGE);
+    const last = shown.at(-1);
     return sendJson(reply, 200, {
-      meetings: meetings.map((m) => ({
+      meetings: [...current, ...shown].map((m) => ({
         ...organiserMeetingJson(m, defaultZone, at),
         presences: m.presences,
       })),
+      past_total: pastTotal,
+      past_before: past.length > MEETINGS_PAST_PAGE && last ? `${last.closes_at}-${last.id}` : null,
     });
   });
 

@@ -126,6 +126,18 @@ export type Meeting = z.infer<typeof Meeting>;
 export const MeetingListEntry = z.object({ ...Meeting.shape, presences: z.number().int() });
 export type MeetingListEntry = z.infer<typeof MeetingListEntry>;
 
+/**
+ * The meetings list: every meeting not over, then the newest past ones; older past ones come a page
+ * at a time from `?past_before=` the cursor the last page gave (null: none older). With a cursor,
+ * only past meetings.
+ */
+export const MeetingList = z.object({
+  meetings: z.array(MeetingListEntry),
+  past_total: z.number().int(),
+  past_before: z.string().nullable(),
+});
+export type MeetingList = z.infer<typeof MeetingList>;
+
 export const Presence = z.object({
   id: z.number().int(),
   emp_no: z.string(),

@@ -134,6 +134,26 @@ export interface Erasure {
   readonly refusals: number;
 }
 
+/**
+ * Where a page of past meetings ends: the last one it holds (past meetings go newest first, by the
+ * time they closed, then by id).
+ */
+export interface PastCursor {
+  readonly closesAt: number;
+  readonly id: number;
+}
+
+/**
+ * Meetings over at a moment (`?` twice: that moment in milliseconds): closed by then, and not still
+ * to open (a meeting whose opening is to come counts as upcoming, whatever its close).
+ */
+export const MEETING_OVER =
+  'm.closes_at IS NOT NULL AND m.closes_at <= ? AND (m.opens_at IS NULL OR m.opens_at <= ?)';
+
+/** A meeting's count of presences, read from its counters (for a few meetings; `m` is the meeting). */
+export const PRESENCE_COUNT_OF_M =
+  '(SELECT CAST(coalesce(sum(n), 0) AS bigint) FROM presence_counts WHERE meeting_id = m.id)';
+
 /** A presence as the live list follows it: its row id is the list's cursor. */
 export type LivePresenceRow = PresenceRow & {
   readonly id: number;
@@ -143,6 +163,23 @@ export type LivePresenceRow = PresenceRow & {
 
 export interface OrganiserStore extends InviteeStore, GroupStore {
   meetings(): Promise<MeetingSummary[]>;
+  /**
+   * The meetings not over at `now` (running or to come), by opening, those without one last: the
+   * top of the organisers' list, whose length does not grow with history.
+   */
+  currentMeetings(now: number, only?: readonly number[]): Promise<MeetingSummary[]>;
+  /** Meetings over at `now`, newest first, after `before` (null: from the newest), at most `limit`. */
+  pastMeetings(
+    now: number,
+    before: PastCursor | null,
+    limit: number,
+    only?: readonly number[],
+  ): Promise<MeetingSummary[]>;
+  /**
+   * How many meetings are over at `now`. With `only` (the ids of the meetings an organiser may
+   * open), these three take those meetings alone.
+   */
+  pastMeetingCount(now: number, only?: readonly number[]): Promise<number>;
   meeting(code: string): Promise<Meeting | undefined>;
   /**
    * Throws DuplicateError when the code is taken. The meeting is `by`'s own (the admin token's

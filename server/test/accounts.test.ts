@@ -382,6 +382,39 @@ describe('the activity record through the API', () => {
   });
 });
 
+describe('the meetings list by role', () => {
+  it('gives an organiser their own meetings only, the past ones counted and paged among theirs; the owner every meeting', async () => {
+    server();
+    const owner = await account('owner@example.com', 'owner');
+    const ana = await account('ana@example.com', 'organiser');
+    const hour = 3_600_000;
+    const add = (code: string, by: { id: number }, closed: boolean) =>
+      s.store.organiser.addMeeting(
+        {
+          code,
+          title: code,
+          place: null,
+          opensAt: closed ? NOW - 2 * hour : null,
+          closesAt: closed ? NOW - hour : null,
+        },
+        { id: by.id, name: code, at: NOW },
+      );
+    await add('ANA-1', ana, false);
+    await add('ANA-P', ana, true);
+    await add('OWN-P', owner, true);
+    const list = async (email: string) => {
+      const { cookie } = await signIn(email);
+      const r = await call('GET', '/admin/api/meetings', undefined, cookie);
+      const body = r.json as { meetings: { code: string }[]; past_total: number; past_before: string | null };
+      return { codes: body.meetings.map((m) => m.code), past: body.past_total, more: body.past_before };
+    };
+    expect(await list('ana@example.com')).toEqual({ codes: ['ANA-1', 'ANA-P'], past: 1, more: null });
+    const all = await list('owner@example.com');
+    expect(all.codes).toEqual(expect.arrayContaining(['ANA-1', 'ANA-P', 'OWN-P']));
+    expect(all.past).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('personal API tokens', () => {
   it('are shown once, kept as a digest, act with their organiser’s role, and stop when revoked or expired', async () => {
     server();

@@ -369,14 +369,59 @@ describe('meetings on the organiser pages', () => {
       code: string;
       state: string;
     }[];
-    // In the order of their opening, those open from the start last, each with its state.
+    // Those not over in the order of their opening, those open from the start last, then the past
+    // ones, each with its state.
     expect(list.map((m) => [m.code, m.state])).toEqual([
-      ['2024003', 'past'],
       ['2025101', 'upcoming'],
       ['2024004', 'upcoming'],
       ['2024001', 'running'],
       ['2024002', 'running'],
+      ['2024003', 'past'],
     ]);
+  });
+
+  it('gives past meetings 50 at a time, newest first, each once, however long the history', async () => {
+    organiserServer();
+    const cookie = await signIn();
+    const minute = 60_000;
+    // 120 more past meetings beside the seeded one, a minute apart, the newest closed a minute ago.
+    for (let i = 1; i <= 120; i++)
+      s.repo.addMeeting({
+        code: `P${String(i).padStart(3, '0')}`,
+        title: `Past ${i}`,
+        place: null,
+        opensAt: clock - i * minute - 30 * minute,
+        closesAt: clock - i * minute,
+      });
+    const pages: {
+      meetings: { code: string; state: string }[];
+      past_total: number;
+      past_before: string | null;
+    }[] = [];
+    let url = '/admin/api/meetings';
+    for (let i = 0; i < 5; i++) {
+      const r = await api('GET', url, cookie);
+      expect(r.statusCode).toBe(200);
+      const page = JSON.parse(r.body) as (typeof pages)[number];
+      pages.push(page);
+      if (page.past_before === null) break;
+      url = `/admin/api/meetings?past_before=${encodeURIComponent(page.past_before)}`;
+    }
+    expect(pages.map((p) => p.meetings.filter((m) => m.state === 'past').length)).toEqual([50, 50, 21]);
+    expect(pages.map((p) => p.past_total)).toEqual([121, 121, 121]);
+    // Only the first page has the meetings not over.
+    expect(pages.map((p) => p.meetings.filter((m) => m.state !== 'past').length)).toEqual([3, 0, 0]);
+    const past = pages.flatMap((p) => p.meetings.filter((m) => m.state === 'past').map((m) => m.code));
+    const expected = Array.from({ length: 120 }, (_, i) => `P${String(i + 1).padStart(3, '0')}`);
+    expect(past).toEqual([...expected, '2024003']);
+
+    for (const cursor of ['', 'x', '12-', '1.5-2', '1-2-3', '9'.repeat(16) + '-1']) {
+      const r = await api('GET', `/admin/api/meetings?past_before=${encodeURIComponent(cursor)}`, cookie);
+      expect(r.statusCode, cursor).toBe(400);
+      expect(JSON.parse(r.body).message).toBe(
+        'Ask for older meetings with ?past_before=CURSOR, as the last page gives it.',
+      );
+    }
   });
 
   it.each([

@@ -102,6 +102,59 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     expect(await store.count()).toEqual({ employees: 3, meetings: 2, presences: 0 });
   });
 
+  it.skipIf(skip)(
+    'lists the meetings not over, then the past ones a page at a time, newest first, each once',
+    async () => {
+      const { store, presence } = await seeded();
+      const now = Date.UTC(2026, 0, 10, 12);
+      const hour = 3_600_000;
+      const meeting = (code: string, opensAt: number | null, closesAt: number | null) =>
+        store.addMeeting({ code, title: code, place: null, opensAt, closesAt });
+      // The seed's 'a' closed in 2025; 'b' has no window at all: always running.
+      await meeting('closed-now', now - hour, now);
+      await meeting('opens-now', now, now + hour);
+      await meeting('upcoming', now + hour, now + 2 * hour);
+      await meeting('old-1', now - 9 * hour, now - 8 * hour);
+      await meeting('same-close-1', now - 5 * hour, now - 4 * hour);
+      await meeting('same-close-2', now - 6 * hour, now - 4 * hour);
+      await meeting('never-opened', null, now - 2 * hour);
+      const aId = (await store.meeting('a'))!.id;
+      expect(await store.addPresence(presence('1', 1000, aId))).toBe(true);
+
+      const o = store.organiser;
+      expect((await o.currentMeetings(now)).map((m) => m.code)).toEqual(['opens-now', 'upcoming', 'b']);
+      expect(await o.pastMeetingCount(now)).toBe(6);
+      const pages: string[][] = [];
+      let before = null;
+      for (let i = 0; i < 5; i++) {
+        const page = await o.pastMeetings(now, before, 2);
+        if (page.length === 0) break;
+        pages.push(page.map((m) => m.code));
+        const last = page.at(-1)!;
+        before = { closesAt: last.closes_at!, id: last.id };
+      }
+      // A meeting closes as its closing time comes; two that close together go by id, the later first.
+      expect(pages).toEqual([
+        ['closed-now', 'never-opened'],
+        ['same-close-2', 'same-close-1'],
+        ['old-1', 'a'],
+      ]);
+      expect((await o.pastMeetings(now, null, 10)).find((m) => m.code === 'a')?.presences).toBe(1);
+
+      // An organiser's own and shared meetings only, by their ids; none shared: none at all.
+      const ids = async (...codes: string[]) =>
+        Promise.all(codes.map(async (c) => (await store.meeting(c))!.id));
+      const only = await ids('upcoming', 'old-1', 'a');
+      expect((await o.currentMeetings(now, only)).map((m) => m.code)).toEqual(['upcoming']);
+      expect((await o.pastMeetings(now, null, 10, only)).map((m) => m.code)).toEqual(['old-1', 'a']);
+      const firstOfMine = (await o.pastMeetings(now, null, 1, only))[0]!;
+      const next = { closesAt: firstOfMine.closes_at!, id: firstOfMine.id };
+      expect((await o.pastMeetings(now, next, 10, only)).map((m) => m.code)).toEqual(['a']);
+      expect(await o.pastMeetingCount(now, only)).toBe(2);
+      expect([await o.currentMeetings(now, []), await o.pastMeetingCount(now, [])]).toEqual([[], 0]);
+    },
+  );
+
   it.skipIf(skip)('answers lookups that arrive together, each with its own row', async () => {
     const { store } = await seeded();
     const answers = await Promise.all([

@@ -32,10 +32,11 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
       {state.loading && state.meetings.length === 0 ? <p>Loading the meetings…</p> : null}
       {MEETING_GROUPS.map(({ state: kind, title }) => {
         const meetings = state.group(kind);
+        const count = kind === 'past' ? state.pastTotal : meetings.length;
         return (
           <section key={kind} aria-labelledby={`group-${kind}`} className="meeting-group">
             <h2 id={`group-${kind}`}>
-              {title} <span className="count">({meetings.length})</span>
+              {title} <span className="count">({count})</span>
             </h2>
             {meetings.length === 0 ? (
               <p className="quiet">None.</p>
@@ -67,6 +68,16 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
                 ))}
               </ul>
             )}
+            {kind === 'past' && state.moreOlder ? (
+              <button
+                type="button"
+                className="button"
+                disabled={state.loadingOlder}
+                onClick={() => void state.loadOlder()}
+              >
+                {state.loadingOlder ? 'Loading…' : 'Show older meetings'}
+              </button>
+            ) : null}
           </section>
         );
       })}

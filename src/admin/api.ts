@@ -11,7 +11,7 @@ import type {
   MadeToken,
   Meeting,
   MeetingForm,
-  MeetingListEntry,
+  MeetingList,
   NewAccount,
   NewEmployee,
   ORGANISER_API,
@@ -54,6 +54,7 @@ export type {
   MadeToken,
   Meeting,
   MeetingForm,
+  MeetingList,
   MeetingListEntry,
   MeetingState,
   NewAccount,
@@ -188,7 +189,8 @@ export interface Api {
   tokens(): Promise<PersonalToken[]>;
   createToken(name: string, days: number): Promise<MadeToken>;
   revokeToken(id: number): Promise<void>;
-  meetings(): Promise<MeetingListEntry[]>;
+  /** The meetings not over and the newest past ones; with `pastBefore`, the past ones after it. */
+  meetings(pastBefore?: string): Promise<MeetingList>;
   meeting(code: string): Promise<Meeting>;
   createMeeting(form: MeetingForm): Promise<Meeting>;
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
@@ -402,7 +404,13 @@ export const httpApi: Api = {
     const q = query.toString();
     return (await call<{ entries: ActivityEntry[] }>('GET', `${api.activity}${q ? `?${q}` : ''}`)).entries;
   },
-  meetings: async () => (await call<{ meetings: MeetingListEntry[] }>('GET', api.meetings)).meetings,
+  meetings: (pastBefore) =>
+    call(
+      'GET',
+      pastBefore === undefined
+        ? api.meetings
+        : `${api.meetings}?past_before=${encodeURIComponent(pastBefore)}`,
+    ),
   meeting: async (code) => (await call<{ meeting: Meeting }>('GET', api.meeting(code))).meeting,
   createMeeting: async (form) => (await call<{ meeting: Meeting }>('POST', api.meetings, form)).meeting,
   updateMeeting: async (code, form) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, type Api, type MeetingListEntry, type MeetingState } from './api';
+import { ApiError, type Api, type MeetingList, type MeetingListEntry, type MeetingState } from './api';
 import { MeetingsState } from './meetingsState';
 import { SessionState } from './sessionState';
 
@@ -18,23 +18,36 @@ const meeting = (code: string, state: MeetingState, opens_at: string | null): Me
   presences: 0,
 });
 
-/** The server's list: by opening time, soonest first (as the store orders it). */
+/**
+ * The server's list: the meetings not over by opening time, soonest first, those open from the
+ * start last; then the past ones, the most recent first (as the store orders them).
+ */
 const LIST = [
-  meeting('P1', 'past', '2025-01-01T09:00:00.000Z'),
-  meeting('P2', 'past', '2025-02-01T09:00:00.000Z'),
   meeting('R1', 'running', '2025-03-10T08:00:00.000Z'),
-  meeting('P3', 'past', '2025-03-10T08:30:00.000Z'),
   meeting('R2', 'running', '2025-03-10T09:00:00.000Z'),
   meeting('U1', 'upcoming', '2025-04-01T09:00:00.000Z'),
   meeting('U2', 'upcoming', '2025-05-01T09:00:00.000Z'),
   meeting('R3', 'running', null),
+  meeting('P3', 'past', '2025-03-10T08:30:00.000Z'),
+  meeting('P2', 'past', '2025-02-01T09:00:00.000Z'),
+  meeting('P1', 'past', '2025-01-01T09:00:00.000Z'),
 ];
+
+/** The list as one page of the server's answer, every past meeting on it. */
+const page = (list: MeetingListEntry[]): MeetingList => ({
+  meetings: list,
+  past_total: list.filter((m) => m.state === 'past').length,
+  past_before: null,
+});
 
 /** A state over an API whose meeting list answers are handed out by the test, one per call. */
 function meetings() {
   const calls: { resolve: (list: MeetingListEntry[]) => void; reject: (error: Error) => void }[] = [];
   const api = {
-    meetings: () => new Promise<MeetingListEntry[]>((resolve, reject) => calls.push({ resolve, reject })),
+    meetings: () =>
+      new Promise<MeetingList>((resolve, reject) =>
+        calls.push({ resolve: (list) => resolve(page(list)), reject }),
+      ),
   } as unknown as Api;
   const session = new SessionState(api);
   session.status = 'signed-in';
@@ -72,7 +85,7 @@ describe("the organisers' meetings list", () => {
     await first;
     // U1 moved to today and opened: the server now lists it as running, in its new place.
     const edited = [...LIST.filter((m) => m.code !== 'U1')];
-    edited.splice(3, 0, { ...meeting('U1', 'running', '2025-03-10T08:15:00.000Z'), title: 'Moved' });
+    edited.splice(1, 0, { ...meeting('U1', 'running', '2025-03-10T08:15:00.000Z'), title: 'Moved' });
     const again = state.load();
     // The list shown stays while the new one comes (no "Loading" over an emptied page).
     expect(state.loading).toBe(true);
@@ -103,7 +116,7 @@ describe("the organisers' meetings list", () => {
     expect(codes('past')).toEqual(['P3', 'P2', 'P1']);
     expect(session.status).toBe('signed-in');
     const retry = state.load();
-    calls[2]!.resolve(LIST.slice(0, 2));
+    calls[2]!.resolve(LIST.filter((m) => m.code !== 'P3'));
     await retry;
     expect(state.error).toBe('');
     expect(codes('past')).toEqual(['P2', 'P1']);
@@ -117,5 +130,72 @@ describe("the organisers' meetings list", () => {
     expect(session.status).toBe('signed-out');
     expect(state.loading).toBe(false);
     expect(state.meetings).toEqual([]);
+  });
+});
+
+const entry = (code: string, state: MeetingState): MeetingListEntry =>
+  ({ code, title: code, state, presences: 0 }) as unknown as MeetingListEntry;
+
+/** A server whose list gives the meetings not over and two pages of past ones. */
+function listed(pages: Record<string, MeetingList | Error>) {
+  const asked: (string | undefined)[] = [];
+  const api = {
+    meetings: async (pastBefore?: string) => {
+      asked.push(pastBefore);
+      const page = pages[pastBefore ?? 'first']!;
+      if (page instanceof Error) throw page;
+      return page;
+    },
+  } as unknown as Api;
+  return { state: new MeetingsState(api, new SessionState(api)), asked };
+}
+
+describe("the organisers' meetings list, a page of past meetings at a time", () => {
+  it('shows the newest past meetings, then older ones a page at a time below them, the total from the start', async () => {
+    const { state, asked } = listed({
+      first: {
+        meetings: [
+          entry('up', 'upcoming'),
+          entry('run', 'running'),
+          entry('p1', 'past'),
+          entry('p2', 'past'),
+        ],
+        past_total: 5,
+        past_before: 'c2',
+      },
+      c2: { meetings: [entry('p3', 'past'), entry('p4', 'past')], past_total: 5, past_before: 'c4' },
+      // A meeting that closed between two pages comes again: it is shown once.
+      c4: { meetings: [entry('p4', 'past'), entry('p5', 'past')], past_total: 5, past_before: null },
+    });
+    await state.load();
+    expect(state.group('running').map((m) => m.code)).toEqual(['run']);
+    expect(state.group('upcoming').map((m) => m.code)).toEqual(['up']);
+    expect(state.group('past').map((m) => m.code)).toEqual(['p1', 'p2']);
+    expect([state.pastTotal, state.moreOlder]).toEqual([5, true]);
+
+    // Pressed twice while the page is on its way: asked once.
+    await Promise.all([state.loadOlder(), state.loadOlder()]);
+    expect(state.group('past').map((m) => m.code)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    await state.loadOlder();
+    expect(state.group('past').map((m) => m.code)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(state.moreOlder).toBe(false);
+    await state.loadOlder();
+    expect(asked).toEqual([undefined, 'c2', 'c4']);
+  });
+
+  it('keeps what it shows when an older page fails, says why, and can be asked again', async () => {
+    const pages: Record<string, MeetingList | Error> = {
+      first: { meetings: [entry('p1', 'past')], past_total: 2, past_before: 'c1' },
+      c1: new Error('The server could not be reached.'),
+    };
+    const { state } = listed(pages);
+    await state.load();
+    await state.loadOlder();
+    expect(state.error).toBe('The server could not be reached.');
+    expect(state.group('past').map((m) => m.code)).toEqual(['p1']);
+    expect([state.moreOlder, state.loadingOlder]).toEqual([true, false]);
+    pages.c1 = { meetings: [entry('p2', 'past')], past_total: 2, past_before: null };
+    await state.loadOlder();
+    expect([state.error, state.group('past').length, state.moreOlder]).toEqual(['', 2, false]);
   });
 });

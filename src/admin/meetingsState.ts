@@ -11,7 +11,12 @@ export const MEETING_GROUPS: readonly { readonly state: MeetingState; readonly t
 
 export class MeetingsState extends Observable {
   meetings: readonly MeetingListEntry[] = [];
+  /** How many meetings are over, shown or not. */
+  pastTotal = 0;
+  /** Where the next page of older meetings starts; null when every past one is shown. */
+  private pastBefore: string | null = null;
   loading = true;
+  loadingOlder = false;
   error = '';
 
   constructor(
@@ -21,22 +26,50 @@ export class MeetingsState extends Observable {
     super();
   }
 
+  /** Running and upcoming by opening; past ones the most recent first, as the server sends them. */
   group(state: MeetingState): MeetingListEntry[] {
-    const list = this.meetings.filter((m) => m.state === state);
-    // Past meetings: the most recent first.
-    return state === 'past' ? list.reverse() : list;
+    return this.meetings.filter((m) => m.state === state);
+  }
+
+  /** Whether older past meetings are still to be shown. */
+  get moreOlder(): boolean {
+    return this.pastBefore !== null;
   }
 
   async load(): Promise<void> {
     this.loading = true;
     this.changed();
     try {
-      this.meetings = await this.session.guard(() => this.api.meetings());
+      const list = await this.session.guard(() => this.api.meetings());
+      this.meetings = list.meetings;
+      this.pastTotal = list.past_total;
+      this.pastBefore = list.past_before;
       this.error = '';
     } catch (error) {
       this.error = (error as Error).message;
     } finally {
       this.loading = false;
+      this.changed();
+    }
+  }
+
+  /** Adds the next page of older past meetings below the ones shown. */
+  async loadOlder(): Promise<void> {
+    const before = this.pastBefore;
+    if (before === null || this.loadingOlder) return;
+    this.loadingOlder = true;
+    this.changed();
+    try {
+      const list = await this.session.guard(() => this.api.meetings(before));
+      const shown = new Set(this.meetings.map((m) => m.code));
+      this.meetings = [...this.meetings, ...list.meetings.filter((m) => !shown.has(m.code))];
+      this.pastTotal = list.past_total;
+      this.pastBefore = list.past_before;
+      this.error = '';
+    } catch (error) {
+      this.error = (error as Error).message;
+    } finally {
+      this.loadingOlder = false;
       this.changed();
     }
   }

@@ -7,7 +7,9 @@ import { postgresInviteeStore } from './invitees';
 import { postgresRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
+  MEETING_OVER,
   PRESENCE_COUNTS,
+  PRESENCE_COUNT_OF_M,
   REFUSAL_COLUMNS,
   UNKNOWN_REFUSAL_ROWS,
   meetingActivityValues,
@@ -38,11 +40,28 @@ import {
 export const PG_MEETING_COLUMNS =
   'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device';
 
+/** A meeting's columns as `m`'s. */
+const M_COLUMNS = PG_MEETING_COLUMNS.split(', ')
+  .map((c) => `m.${c}`)
+  .join(', ');
+
+/** A condition written with `?` for one moment, as PostgreSQL takes it: `$1::bigint` each time. */
+const numbered = (condition: string) => condition.replaceAll('?', '$1::bigint');
+
 const SQL = {
   meetings: `SELECT ${PG_MEETING_COLUMNS.split(', ')
     .map((c) => `m.${c}`)
     .join(', ')}, coalesce(c.n, 0) AS presences
     FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
+  currentMeetings: `SELECT ${M_COLUMNS}, ${PRESENCE_COUNT_OF_M} AS presences
+    FROM meetings m WHERE NOT (${numbered(MEETING_OVER)}) AND ($2::int[] IS NULL OR m.id = ANY($2::int[]))
+    ORDER BY m.opens_at IS NULL, m.opens_at, m.code COLLATE "C"`,
+  pastMeetings: `SELECT ${M_COLUMNS}, ${PRESENCE_COUNT_OF_M} AS presences
+    FROM meetings m WHERE ${numbered(MEETING_OVER)} AND (m.closes_at, m.id) < ($2::bigint, $3::integer)
+      AND ($5::int[] IS NULL OR m.id = ANY($5::int[]))
+    ORDER BY m.closes_at DESC, m.id DESC LIMIT $4`,
+  pastMeetingCount: `SELECT count(*)::int AS n FROM meetings m WHERE ${numbered(MEETING_OVER)}
+    AND ($2::int[] IS NULL OR m.id = ANY($2::int[]))`,
   meeting: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1`,
   insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
@@ -152,6 +171,21 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
     runRetention: (now, intervalMs) => oneAtATime(() => runRetention(retention.steps, now, intervalMs)),
     meetings: async () => (await run<MeetingSummary>(pool, 'meetings')).rows,
+    currentMeetings: async (now, only) =>
+      (await run<MeetingSummary>(pool, 'currentMeetings', [now, only ?? null])).rows,
+    pastMeetings: async (now, before, limit, only) =>
+      (
+        await run<MeetingSummary>(pool, 'pastMeetings', [
+          now,
+          // Without a cursor, from past every meeting: ids and times are far below these.
+          before?.closesAt ?? Number.MAX_SAFE_INTEGER,
+          before?.id ?? 2_147_483_647,
+          limit,
+          only ?? null,
+        ])
+      ).rows,
+    pastMeetingCount: async (now, only) =>
+      (await run<{ n: number }>(pool, 'pastMeetingCount', [now, only ?? null])).rows[0]!.n,
     meeting: async (code) => (await run<Meeting>(pool, 'meeting', [code])).rows[0],
     addMeeting: (m, by) =>
       inTransaction(pool, async (client) => {

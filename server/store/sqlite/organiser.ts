@@ -13,7 +13,9 @@ import {
   EMPLOYEE_COLUMNS,
   EMPLOYEE_ORDERS,
   MEETING_COLUMNS,
+  MEETING_OVER,
   PRESENCE_COUNTS,
+  PRESENCE_COUNT_OF_M,
   meetingActivityValues,
   employeeOrder,
   meetingValues,
@@ -62,6 +64,18 @@ export interface GroupedWrites {
   write<T>(work: () => T): Promise<T>;
 }
 
+/** Meetings among the ids of a JSON array (`?` twice: the array, or null for every meeting). */
+const ONLY = '(? IS NULL OR m.id IN (SELECT value FROM json_each(?)))';
+const onlyIds = (only: readonly number[] | undefined): [string | null, string | null] => {
+  const ids = only === undefined ? null : JSON.stringify(only);
+  return [ids, ids];
+};
+
+/** A meeting's columns as `m`'s. */
+const M_COLUMNS = MEETING_COLUMNS.split(', ')
+  .map((c) => `m.${c}`)
+  .join(', ');
+
 export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrites): OrganiserStore {
   const q = {
     meetings: db.prepare<[], MeetingSummary>(
@@ -70,6 +84,23 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
         .join(', ')},
               coalesce(c.n, 0) AS presences
        FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.opens_at IS NULL, m.opens_at, m.code`,
+    ),
+    currentMeetings: db.prepare<[number, number, string | null, string | null], MeetingSummary>(
+      `SELECT ${M_COLUMNS}, ${PRESENCE_COUNT_OF_M} AS presences
+       FROM meetings m WHERE NOT (${MEETING_OVER}) AND ${ONLY}
+       ORDER BY m.opens_at IS NULL, m.opens_at, m.code`,
+    ),
+    pastMeetings: db.prepare<
+      [number, number, number, number, number, string | null, string | null, number],
+      MeetingSummary
+    >(
+      `SELECT ${M_COLUMNS}, ${PRESENCE_COUNT_OF_M} AS presences
+       FROM meetings m WHERE ${MEETING_OVER} AND (m.closes_at < ? OR (m.closes_at = ? AND m.id < ?))
+         AND ${ONLY}
+       ORDER BY m.closes_at DESC, m.id DESC LIMIT ?`,
+    ),
+    pastMeetingCount: db.prepare<[number, number, string | null, string | null], { n: number }>(
+      `SELECT count(*) AS n FROM meetings m WHERE ${MEETING_OVER} AND ${ONLY}`,
     ),
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     employeeExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM employees WHERE emp_no = ?'),
@@ -197,6 +228,21 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
   };
   return {
     meetings: () => later(() => q.meetings.all()),
+    currentMeetings: (now, only) => later(() => q.currentMeetings.all(now, now, ...onlyIds(only))),
+    pastMeetings: (now, before, limit, only) =>
+      later(() =>
+        // Without a cursor, from past every meeting: ids and times are far below these.
+        q.pastMeetings.all(
+          now,
+          now,
+          before?.closesAt ?? Number.MAX_SAFE_INTEGER,
+          before?.closesAt ?? Number.MAX_SAFE_INTEGER,
+          before?.id ?? Number.MAX_SAFE_INTEGER,
+          ...onlyIds(only),
+          limit,
+        ),
+      ),
+    pastMeetingCount: (now, only) => later(() => q.pastMeetingCount.get(now, now, ...onlyIds(only))!.n),
     meeting: (code) => later(() => q.meeting.get(code)),
     addMeeting: (m, by) =>
       later(() =>
