@@ -4,6 +4,7 @@
  * Both engines implement it (sqlite/webhooks.ts, postgres/webhooks.ts); the contract tests hold
  * them to it.
  */
+import type { Actor } from './accounts';
 
 /** The events an endpoint can be sent. */
 export const WEBHOOK_EVENTS = ['presence.accepted', 'presence.refused'] as const;
@@ -71,9 +72,10 @@ export interface AttemptOutcome {
 
 export interface WebhookStore {
   endpoints(): Promise<EndpointRow[]>;
-  addEndpoint(endpoint: NewEndpoint): Promise<number>;
-  /** False when no endpoint has the id; its deliveries go with it. */
-  removeEndpoint(id: number): Promise<boolean>;
+  /** Adds the endpoint, with `by`'s entry in the activity record (its address and events, never its secret). */
+  addEndpoint(endpoint: NewEndpoint, by: Actor): Promise<number>;
+  /** False when no endpoint has the id; its deliveries go with it; recorded like adding one. */
+  removeEndpoint(id: number, by: Actor): Promise<boolean>;
   /** The newest deliveries first, at most `limit`. */
   deliveries(limit: number): Promise<DeliveryRow[]>;
   /**

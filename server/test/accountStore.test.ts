@@ -154,6 +154,31 @@ describe.each(ENGINES)('organiser accounts on $engine', ({ engine, skip }) => {
     expect(await store.accounts.organiserCount()).toBe(1);
   });
 
+  it.skipIf(skip)(
+    'records webhooks added and removed, with their address and events, never the secret',
+    async () => {
+      const owner = await organiser('olu@example.com', 'owner');
+      const id = await store.webhooks.addEndpoint(
+        {
+          url: 'https://hr.example.com/hook',
+          sealedSecret: 'sealed-secret-text',
+          events: ['presence.accepted'],
+          createdAt: 5,
+        },
+        by(owner, 10),
+      );
+      expect(await store.webhooks.removeEndpoint(id, by(owner, 20))).toBe(true);
+      expect(await store.webhooks.removeEndpoint(id, by(owner, 30))).toBe(false);
+      const entries = await store.accounts.activity({ organiserId: owner.id, limit: 10 });
+      const hook = { id, url: 'https://hr.example.com/hook', events: ['presence.accepted'] };
+      expect(entries.map((e) => [e.action, e.at, e.before, e.after])).toEqual([
+        ['webhook.remove', 20, JSON.stringify(hook), null],
+        ['webhook.create', 10, null, JSON.stringify(hook)],
+      ]);
+      expect(JSON.stringify(entries)).not.toContain('sealed-secret-text');
+    },
+  );
+
   it.skipIf(skip)('makes the demo owner once when two instances start at the same time', async () => {
     // Each instance looks for the account before either has made it.
     let arrived = 0;

@@ -177,12 +177,15 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
     'erases an employee: name, device, presences and refused attempts go; the erasure is recorded',
     async () => {
       // A webhook whose outbox then holds her presence and her refused attempt, with her name.
-      await store.webhooks.addEndpoint({
-        url: 'https://hooks.example.com/in',
-        sealedSecret: 'sealed',
-        events: ['presence.accepted', 'presence.refused'],
-        createdAt: NOW,
-      });
+      await store.webhooks.addEndpoint(
+        {
+          url: 'https://hooks.example.com/in',
+          sealedSecret: 'sealed',
+          events: ['presence.accepted', 'presence.refused'],
+          createdAt: NOW,
+        },
+        { id: null, name: 'test', at: NOW },
+      );
       await presence('00000001', 'phone-zoe');
       await presence('00000001', 'phone-zoe'); // refused: already recorded
       await presence('00000002');
@@ -223,6 +226,15 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
           { emp_no: '00000002', name: 'Zoe Adams', device_id: null, deactivated_at: null },
         ],
         ['employee.rename', { emp_no: '00000001' }, { emp_no: '00000001' }],
+        [
+          'webhook.create',
+          null,
+          {
+            id: 1,
+            url: 'https://hooks.example.com/in',
+            events: ['presence.accepted', 'presence.refused'],
+          },
+        ],
       ]);
       expect(JSON.stringify(await store.accounts.activity({ limit: 10 }))).not.toMatch(/Zo[eë] M|phone-zoe/);
       // Nor does the webhooks' outbox; the other employee's delivery stays.

@@ -11,6 +11,7 @@ import {
   type WebhookEndpoint,
   type WebhooksData,
 } from '../organiser/contract';
+import { actorOf } from '../organiser/access';
 import { problem, sendJson } from '../organiser/reply';
 import { WEBHOOK_EVENTS, type DeliveryRow, type EndpointRow, type WebhookEvent } from '../store/webhooks';
 import { newSecret, secretKey } from './signature';
@@ -106,19 +107,22 @@ export function registerWebhookApi(
     if (Object.keys(problems).length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems });
 
     const secret = given === '' ? newSecret() : given;
-    const id = await store.addEndpoint({
-      url,
-      sealedSecret: webhooks.box.seal(secret),
-      events: events as WebhookEvent[],
-      createdAt: now(),
-    });
+    const id = await store.addEndpoint(
+      {
+        url,
+        sealedSecret: webhooks.box.seal(secret),
+        events: events as WebhookEvent[],
+        createdAt: now(),
+      },
+      actorOf(request.principal, now()),
+    );
     const endpoint = (await store.endpoints()).find((e) => e.id === id)!;
     return sendJson(reply, 201, { endpoint: endpointJson(endpoint), secret });
   });
 
   app.delete<{ Params: { id: string } }>(ORGANISER_API.webhook, owner, async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-    if (id === undefined || !(await store.removeEndpoint(id)))
+    if (id === undefined || !(await store.removeEndpoint(id, actorOf(request.principal, now()))))
       return problem(reply, 404, 'No webhook endpoint has this number.');
     return reply.code(204).send();
   });

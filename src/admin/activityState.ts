@@ -64,6 +64,10 @@ const ACTIONS: Record<string, string> = {
   'organiser.role': 'changed a role',
   'organiser.remove': 'removed an account',
   'organiser.password': 'changed a password',
+  'token.create': 'made an API token',
+  'token.revoke': 'revoked an API token',
+  'webhook.create': 'added a webhook',
+  'webhook.remove': 'removed a webhook',
 };
 
 export function actionText(action: string): string {

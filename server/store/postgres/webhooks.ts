@@ -7,6 +7,8 @@ import {
   type EndpointRow,
   type WebhookStore,
 } from '../webhooks';
+import { recordActivity } from './accounts';
+import { inTransaction } from './transaction';
 
 const OPEN = 'delivered_at IS NULL AND failed_at IS NULL';
 
@@ -18,7 +20,8 @@ const SQL = {
     FROM webhook_endpoints w ORDER BY w.id`,
   insertEndpoint: `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, created_at)
     VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-  deleteEndpoint: 'DELETE FROM webhook_endpoints WHERE id = $1',
+  deleteEndpoint:
+    'DELETE FROM webhook_endpoints WHERE id = $1 RETURNING url, presence_accepted, presence_refused',
   deliveries: `SELECT id, endpoint_id, message_id, event_type, created_at, next_at, attempts, last_at,
       last_status, last_error, delivered_at, failed_at
     FROM webhook_deliveries ORDER BY id DESC LIMIT $1`,
@@ -47,7 +50,7 @@ const SQL = {
 } as const;
 
 async function run<R extends pg.QueryResultRow>(
-  pool: pg.Pool,
+  pool: pg.Pool | pg.PoolClient,
   name: keyof typeof SQL,
   values: unknown[] = [],
 ) {
@@ -65,19 +68,45 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
         events: eventsOf({ presence_accepted, presence_refused }),
       }));
     },
-    async addEndpoint(e) {
-      const { rows } = await run<{ id: number }>(pool, 'insertEndpoint', [
-        e.url,
-        e.sealedSecret,
-        e.events.includes('presence.accepted'),
-        e.events.includes('presence.refused'),
-        e.createdAt,
-      ]);
-      return rows[0]!.id;
-    },
-    async removeEndpoint(id) {
-      return ((await run(pool, 'deleteEndpoint', [id])).rowCount ?? 0) === 1;
-    },
+    addEndpoint: (e, by) =>
+      inTransaction(pool, async (client) => {
+        const { rows } = await run<{ id: number }>(client, 'insertEndpoint', [
+          e.url,
+          e.sealedSecret,
+          e.events.includes('presence.accepted'),
+          e.events.includes('presence.refused'),
+          e.createdAt,
+        ]);
+        const id = rows[0]!.id;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'webhook.create',
+          before: null,
+          after: { id, url: e.url, events: e.events },
+        });
+        return id;
+      }),
+    removeEndpoint: (id, by) =>
+      inTransaction(pool, async (client) => {
+        const { rows } = await run<{ url: string; presence_accepted: boolean; presence_refused: boolean }>(
+          client,
+          'deleteEndpoint',
+          [id],
+        );
+        const row = rows[0];
+        if (!row) return false;
+        const events = eventsOf({
+          presence_accepted: row.presence_accepted,
+          presence_refused: row.presence_refused,
+        });
+        await recordActivity(client, {
+          organiser: by,
+          action: 'webhook.remove',
+          before: { id, url: row.url, events },
+          after: null,
+        });
+        return true;
+      }),
     async deliveries(limit) {
       return (await run<DeliveryRow>(pool, 'deliveries', [limit])).rows;
     },

@@ -1,6 +1,7 @@
 /** Webhooks' storage on SQLite (see webhooks.ts). */
 import type Database from 'better-sqlite3';
 import type { GroupedWrites } from './organiser';
+import { recordActivity } from './accounts';
 import {
   eventsOf,
   type AttemptOutcome,
@@ -58,6 +59,9 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
        VALUES (?, ?, ?, ?, ?)`,
     ),
     deleteEndpoint: db.prepare<[number]>('DELETE FROM webhook_endpoints WHERE id = ?'),
+    endpoint: db.prepare<[number], { url: string; presence_accepted: number; presence_refused: number }>(
+      'SELECT url, presence_accepted, presence_refused FROM webhook_endpoints WHERE id = ?',
+    ),
     deliveries: db.prepare<[number], DeliveryRow>(
       `SELECT id, endpoint_id, message_id, event_type, created_at, next_at, attempts, last_at,
               last_status, last_error, delivered_at, failed_at
@@ -115,18 +119,45 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
           events: eventsOf({ presence_accepted, presence_refused }),
         })),
       ),
-    addEndpoint: (e: NewEndpoint) =>
-      later(
-        () =>
-          q.insertEndpoint.run(
-            e.url,
-            e.sealedSecret,
-            e.events.includes('presence.accepted') ? 1 : 0,
-            e.events.includes('presence.refused') ? 1 : 0,
-            e.createdAt,
-          ).lastInsertRowid as number,
+    addEndpoint: (e: NewEndpoint, by) =>
+      later(() =>
+        db.transaction(() => {
+          const id = Number(
+            q.insertEndpoint.run(
+              e.url,
+              e.sealedSecret,
+              e.events.includes('presence.accepted') ? 1 : 0,
+              e.events.includes('presence.refused') ? 1 : 0,
+              e.createdAt,
+            ).lastInsertRowid,
+          );
+          recordActivity(db, {
+            organiser: by,
+            action: 'webhook.create',
+            before: null,
+            after: { id, url: e.url, events: e.events },
+          });
+          return id;
+        })(),
       ),
-    removeEndpoint: (id) => later(() => q.deleteEndpoint.run(id).changes === 1),
+    removeEndpoint: (id, by) =>
+      later(() =>
+        db.transaction(() => {
+          const row = q.endpoint.get(id);
+          if (!row || q.deleteEndpoint.run(id).changes !== 1) return false;
+          const events = eventsOf({
+            presence_accepted: row.presence_accepted,
+            presence_refused: row.presence_refused,
+          });
+          recordActivity(db, {
+            organiser: by,
+            action: 'webhook.remove',
+            before: { id, url: row.url, events },
+            after: null,
+          });
+          return true;
+        })(),
+      ),
     deliveries: (limit) => later(() => q.deliveries.all(limit)),
     // Through the presences' grouped commit: one write lock, one transaction with them.
     claim: (now, leaseUntil, limit) => apart(db, grouped, () => claim(now, leaseUntil, limit)),
