@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import { formatInstant } from '../domain/validation';
 import type { Meeting } from '../store/store';
+import { limitedTo } from './access';
 import { ORGANISER_API, type AttendanceOfEmployee, type AttendanceOfEveryone } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
@@ -112,8 +113,8 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
 
   app.get<{ Querystring: { from?: string; to?: string; emp_no?: string; format?: string } }>(
     ORGANISER_API.attendance,
-    // Every meeting's presences in one report: the owners'.
-    { config: { access: { role: 'owner' } } },
+    // Owners report on every meeting; an organiser on those they own or that are shared with them.
+    { config: { access: { role: 'organiser' } } },
     async (request, reply) => {
       const q = request.query;
       const format = (q.format ?? 'json') as Format;
@@ -121,7 +122,11 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
         return problem(reply, 400, 'The format must be "json", "csv" or "xlsx".');
       const span = spanOf(q.from ?? '', q.to ?? '', defaultZone);
       if ('problem' in span) return problem(reply, 400, span.problem);
-      const meetings: Meeting[] = await store.reports.meetingsOpening(span.from, span.to);
+      const limited = limitedTo(request.principal);
+      const theirs = limited === undefined ? undefined : new Set(await store.accounts.meetingIdsOf(limited));
+      const meetings: Meeting[] = (await store.reports.meetingsOpening(span.from, span.to)).filter(
+        (m) => theirs === undefined || theirs.has(m.id),
+      );
       const ids = meetings.map((m) => m.id);
       const range = { from: q.from!, to: q.to!, time_zone: defaultZone };
       const file = `attendance-${q.from}-${q.to}`;

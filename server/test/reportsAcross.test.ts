@@ -7,6 +7,7 @@
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { personalTokenDigest } from '../organiser/auth';
 import { parseInstant } from '../domain/validation';
 import { spanOf } from '../organiser/reportsAcross';
 import type { Seed, Store } from '../store/store';
@@ -165,6 +166,28 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
         { emp_no: '1003', attended: 0, expected: 3 },
       ],
     });
+  });
+
+  it.skipIf(skip)('gives an organiser only the meetings they own or that are shared with them', async () => {
+    const by = { id: null, name: 'test', at: 0 };
+    const ana = await store.accounts.addOrganiser(
+      { email: 'ana@example.com', displayName: 'Ana', role: 'organiser', passwordHash: null },
+      by,
+    );
+    await store.accounts.share((await store.meeting('m2'))!, ana, by);
+    const secret = 'tovi_pat_reports-0123456789';
+    await store.accounts.addApiToken(ana.id, 'reports', personalTokenDigest(secret), 1e15, by);
+    const res = await get('from=2025-02-01&to=2025-03-31', { authorization: `Bearer ${secret}` });
+    expect(res.json()).toMatchObject({
+      meetings: 1,
+      employees: [
+        { emp_no: '1001', attended: 1, expected: 1 },
+        { emp_no: '1002', attended: 1, expected: 1 },
+        { emp_no: '1003', attended: 0, expected: 1 },
+      ],
+    });
+    const one = await get('from=2025-02-01&to=2025-03-31&emp_no=1001', { authorization: `Bearer ${secret}` });
+    expect(one.json().meetings.map((m: { meeting_code: string }) => m.meeting_code)).toEqual(['m2']);
   });
 
   it.skipIf(skip)('writes CSV and XLSX whose cells a spreadsheet would run are kept as text', async () => {

@@ -55,7 +55,7 @@ const TABLE: readonly (readonly [
   ['GET', '/admin/api/meetings/2024002/room', undefined, [200, 404, 404, 200, 401]],
   ['GET', '/admin/api/meetings/2024001/flags', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/flags', undefined, [200, 404, 404, 200, 401]],
-  ['GET', '/admin/reports/attendance?from=2024-01-01&to=2024-01-31', undefined, [200, 403, 403, 200, 401]],
+  ['GET', '/admin/reports/attendance?from=2024-01-01&to=2024-01-31', undefined, [200, 200, 403, 200, 401]],
   ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
   // A body that cannot be read: past the role check, the route itself refuses it.
   ['POST', '/admin/api/webhooks', [], [400, 403, 403, 400, 401]],

@@ -91,7 +91,7 @@ export function OrganiserApp({ api }: { api: Api }) {
             <nav aria-label="Organiser pages">
               {session.role !== null ? <Link to="/admin/meetings">Meetings</Link> : null}
               {session.may('organiser') ? <Link to="/admin/employees">Employees</Link> : null}
-              {session.may('owner') ? <Link to="/admin/reports">Reports</Link> : null}
+              {session.may('organiser') ? <Link to="/admin/reports">Reports</Link> : null}
               {session.may('organiser') ? <Link to="/admin/activity">Activity</Link> : null}
               {session.may('owner') && session.organiser ? (
                 <Link to="/admin/organisers">Organisers</Link>
