@@ -25,6 +25,7 @@ import { webhookBenchmarks } from './webhooks.ts';
 import { reportBenchmarks } from './reports.ts';
 import { accountsBenchmarks } from './accounts.ts';
 import { employeesBenchmarks } from './employees.ts';
+import { rotatingBenchmarks } from './rotatingCode.ts';
 
 const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   decode: decodeBenchmarks,
@@ -39,6 +40,7 @@ const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
   reports: reportBenchmarks,
   accounts: accountsBenchmarks,
   employees: employeesBenchmarks,
+  rotating: rotatingBenchmarks,
 };
 
 const root = resolve(import.meta.dirname, '..');

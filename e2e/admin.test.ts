@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { writeFakeCameraPicture } from '../test/support/fakeCamera.ts';
+import { CAMERA, cameraPictureOfQr } from '../test/support/roomQr.ts';
 import { seriousViolations } from '../test/support/axe.ts';
 import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { card, fakeCameraArgs, openFirstCard, scanPage, typeEmployee } from '../test/support/scan.ts';
@@ -19,7 +20,6 @@ import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/sup
 const TOKEN = 'e2e-organiser-token-0123456789-abcdef';
 const CODE = 'ALLHANDS-2025';
 const TITLE = 'Quarterly all-hands';
-const CAMERA = { width: 640, height: 480 };
 
 let server: TestServer;
 let browser: Browser;
@@ -66,35 +66,6 @@ async function createMeeting(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Create meeting' }).click();
   await page.waitForURL(`**/admin/meetings/${CODE}`);
   await page.getByText('Live', { exact: true }).waitFor({ timeout: 5000 });
-}
-
-/** The room page's QR code as the camera would see it: grey background, the code in the middle. */
-async function cameraPictureOfQr(page: Page): Promise<Uint8Array> {
-  const png = (await page.locator('img.room-qr').screenshot()).toString('base64');
-  const luma = await page.evaluate<number[], { png: string; width: number; height: number }>(
-    async ({ png, width, height }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = 'rgb(150,150,150)';
-      g.fillRect(0, 0, width, height);
-      const side = Math.round(height * 0.42);
-      g.drawImage(img, (width - side) / 2, (height - side) / 2, side, side);
-      const rgba = g.getImageData(0, 0, width, height).data;
-      const out: number[] = [];
-      for (let i = 0; i < rgba.length; i += 4) {
-        // BT.601 luma in video range, as a camera delivers it.
-        out.push(Math.round(16 + (65.481 * rgba[i]! + 128.553 * rgba[i + 1]! + 24.966 * rgba[i + 2]!) / 255));
-      }
-      return out;
-    },
-    { png, ...CAMERA },
-  );
-  return Uint8Array.from(luma);
 }
 
 async function present(page: Page): Promise<string> {

@@ -10,6 +10,7 @@ import { PresenceSources } from './domain/presenceSources';
 import { LOOKUP_PATH, PRESENCE_PATH, badRequest } from './attendance/protocol';
 import { PROJECT_ROOT } from './config/paths';
 import { tokenProblem, type ServerSettings } from './config/settings';
+import { RotatingCodes } from './domain/rotatingCode';
 import { systemTimeZone } from './domain/timeZone';
 import { healthPlugin } from './http/health';
 import { protectionPlugin } from './http/protection';
@@ -74,6 +75,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store } = options;
   const now = options.now ?? Date.now;
   const defaultZone = options.timeZone ?? systemTimeZone();
+  // One keeper of the changing codes' keys for both features, its secret the database's.
+  const rotating = new RotatingCodes((candidate) => store.codes.rotatingCodeSecret(candidate));
 
   // Refusals made before a route answer in the protocol's shape for their address.
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
@@ -95,7 +98,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.register(healthPlugin, { ping: () => store.ping(), writable: () => store.checkWritable() });
   const sources = new PresenceSources();
-  app.register(attendancePlugin, { store, now, defaultZone, rateLimits: options.rateLimits, sources });
+  app.register(attendancePlugin, {
+    store,
+    now,
+    defaultZone,
+    rotating,
+    rateLimits: options.rateLimits,
+    sources,
+  });
 
   const webRoot = options.webRoot ?? resolve(PROJECT_ROOT, 'dist');
   // Endpoints are added on the organiser pages, and their secrets sealed with WEBHOOK_KEY, or the
@@ -122,6 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     webRoot,
     defaultZone,
     now,
+    rotating,
     wrongTokenDelayMs: options.wrongTokenDelayMs ?? FIRST_DELAY_MS,
     streamBudget,
     livePollMs: options.livePollMs,

@@ -8,6 +8,7 @@ import { NOT_A_FORM } from '../http/protection';
 import { DEFAULT_RATE_LIMITS, routeLimit, type RateLimits } from '../http/limits';
 import { POST_ONLY } from '../http/refusals';
 import { sendAnswer as send, type Answer } from '../http/reply';
+import type { RotatingCodes } from '../domain/rotatingCode';
 import type { NewRefusal } from '../store/organiser';
 import type { Store } from '../store/store';
 import { parseForm } from './form';
@@ -24,6 +25,8 @@ export interface AttendanceOptions {
   readonly rateLimits?: RateLimits;
   /** Where presences came from, for a short while (the room page's burst flag). */
   readonly sources?: PresenceSources;
+  /** The digits of meetings whose room code changes (shared with the organiser pages). */
+  readonly rotating: RotatingCodes;
 }
 
 export async function attendancePlugin(api: FastifyInstance, options: AttendanceOptions): Promise<void> {
@@ -69,6 +72,7 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
   route(PRESENCE_PATH, limits.presencesPerMinute, (fields, request) =>
     presence(fields, store, now(), {
       defaultZone,
+      rotating: options.rotating,
       recordRefusal: (refusal) => recordRefusal(refusal, request.ip),
       accepted: (meetingId, empNo) => options.sources?.record(meetingId, request.ip, empNo, now()),
     }),

@@ -14,6 +14,7 @@ import type { Answer } from '../http/reply';
 import type { NewRefusal, RefusalReason } from '../store/organiser';
 import type { Store } from '../store/store';
 import { LIMITS, formatForPerson, distanceMetres, parsePosition } from '../domain/validation';
+import type { RotatingCodes } from '../domain/rotatingCode';
 import { meetingByCode } from './meetingByCode';
 
 export const LOOKUP_PATH = '/m_api/mtg_attend.php';
@@ -108,7 +109,12 @@ export interface PresenceContext {
   readonly recordRefusal: (refusal: NewRefusal) => Promise<void>;
   /** Told of each presence recorded (the room page's flags). */
   readonly accepted?: (meetingId: number, empNo: string) => void;
+  /** The digits of meetings whose room code changes. */
+  readonly rotating: RotatingCodes;
 }
+
+/** What a phone is told of a changing room code that has changed twice since it was read. */
+export const EXPIRED_MESSAGE = 'This code has expired: scan the code in the room again.';
 
 export const WRONG_DEVICE_MESSAGE = 'This employee checks in from their registered phone.';
 export const DEACTIVATED_MESSAGE = 'This employee can no longer mark presence.';
@@ -129,12 +135,17 @@ export async function presence(
   const position = parsePosition(lat, long);
   if (position.kind === 'invalid') return refuse(400, position.reason);
 
-  const [employee, meeting] = await Promise.all([store.employee(empNo), meetingByCode(store, code)]);
+  const [employee, named] = await Promise.all([
+    store.employee(empNo),
+    meetingByCode(store, context.rotating, code, now),
+  ]);
+  const meeting = named?.meeting;
   // A refusal that the request could be read for is kept, with its reason, for the organisers.
   const refused = async (reason: RefusalReason, status: number, message: string): Promise<Answer> => {
     await context.recordRefusal({
       meetingId: meeting?.id ?? null,
-      meetingCode: code,
+      // Attempts with a changing code's digits count on one row, whatever the digits.
+      meetingCode: named?.code ?? code,
       empNo,
       deviceId,
       reason,
@@ -149,6 +160,7 @@ export async function presence(
   if (employee.deactivated_at !== null) return refused('deactivated', 403, DEACTIVATED_MESSAGE);
   if (!meeting)
     return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
+  if (!named!.fresh) return refused('expired', 403, EXPIRED_MESSAGE);
 
   const zone = meeting.time_zone ?? context.defaultZone;
   const title = `"${meeting.title}"`;

@@ -9,6 +9,7 @@ export const REFUSAL_REASONS = [
   'wrong-device',
   'deactivated',
   'duplicate',
+  'expired',
 ] as const;
 
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];

@@ -14,6 +14,12 @@ export const LIMITS = {
   title: 200,
 } as const;
 
+/** How often a meeting's changing code may change, in seconds, and how often unless told. */
+export const ROTATE_SECONDS = { min: 5, max: 300, usual: 15 } as const;
+
+/** The digits that a changing code adds after the meeting code. */
+export const ROTATING_DIGITS = 6;
+
 /** Largest radius of a meeting place, in metres. */
 export const MAX_RADIUS_M = 100_000;
 
@@ -112,6 +118,8 @@ export interface MeetingRecord {
   readonly timeZone?: string | null;
   /** Presences only from the employee's registered device, for employees who have one. */
   readonly requireDevice?: boolean;
+  /** The room's code changes every so many seconds; null or absent: the code is fixed. */
+  readonly rotateSeconds?: number | null;
 }
 
 /** A problem with one field of a record, in words for the person who typed it. */
@@ -186,6 +194,21 @@ export function meetingProblems(m: MeetingRecord): FieldProblem[] {
       problems.push({
         field: 'radius_m',
         message: `The radius must be more than 0 and at most ${MAX_RADIUS_M} metres.`,
+      });
+    }
+  }
+  if (m.rotateSeconds != null) {
+    const s = m.rotateSeconds;
+    if (!(Number.isInteger(s) && s >= ROTATE_SECONDS.min && s <= ROTATE_SECONDS.max)) {
+      problems.push({
+        field: 'rotate_seconds',
+        message: `The code can change every ${ROTATE_SECONDS.min} to ${ROTATE_SECONDS.max} seconds.`,
+      });
+    }
+    if (m.code.length > LIMITS.meetingCode - ROTATING_DIGITS && !problems.some((p) => p.field === 'code')) {
+      problems.push({
+        field: 'code',
+        message: `A code that changes carries ${ROTATING_DIGITS} more digits: the meeting code may then have at most ${LIMITS.meetingCode - ROTATING_DIGITS} characters.`,
       });
     }
   }

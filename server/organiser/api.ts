@@ -35,6 +35,7 @@ import {
   meetingProblems,
   parseCoordinate,
   parsePosition,
+  ROTATE_SECONDS,
   tidyEmployee,
   tidyText,
   type FieldProblem,
@@ -56,6 +57,7 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
     time_zone: zone,
     own_time_zone: m.time_zone,
     require_device: m.require_device === 1,
+    rotate_seconds: m.rotate_seconds,
     state: meetingState(m, now),
   };
 }
@@ -150,6 +152,14 @@ function textOf<K extends string>(body: Partial<Record<K, string>>, key: K): str
   return body[key] ?? '';
 }
 
+/** How often the room's code changes: null when fixed; NaN when the text is no whole number. */
+function rotateSecondsOf(body: MeetingFields): number | null {
+  if (body.rotate !== true) return null;
+  const text = textOf(body, 'rotate_seconds').trim();
+  if (text === '') return ROTATE_SECONDS.usual;
+  return /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+}
+
 /** Reads the meeting form; the problems are keyed by the form's field names. */
 export function meetingFromForm(
   body: MeetingFields,
@@ -203,6 +213,7 @@ export function meetingFromForm(
     closesAt: instant('closes', 'The closing time'),
     timeZone: ownZone === '' ? null : ownZone,
     requireDevice: body.require_device === true,
+    rotateSeconds: rotateSecondsOf(body),
   };
   for (const p of meetingProblems(record)) {
     // A coordinate that could not be read has its own message already.

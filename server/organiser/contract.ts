@@ -72,6 +72,7 @@ export const ORGANISER_API = {
   tokens: '/admin/api/tokens',
   token: '/admin/api/tokens/:id',
   activity: '/admin/api/activity',
+  roomCode: '/admin/api/meetings/:code/room-code',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -114,6 +115,8 @@ export const Meeting = z.object({
   /** Its own zone; null: the server's. */
   own_time_zone: z.string().nullable(),
   require_device: z.boolean(),
+  /** Its room code changes every so many seconds (see `RoomCode`); null: the code is fixed. */
+  rotate_seconds: z.number().int().nullable(),
   state: MeetingState,
   /**
    * The codes it had before, which still reach it (printed and photographed copies keep working);
@@ -235,6 +238,20 @@ export const OrganiserAccount = z.object({
 });
 export type OrganiserAccount = z.infer<typeof OrganiserAccount>;
 
+/**
+ * What the room of a meeting with a changing code shows now: the text its QR code holds and a phone
+ * types (the meeting code, then the digits), the step it belongs to (the QR code's address takes
+ * it, `?step=`), and how long it is shown.
+ */
+export const RoomCode = z.object({
+  text: z.string(),
+  digits: z.string(),
+  step: z.number().int(),
+  step_seconds: z.number().int(),
+  changes_in_ms: z.number().int(),
+});
+export type RoomCode = z.infer<typeof RoomCode>;
+
 export const SessionInfo = z.object({
   signedIn: z.literal(true),
   /** The server's zone for meetings without their own. */
@@ -318,6 +335,9 @@ export const MeetingForm = z.object({
   /** "" for the server's zone. */
   time_zone: z.string().optional(),
   require_device: z.boolean().optional(),
+  /** The room's code changes every `rotate_seconds` ("" for the usual 15). */
+  rotate: z.boolean().optional(),
+  rotate_seconds: z.string().optional(),
 });
 export type MeetingForm = Required<z.infer<typeof MeetingForm>>;
 

@@ -1,5 +1,6 @@
 /** What the organiser pages are given by the server that puts them together, and what their parts share. */
 import type { FastifyRequest } from 'fastify';
+import type { RotatingCodes } from '../domain/rotatingCode';
 import type { Store } from '../store/store';
 import type { PresenceSources } from '../domain/presenceSources';
 import type { Webhooks } from '../webhooks/webhooks';
@@ -17,6 +18,8 @@ export interface OrganiserOptions {
   readonly webRoot: string | false;
   readonly defaultZone: string;
   readonly now: () => number;
+  /** The digits of meetings whose room code changes (shared with the app's protocol). */
+  readonly rotating: RotatingCodes;
   /** How often the live list looks for new rows in the database, in ms. */
   readonly livePollMs?: number | undefined;
   /** How often the sessions and meetings of open live lists are looked at again, in ms. */

@@ -19,6 +19,7 @@ import { registerReportsAcross } from './reportsAcross';
 import { registerProxyFlags } from './flags';
 import { registerRetention } from './retention';
 import { registerWebhookApi } from '../webhooks/api';
+import { registerRoomCode } from './roomCode';
 
 export async function organiserPlugin(organiser: FastifyInstance, options: OrganiserOptions): Promise<void> {
   await organiser.register(fastifyCookie);
@@ -66,5 +67,6 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   registerRetention(organiser, context);
   // The import's CSV body parser stays the import's own.
   organiser.register(async (files) => registerEmployeeFiles(files, context));
+  registerRoomCode(organiser, context);
   registerWebhookApi(organiser, options.webhooks, options.now);
 }

@@ -11,6 +11,7 @@ import type { PresenceRow } from '../store/store';
 import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
+import { shownRoomCode } from './roomCode';
 
 export { csvCell, runsAsFormula };
 
@@ -72,13 +73,19 @@ export function registerReports(app: FastifyInstance, options: OrganiserOptions)
   );
 
   // The meeting code as a QR code, drawn to any size without losing sharpness (projector, A4).
-  app.get<{ Params: { code: string } }>(
+  // A meeting whose code changes never has its bare code drawn: the room page's QR code holds the
+  // digits of the step it asks for (`?step=`), see roomCode.ts.
+  app.get<{ Params: { code: string }; Querystring: { step?: string } }>(
     ORGANISER_API.qr,
     { config: { access: { role: 'door', meeting: true } } },
     async (request, reply) => {
       const meeting = await options.store.meeting(request.params.code);
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-      const svg = await QRCode.toString(meeting.code, {
+      const text =
+        meeting.rotate_seconds === null
+          ? meeting.code
+          : (await shownRoomCode(options, meeting, request.query.step)).text;
+      const svg = await QRCode.toString(text, {
         type: 'svg',
         errorCorrectionLevel: 'M',
         margin: 4,

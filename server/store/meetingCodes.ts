@@ -32,4 +32,9 @@ export interface MeetingCodeStore {
    * another meeting, now or formerly. The activity entry says who, at `by.at`.
    */
   updateMeeting(code: string, m: MeetingRecord, by: Actor): Promise<boolean>;
+  /**
+   * The secret that the changing codes are made from: made once, by whichever instance asks first
+   * (`candidate`), and the same for every instance on the database from then on.
+   */
+  rotatingCodeSecret(candidate: string): Promise<string>;
 }

@@ -28,6 +28,8 @@ export interface Meeting {
   readonly time_zone: string | null;
   /** 1: presences only from the employee's registered device, when they have one; else 0. */
   readonly require_device: number;
+  /** The room's code changes every so many seconds (a photo of it soon stops working); null: fixed. */
+  readonly rotate_seconds: number | null;
 }
 
 export interface MeetingSummary extends Meeting {

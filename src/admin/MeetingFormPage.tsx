@@ -185,6 +185,32 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
           </p>
         </div>
 
+        <div className="choice">
+          <input
+            id={`${zoneId}-rotate`}
+            type="checkbox"
+            checked={f.rotate}
+            onChange={(e) => state.set('rotate', e.target.checked)}
+            aria-describedby={`${zoneId}-rotate-hint`}
+          />
+          <label htmlFor={`${zoneId}-rotate`}>Change the room's code every few seconds</label>
+          <p id={`${zoneId}-rotate-hint`} className="field-hint">
+            The room page then shows a QR code that changes, with its digits to type beneath, so a photo of it
+            sent to someone outside the room soon stops working. Nothing is printed for such a meeting.
+          </p>
+        </div>
+        {f.rotate ? (
+          <Field
+            label="Seconds between changes"
+            inputMode="numeric"
+            value={f.rotate_seconds}
+            onValue={(v) => state.set('rotate_seconds', v)}
+            problem={p.rotate_seconds}
+            hint="From 5 to 300; empty: every 15 seconds."
+            placeholder="15"
+          />
+        ) : null}
+
         <div className="form-actions">
           <button type="submit" className="primary" disabled={state.busy}>
             {state.busy ? 'Saving…' : editing ? 'Save changes' : 'Create meeting'}

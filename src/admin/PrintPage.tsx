@@ -26,6 +26,7 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
     document.title = `${meeting?.title ?? code} · QR code`;
   }, [meeting, code]);
   const typable = keypadWarning(code) === '';
+  const changing = meeting !== undefined && meeting.rotate_seconds !== null;
   return (
     <main className="print-page" id="main">
       <div className="form-actions no-print">
@@ -49,19 +50,36 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
       ) : null}
       {meeting ? <p className="print-where">{placeText(meeting)}</p> : null}
       <div className="print-sheet">
-        <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
+        {meeting === undefined ? (
+          <div className="print-qr" />
+        ) : changing ? (
+          // Nothing to print that could be photographed: the room's screen shows the code.
+          <p className="print-changing">
+            The code of this meeting changes every {meeting.rotate_seconds} seconds: scan it on the screen in
+            the room.
+          </p>
+        ) : (
+          <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
+        )}
         <section className="print-steps" aria-labelledby="print-steps-title">
           <h2 id="print-steps-title">Mark your presence</h2>
           <ol>
             <li>
               Open <strong>Mark Your Presence</strong> on your phone.
             </li>
-            <li>Tap the scan button beside Meeting Code and point the camera at this code.</li>
+            <li>
+              Tap the scan button beside Meeting Code and point the camera at{' '}
+              {changing ? 'the code on the screen' : 'this code'}.
+            </li>
             <li>
               Check your Employee No, then tap <strong>Present</strong>.
             </li>
           </ol>
-          {typable ? (
+          {changing ? (
+            <p className="print-code">
+              No camera? Type the code shown under the QR code on the screen, all its digits.
+            </p>
+          ) : typable ? (
             <p className="print-code">
               No camera? Type the meeting code <span className="code">{code}</span>
             </p>

@@ -9,6 +9,7 @@ import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
 import { useObservedLive } from './observable';
 import { ProxyFlagsPanel } from './ProxyFlagsPanel';
+import { RoomCodeState } from './roomCodeState';
 import { RoomState, type Person } from './roomState';
 import type { SessionState } from './sessionState';
 
@@ -156,6 +157,49 @@ const RefusalRow = memo(function RefusalRow({ r, zone }: { r: Refusal; zone: str
   );
 });
 
+/**
+ * The QR code of a meeting whose code changes, and beneath it what to type on a phone without a
+ * camera: the meeting code and the digits of now, all typable on the keypad of digits.
+ */
+function ChangingCode({ api, session, code }: { api: Api; session: SessionState; code: string }) {
+  const [state] = useState(() => new RoomCodeState(api, session, code));
+  useObserved(state);
+  useEffect(() => {
+    void state.refresh();
+    return () => state.dispose();
+  }, [state]);
+  const shown = state.shown;
+  return (
+    <>
+      {shown ? (
+        <img
+          className="room-qr"
+          src={paths.qrOfStep(code, shown.step)}
+          alt={`QR code of the meeting code ${code}, changing every ${shown.step_seconds} seconds`}
+          data-step={shown.step}
+        />
+      ) : (
+        <div className="room-qr room-qr-waiting" aria-hidden="true" />
+      )}
+      {state.error ? (
+        <p role="alert" className="page-problem">
+          {state.error}
+        </p>
+      ) : null}
+      <p className="room-code-text">
+        Or type{' '}
+        <span className="code room-typed" data-testid="room-typed">
+          <span>{code}</span>
+          <span className="room-digits">{shown?.digits ?? '······'}</span>
+        </span>
+      </p>
+      <p className="quiet">
+        The code changes every {shown?.step_seconds ?? '…'} seconds: a photo of it soon stops working.
+      </p>
+    </>
+  );
+}
+
 export function RoomPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
   const [state] = useState(() => new RoomState(api, session, code));
   useObservedLive(state);
@@ -189,13 +233,19 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
   return (
     <main className="admin-main room" id="main">
       <section className="room-code" aria-labelledby="room-title">
-        <img className="room-qr" src={paths.qr(m.code)} alt={`QR code of the meeting code ${m.code}`} />
+        {m.rotate_seconds === null ? (
+          <img className="room-qr" src={paths.qr(m.code)} alt={`QR code of the meeting code ${m.code}`} />
+        ) : (
+          <ChangingCode key={m.code} api={api} session={session} code={m.code} />
+        )}
         <h1 id="room-title" className="room-title">
           {m.title}
         </h1>
-        <p className="room-code-text">
-          Meeting code <span className="code">{m.code}</span>
-        </p>
+        {m.rotate_seconds === null ? (
+          <p className="room-code-text">
+            Meeting code <span className="code">{m.code}</span>
+          </p>
+        ) : null}
         <p className="quiet no-print">
           {windowText(m)} · times in {zone}
           {m.place

@@ -21,6 +21,7 @@ import type {
   PersonalToken,
   Retention,
   Role,
+  RoomCode,
   RoomData,
   SentInvitation,
   SessionInfo,
@@ -69,6 +70,7 @@ export type {
   RefusalTotals,
   Retention,
   Role,
+  RoomCode,
   RoomData,
   SentInvitation,
   SessionInfo,
@@ -195,6 +197,8 @@ export interface Api {
   createMeeting(form: MeetingForm): Promise<Meeting>;
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
+  /** What the room of a meeting with a changing code shows now. */
+  roomCode(code: string): Promise<RoomCode>;
   /** Refusal rows changed before `beforeSeq`, newest first, a page of them; `more`: there are older ones. */
   olderRefusals(code: string, beforeSeq: number): Promise<RefusalPage>;
   employees(query: EmployeeListQuery): Promise<EmployeeListPage>;
@@ -263,6 +267,9 @@ export const paths = {
   csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
     `/admin/meetings/${seg(code)}/presences?format=csv`,
   qr: (code: string): Filled<Addresses['qr']> => `/admin/meetings/${seg(code)}/qr.svg`,
+  /** The QR code of a changing code's step. */
+  qrOfStep: (code: string, step: number): `${Filled<Addresses['qr']>}?step=${number}` =>
+    `/admin/meetings/${seg(code)}/qr.svg?step=${step}`,
   room: (code: string): Filled<Pages['room']> => `/admin/meetings/${seg(code)}`,
   edit: (code: string): Filled<Pages['edit']> => `/admin/meetings/${seg(code)}/edit`,
   print: (code: string): Filled<Pages['print']> => `/admin/meetings/${seg(code)}/print`,
@@ -276,6 +283,7 @@ const api = {
   room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
   events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
   refusals: (code: string): Filled<Addresses['refusals']> => `/admin/api/meetings/${seg(code)}/refusals`,
+  roomCode: (code: string): Filled<Addresses['roomCode']> => `/admin/api/meetings/${seg(code)}/room-code`,
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
   attendance: '/admin/reports/attendance' satisfies Addresses['attendance'],
@@ -416,6 +424,7 @@ export const httpApi: Api = {
   updateMeeting: async (code, form) =>
     (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
   room: (code) => call('GET', api.room(code)),
+  roomCode: (code) => call('GET', api.roomCode(code)),
   olderRefusals: (code, beforeSeq) => call('GET', `${api.refusals(code)}?before=${beforeSeq}`),
   employees: (q) =>
     call(

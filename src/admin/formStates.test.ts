@@ -15,6 +15,7 @@ const MEETING: Meeting = {
   time_zone: 'Asia/Kolkata',
   own_time_zone: 'Asia/Kolkata',
   require_device: true,
+  rotate_seconds: null,
   state: 'running',
 };
 

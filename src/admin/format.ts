@@ -46,6 +46,7 @@ export const REASONS: Readonly<Record<RefusalReason, string>> = {
   'wrong-device': 'Not their registered phone',
   deactivated: 'Deactivated employee',
   duplicate: 'Already recorded',
+  expired: 'Expired room code',
 };
 
 /** When a meeting takes presences, in words. */

@@ -7,7 +7,7 @@ import { ApiError, type Api, type Meeting, type MeetingForm } from './api';
 import { Observable } from './observable';
 import type { SessionState } from './sessionState';
 
-export type MeetingField = Exclude<keyof MeetingForm, 'anywhere' | 'require_device'>;
+export type MeetingField = Exclude<keyof MeetingForm, 'anywhere' | 'require_device' | 'rotate'>;
 
 export const EMPTY_FORM: MeetingForm = {
   code: '',
@@ -20,6 +20,8 @@ export const EMPTY_FORM: MeetingForm = {
   closes: '',
   time_zone: '',
   require_device: false,
+  rotate: false,
+  rotate_seconds: '',
 };
 
 export function formOf(m: Meeting): MeetingForm {
@@ -34,6 +36,8 @@ export function formOf(m: Meeting): MeetingForm {
     closes: m.closes_local ?? '',
     time_zone: m.own_time_zone ?? '',
     require_device: m.require_device,
+    rotate: m.rotate_seconds !== null,
+    rotate_seconds: m.rotate_seconds === null ? '' : String(m.rotate_seconds),
   };
 }
 

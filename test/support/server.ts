@@ -51,6 +51,8 @@ export interface TestServerOptions {
   readonly webRoot?: string;
   /** Networks webhook deliveries may go to although they are loopback or private. */
   readonly webhookAllowedAddresses?: readonly string[];
+  /** The server's clock, in ms since 1970 (the real one unless given). */
+  readonly now?: () => number;
   /** Told of every request the server receives, before it is answered. */
   readonly onRequest?: (method: string, url: string) => void;
 }

@@ -24,14 +24,17 @@ const SQL = {
     UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1`,
   forUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   byId: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
-  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
+  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id,
+      rotate_seconds)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${PG_MEETING_COLUMNS}`,
   update: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
-      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
-    WHERE id = $10`,
+      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9, rotate_seconds = $10
+    WHERE id = $11`,
   retire: `INSERT INTO meeting_code_aliases (code, meeting_id, retired_at) VALUES ($1, $2, $3)
     ON CONFLICT (code) DO NOTHING`,
   unretire: 'DELETE FROM meeting_code_aliases WHERE code = $1 AND meeting_id = $2',
+  addSecret: `INSERT INTO server_secrets (name, value) VALUES ('rotating-codes', $1) ON CONFLICT (name) DO NOTHING`,
+  secret: `SELECT value FROM server_secrets WHERE name = 'rotating-codes'`,
 } as const;
 
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -62,7 +65,9 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
     addMeeting: (m: MeetingRecord, by: Actor) =>
       inTransaction(async (client) => {
         await claim(client, m.code, undefined);
-        const after = (await run<Meeting>(client, 'insert', [...meetingValues(m), by.id]))[0]!;
+        const after = (
+          await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, m.rotateSeconds ?? null])
+        )[0]!;
         await recordActivity(client, {
           organiser: by,
           action: 'meeting.create',
@@ -77,7 +82,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         const before = (await run<Meeting>(client, 'forUpdate', [code]))[0];
         if (!before) return false;
         await claim(client, m.code, before.id);
-        await run(client, 'update', [...meetingValues(m), before.id]);
+        await run(client, 'update', [...meetingValues(m), m.rotateSeconds ?? null, before.id]);
         if (m.code !== code) {
           await run(client, 'unretire', [m.code, before.id]);
           await run(client, 'retire', [code, before.id, by.at]);
@@ -92,5 +97,9 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         });
         return true;
       }),
+    async rotatingCodeSecret(candidate) {
+      await run(pool, 'addSecret', [candidate]);
+      return (await run<{ value: string }>(pool, 'secret'))[0]!.value;
+    },
   };
 }

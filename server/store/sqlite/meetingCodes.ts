@@ -38,12 +38,13 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     byId: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
     insert: db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id,
+                             rotate_seconds)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
-              closes_at = ?, time_zone = ?, require_device = ?
+              closes_at = ?, time_zone = ?, require_device = ?, rotate_seconds = ?
        WHERE id = ?`,
     ),
     retire: db.prepare(
@@ -51,6 +52,12 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
        ON CONFLICT (code) DO NOTHING`,
     ),
     unretire: db.prepare('DELETE FROM meeting_code_aliases WHERE code = ? AND meeting_id = ?'),
+    addSecret: db.prepare(
+      `INSERT INTO server_secrets (name, value) VALUES ('rotating-codes', ?) ON CONFLICT (name) DO NOTHING`,
+    ),
+    secret: db.prepare<[], { value: string }>(
+      `SELECT value FROM server_secrets WHERE name = 'rotating-codes'`,
+    ),
   };
   /** Throws when the code reaches a meeting other than `self`. */
   const claim = (code: string, self: number | undefined) => {
@@ -59,7 +66,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
   };
   const add = db.transaction((m: MeetingRecord, by: Actor) => {
     claim(m.code, undefined);
-    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id);
+    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, m.rotateSeconds ?? null);
     const after = q.byId.get(Number(lastInsertRowid))!;
     recordActivity(db, {
       organiser: by,
@@ -73,7 +80,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     const before = q.meeting.get(code);
     if (!before) return false;
     claim(m.code, before.id);
-    q.update.run(...sqliteMeetingValues(m), before.id);
+    q.update.run(...sqliteMeetingValues(m), m.rotateSeconds ?? null, before.id);
     if (m.code !== code) {
       q.unretire.run(m.code, before.id);
       q.retire.run(code, before.id, by.at);
@@ -94,5 +101,10 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     codesInUse: () => later(() => q.inUse.all()),
     addMeeting: (m, by) => later(() => add.immediate(m, by)),
     updateMeeting: (code, m, by) => later(() => update.immediate(code, m, by)),
+    rotatingCodeSecret: (candidate) =>
+      later(() => {
+        q.addSecret.run(candidate);
+        return q.secret.get()!.value;
+      }),
   };
 }
