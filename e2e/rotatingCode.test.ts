@@ -14,7 +14,7 @@ import { guardedContext, launchChromium } from '../test/support/browser.ts';
 import { writeFakeCameraPicture } from '../test/support/fakeCamera.ts';
 import { CAMERA, cameraPictureOfQr } from '../test/support/roomQr.ts';
 import { card, fakeCameraArgs, openFirstCard, scanPage, typeEmployee } from '../test/support/scan.ts';
-import { SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
+import { E2E_OWNER, SEEDED, startTestServer, type TestServer } from '../test/support/server.ts';
 
 const TOKEN = 'e2e-organiser-token-rotating-0123456789';
 const CODE = '2025090';
@@ -62,8 +62,9 @@ describe('a room code that changes', () => {
     const organiser = await guardedContext(browser, { viewport: { width: 1280, height: 800 } });
     const { page } = organiser;
     await page.goto(`${server.url}/admin/meetings/new`);
-    await page.getByLabel('Admin token').fill(TOKEN);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Email').fill(E2E_OWNER.email);
+    await page.getByLabel('Password').fill(E2E_OWNER.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByLabel('Meeting code').fill(CODE);
     await page.getByLabel('Title', { exact: true }).fill(TITLE);
     await page.getByLabel("Change the room's code every few seconds").check();

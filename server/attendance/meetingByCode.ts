@@ -1,6 +1,7 @@
 /**
  * The meeting a presence request names: by its code now, or by a code it had before (a printed or
- * photographed copy made before the organiser changed it keeps working), and for a meeting whose
+ * photographed copy made before the organiser changed it keeps working), or by the code of its series
+ * (the meeting of the series open at that moment), and for a meeting whose
  * room code changes, whether the digits after the code are fresh.
  */
 import type { Meeting, Store } from '../store/store';
@@ -20,9 +21,12 @@ export async function meetingByCode(
   text: string,
   now: number,
 ): Promise<NamedMeeting | undefined> {
-  const withDigits = async (meeting: Meeting | undefined, digits: string) =>
+  // A series' code names the meeting of the series that the presence is for now.
+  const elsewhere = async (code: string) =>
+    (await store.codes.seriesMeetingAt(code, now)) ?? (await store.codes.meetingOfFormerCode(code));
+  const withDigits = async (meeting: Meeting | undefined, code: string, digits: string) =>
     meeting && meeting.rotate_seconds !== null
-      ? { meeting, code: split!.code, fresh: await rotating.accepts(meeting, digits, now) }
+      ? { meeting, code, fresh: await rotating.accepts(meeting, digits, now) }
       : undefined;
   const split = splitRoomCode(text);
   // Both looked up at once: the store asks the database for them in one statement.
@@ -32,10 +36,10 @@ export async function meetingByCode(
   ]);
   // A changing code sent without its digits (a print-out, an old photo) has expired too.
   if (whole) return { meeting: whole, code: text, fresh: whole.rotate_seconds === null };
-  const current = split && (await withDigits(prefix, split.digits));
+  const current = split && (await withDigits(prefix, split.code, split.digits));
   if (current) return current;
-  const former = await store.codes.meetingOfFormerCode(text);
-  if (former) return { meeting: former, code: text, fresh: former.rotate_seconds === null };
+  const other = await elsewhere(text);
+  if (other) return { meeting: other, code: text, fresh: other.rotate_seconds === null };
   if (!split || prefix) return undefined;
-  return withDigits(await store.codes.meetingOfFormerCode(split.code), split.digits);
+  return withDigits(await elsewhere(split.code), split.code, split.digits);
 }

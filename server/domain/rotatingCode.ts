@@ -86,14 +86,15 @@ export class RotatingCodes {
   }
 
   /** What the room of a changing meeting shows at `now`. */
-  async shown(meeting: ChangingMeeting, now: number, step?: number): Promise<ShownCode> {
+  /** `code`: what people type for it, when not its own (a series' code). */
+  async shown(meeting: ChangingMeeting, now: number, step?: number, code = meeting.code): Promise<ShownCode> {
     const seconds = meeting.rotate_seconds!;
     const at = step ?? stepAt(now, seconds);
     const digits = hotp(await this.keyOf(meeting.id), at);
     return {
       step: at,
       digits,
-      text: `${meeting.code}${digits}`,
+      text: `${code}${digits}`,
       changesInMs: Math.max(0, (at + 1) * seconds * 1000 - now),
     };
   }

@@ -20,6 +20,7 @@ import {
   ORGANISER_API,
 } from './contract';
 import { checkCodeFree } from './meetingCodes';
+import { followingChanges, repetitionOf, seriesJson, seriesMeetings } from './series';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
@@ -244,6 +245,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   const fullMeetingJson = async (m: Meeting) => ({
     ...organiserMeetingJson(m, defaultZone, now()),
     former_codes: await codes.formerCodes(m.id),
+    series: await seriesJson(codes, m),
   });
 
   const invitationJson = async (meetingId: number): Promise<MeetingInvitation> => {
@@ -300,36 +302,34 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     return sendJson(reply, 200, { meeting: await fullMeetingJson(meeting) });
   });
 
+  /**
+   * Saves through `save`, which answers the code of the meeting to show (a series' first one), false
+   * when there is no meeting to change, or problems by field of its own.
+   */
   const saveMeeting = async (
     body: MeetingFields,
     self: number | undefined,
-    save: (record: MeetingRecord) => Promise<boolean>,
+    save: (record: MeetingRecord) => Promise<string | false | FieldProblem[]>,
   ) => {
+    const refused = (status: number, problems: readonly FieldProblem[]) => ({
+      status,
+      body: { statusCode: String(status), message: CORRECT_FIELDS, problems: problemsJson(problems) },
+    });
     const read = meetingFromForm(body, defaultZone);
-    if ('problems' in read) {
-      return {
-        status: 422,
-        body: { statusCode: '422', message: CORRECT_FIELDS, problems: problemsJson(read.problems) },
-      };
-    }
+    if ('problems' in read) return refused(422, read.problems);
     const taken = await checkCodeFree(codes, read.record, self);
-    if (taken) {
-      return {
-        status: 409,
-        body: { statusCode: '409', message: CORRECT_FIELDS, problems: problemsJson([taken]) },
-      };
-    }
+    if (taken) return refused(409, [taken]);
+    let shown: string | false | FieldProblem[];
     try {
-      if (!(await save(read.record)))
-        return { status: 404, body: { statusCode: '404', message: 'No meeting has this code.' } };
+      shown = await save(read.record);
     } catch (error) {
       if (!(error instanceof DuplicateError)) throw error;
-      return {
-        status: 409,
-        body: { statusCode: '409', message: CORRECT_FIELDS, problems: { code: error.message } },
-      };
+      return refused(409, [{ field: 'code', message: error.message }]);
     }
-    const saved = (await store.meeting(read.record.code))!;
+    if (shown === false)
+      return { status: 404, body: { statusCode: '404', message: 'No meeting has this code.' } };
+    if (Array.isArray(shown)) return refused(422, shown);
+    const saved = (await store.meeting(shown))!;
     return { status: 200, body: { meeting: await fullMeetingJson(saved) } };
   };
 
@@ -339,8 +339,16 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     const body = MeetingForm.safeParse(request.body);
     if (!body.success) return problem(reply, 400, UNREADABLE);
     const answer = await saveMeeting(body.data, undefined, async (record) => {
-      await codes.addMeeting(record, actorOf(request.principal, now()));
-      return true;
+      const repeats = repetitionOf(body.data, record);
+      if ('problems' in repeats) return repeats.problems;
+      if (repeats.repetition === null) {
+        await codes.addMeeting(record, actorOf(request.principal, now()));
+        return record.code;
+      }
+      const series = seriesMeetings(record, repeats.repetition, record.timeZone ?? defaultZone);
+      if ('problems' in series) return series.problems;
+      await codes.addSeries(record.code, series.rule, series.meetings, actorOf(request.principal, now()));
+      return series.meetings[0]!.code;
     });
     return sendJson(reply, answer.status === 200 ? 201 : answer.status, answer.body);
   });
@@ -353,9 +361,38 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
       if (!body.success) return problem(reply, 400, UNREADABLE);
       const current = await store.meeting(request.params.code);
       if (!current) return problem(reply, 404, 'No meeting has this code.');
-      const answer = await saveMeeting(body.data, current.id, (record) =>
-        codes.updateMeeting(request.params.code, record, actorOf(request.principal, now())),
-      );
+      const answer = await saveMeeting(body.data, current.id, async (record) => {
+        if (current.series_id === null) {
+          return (
+            (await codes.updateMeeting(request.params.code, record, actorOf(request.principal, now()))) &&
+            record.code
+          );
+        }
+        // A meeting of a series keeps its code: it is the series' code and its day.
+        if (record.code !== current.code)
+          return [
+            {
+              field: 'code',
+              message: 'A meeting of a series keeps its code; change the series by its meetings.',
+            },
+          ];
+        if (body.data.apply_to !== 'following' || current.opens_at === null || record.opensAt === null) {
+          return (
+            (await codes.updateMeeting(current.code, record, actorOf(request.principal, now()))) &&
+            record.code
+          );
+        }
+        if (record.closesAt === null)
+          return [
+            { field: 'closes', message: 'A meeting that repeats needs an opening and a closing time.' },
+          ];
+        const all = await codes.seriesMeetings(current.series_id);
+        await codes.updateMeetingsById(
+          followingChanges(current, all, record, record.timeZone ?? defaultZone),
+          actorOf(request.principal, now()),
+        );
+        return record.code;
+      });
       return sendJson(reply, answer.status, answer.body);
     },
   );

@@ -123,6 +123,19 @@ export const Meeting = z.object({
    * the most recently changed first. Given with one meeting, not in the list.
    */
   former_codes: z.array(z.string()).optional(),
+  /** The series it is a meeting of; null: it does not repeat. Given with one meeting, not in the list. */
+  series: z
+    .object({
+      /** What people type or scan for every meeting of the series. */
+      code: z.string(),
+      /** The rule in words: "every week on Monday, Wednesday for 5 times". */
+      rule_text: z.string(),
+      /** Its place in the series, from 1, of `count`. */
+      position: z.number().int(),
+      count: z.number().int(),
+    })
+    .nullable()
+    .optional(),
 });
 export type Meeting = z.infer<typeof Meeting>;
 
@@ -338,6 +351,15 @@ export const MeetingForm = z.object({
   /** The room's code changes every `rotate_seconds` ("" for the usual 15). */
   rotate: z.boolean().optional(),
   rotate_seconds: z.string().optional(),
+  /** A new meeting that repeats: how often, on which days (0 Monday to 6 Sunday), until when or how often. */
+  repeat: z.enum(['none', 'daily', 'weekly', 'monthly']).optional(),
+  repeat_days: z.array(z.number().int().min(0).max(6)).max(7).optional(),
+  repeat_ends: z.enum(['until', 'count']).optional(),
+  /** The last day, "2025-06-30", in the meeting's zone. */
+  repeat_until: z.string().optional(),
+  repeat_count: z.string().optional(),
+  /** A meeting of a series: the change is for it alone, or for it and all that follow. */
+  apply_to: z.enum(['this', 'following']).optional(),
 });
 export type MeetingForm = Required<z.infer<typeof MeetingForm>>;
 

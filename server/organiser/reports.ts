@@ -11,7 +11,7 @@ import type { PresenceRow } from '../store/store';
 import { ORGANISER_API } from './contract';
 import type { OrganiserOptions } from './options';
 import { meetingJson, problem, sendJson } from './reply';
-import { shownRoomCode } from './roomCode';
+import { publicCode, shownRoomCode } from './roomCode';
 
 export { csvCell, runsAsFormula };
 
@@ -83,7 +83,7 @@ export function registerReports(app: FastifyInstance, options: OrganiserOptions)
       if (!meeting) return problem(reply, 404, 'No meeting has this code.');
       const text =
         meeting.rotate_seconds === null
-          ? meeting.code
+          ? await publicCode(options, meeting)
           : (await shownRoomCode(options, meeting, request.query.step)).text;
       const svg = await QRCode.toString(text, {
         type: 'svg',

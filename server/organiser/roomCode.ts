@@ -10,6 +10,12 @@ import { ORGANISER_API, type RoomCode } from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 
+/** What people type or scan for the meeting: its series' code, or its own. */
+export async function publicCode(options: OrganiserOptions, meeting: Meeting): Promise<string> {
+  if (meeting.series_id === null) return meeting.code;
+  return (await options.store.codes.series(meeting.series_id))?.code ?? meeting.code;
+}
+
 /** The code shown for `step` (from a page's `?step=`) when the server still takes it, else now's. */
 export async function shownRoomCode(
   options: OrganiserOptions,
@@ -20,7 +26,7 @@ export async function shownRoomCode(
   const current = stepAt(now, meeting.rotate_seconds!);
   const asked = step !== undefined && /^\d{1,15}$/.test(step) ? Number(step) : undefined;
   const shown = asked === current || asked === current - 1 ? asked : current;
-  return options.rotating.shown(meeting, now, shown);
+  return options.rotating.shown(meeting, now, shown, await publicCode(options, meeting));
 }
 
 export function registerRoomCode(app: FastifyInstance, options: OrganiserOptions): void {

@@ -37,4 +37,41 @@ export interface MeetingCodeStore {
    * (`candidate`), and the same for every instance on the database from then on.
    */
   rotatingCodeSecret(candidate: string): Promise<string>;
+
+  /**
+   * Adds a series and its meetings in one transaction, each meeting with its entry in the activity
+   * record; DuplicateError when its code or one of the meetings' is in use, now or formerly.
+   */
+  addSeries(code: string, rule: string, meetings: readonly MeetingRecord[], by: Actor): Promise<void>;
+  /** The series, by its id. */
+  series(id: number): Promise<Series | undefined>;
+  /**
+   * The meeting of the series with the code that a presence at `now` is for: the one open then;
+   * else the next to open; else the last.
+   */
+  seriesMeetingAt(code: string, now: number): Promise<Meeting | undefined>;
+  /** The series' meetings, by opening time. */
+  seriesMeetings(seriesId: number): Promise<Meeting[]>;
+  /** Replaces the settings of several meetings (by id, their codes kept) in one transaction, each recorded. */
+  updateMeetingsById(
+    changes: readonly { readonly id: number; readonly m: MeetingRecord }[],
+    by: Actor,
+  ): Promise<void>;
+}
+
+/** Meetings that repeat: the code people type or scan, and the recurrence rule (RRULE). */
+export interface Series {
+  readonly id: number;
+  readonly code: string;
+  readonly rule: string;
+}
+
+/**
+ * The order in which a series' meetings answer a presence at `@now`: the one open, then the next to
+ * open, then the last; the same text for both engines (their parameters written in by each).
+ */
+export function seriesMeetingOrder(now: string): string {
+  return `ORDER BY CASE WHEN (m.opens_at IS NULL OR m.opens_at <= ${now}) AND (m.closes_at IS NULL OR m.closes_at > ${now}) THEN 0
+                    WHEN m.opens_at > ${now} THEN 1 ELSE 2 END,
+           CASE WHEN m.opens_at > ${now} THEN m.opens_at END, m.closes_at DESC LIMIT 1`;
 }

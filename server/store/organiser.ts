@@ -51,7 +51,7 @@ export const EMPLOYEE_ORDERS: readonly (readonly [EmployeeSort, boolean])[] = [
 
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
-  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds';
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds, series_id';
 
 export type { RefusalReason };
 

@@ -30,6 +30,8 @@ export interface Meeting {
   readonly require_device: number;
   /** The room's code changes every so many seconds (a photo of it soon stops working); null: fixed. */
   readonly rotate_seconds: number | null;
+  /** The series it is a meeting of (its code is the series' with the day after it); null: none. */
+  readonly series_id: number | null;
 }
 
 export interface MeetingSummary extends Meeting {

@@ -165,23 +165,13 @@ describe.each(ENGINES)('refused attempts on $engine', ({ engine, skip }) => {
     // The schema as it was, written to as the server of then did.
     let write: (sql: string, values: unknown[]) => Promise<unknown>;
     let done: () => Promise<void>;
-    // The seed's employee and meetings, in the columns of then (today's store reads more of them).
-    const seedThen = async () => {
-      await write("INSERT INTO employees (emp_no, name) VALUES ('1', 'Zoë Müller')", []);
-      for (const m of SEED.meetings)
-        await write('INSERT INTO meetings (code, title) VALUES (?, ?)', [m.code, m.title]);
-    };
     if (engine === 'postgres') {
       const before = await openPostgresStore(database.location, { schemaVersion: 5 });
       write = (sql, values) => raw(before, sql, values);
-      await seedThen();
-      meetingA = ((await raw(before, "SELECT id FROM meetings WHERE code = 'a'")) as { id: number }[])[0]!.id;
       done = () => before.close();
     } else {
       const db = openDatabase(database.location, { schemaVersion: 5 });
       write = async (sql, values) => db.prepare(sql).run(...values);
-      await seedThen();
-      meetingA = (db.prepare("SELECT id FROM meetings WHERE code = 'a'").get() as { id: number }).id;
       done = async () => {
         db.close();
       };

@@ -65,6 +65,8 @@ const TABLE: readonly (readonly [
   // A cursor that cannot be read: past the role check, the stream itself refuses it.
   ['GET', '/admin/api/meetings/2024001/events?after=x', undefined, [400, 400, 400, 400, 401]],
   ['GET', '/admin/api/meetings/2024002/events?after=x', undefined, [400, 404, 404, 400, 401]],
+  // Past the role check: a fixed code has no changing one to show.
+  ['GET', '/admin/api/meetings/2024001/room-code', undefined, [404, 404, 404, 404, 401]],
   ['GET', '/admin/meetings/2024001/qr.svg', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/meetings/2024002/qr.svg', undefined, [200, 404, 404, 200, 401]],
   ['GET', '/admin/meetings/2024001/presences', undefined, [200, 200, 403, 200, 401]],

@@ -1,6 +1,6 @@
 /** Creating or editing a meeting, with each of the server's messages beside its field. */
 import { useEffect, useId, useMemo, useState } from 'react';
-import { paths, type Api } from './api';
+import { paths, type Api, type MeetingForm } from './api';
 import { Field } from './fields';
 import { timeZones } from './format';
 import { useRouter } from './links';
@@ -9,6 +9,92 @@ import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
 import { InvitationPanel } from './InvitationPanel';
 import { SharesPanel } from './SharesPanel';
+
+const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+
+/** How a new meeting repeats: never, daily, weekly on given days or monthly; until a day or so many times. */
+function Repeats({ state, id }: { state: MeetingFormState; id: string }) {
+  const f = state.form;
+  const p = state.problems;
+  return (
+    <fieldset>
+      <legend>Repeats</legend>
+      <div className="field">
+        <label htmlFor={`${id}-repeat`}>Repeats</label>
+        <select
+          id={`${id}-repeat`}
+          value={f.repeat}
+          onChange={(e) => state.set('repeat', e.target.value as MeetingForm['repeat'])}
+        >
+          <option value="none">Does not repeat</option>
+          <option value="daily">Every day</option>
+          <option value="weekly">Every week</option>
+          <option value="monthly">Every month</option>
+        </select>
+      </div>
+      {f.repeat === 'none' ? null : (
+        <>
+          {f.repeat === 'weekly' ? (
+            <fieldset className="days">
+              <legend>On</legend>
+              {DAYS.map((day, i) => (
+                <div className="choice" key={day}>
+                  <input
+                    id={`${id}-day-${i}`}
+                    type="checkbox"
+                    checked={f.repeat_days.includes(i)}
+                    onChange={() => state.toggleDay(i)}
+                  />
+                  <label htmlFor={`${id}-day-${i}`}>{day}</label>
+                </div>
+              ))}
+              <p className="field-hint">None ticked: the day of the first meeting.</p>
+            </fieldset>
+          ) : null}
+          <div className="choice">
+            <input
+              id={`${id}-ends-count`}
+              type="radio"
+              name="repeat-ends"
+              checked={f.repeat_ends === 'count'}
+              onChange={() => state.set('repeat_ends', 'count')}
+            />
+            <label htmlFor={`${id}-ends-count`}>A number of times</label>
+            <input
+              id={`${id}-ends-until`}
+              type="radio"
+              name="repeat-ends"
+              checked={f.repeat_ends === 'until'}
+              onChange={() => state.set('repeat_ends', 'until')}
+            />
+            <label htmlFor={`${id}-ends-until`}>Until a day</label>
+          </div>
+          {f.repeat_ends === 'count' ? (
+            <Field
+              label="Meetings in all"
+              inputMode="numeric"
+              value={f.repeat_count}
+              onValue={(v) => state.set('repeat_count', v)}
+              problem={p.repeat_count}
+              hint="From 2 to 366, the first one included."
+            />
+          ) : (
+            <Field
+              label="Last day"
+              type="date"
+              value={f.repeat_until}
+              onValue={(v) => state.set('repeat_until', v)}
+              problem={p.repeat_until}
+            />
+          )}
+          <p className="field-hint">
+            One code for all of them; each is a meeting of its own, open at the same time of day as the first.
+          </p>
+        </>
+      )}
+    </fieldset>
+  );
+}
 
 export function MeetingFormPage({ api, session, code }: { api: Api; session: SessionState; code?: string }) {
   const [state] = useState(() => new MeetingFormState(api, session, code));
@@ -60,10 +146,14 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
               ? `Former codes that still work: ${state.formerCodes.join(', ')}.`
               : '',
             state.codeChangeNote,
+            state.series
+              ? `Meeting ${state.series.position} of ${state.series.count} of the series ${state.series.code} (${state.series.rule_text}); people type ${state.series.code}.`
+              : '',
           ]
             .filter(Boolean)
             .join(' ')}
           warning={state.codeWarning}
+          readOnly={state.series !== null}
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
@@ -118,6 +208,37 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
             hint="Empty: never closes."
           />
         </fieldset>
+
+        {editing ? null : <Repeats state={state} id={zoneId} />}
+        {state.series ? (
+          <fieldset>
+            <legend>Change</legend>
+            <div className="choice">
+              <input
+                id={`${zoneId}-this`}
+                type="radio"
+                name="apply-to"
+                checked={f.apply_to === 'this'}
+                onChange={() => state.set('apply_to', 'this')}
+              />
+              <label htmlFor={`${zoneId}-this`}>This meeting only</label>
+            </div>
+            <div className="choice">
+              <input
+                id={`${zoneId}-following`}
+                type="radio"
+                name="apply-to"
+                checked={f.apply_to === 'following'}
+                onChange={() => state.set('apply_to', 'following')}
+              />
+              <label htmlFor={`${zoneId}-following`}>This meeting and all that follow</label>
+              <p className="field-hint">
+                They take the new settings, and their times move as this one's do: the same days later, at the
+                same time.
+              </p>
+            </div>
+          </fieldset>
+        ) : null}
 
         <fieldset>
           <legend>Where presences are taken</legend>

@@ -25,7 +25,9 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
   useEffect(() => {
     document.title = `${meeting?.title ?? code} · QR code`;
   }, [meeting, code]);
-  const typable = keypadWarning(code) === '';
+  // A meeting of a series prints the series' code: one print-out for all of its meetings.
+  const shownCode = meeting?.series?.code ?? code;
+  const typable = keypadWarning(shownCode) === '';
   const changing = meeting !== undefined && meeting.rotate_seconds !== null;
   return (
     <main className="print-page" id="main">
@@ -48,6 +50,9 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
           When: {windowText(meeting)} <span className="print-zone">({meeting.time_zone} time)</span>
         </p>
       ) : null}
+      {meeting?.series ? (
+        <p className="print-when">Repeats {meeting.series.rule_text}: this code is for every one of them.</p>
+      ) : null}
       {meeting ? <p className="print-where">{placeText(meeting)}</p> : null}
       <div className="print-sheet">
         {meeting === undefined ? (
@@ -59,7 +64,7 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
             the room.
           </p>
         ) : (
-          <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${code}`} />
+          <img className="print-qr" src={paths.qr(code)} alt={`QR code of the meeting code ${shownCode}`} />
         )}
         <section className="print-steps" aria-labelledby="print-steps-title">
           <h2 id="print-steps-title">Mark your presence</h2>
@@ -81,11 +86,11 @@ export function PrintPage({ api, session, code }: { api: Api; session: SessionSt
             </p>
           ) : typable ? (
             <p className="print-code">
-              No camera? Type the meeting code <span className="code">{code}</span>
+              No camera? Type the meeting code <span className="code">{shownCode}</span>
             </p>
           ) : (
             <p className="print-code">
-              Meeting code <span className="code">{code}</span> (scan it: it cannot be typed on the app's
+              Meeting code <span className="code">{shownCode}</span> (scan it: it cannot be typed on the app's
               keypad)
             </p>
           )}

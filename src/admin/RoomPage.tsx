@@ -7,7 +7,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
-import { useObservedLive } from './observable';
+import { useObserved, useObservedLive } from './observable';
 import { ProxyFlagsPanel } from './ProxyFlagsPanel';
 import { RoomCodeState } from './roomCodeState';
 import { RoomState, type Person } from './roomState';
@@ -189,7 +189,7 @@ function ChangingCode({ api, session, code }: { api: Api; session: SessionState;
       <p className="room-code-text">
         Or type{' '}
         <span className="code room-typed" data-testid="room-typed">
-          <span>{code}</span>
+          <span>{shown ? shown.text.slice(0, shown.text.length - shown.digits.length) : code}</span>
           <span className="room-digits">{shown?.digits ?? '······'}</span>
         </span>
       </p>
@@ -243,7 +243,12 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         </h1>
         {m.rotate_seconds === null ? (
           <p className="room-code-text">
-            Meeting code <span className="code">{m.code}</span>
+            Meeting code <span className="code">{m.series?.code ?? m.code}</span>
+          </p>
+        ) : null}
+        {m.series ? (
+          <p className="quiet">
+            Meeting {m.series.position} of {m.series.count} of a series: {m.series.rule_text}
           </p>
         ) : null}
         <p className="quiet no-print">

@@ -7,7 +7,10 @@ import { ApiError, type Api, type Meeting, type MeetingForm } from './api';
 import { Observable } from './observable';
 import type { SessionState } from './sessionState';
 
-export type MeetingField = Exclude<keyof MeetingForm, 'anywhere' | 'require_device' | 'rotate'>;
+export type MeetingField = Exclude<
+  keyof MeetingForm,
+  'anywhere' | 'require_device' | 'rotate' | 'repeat' | 'repeat_days' | 'repeat_ends' | 'apply_to'
+>;
 
 export const EMPTY_FORM: MeetingForm = {
   code: '',
@@ -22,6 +25,12 @@ export const EMPTY_FORM: MeetingForm = {
   require_device: false,
   rotate: false,
   rotate_seconds: '',
+  repeat: 'none',
+  repeat_days: [],
+  repeat_ends: 'count',
+  repeat_until: '',
+  repeat_count: '',
+  apply_to: 'this',
 };
 
 export function formOf(m: Meeting): MeetingForm {
@@ -38,6 +47,12 @@ export function formOf(m: Meeting): MeetingForm {
     require_device: m.require_device,
     rotate: m.rotate_seconds !== null,
     rotate_seconds: m.rotate_seconds === null ? '' : String(m.rotate_seconds),
+    repeat: 'none',
+    repeat_days: [],
+    repeat_ends: 'count',
+    repeat_until: '',
+    repeat_count: '',
+    apply_to: 'this',
   };
 }
 
@@ -56,6 +71,8 @@ export class MeetingFormState extends Observable {
   form: MeetingForm = EMPTY_FORM;
   /** The codes the meeting had before, which still reach it. */
   formerCodes: readonly string[] = [];
+  /** The series of the meeting being edited; null: it does not repeat. */
+  series: Meeting['series'] = null;
   problems: Readonly<Record<string, string>> = {};
   message = '';
   busy = false;
@@ -79,6 +96,7 @@ export class MeetingFormState extends Observable {
       const meeting = await this.session.guard(() => this.api.meeting(this.editing!));
       this.form = formOf(meeting);
       this.formerCodes = meeting.former_codes ?? [];
+      this.series = meeting.series ?? null;
       this.message = '';
     } catch (error) {
       this.message = (error as Error).message;
@@ -98,6 +116,12 @@ export class MeetingFormState extends Observable {
     const before = this.editing;
     if (before === undefined || this.form.code.trim() === before) return '';
     return `${before} will keep working for this meeting, so copies printed or photographed with it still do.`;
+  }
+
+  /** Adds or takes away a day of a weekly series (0 Monday to 6 Sunday). */
+  toggleDay(day: number): void {
+    const days = this.form.repeat_days;
+    this.set('repeat_days', days.includes(day) ? days.filter((d) => d !== day) : [...days, day].sort());
   }
 
   set<K extends keyof MeetingForm>(field: K, value: MeetingForm[K]): void {

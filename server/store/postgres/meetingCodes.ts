@@ -1,7 +1,7 @@
 /** A meeting's codes, now and former, on PostgreSQL (see ../meetingCodes.ts). */
 import type pg from 'pg';
 import type { MeetingRecord } from '../../domain/validation';
-import type { CodeInUse, MeetingCodeStore } from '../meetingCodes';
+import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
 import type { Actor } from '../accounts';
 import { meetingActivityValues, meetingValues } from '../organiser';
 import { recordActivity } from './accounts';
@@ -15,13 +15,24 @@ const SQL = {
     FROM meeting_code_aliases a JOIN meetings m ON m.id = a.meeting_id WHERE a.code = $1`,
   formerOf:
     'SELECT code FROM meeting_code_aliases WHERE meeting_id = $1 ORDER BY retired_at DESC, code COLLATE "C"',
-  inUse:
-    'SELECT code, id AS meeting_id FROM meetings UNION ALL SELECT code, meeting_id FROM meeting_code_aliases',
+  // A series' code counts as its own, with the series' id below zero.
+  inUse: `SELECT code, id AS meeting_id FROM meetings UNION ALL SELECT code, meeting_id FROM meeting_code_aliases
+    UNION ALL SELECT code, -id FROM meeting_series`,
   // Saves that claim a code wait for one another, so that two instances cannot give one code to
   // two meetings (the unique keys hold within a table only); the app's reads are not held up.
   lock: 'LOCK TABLE meeting_code_aliases IN SHARE ROW EXCLUSIVE MODE',
   owner: `SELECT id AS meeting_id FROM meetings WHERE code = $1
-    UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1`,
+    UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1
+    UNION ALL SELECT -id FROM meeting_series WHERE code = $1`,
+  insertSeries: 'INSERT INTO meeting_series (code, rule) VALUES ($1, $2) RETURNING id',
+  setSeries: 'UPDATE meetings SET series_id = $1 WHERE code = $2',
+  series: 'SELECT id, code, rule FROM meeting_series WHERE id = $1',
+  seriesAt: `SELECT ${PG_MEETING_COLUMNS.split(', ')
+    .map((c) => `m.${c}`)
+    .join(', ')}
+    FROM meeting_series s JOIN meetings m ON m.series_id = s.id WHERE s.code = $1
+    ${seriesMeetingOrder('$2::bigint')}`,
+  ofSeries: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE series_id = $1 ORDER BY opens_at, id`,
   forUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   byId: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
   insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id,
@@ -96,6 +107,45 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
           after: meetingActivityValues(after),
         });
         return true;
+      }),
+    addSeries: (code, rule, meetings, by) =>
+      inTransaction(async (client) => {
+        await claim(client, code, undefined);
+        const id = (await run<{ id: number }>(client, 'insertSeries', [code, rule]))[0]!.id;
+        for (const m of meetings) {
+          await claim(client, m.code, undefined);
+          const made = (
+            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, m.rotateSeconds ?? null])
+          )[0]!;
+          await run(client, 'setSeries', [id, m.code]);
+          const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
+          await recordActivity(client, {
+            organiser: by,
+            action: 'meeting.create',
+            meeting: after,
+            before: null,
+            after: meetingActivityValues(after),
+          });
+        }
+      }),
+    series: async (id) => (await run<Series>(pool, 'series', [id]))[0],
+    seriesMeetingAt: async (code, now) => (await run<Meeting>(pool, 'seriesAt', [code, now]))[0],
+    seriesMeetings: (seriesId) => run<Meeting>(pool, 'ofSeries', [seriesId]),
+    updateMeetingsById: (changes, by) =>
+      inTransaction(async (client) => {
+        for (const { id, m } of changes) {
+          const before = (await run<Meeting>(client, 'byId', [id]))[0];
+          if (!before) continue;
+          await run(client, 'update', [...meetingValues(m), m.rotateSeconds ?? null, id]);
+          const after = (await run<Meeting>(client, 'byId', [id]))[0]!;
+          await recordActivity(client, {
+            organiser: by,
+            action: 'meeting.update',
+            meeting: after,
+            before: meetingActivityValues(before),
+            after: meetingActivityValues(after),
+          });
+        }
       }),
     async rotatingCodeSecret(candidate) {
       await run(pool, 'addSecret', [candidate]);

@@ -38,7 +38,7 @@ import {
 
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =
-  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device, rotate_seconds';
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device, rotate_seconds, series_id';
 
 /** A meeting's columns as `m`'s. */
 const M_COLUMNS = PG_MEETING_COLUMNS.split(', ')

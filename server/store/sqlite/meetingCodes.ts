@@ -1,7 +1,7 @@
 /** A meeting's codes, now and former, on SQLite (see ../meetingCodes.ts). */
 import type Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
-import type { CodeInUse, MeetingCodeStore } from '../meetingCodes';
+import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
 import type { Actor } from '../accounts';
 import { MEETING_COLUMNS, meetingActivityValues } from '../organiser';
 import { recordActivity } from './accounts';
@@ -27,13 +27,29 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     formerOf: db.prepare<[number], { code: string }>(
       'SELECT code FROM meeting_code_aliases WHERE meeting_id = ? ORDER BY retired_at DESC, code',
     ),
+    // A series' code counts as its own, with the series' id below zero.
     inUse: db.prepare<[], CodeInUse>(
       `SELECT code, id AS meeting_id FROM meetings
-       UNION ALL SELECT code, meeting_id FROM meeting_code_aliases`,
+       UNION ALL SELECT code, meeting_id FROM meeting_code_aliases
+       UNION ALL SELECT code, -id FROM meeting_series`,
     ),
     owner: db.prepare<[{ code: string }], { meeting_id: number }>(
       `SELECT id AS meeting_id FROM meetings WHERE code = @code
-       UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = @code`,
+       UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = @code
+       UNION ALL SELECT -id FROM meeting_series WHERE code = @code`,
+    ),
+    insertSeries: db.prepare('INSERT INTO meeting_series (code, rule) VALUES (?, ?)'),
+    setSeries: db.prepare('UPDATE meetings SET series_id = ? WHERE code = ?'),
+    series: db.prepare<[number], Series>('SELECT id, code, rule FROM meeting_series WHERE id = ?'),
+    seriesAt: db.prepare<[{ code: string; now: number }], Meeting>(
+      `SELECT ${MEETING_COLUMNS.split(', ')
+        .map((c) => `m.${c}`)
+        .join(', ')}
+       FROM meeting_series s JOIN meetings m ON m.series_id = s.id WHERE s.code = @code
+       ${seriesMeetingOrder('@now')}`,
+    ),
+    ofSeries: db.prepare<[number], Meeting>(
+      `SELECT ${MEETING_COLUMNS} FROM meetings WHERE series_id = ? ORDER BY opens_at, id`,
     ),
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     byId: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
@@ -95,7 +111,46 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     });
     return true;
   });
+  const addSeries = db.transaction(
+    (code: string, rule: string, meetings: readonly MeetingRecord[], by: Actor) => {
+      claim(code, undefined);
+      const id = Number(q.insertSeries.run(code, rule).lastInsertRowid);
+      for (const m of meetings) {
+        claim(m.code, undefined);
+        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, m.rotateSeconds ?? null);
+        q.setSeries.run(id, m.code);
+        const after = q.byId.get(Number(lastInsertRowid))!;
+        recordActivity(db, {
+          organiser: by,
+          action: 'meeting.create',
+          meeting: after,
+          before: null,
+          after: meetingActivityValues(after),
+        });
+      }
+    },
+  );
+  const updateById = db.transaction((changes: readonly { id: number; m: MeetingRecord }[], by: Actor) => {
+    for (const { id, m } of changes) {
+      const before = q.byId.get(id);
+      if (!before) continue;
+      q.update.run(...sqliteMeetingValues(m), m.rotateSeconds ?? null, id);
+      const after = q.byId.get(id)!;
+      recordActivity(db, {
+        organiser: by,
+        action: 'meeting.update',
+        meeting: after,
+        before: meetingActivityValues(before),
+        after: meetingActivityValues(after),
+      });
+    }
+  });
   return {
+    addSeries: (code, rule, meetings, by) => later(() => addSeries.immediate(code, rule, meetings, by)),
+    series: (id) => later(() => q.series.get(id)),
+    seriesMeetingAt: (code, now) => later(() => q.seriesAt.get({ code, now })),
+    seriesMeetings: (seriesId) => later(() => q.ofSeries.all(seriesId)),
+    updateMeetingsById: (changes, by) => later(() => updateById.immediate(changes, by)),
     meetingOfFormerCode: (code) => later(() => q.former.get(code)),
     formerCodes: (meetingId) => later(() => q.formerOf.all(meetingId).map((r) => r.code)),
     codesInUse: () => later(() => q.inUse.all()),
