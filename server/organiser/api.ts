@@ -78,6 +78,7 @@ export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
     device_id: p.device_id,
     received_at: formatInstant(p.received_at),
     distance_m: distance,
+    by_hand: p.marked_by === null ? null : { by: p.marked_by, reason: p.mark_reason ?? '' },
   };
 }
 

@@ -56,6 +56,8 @@ export const ORGANISER_API = {
   qr: '/admin/meetings/:code/qr.svg',
   attendance: '/admin/reports/attendance',
   flags: '/admin/api/meetings/:code/flags',
+  handPresences: '/admin/api/meetings/:code/presences',
+  presence: '/admin/api/meetings/:code/presences/:empNo',
   webhooks: '/admin/api/webhooks',
   webhook: '/admin/api/webhooks/:id',
   firstOwner: '/admin/api/first-owner',
@@ -162,6 +164,8 @@ export const Presence = z.object({
   received_at: Instant,
   /** Metres from the meeting's place; null without a place or a position. */
   distance_m: z.number().nullable(),
+  /** Marked by hand at the door (no phone): who marked it, and why. */
+  by_hand: z.object({ by: z.string(), reason: z.string() }).nullish(),
 });
 export type Presence = z.infer<typeof Presence>;
 
@@ -404,7 +408,7 @@ export type DeviceBinding = z.infer<typeof DeviceBinding>;
 // ---------------------------------------------------------------------------------------------
 // Webhooks: endpoints that presences are pushed to, and the log of the deliveries.
 
-export const WebhookEventName = z.enum(['presence.accepted', 'presence.refused']);
+export const WebhookEventName = z.enum(['presence.accepted', 'presence.refused', 'presence.corrected']);
 export type WebhookEventName = z.infer<typeof WebhookEventName>;
 
 export const WebhookEndpoint = z.object({

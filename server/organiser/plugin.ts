@@ -18,6 +18,7 @@ import { registerReports } from './reports';
 import { registerReportsAcross } from './reportsAcross';
 import { registerProxyFlags } from './flags';
 import { registerRetention } from './retention';
+import { registerCorrections } from './corrections';
 import { registerWebhookApi } from '../webhooks/api';
 import { registerRoomCode } from './roomCode';
 
@@ -62,6 +63,7 @@ export async function organiserPlugin(organiser: FastifyInstance, options: Organ
   registerReports(organiser, context);
   registerReportsAcross(organiser, context);
   registerProxyFlags(organiser, context);
+  registerCorrections(organiser, context);
   registerOrganiserApi(organiser, context);
   registerLiveList(organiser, context);
   registerRetention(organiser, context);

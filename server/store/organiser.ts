@@ -13,6 +13,7 @@ import type { MeetingRecord } from '../domain/validation';
 import type { Actor } from './accounts';
 import type { GroupStore } from './groups';
 import type { InviteeStore } from './invitees';
+import { correctionBody } from './webhooks';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
@@ -154,11 +155,16 @@ export const MEETING_OVER =
 export const PRESENCE_COUNT_OF_M =
   '(SELECT CAST(coalesce(sum(n), 0) AS bigint) FROM presence_counts WHERE meeting_id = m.id)';
 
-/** A presence as the live list follows it: its row id is the list's cursor. */
+/**
+ * A presence as the live list follows it: its row id is the list's cursor. One marked by hand
+ * names who marked it and why (else both are null).
+ */
 export type LivePresenceRow = PresenceRow & {
   readonly id: number;
   /** Kept when the position was dropped: metres from the meeting's place then; else null. */
   readonly distance_m?: number | null;
+  readonly marked_by: string | null;
+  readonly mark_reason: string | null;
 };
 
 export interface OrganiserStore extends InviteeStore, GroupStore {
@@ -244,7 +250,65 @@ export interface OrganiserStore extends InviteeStore, GroupStore {
    * code past UNKNOWN_REFUSAL_ROWS).
    */
   addRefusal(r: NewRefusal): Promise<boolean>;
+  /**
+   * Marks the employee present by hand (no device, no position), with the reason, at `by.at`;
+   * 'unknown-employee' when nobody has the number, 'already-present' when they are.
+   */
+  markByHand(meeting: MeetingRef, empNo: string, reason: string, by: Actor): Promise<HandMarkOutcome>;
+  /** Removes the employee's presence, with the reason; false when they have none at the meeting. */
+  removePresence(meeting: MeetingRef, empNo: string, reason: string, by: Actor): Promise<boolean>;
 }
+
+/** The meeting a correction is made at, as the activity record names it. */
+export interface MeetingRef {
+  readonly id: number;
+  readonly code: string;
+  readonly title: string;
+}
+
+export type HandMarkOutcome = 'marked' | 'unknown-employee' | 'already-present';
+
+/** A presence as the activity record keeps it when it is corrected: never its position. */
+export interface CorrectedPresence {
+  readonly emp_no: string;
+  readonly name: string;
+  readonly device_id: string;
+  readonly received_at: number;
+  readonly marked_by: string | null;
+  readonly mark_reason: string | null;
+}
+
+/**
+ * The deliveries of a correction, one per endpoint that chose the event, for the store to write
+ * in the correction's transaction: the statement's parameters are the body, then the instant.
+ */
+export function correctionDeliveries(messageId: string) {
+  return `INSERT INTO webhook_deliveries (endpoint_id, message_id, event_type, body, created_at, next_at)
+    SELECT id, ${messageId}, 'presence.corrected', $BODY, $AT, $AT FROM webhook_endpoints WHERE presence_corrected`;
+}
+
+/** A correction's body, from the presence as the record keeps it. */
+export function correctionOf(
+  meeting: MeetingRef,
+  p: CorrectedPresence,
+  correction: 'marked-by-hand' | 'removed',
+  reason: string,
+  by: Actor,
+): string {
+  return correctionBody({
+    meeting,
+    emp_no: p.emp_no,
+    name: p.name,
+    correction,
+    reason,
+    by: by.name,
+    at: by.at,
+  });
+}
+
+/** The columns of CorrectedPresence (`p`, with `e` for the name). */
+export const CORRECTED_PRESENCE_COLUMNS =
+  'p.emp_no, e.name, p.device_id, p.received_at, p.marked_by, p.mark_reason';
 
 /** A meeting's settings as the statements take them, in the order of MEETING_COLUMNS after the id. */
 export function meetingValues(m: MeetingRecord) {

@@ -7,7 +7,7 @@
 import type { Actor } from './accounts';
 
 /** The events an endpoint can be sent. */
-export const WEBHOOK_EVENTS = ['presence.accepted', 'presence.refused'] as const;
+export const WEBHOOK_EVENTS = ['presence.accepted', 'presence.refused', 'presence.corrected'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 export interface NewEndpoint {
@@ -91,9 +91,45 @@ export interface WebhookStore {
   removeEnded(before: number): Promise<number>;
 }
 
-export function eventsOf(row: { presence_accepted: unknown; presence_refused: unknown }): WebhookEvent[] {
+export function eventsOf(row: {
+  presence_accepted: unknown;
+  presence_refused: unknown;
+  presence_corrected: unknown;
+}): WebhookEvent[] {
   const events: WebhookEvent[] = [];
   if (row.presence_accepted === 1 || row.presence_accepted === true) events.push('presence.accepted');
   if (row.presence_refused === 1 || row.presence_refused === true) events.push('presence.refused');
+  if (row.presence_corrected === 1 || row.presence_corrected === true) events.push('presence.corrected');
   return events;
+}
+
+/** What a correction tells the endpoints that chose 'presence.corrected'. */
+export interface CorrectionEvent {
+  readonly meeting: { readonly code: string; readonly title: string };
+  readonly emp_no: string;
+  readonly name: string;
+  readonly correction: 'marked-by-hand' | 'removed';
+  readonly reason: string;
+  /** Who made it (an organiser's display name, or the admin token). */
+  readonly by: string;
+  readonly at: number;
+}
+
+/** The body of a correction's delivery, shaped as the other events' bodies are. */
+export function correctionBody(c: CorrectionEvent): string {
+  const at = new Date(c.at).toISOString();
+  return JSON.stringify({
+    type: 'presence.corrected',
+    timestamp: at,
+    data: {
+      meeting_code: c.meeting.code,
+      meeting_title: c.meeting.title,
+      emp_no: c.emp_no,
+      name: c.name,
+      correction: c.correction,
+      reason: c.reason,
+      by: c.by,
+      corrected_at: at,
+    },
+  });
 }

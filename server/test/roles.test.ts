@@ -32,6 +32,8 @@ const MEETING = {
   require_device: false,
 };
 const EDIT = (code: string) => ({ ...MEETING, code, title: 'Renamed' });
+const BY_HAND = { emp_no: '12345678', reason: 'forgot phone' };
+const REMOVAL = { reason: 'marked the wrong person' };
 
 /**
  * Method, address, body, and the status for owner, organiser, door, token, nobody. ":door" and
@@ -55,6 +57,10 @@ const TABLE: readonly (readonly [
   ['GET', '/admin/api/meetings/2024002/room', undefined, [200, 404, 404, 200, 401]],
   ['GET', '/admin/api/meetings/2024001/flags', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/flags', undefined, [200, 404, 404, 200, 401]],
+  ['POST', '/admin/api/meetings/2024001/presences', BY_HAND, [201, 201, 201, 201, 401]],
+  ['POST', '/admin/api/meetings/2024002/presences', BY_HAND, [201, 404, 404, 201, 401]],
+  ['DELETE', '/admin/api/meetings/2024001/presences/12345678', REMOVAL, [204, 204, 403, 204, 401]],
+  ['DELETE', '/admin/api/meetings/2024002/presences/12345678', REMOVAL, [204, 404, 403, 204, 401]],
   ['GET', '/admin/reports/attendance?from=2024-01-01&to=2024-01-31', undefined, [200, 200, 403, 200, 401]],
   ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
   // A body that cannot be read: past the role check, the route itself refuses it.
@@ -225,6 +231,7 @@ describe('roles on every organiser route', () => {
           .replace(/\/20240\d\d/g, '/:code')
           .replace(/\/employees\/(12345678|99999999)(?=\/|$)/, '/employees/:empNo')
           .replace('/groups/Nobody', '/groups/:name')
+          .replace('/presences/12345678', '/presences/:empNo')
           .replace('/tokens/999999', '/tokens/:id')
           .replace('/webhooks/999', '/webhooks/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')

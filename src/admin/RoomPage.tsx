@@ -3,7 +3,8 @@
  * the live list of who is here, who is missing and who was refused, with the CSV download.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
+import { Field } from './fields';
 import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
@@ -35,7 +36,15 @@ const PresenceRow = memo(function PresenceRow({
 }) {
   return (
     <div role="row" className="grid-row" data-presence={p.emp_no}>
-      <span role="cell">{p.name}</span>
+      <span role="cell">
+        {p.name}
+        {p.by_hand ? (
+          <span className="quiet by-hand">
+            {' '}
+            by hand ({p.by_hand.reason}; {p.by_hand.by})
+          </span>
+        ) : null}
+      </span>
       <span role="cell" className="code">
         {p.emp_no}
       </span>
@@ -200,6 +209,80 @@ function ChangingCode({ api, session, code }: { api: Api; session: SessionState;
   );
 }
 
+/**
+ * Corrections at the door: a missing employee marked present by hand (they came without their
+ * phone), and for organisers, a wrong presence removed. Each takes a reason, kept in the activity
+ * record.
+ */
+function CorrectionForm({ state, mode }: { state: RoomState; mode: 'mark' | 'remove' }) {
+  const [empNo, setEmpNo] = useState('');
+  const [reason, setReason] = useState('');
+  const id = `correction-${mode}`;
+  const present = mode === 'remove' ? state.presences : [];
+  const chosen = mode === 'mark' || present.some((p) => p.emp_no === empNo) ? empNo : '';
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const send = mode === 'mark' ? state.markByHand(chosen, reason) : state.removePresence(chosen, reason);
+    void send.then((done) => {
+      if (!done) return;
+      setEmpNo('');
+      setReason('');
+    });
+  };
+  if (mode === 'remove' && present.length === 0) return null;
+  const problem = mode === 'mark' ? state.correctionProblems.emp_no : undefined;
+  return (
+    <form className="correction" onSubmit={submit} aria-labelledby={`${id}-heading`}>
+      <h3 id={`${id}-heading`}>{mode === 'mark' ? 'Mark present by hand' : 'Remove a presence'}</h3>
+      {mode === 'mark' ? (
+        <>
+          {/* The invitees not here yet, offered as the number is typed. */}
+          <Field
+            label="Employee No"
+            value={empNo}
+            onValue={setEmpNo}
+            problem={problem}
+            inputMode="numeric"
+            autoComplete="off"
+            required
+            list={`${id}-missing`}
+          />
+          <datalist id={`${id}-missing`}>
+            {state.missing.map((p) => (
+              <option key={p.emp_no} value={p.emp_no}>
+                {p.name}
+              </option>
+            ))}
+          </datalist>
+        </>
+      ) : (
+        <div className="field">
+          <label htmlFor={`${id}-who`}>Employee</label>
+          <select id={`${id}-who`} value={chosen} onChange={(e) => setEmpNo(e.target.value)} required>
+            <option value="">Choose…</option>
+            {present.map((p) => (
+              <option key={p.emp_no} value={p.emp_no}>
+                {p.name} ({p.emp_no})
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      <Field
+        label="Reason"
+        value={reason}
+        onValue={setReason}
+        maxLength={200}
+        required
+        hint={mode === 'mark' ? 'e.g. forgot phone' : 'e.g. marked from outside the room'}
+      />
+      <button type="submit" disabled={state.correcting}>
+        {mode === 'mark' ? 'Mark present' : 'Remove presence'}
+      </button>
+    </form>
+  );
+}
+
 export function RoomPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
   const [state] = useState(() => new RoomState(api, session, code));
   useObservedLive(state);
@@ -316,6 +399,19 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         ) : (
           <MissingList missing={state.missing} />
         )}
+
+        <h2 id="corrections-heading">Corrections</h2>
+        <div className="corrections" aria-labelledby="corrections-heading" role="group">
+          <CorrectionForm state={state} mode="mark" />
+          {session.may('organiser') ? <CorrectionForm state={state} mode="remove" /> : null}
+        </div>
+        <p
+          role="status"
+          className={state.correctionFailed ? 'page-problem' : 'quiet'}
+          data-correction-notice=""
+        >
+          {state.correctionNotice}
+        </p>
 
         <ProxyFlagsPanel api={api} session={session} code={code} presences={state.presentCount} />
 

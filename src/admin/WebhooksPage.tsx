@@ -13,6 +13,7 @@ import { WebhooksState } from './webhooksState';
 const EVENTS: readonly { readonly name: WebhookEventName; readonly label: string }[] = [
   { name: 'presence.accepted', label: 'Presence accepted' },
   { name: 'presence.refused', label: 'Presence refused' },
+  { name: 'presence.corrected', label: 'Presence corrected' },
 ];
 
 const STATES: Readonly<Record<WebhookDelivery['state'], string>> = {

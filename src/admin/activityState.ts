@@ -58,6 +58,8 @@ const ACTIONS: Record<string, string> = {
   'group.delete': 'deleted a group',
   'retention.settings': 'changed the retention',
   'retention.run': 'removed old data',
+  'presence.mark': 'marked a presence by hand',
+  'presence.remove': 'removed a presence',
   'organiser.create': 'made an account',
   'organiser.invite': 'invited someone',
   'organiser.join': 'took an invitation',

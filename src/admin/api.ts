@@ -214,6 +214,10 @@ export interface Api {
   eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
+  /** Marks the employee present by hand at the meeting, with the reason. */
+  markByHand(code: string, empNo: string, reason: string): Promise<void>;
+  /** Removes the employee's presence at the meeting, with the reason. */
+  removePresence(code: string, empNo: string, reason: string): Promise<void>;
   /** The webhook endpoints and the newest deliveries. */
   webhooks(): Promise<WebhooksData>;
   /** Adds an endpoint; its secret is in the answer, this once. */
@@ -288,6 +292,10 @@ const api = {
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
   attendance: '/admin/reports/attendance' satisfies Addresses['attendance'],
   flags: (code: string): Filled<Addresses['flags']> => `/admin/api/meetings/${seg(code)}/flags`,
+  handPresences: (code: string): Filled<Addresses['handPresences']> =>
+    `/admin/api/meetings/${seg(code)}/presences`,
+  presence: (code: string, empNo: string): Filled<Addresses['presence']> =>
+    `/admin/api/meetings/${seg(code)}/presences/${seg(empNo)}`,
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
   employee: (empNo: string): Filled<Addresses['employee']> => `/admin/api/employees/${seg(empNo)}`,
@@ -448,6 +456,12 @@ export const httpApi: Api = {
   addEmployee: async (e) => (await call<{ employee: Employee }>('POST', api.employees, e)).employee,
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });
+  },
+  markByHand: async (code, empNo, reason) => {
+    await call('POST', api.handPresences(code), { emp_no: empNo, reason });
+  },
+  removePresence: async (code, empNo, reason) => {
+    await call('DELETE', api.presence(code, empNo), { reason });
   },
   attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
   flags: async (code) => (await call<{ flags: ProxyFlag[] }>('GET', api.flags(code))).flags,

@@ -2,7 +2,15 @@
  * A meeting's room page: who is here (as the database gets them, live), who is missing, and who
  * tried and was refused, with why. Rows arrive in batches from the live list; each is taken once.
  */
-import type { Api, Meeting, Presence, Refusal, RefusalTotals, RoomData } from './api';
+import {
+  ApiError,
+  type Api,
+  type Meeting,
+  type Presence,
+  type Refusal,
+  type RefusalTotals,
+  type RoomData,
+} from './api';
 import { Observable } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -41,6 +49,13 @@ export class RoomState extends Observable {
   live = false;
   /** The last arrival, for the page's live region. */
   lastArrival = '';
+  /** A correction is on its way to the server. */
+  correcting = false;
+  /** What the server said of the last correction: its outcome, or why it was refused. */
+  correctionNotice = '';
+  correctionFailed = false;
+  /** Messages by field of the last refused correction ('emp_no', 'reason'). */
+  correctionProblems: Readonly<Record<string, string>> = {};
 
   private readonly present = new Set<string>();
   private invited = new Set<string>();
@@ -159,6 +174,66 @@ export class RoomState extends Observable {
       this.error = (error as Error).message;
     } finally {
       this.loadingOlder = false;
+      if (!this.disposed) this.changed();
+    }
+  }
+
+  /**
+   * Marks a missing employee present by hand (they came without their phone); the live list then
+   * brings the row, as it brings the phones'. True when the server took it.
+   */
+  async markByHand(empNo: string, reason: string): Promise<boolean> {
+    empNo = empNo.trim();
+    const name = this.invitees?.find((e) => e.emp_no === empNo)?.name ?? empNo;
+    return this.correct(
+      () => this.api.markByHand(this.code, empNo, reason),
+      `${name} is marked present by hand.`,
+    );
+  }
+
+  /** Removes a presence; it leaves the list at once (other pages drop it when they next load). */
+  async removePresence(empNo: string, reason: string): Promise<boolean> {
+    const name = this.chunks.flat().find((p) => p.emp_no === empNo)?.name ?? empNo;
+    const done = await this.correct(
+      () => this.api.removePresence(this.code, empNo, reason),
+      `${name}’s presence is removed.`,
+    );
+    if (done) {
+      const chunks: Presence[][] = [];
+      for (const p of this.chunks.flat()) {
+        if (p.emp_no === empNo) continue;
+        const last = chunks.at(-1);
+        if (last === undefined || last.length >= CHUNK) chunks.push([p]);
+        else last.push(p);
+      }
+      this.chunks = chunks;
+      this.present.delete(empNo);
+      this.presentCount = chunks.reduce((n, c) => n + c.length, 0);
+      if (this.invitees) this.missing = this.invitees.filter((e) => !this.present.has(e.emp_no));
+      this.changed();
+    }
+    return done;
+  }
+
+  private async correct(send: () => Promise<void>, outcome: string): Promise<boolean> {
+    if (this.correcting || this.disposed) return false;
+    this.correcting = true;
+    this.correctionProblems = {};
+    this.changed();
+    try {
+      await this.session.guard(send);
+      if (this.disposed) return false;
+      this.correctionNotice = outcome;
+      this.correctionFailed = false;
+      return true;
+    } catch (error) {
+      if (this.disposed) return false;
+      this.correctionNotice = (error as Error).message;
+      this.correctionFailed = true;
+      if (error instanceof ApiError) this.correctionProblems = error.problems;
+      return false;
+    } finally {
+      this.correcting = false;
       if (!this.disposed) this.changed();
     }
   }

@@ -22,6 +22,10 @@ import {
   type EmployeeSort,
   type LivePresenceRow,
   type OrganiserStore,
+  CORRECTED_PRESENCE_COLUMNS,
+  type CorrectedPresence,
+  correctionDeliveries,
+  correctionOf,
   type RefusalRow,
   type RefusalTotals,
 } from '../organiser';
@@ -97,7 +101,18 @@ const SQL = {
     ]),
   ) as Record<`page_${EmployeeSort}_${boolean}`, string>),
   setDevice: 'UPDATE employees SET device_id = $1 WHERE emp_no = $2',
-  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
+
+  correctedPresence: `SELECT ${CORRECTED_PRESENCE_COLUMNS}
+    FROM presences p JOIN employees e ON e.emp_no = p.emp_no WHERE p.meeting_id = $1 AND p.emp_no = $2`,
+  insertByHand: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, marked_by, mark_reason)
+    VALUES ($1, $2, '', '', '', $3, $4, $5) ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
+  correctionDeliveries: correctionDeliveries("'msg_' || replace(gen_random_uuid()::text, '-', '')")
+    .replace('$BODY', '$1::text')
+    .replaceAll('$AT', '$2::bigint'),
+  deletePresence: `DELETE FROM presences p USING employees e
+    WHERE p.meeting_id = $1 AND p.emp_no = $2 AND e.emp_no = p.emp_no
+    RETURNING ${CORRECTED_PRESENCE_COLUMNS}`,
+  presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m, p.marked_by, p.mark_reason
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
   refusalsAfter: `SELECT ${REFUSAL_COLUMNS}
@@ -287,6 +302,43 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
           after: { emp_no: empNo, presences, refusals },
         });
         return { presences, refusals };
+      }),
+    markByHand: (meeting, empNo, reason, by) =>
+      inTransaction(pool, async (client) => {
+        if ((await run(client, 'employee', [empNo])).rows.length === 0) return 'unknown-employee' as const;
+        const added = await run(client, 'insertByHand', [meeting.id, empNo, by.at, by.name, reason]);
+        if (added.rowCount === 0) return 'already-present' as const;
+        const after = (await run<CorrectedPresence>(client, 'correctedPresence', [meeting.id, empNo]))
+          .rows[0]!;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'presence.mark',
+          meeting,
+          before: null,
+          after,
+        });
+        await run(client, 'correctionDeliveries', [
+          correctionOf(meeting, after, 'marked-by-hand', reason, by),
+          by.at,
+        ]);
+        return 'marked' as const;
+      }),
+    removePresence: (meeting, empNo, reason, by) =>
+      inTransaction(pool, async (client) => {
+        const before = (await run<CorrectedPresence>(client, 'deletePresence', [meeting.id, empNo])).rows[0];
+        if (!before) return false;
+        await recordActivity(client, {
+          organiser: by,
+          action: 'presence.remove',
+          meeting,
+          before,
+          after: { reason },
+        });
+        await run(client, 'correctionDeliveries', [
+          correctionOf(meeting, before, 'removed', reason, by),
+          by.at,
+        ]);
+        return true;
       }),
     presencesAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<LivePresenceRow>(pool, 'presencesAfter', [meetingId, afterId, sinceMs, limit])).rows,

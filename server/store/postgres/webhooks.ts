@@ -13,15 +13,15 @@ import { inTransaction } from './transaction';
 const OPEN = 'delivered_at IS NULL AND failed_at IS NULL';
 
 const SQL = {
-  endpoints: `SELECT w.id, w.url, w.presence_accepted, w.presence_refused, w.created_at,
+  endpoints: `SELECT w.id, w.url, w.presence_accepted, w.presence_refused, w.presence_corrected, w.created_at,
       (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.${OPEN})::int AS pending,
       (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.delivered_at IS NOT NULL)::int AS delivered,
       (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.failed_at IS NOT NULL)::int AS failed
     FROM webhook_endpoints w ORDER BY w.id`,
-  insertEndpoint: `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, created_at)
-    VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+  insertEndpoint: `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, presence_corrected, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
   deleteEndpoint:
-    'DELETE FROM webhook_endpoints WHERE id = $1 RETURNING url, presence_accepted, presence_refused',
+    'DELETE FROM webhook_endpoints WHERE id = $1 RETURNING url, presence_accepted, presence_refused, presence_corrected',
   deliveries: `SELECT id, endpoint_id, message_id, event_type, created_at, next_at, attempts, last_at,
       last_status, last_error, delivered_at, failed_at
     FROM webhook_deliveries ORDER BY id DESC LIMIT $1`,
@@ -61,11 +61,15 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
   return {
     async endpoints() {
       const { rows } = await run<
-        Omit<EndpointRow, 'events'> & { presence_accepted: boolean; presence_refused: boolean }
+        Omit<EndpointRow, 'events'> & {
+          presence_accepted: boolean;
+          presence_refused: boolean;
+          presence_corrected: boolean;
+        }
       >(pool, 'endpoints');
-      return rows.map(({ presence_accepted, presence_refused, ...row }) => ({
+      return rows.map(({ presence_accepted, presence_refused, presence_corrected, ...row }) => ({
         ...row,
-        events: eventsOf({ presence_accepted, presence_refused }),
+        events: eventsOf({ presence_accepted, presence_refused, presence_corrected }),
       }));
     },
     addEndpoint: (e, by) =>
@@ -75,6 +79,7 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
           e.sealedSecret,
           e.events.includes('presence.accepted'),
           e.events.includes('presence.refused'),
+          e.events.includes('presence.corrected'),
           e.createdAt,
         ]);
         const id = rows[0]!.id;
@@ -88,7 +93,12 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
       }),
     removeEndpoint: (id, by) =>
       inTransaction(pool, async (client) => {
-        const { rows } = await run<{ url: string; presence_accepted: boolean; presence_refused: boolean }>(
+        const { rows } = await run<{
+          url: string;
+          presence_accepted: boolean;
+          presence_refused: boolean;
+          presence_corrected: boolean;
+        }>(
           client,
           'deleteEndpoint',
           [id],
@@ -98,6 +108,7 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
         const events = eventsOf({
           presence_accepted: row.presence_accepted,
           presence_refused: row.presence_refused,
+          presence_corrected: row.presence_corrected,
         });
         await recordActivity(client, {
           organiser: by,

@@ -26,6 +26,10 @@ import {
   REFUSAL_COLUMNS,
   UNKNOWN_REFUSAL_ROWS,
   type OrganiserStore,
+  CORRECTED_PRESENCE_COLUMNS,
+  type CorrectedPresence,
+  correctionDeliveries,
+  correctionOf,
   type RefusalRow,
   type RefusalTotals,
 } from '../organiser';
@@ -142,8 +146,23 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
          after = CASE WHEN json_extract(after, '$.emp_no') = @empNo THEN json_object('emp_no', @empNo) ELSE after END
        WHERE json_extract(before, '$.emp_no') = @empNo OR json_extract(after, '$.emp_no') = @empNo`,
     ),
+    correctedPresence: db.prepare<[number, string], CorrectedPresence>(
+      `SELECT ${CORRECTED_PRESENCE_COLUMNS}
+       FROM presences p JOIN employees e ON e.emp_no = p.emp_no WHERE p.meeting_id = ? AND p.emp_no = ?`,
+    ),
+    insertByHand: db.prepare<[number, string, number, string, string]>(
+      `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, marked_by, mark_reason)
+       VALUES (?, ?, '', '', '', ?, ?, ?) ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
+    ),
+    correctionDeliveries: db.prepare<{ body: string; at: number }>(
+      correctionDeliveries("'msg_' || lower(hex(randomblob(16)))")
+        .replace('$BODY', '@body')
+        .replaceAll('$AT', '@at')
+        .replace('WHERE presence_corrected', 'WHERE presence_corrected = 1'),
+    ),
+    deletePresence: db.prepare<[number, string]>('DELETE FROM presences WHERE meeting_id = ? AND emp_no = ?'),
     presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
-      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m
+      `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m, p.marked_by, p.mark_reason
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
        WHERE p.meeting_id = ? AND p.id > ? AND p.received_at >= ? ORDER BY p.id LIMIT ?`,
     ),
@@ -343,6 +362,41 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
         ),
       ),
     eraseEmployee: (empNo, by) => later(() => erase.immediate(empNo, by)),
+    markByHand: (meeting, empNo, reason, by) =>
+      later(() =>
+        db.transaction(() => {
+          if (!q.employeeExists.get(empNo)) return 'unknown-employee' as const;
+          if (q.insertByHand.run(meeting.id, empNo, by.at, by.name, reason).changes === 0)
+            return 'already-present' as const;
+          const after = q.correctedPresence.get(meeting.id, empNo)!;
+          recordActivity(db, { organiser: by, action: 'presence.mark', meeting, before: null, after });
+          q.correctionDeliveries.run({
+            body: correctionOf(meeting, after, 'marked-by-hand', reason, by),
+            at: by.at,
+          });
+          return 'marked' as const;
+        }).immediate(),
+      ),
+    removePresence: (meeting, empNo, reason, by) =>
+      later(() =>
+        db.transaction(() => {
+          const before = q.correctedPresence.get(meeting.id, empNo);
+          if (!before) return false;
+          q.deletePresence.run(meeting.id, empNo);
+          recordActivity(db, {
+            organiser: by,
+            action: 'presence.remove',
+            meeting,
+            before,
+            after: { reason },
+          });
+          q.correctionDeliveries.run({
+            body: correctionOf(meeting, before, 'removed', reason, by),
+            at: by.at,
+          });
+          return true;
+        }).immediate(),
+      ),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
     refusalsAfter: (meetingId, afterId, sinceMs, limit) =>

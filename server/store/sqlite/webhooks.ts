@@ -46,21 +46,28 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
   const q = {
     endpoints: db.prepare<
       [],
-      Omit<EndpointRow, 'events'> & { presence_accepted: number; presence_refused: number }
+      Omit<EndpointRow, 'events'> & {
+        presence_accepted: number;
+        presence_refused: number;
+        presence_corrected: number;
+      }
     >(
-      `SELECT w.id, w.url, w.presence_accepted, w.presence_refused, w.created_at,
+      `SELECT w.id, w.url, w.presence_accepted, w.presence_refused, w.presence_corrected, w.created_at,
               (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.${OPEN}) AS pending,
               (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.delivered_at IS NOT NULL) AS delivered,
               (SELECT count(*) FROM webhook_deliveries d WHERE d.endpoint_id = w.id AND d.failed_at IS NOT NULL) AS failed
        FROM webhook_endpoints w ORDER BY w.id`,
     ),
-    insertEndpoint: db.prepare<[string, string, number, number, number]>(
-      `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+    insertEndpoint: db.prepare<[string, string, number, number, number, number]>(
+      `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, presence_corrected, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     deleteEndpoint: db.prepare<[number]>('DELETE FROM webhook_endpoints WHERE id = ?'),
-    endpoint: db.prepare<[number], { url: string; presence_accepted: number; presence_refused: number }>(
-      'SELECT url, presence_accepted, presence_refused FROM webhook_endpoints WHERE id = ?',
+    endpoint: db.prepare<
+      [number],
+      { url: string; presence_accepted: number; presence_refused: number; presence_corrected: number }
+    >(
+      'SELECT url, presence_accepted, presence_refused, presence_corrected FROM webhook_endpoints WHERE id = ?',
     ),
     deliveries: db.prepare<[number], DeliveryRow>(
       `SELECT id, endpoint_id, message_id, event_type, created_at, next_at, attempts, last_at,
@@ -114,9 +121,9 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
   return {
     endpoints: () =>
       later(() =>
-        q.endpoints.all().map(({ presence_accepted, presence_refused, ...row }) => ({
+        q.endpoints.all().map(({ presence_accepted, presence_refused, presence_corrected, ...row }) => ({
           ...row,
-          events: eventsOf({ presence_accepted, presence_refused }),
+          events: eventsOf({ presence_accepted, presence_refused, presence_corrected }),
         })),
       ),
     addEndpoint: (e: NewEndpoint, by) =>
@@ -128,6 +135,7 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
               e.sealedSecret,
               e.events.includes('presence.accepted') ? 1 : 0,
               e.events.includes('presence.refused') ? 1 : 0,
+              e.events.includes('presence.corrected') ? 1 : 0,
               e.createdAt,
             ).lastInsertRowid,
           );
@@ -148,6 +156,7 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
           const events = eventsOf({
             presence_accepted: row.presence_accepted,
             presence_refused: row.presence_refused,
+            presence_corrected: row.presence_corrected,
           });
           recordActivity(db, {
             organiser: by,
