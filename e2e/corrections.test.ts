@@ -41,11 +41,8 @@ describe.each([
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     const mark = page.getByRole('form', { name: 'Mark present by hand' });
     await mark.waitFor();
-    const missing = page.getByRole('list', { name: 'Missing' });
-    expect(await missing.getByText(SEEDED.employee.name).count()).toBe(1);
-
     // A reason is asked for before anything is sent.
-    await mark.getByLabel('Employee').selectOption(SEEDED.employee.no);
+    await mark.getByLabel('Employee No').fill(SEEDED.employee.no);
     await mark.getByRole('button', { name: 'Mark present' }).click();
     expect(await mark.getByLabel('Reason').evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(
       false,
@@ -62,7 +59,6 @@ describe.each([
       .getByRole('row', { name: new RegExp(SEEDED.employee.no) });
     await row.waitFor({ timeout: 5000 });
     expect(await row.textContent()).toContain(`by hand (${reason}; ${E2E_OWNER.name})`);
-    expect(await missing.getByText(SEEDED.employee.name).count()).toBe(0);
     // Nothing wider than the screen, the forms included.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     expect(await seriousViolations(page)).toEqual([]);
@@ -76,7 +72,7 @@ describe.each([
       .getByRole('status')
       .filter({ hasText: `${SEEDED.employee.name}’s presence is removed.` })
       .waitFor();
-    await missing.getByText(SEEDED.employee.name).waitFor();
+    await row.waitFor({ state: 'detached' });
     expect(await page.getByText('Nobody yet.').count()).toBe(1);
 
     const entries = await activity();

@@ -52,8 +52,9 @@ export function registerCorrections(app: FastifyInstance, options: OrganiserOpti
         });
       if (outcome === 'already-present')
         return problem(reply, 409, 'This employee is already marked present at this meeting.');
+      const name = (await options.store.employee(empNo))?.name ?? '';
       return sendJson(reply, 201, {
-        presence: { emp_no: empNo, by_hand: { by: by.name, reason: reason.reason } },
+        presence: { emp_no: empNo, name, by_hand: { by: by.name, reason: reason.reason } },
       });
     },
   );

@@ -214,8 +214,8 @@ export interface Api {
   eraseEmployee(empNo: string): Promise<Erased>;
   addEmployee(e: NewEmployee): Promise<Employee>;
   setDevice(empNo: string, deviceId: string | null): Promise<void>;
-  /** Marks the employee present by hand at the meeting, with the reason. */
-  markByHand(code: string, empNo: string, reason: string): Promise<void>;
+  /** Marks the employee present by hand at the meeting, with the reason; their name. */
+  markByHand(code: string, empNo: string, reason: string): Promise<string>;
   /** Removes the employee's presence at the meeting, with the reason. */
   removePresence(code: string, empNo: string, reason: string): Promise<void>;
   /** The webhook endpoints and the newest deliveries. */
@@ -457,9 +457,9 @@ export const httpApi: Api = {
   setDevice: async (empNo, deviceId) => {
     await call('PUT', api.device(empNo), { device_id: deviceId });
   },
-  markByHand: async (code, empNo, reason) => {
-    await call('POST', api.handPresences(code), { emp_no: empNo, reason });
-  },
+  markByHand: async (code, empNo, reason) =>
+    (await call<{ presence: { name: string } }>('POST', api.handPresences(code), { emp_no: empNo, reason }))
+      .presence.name,
   removePresence: async (code, empNo, reason) => {
     await call('DELETE', api.presence(code, empNo), { reason });
   },

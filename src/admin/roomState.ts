@@ -184,10 +184,9 @@ export class RoomState extends Observable {
    */
   async markByHand(empNo: string, reason: string): Promise<boolean> {
     empNo = empNo.trim();
-    const name = this.invitees?.find((e) => e.emp_no === empNo)?.name ?? empNo;
     return this.correct(
       () => this.api.markByHand(this.code, empNo, reason),
-      `${name} is marked present by hand.`,
+      (name) => `${name || empNo} is marked present by hand.`,
     );
   }
 
@@ -196,7 +195,7 @@ export class RoomState extends Observable {
     const name = this.chunks.flat().find((p) => p.emp_no === empNo)?.name ?? empNo;
     const done = await this.correct(
       () => this.api.removePresence(this.code, empNo, reason),
-      `${name}’s presence is removed.`,
+      () => `${name}’s presence is removed.`,
     );
     if (done) {
       const chunks: Presence[][] = [];
@@ -215,15 +214,15 @@ export class RoomState extends Observable {
     return done;
   }
 
-  private async correct(send: () => Promise<void>, outcome: string): Promise<boolean> {
+  private async correct<T>(send: () => Promise<T>, outcome: (answer: T) => string): Promise<boolean> {
     if (this.correcting || this.disposed) return false;
     this.correcting = true;
     this.correctionProblems = {};
     this.changed();
     try {
-      await this.session.guard(send);
+      const answer = await this.session.guard(send);
       if (this.disposed) return false;
-      this.correctionNotice = outcome;
+      this.correctionNotice = outcome(answer);
       this.correctionFailed = false;
       return true;
     } catch (error) {

@@ -364,38 +364,42 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     eraseEmployee: (empNo, by) => later(() => erase.immediate(empNo, by)),
     markByHand: (meeting, empNo, reason, by) =>
       later(() =>
-        db.transaction(() => {
-          if (!q.employeeExists.get(empNo)) return 'unknown-employee' as const;
-          if (q.insertByHand.run(meeting.id, empNo, by.at, by.name, reason).changes === 0)
-            return 'already-present' as const;
-          const after = q.correctedPresence.get(meeting.id, empNo)!;
-          recordActivity(db, { organiser: by, action: 'presence.mark', meeting, before: null, after });
-          q.correctionDeliveries.run({
-            body: correctionOf(meeting, after, 'marked-by-hand', reason, by),
-            at: by.at,
-          });
-          return 'marked' as const;
-        }).immediate(),
+        db
+          .transaction(() => {
+            if (!q.employeeExists.get(empNo)) return 'unknown-employee' as const;
+            if (q.insertByHand.run(meeting.id, empNo, by.at, by.name, reason).changes === 0)
+              return 'already-present' as const;
+            const after = q.correctedPresence.get(meeting.id, empNo)!;
+            recordActivity(db, { organiser: by, action: 'presence.mark', meeting, before: null, after });
+            q.correctionDeliveries.run({
+              body: correctionOf(meeting, after, 'marked-by-hand', reason, by),
+              at: by.at,
+            });
+            return 'marked' as const;
+          })
+          .immediate(),
       ),
     removePresence: (meeting, empNo, reason, by) =>
       later(() =>
-        db.transaction(() => {
-          const before = q.correctedPresence.get(meeting.id, empNo);
-          if (!before) return false;
-          q.deletePresence.run(meeting.id, empNo);
-          recordActivity(db, {
-            organiser: by,
-            action: 'presence.remove',
-            meeting,
-            before,
-            after: { reason },
-          });
-          q.correctionDeliveries.run({
-            body: correctionOf(meeting, before, 'removed', reason, by),
-            at: by.at,
-          });
-          return true;
-        }).immediate(),
+        db
+          .transaction(() => {
+            const before = q.correctedPresence.get(meeting.id, empNo);
+            if (!before) return false;
+            q.deletePresence.run(meeting.id, empNo);
+            recordActivity(db, {
+              organiser: by,
+              action: 'presence.remove',
+              meeting,
+              before,
+              after: { reason },
+            });
+            q.correctionDeliveries.run({
+              body: correctionOf(meeting, before, 'removed', reason, by),
+              at: by.at,
+            });
+            return true;
+          })
+          .immediate(),
       ),
     presencesAfter: (meetingId, afterId, sinceMs, limit) =>
       later(() => q.presencesAfter.all(meetingId, afterId, sinceMs, limit)),
