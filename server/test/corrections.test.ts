@@ -30,7 +30,7 @@ describe.each(ENGINES)('corrections of presences on $engine', ({ engine, skip })
       const meeting = (await store.organiser.meeting('2024001'))!;
       const ref = { id: meeting.id, code: meeting.code, title: meeting.title };
       const endpoint = (url: string, events: ('presence.accepted' | 'presence.corrected')[]) =>
-        store.webhooks.addEndpoint({ url, sealedSecret: 'x', events, createdAt: 1 });
+        store.webhooks.addEndpoint({ url, sealedSecret: 'x', events, createdAt: 1 }, door);
       const corrections = 'http://127.0.0.1:9/corrections';
       await endpoint(corrections, ['presence.corrected']);
       await endpoint('http://127.0.0.1:9/presences', ['presence.accepted']);

@@ -98,11 +98,7 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
           presence_accepted: boolean;
           presence_refused: boolean;
           presence_corrected: boolean;
-        }>(
-          client,
-          'deleteEndpoint',
-          [id],
-        );
+        }>(client, 'deleteEndpoint', [id]);
         const row = rows[0];
         if (!row) return false;
         const events = eventsOf({
