@@ -108,16 +108,22 @@ describe('server/main.ts', () => {
     ],
     [[], { ADMIN_TOKEN: 'fifteen-chars-x' }, /ADMIN_TOKEN is too short \(15 characters\): use at least 16/],
     [[], { APP_ORIGINS: 'app.example.com' }, /APP_ORIGINS holds "app.example.com", which is not an origin/],
-  ])('stops with a clear message on bad settings: %j %j', (args, env, message) => {
-    const { DATABASE_URL: _ignored, ...inherited } = process.env;
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-      cwd: PROJECT_ROOT,
-      env: { ...inherited, DATA_DIR: join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', ...env },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(message);
-    expect(r.stderr + r.stdout).not.toContain('pw-kept-secret');
-  });
+  ])(
+    'stops with a clear message on bad settings: %j %j',
+    (args, env, message) => {
+      const { DATABASE_URL: _ignored, ...inherited } = process.env;
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+        cwd: PROJECT_ROOT,
+        env: { ...inherited, DATA_DIR: join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(r.stderr + r.stdout).not.toContain('pw-kept-secret');
+      // Each case starts Node with the TypeScript loader: under a second alone, several seconds on a
+      // busy machine. The child's own 20 s limit is the one that should speak, not the test's 5 s.
+    },
+    30_000,
+  );
 });

@@ -66,7 +66,10 @@ describe('the back-twice guard', () => {
   );
 });
 
-describe('the swipe back on iOS', () => {
+// The swipes are real touches at a finger's pace (the flick and the third of the width are read
+// from their timing): over 4 s of real time for the first test alone, far more on a busy machine.
+// None of it is a figure of the product's.
+describe('the swipe back on iOS', { timeout: 45_000 }, () => {
   const Y = 400;
   const pastAThird = [{ dx: 8, steps: 25, stepMs: 50 }];
 
