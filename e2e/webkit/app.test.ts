@@ -10,6 +10,7 @@ import { seriousViolationsIn } from '../../test/support/axe.ts';
 import { canvasCamera, fixedPosition } from '../../test/support/pageScripts.ts';
 import { presencesOf, SEEDED } from '../../test/support/server.ts';
 import {
+  cameraPicture,
   cardValue,
   frontCard,
   notices,
@@ -76,7 +77,7 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
 
     // Back on the scan page: the card below shows again, as it was.
     await (await card.scan()).click();
-    await until(driver, `${SCAN_PAGE}?.querySelector('video')?.readyState >= 2`, 8000, 'the camera picture');
+    await cameraPicture(driver, SCAN_PAGE);
     await driver.navigate().back();
     await until(driver, `!${SCAN_PAGE}`, 5000, 'the scan page gone');
     expect(await card.value('card-employee-no')).toBe(SEEDED.deviceBoundEmployee.no);
@@ -111,7 +112,7 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
     await card.employeeNo();
     found.card = await seriousViolationsIn(driver);
     await (await card.scan()).click();
-    await until(driver, `${SCAN_PAGE}?.querySelector('video')?.readyState >= 2`, 8000, 'the camera picture');
+    await cameraPicture(driver, SCAN_PAGE);
     found.scan = await seriousViolationsIn(driver);
     expect(found).toEqual({ splash: [], card: [], scan: [] });
   });

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { canvasCamera, fixedPosition, HOME_SCREEN_APP } from '../../test/support/pageScripts.ts';
 import { SEEDED } from '../../test/support/server.ts';
 import { IPHONE_USER_AGENT } from '../../test/support/webkit.ts';
-import { frontCard, pageErrors, until, webkitSuite } from '../../test/support/webkitSuite.ts';
+import { cameraPicture, frontCard, pageErrors, until, webkitSuite } from '../../test/support/webkitSuite.ts';
 
 /** Page script: the names of the page animations that start, in order, in window.__animations. */
 const ANIMATION_RECORDER = `(() => {
@@ -42,7 +42,7 @@ describe.skipIf(!suite.available)('the app in its iOS mode, in WebKit', () => {
 
     await driver.executeScript('window.__animations.length = 0;');
     await (await card.scan()).click();
-    await until(driver, `${SCAN_PAGE}?.querySelector('video')?.readyState >= 2`, 8000, 'the camera picture');
+    await cameraPicture(driver, SCAN_PAGE);
     expect(await driver.executeScript('return window.__animations;')).toContain('shell-page-slide-in');
 
     // A finger (the mouse: the toolkit's gestures take both) from the left edge, most of the way across.

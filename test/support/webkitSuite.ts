@@ -56,21 +56,59 @@ export function webkitSuite(
   };
 }
 
-/** Waits until `script` (a page expression) is truthy, and gives its value. */
+/**
+ * Waits until `script` (a page expression) is truthy, and gives its value. `state`, a page
+ * expression, says in the failure what the page held then: a wait that hung from one that was slow.
+ */
 export async function until<T>(
   driver: WebDriver,
   script: string,
   timeoutMs = 5000,
   what = script,
+  state?: string,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await driver.executeScript<T>(`return (${script});`);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Not so within ${timeoutMs} ms: ${what}`);
+    if (Date.now() > deadline) {
+      const held = state
+        ? ` (${await driver.executeScript<string>(`return JSON.stringify(${state});`)})`
+        : '';
+      throw new Error(`Not so within ${timeoutMs} ms: ${what}${held}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * How long the scan page's camera gets to show its first frame: the page's code and the decoder
+ * load, and WebKitGTK starts a media pipeline for the stream. Well under two seconds alone; past 8 s
+ * while a whole team's test runs share the machine. No figure of the product's.
+ */
+export const CAMERA_START_MS = 20_000;
+
+/** What the scan page's camera picture holds, for a failed wait's message. */
+export const cameraState = (scanPage: string) =>
+  `(() => {
+    const video = ${scanPage}?.querySelector('video');
+    return {
+      scanPage: !!${scanPage},
+      video: video && { readyState: video.readyState, paused: video.paused, stream: !!video.srcObject, width: video.videoWidth },
+      tracks: (window.__cameraStreams || []).map((s) => s.getTracks().map((t) => t.readyState + (t.muted ? ' muted' : ''))),
+      errors: window.__pageErrors || [],
+    };
+  })()`;
+
+/** Waits for the scan page's live camera picture. */
+export const cameraPicture = (driver: WebDriver, scanPage: string) =>
+  until(
+    driver,
+    `${scanPage}?.querySelector('video')?.readyState >= 2`,
+    CAMERA_START_MS,
+    'the camera picture',
+    cameraState(scanPage),
+  );
 
 /** The page's recorded errors (see ERROR_RECORDER). */
 export async function pageErrors(driver: WebDriver): Promise<string[]> {
