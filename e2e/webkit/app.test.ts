@@ -75,7 +75,9 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
     const card = frontCard(driver);
     await (await card.employeeNo()).sendKeys(SEEDED.deviceBoundEmployee.no);
 
-    // Back on the scan page: the card below shows again, as it was.
+    // Back on the scan page: the card below shows again, as it was. The camera points away from the
+    // code meanwhile: a code read within the moment before the Back would open a card of its own.
+    await driver.executeScript('window.__cameraAway = true;');
     await (await card.scan()).click();
     await cameraPicture(driver, SCAN_PAGE);
     await driver.navigate().back();
@@ -87,6 +89,7 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
     expect(tracks).toEqual(['ended']);
 
     // A scan: the code read opens a new card with it, and the camera is let go.
+    await driver.executeScript('window.__cameraAway = false;');
     await (await card.scan()).click();
     await until(
       driver,

@@ -80,7 +80,8 @@ export function fixedPosition(latitude: number, longitude: number): string {
 /**
  * Page script: the camera is a canvas showing this QR code (its module matrix, `size` modules a
  * side; see `qrCameraStream`). The streams given are kept in `window.__cameraStreams`, and each
- * track's stop ends its painting.
+ * track's stop ends its painting. While the page's `window.__cameraAway` is true, a camera opened
+ * sees no code.
  */
 export function canvasCamera(modules: { size: number; data: ArrayLike<number> }): string {
   const matrix = { size: modules.size, data: Array.from(modules.data, (m) => (m ? 1 : 0)) };
@@ -89,7 +90,9 @@ export function canvasCamera(modules: { size: number; data: ArrayLike<number> })
   if (typeof MediaDevices !== 'function') return;
   const qrCameraStream = ${qrCameraStream.toString()};
   MediaDevices.prototype.getUserMedia = async function () {
-    const { stream, stop } = qrCameraStream(${JSON.stringify(matrix)}, 6);
+    // A test points the camera away from the code with window.__cameraAway: it then sees no code.
+    const seen = window.__cameraAway ? { size: 0, data: [] } : ${JSON.stringify(matrix)};
+    const { stream, stop } = qrCameraStream(seen, 6);
     for (const track of stream.getTracks()) {
       const stopTrack = track.stop.bind(track);
       track.stop = () => { stop(); stopTrack(); };
