@@ -83,10 +83,10 @@ export async function until<T>(
 
 /**
  * How long the scan page's camera gets to show its first frame: the page's code and the decoder
- * load, and WebKitGTK starts a media pipeline for the stream. Well under two seconds alone; past 8 s
- * while a whole team's test runs share the machine. No figure of the product's.
+ * load, and WebKitGTK starts a media pipeline for the stream; well under two seconds alone. No
+ * figure of the product's.
  */
-export const CAMERA_START_MS = 20_000;
+export const CAMERA_START_MS = 8000;
 
 /** What the scan page's camera picture holds, for a failed wait's message. */
 export const cameraState = (scanPage: string) =>
@@ -124,13 +124,20 @@ export const cardValue = (className: string) =>
 
 /** The card's fields and buttons in front, by the names a person knows them by. */
 export function frontCard(driver: WebDriver) {
-  /** The element once it takes input: on the card in front, shown, not covered (by the splash, say). */
+  /**
+   * The element once it takes input: on the card in front, shown, not covered (by the splash, say),
+   * and standing still, as a person taps it: while its page still slides in (iOS's slide), a click
+   * lands wherever the button has moved away from.
+   */
   const usable = (selector: string, what: string) =>
     until<WebElement>(
       driver,
       `(() => {
         const el = ${FRONT_CARD}?.querySelector(${JSON.stringify(selector)});
-        return el && !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }) ? el : null;
+        if (!el || el.closest('[inert]') || !el.checkVisibility({ visibilityProperty: true })) return null;
+        for (let page = el.closest('section.shell-page'); page; page = page.parentElement?.closest('section.shell-page'))
+          if (page.getAnimations().length > 0) return null;
+        return el;
       })()`,
       8000,
       what,
