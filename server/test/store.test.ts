@@ -318,14 +318,11 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
         a.addPresence(presence('10', 5, other)),
         b.addPresence(presence('1', 6, other)),
       ]);
-      expect(results.map((r) => r.status === 'fulfilled' && r.value)).toEqual([
-        true,
-        true,
-        true,
-        false,
-        true,
-        true,
-      ]);
+      const taken = results.map((r) => r.status === 'fulfilled' && r.value);
+      // Employee 1 came to meeting b through both servers at once: whichever commits first keeps it,
+      // the other is told it is a second presence.
+      expect([taken[0], taken[3]].sort()).toEqual([false, true]);
+      expect([taken[1], taken[2], taken[4], taken[5]]).toEqual([true, true, true, true]);
       await Promise.allSettled([a.addPresence(presence('2', 7, other)), a.addPresence(presence('nobody'))]);
       const stored = [
         ['a', (await a.presences(other)).length],
