@@ -44,8 +44,14 @@ export interface FeedOptions {
 
 export class MeetingFeed {
   private readonly streams = new Set<FeedStream>();
+  /** The fresh reads go on from here: the last presence id and refusal seq they returned. */
   private presenceId: number;
   private refusalSeq: number;
+  /**
+   * The highest keys handed on, fresh or late. A late row can be above the fresh reads' cursor (it
+   * committed between the two reads of one look), and a stream joining behind must catch up to it.
+   */
+  private handedOn: [number, number];
   /** Keys read within the look-back, by when they were received (PostgreSQL). */
   private readonly readPresences = new Map<number, number>();
   private readonly readRefusals = new Map<number, number>();
@@ -57,6 +63,7 @@ export class MeetingFeed {
     cursor: readonly [number, number],
   ) {
     [this.presenceId, this.refusalSeq] = cursor;
+    this.handedOn = [...cursor];
     this.timer = setTimeout(() => void this.poll(), 0);
   }
 
@@ -68,9 +75,9 @@ export class MeetingFeed {
     return this.streams.size;
   }
 
-  /** Where the feed has read to: a stream joining behind it catches up to here on its own. */
+  /** Where the feed has handed rows on to: a stream joining behind it catches up to here on its own. */
   get cursor(): [number, number] {
-    return [this.presenceId, this.refusalSeq];
+    return [...this.handedOn];
   }
 
   add(stream: FeedStream): void {
@@ -128,6 +135,11 @@ export class MeetingFeed {
       const lateRefusals = unread([], againRefusals, this.readRefusals, since, (r) => r.seq);
       this.presenceId = Math.max(this.presenceId, freshPresences.at(-1)?.id ?? 0);
       this.refusalSeq = Math.max(this.refusalSeq, freshRefusals.at(-1)?.seq ?? 0);
+      // Not the fresh cursor: moved past a late row, it could skip older rows of a backlog.
+      this.handedOn = [
+        highest(this.presenceId, this.handedOn[0], latePresences, (p) => p.id),
+        highest(this.refusalSeq, this.handedOn[1], lateRefusals, (r) => r.seq),
+      ];
       const anyRefusal = refusals.length > 0 || lateRefusals.length > 0;
       // The pages show the meeting's totals, which a refusal row changes.
       const totals = anyRefusal ? await store.refusalTotals(meeting.id) : undefined;
@@ -168,4 +180,10 @@ function unread<R extends { received_at: number }>(
   const rows = [...byKey.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
   for (const r of rows) read.set(key(r), r.received_at);
   return rows;
+}
+
+function highest<R>(a: number, b: number, rows: readonly R[], key: (r: R) => number): number {
+  let most = Math.max(a, b);
+  for (const r of rows) most = Math.max(most, key(r));
+  return most;
 }
