@@ -55,6 +55,7 @@ export const ORGANISER_API = {
   presences: '/admin/meetings/:code/presences',
   qr: '/admin/meetings/:code/qr.svg',
   attendance: '/admin/reports/attendance',
+  reportSeries: '/admin/reports/series',
   flags: '/admin/api/meetings/:code/flags',
   handPresences: '/admin/api/meetings/:code/presences',
   presence: '/admin/api/meetings/:code/presences/:empNo',
@@ -465,7 +466,8 @@ export const AddedWebhookEndpoint = z.object({ endpoint: WebhookEndpoint, secret
 export type AddedWebhookEndpoint = z.infer<typeof AddedWebhookEndpoint>;
 
 // ---------------------------------------------------------------------------------------------
-// Attendance across meetings (ORGANISER_API.attendance, ?from=YYYY-MM-DD&to=YYYY-MM-DD[&emp_no=]).
+// Attendance across meetings (ORGANISER_API.attendance, ?from=YYYY-MM-DD&to=YYYY-MM-DD
+// [&emp_no=N | &group=NAME][&series=CODE]).
 
 const AttendanceSpan = {
   from: z.string(),
@@ -474,19 +476,64 @@ const AttendanceSpan = {
   time_zone: z.string(),
 };
 
+/**
+ * An employee's rows counted, or a meeting's. A meeting expects its invitees (by group or by
+ * number); one that invites nobody expects nobody. `attended` counts presences where expected,
+ * so it never exceeds `expected`; `absent` the expected rows of meetings over without a presence;
+ * `awaited` those of meetings yet to open or still open; `not_expected` the presences at meetings
+ * that did not expect them.
+ */
+export const AttendanceCounts = z.object({
+  expected: z.number().int(),
+  attended: z.number().int(),
+  absent: z.number().int(),
+  awaited: z.number().int(),
+  not_expected: z.number().int(),
+});
+export type AttendanceCounts = z.infer<typeof AttendanceCounts>;
+
 export const AttendanceSummary = z.object({
   emp_no: z.string(),
   name: z.string(),
-  attended: z.number().int(),
-  /** The meetings that open in the span. */
-  expected: z.number().int(),
+  ...AttendanceCounts.shape,
 });
 export type AttendanceSummary = z.infer<typeof AttendanceSummary>;
 
+/** A series as the reports name it. */
+export const ReportSeries = z.object({
+  code: z.string(),
+  /** Its first meeting's title. */
+  title: z.string(),
+  /** The rule in words: "every week on Monday for 4 times". */
+  repeats: z.string(),
+});
+export type ReportSeries = z.infer<typeof ReportSeries>;
+
+/** One meeting of the report, its rows counted. */
+export const MeetingAttendance = z.object({
+  meeting_code: z.string(),
+  meeting_title: z.string(),
+  time_zone: z.string(),
+  opens_at: Instant,
+  /** The opening as a wall time in the meeting's zone, "2025-03-10 09:00". */
+  opens_local: z.string(),
+  ...AttendanceCounts.shape,
+});
+export type MeetingAttendance = z.infer<typeof MeetingAttendance>;
+
 export const AttendanceOfEveryone = z.object({
   ...AttendanceSpan,
+  /** How many meetings the report covers. */
   meetings: z.number().int(),
+  /** The group whose members it counts; null: everyone. */
+  group: z.string().nullable(),
+  /** The series whose meetings it counts; null: every meeting. */
+  series: ReportSeries.nullable(),
+  /** For a series, each of its meetings in the span; null otherwise. */
+  occurrences: z.array(MeetingAttendance).nullable(),
   employees: z.array(AttendanceSummary),
+  /** The employees' counts added up. */
+  total: AttendanceCounts,
 });
 export type AttendanceOfEveryone = z.infer<typeof AttendanceOfEveryone>;
 
@@ -497,7 +544,9 @@ export const AttendedMeeting = z.object({
   opens_at: Instant,
   /** The opening as a wall time in the meeting's zone, "2025-03-10 09:00". */
   opens_local: z.string(),
-  status: z.enum(['present', 'absent']),
+  /** Whether the meeting expected them (it invited them); a presence counts either way. */
+  expected: z.boolean(),
+  status: z.enum(['present', 'absent', 'awaited']),
   received_at: Instant.nullable(),
   received_local: z.string().nullable(),
 });
@@ -505,10 +554,16 @@ export type AttendedMeeting = z.infer<typeof AttendedMeeting>;
 
 export const AttendanceOfEmployee = z.object({
   ...AttendanceSpan,
+  series: ReportSeries.nullable(),
   employee: AttendanceSummary,
+  /** The meetings that expected them, and those they were present at besides. */
   meetings: z.array(AttendedMeeting),
 });
 export type AttendanceOfEmployee = z.infer<typeof AttendanceOfEmployee>;
+
+/** The series an organiser may report on (ORGANISER_API.reportSeries). */
+export const ReportSeriesList = z.object({ series: z.array(ReportSeries) });
+export type ReportSeriesList = z.infer<typeof ReportSeriesList>;
 
 // ---------------------------------------------------------------------------------------------
 // Likely proxies: what the room page marks for the organiser to judge.

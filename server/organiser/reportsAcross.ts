@@ -1,19 +1,29 @@
 /**
  * Attendance across meetings, for HR and for a manager: over a span of days, each employee's
- * presences against the meetings held (attended / expected), or one employee's meetings one by one;
- * as JSON, CSV or an Excel workbook. Times are given twice: the instant (ISO, UTC) and the wall
- * time in the meeting's own zone, as the room page shows it. The days of the span are the server's
- * zone's days.
- *
- * "Expected" is every meeting that opens in the span: meetings have no invitation list yet.
+ * presences against the meetings that expected them (attended / expected), for everyone, for a
+ * group's members or across a series' meetings (with each meeting's counts), or one employee's
+ * meetings one by one; as JSON, CSV or an Excel workbook. Times are given twice: the instant (ISO,
+ * UTC) and the wall time in the meeting's own zone, as the room page shows it. The days of the
+ * span are the server's zone's days. What a meeting expects, and each row's status, is the
+ * store's (store/reports.ts); the counts are attendanceCounts.ts'.
  */
 import ExcelJS from 'exceljs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import { formatInstant } from '../domain/validation';
+import { ruleText } from '../domain/series';
+import type { ReportSeries as StoredSeries } from '../store/reports';
 import type { Meeting } from '../store/store';
 import { limitedTo } from './access';
-import { ORGANISER_API, type AttendanceOfEmployee, type AttendanceOfEveryone } from './contract';
+import { count, countsBy, noCounts, sum } from './attendanceCounts';
+import {
+  ORGANISER_API,
+  type AttendanceCounts,
+  type AttendanceOfEmployee,
+  type AttendanceOfEveryone,
+  type ReportSeries,
+  type ReportSeriesList,
+} from './contract';
 import type { OrganiserOptions } from './options';
 import { problem, sendJson } from './reply';
 import { csvCell, runsAsFormula } from './reports';
@@ -68,33 +78,32 @@ function toCsv(table: Table): string {
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
-/** An Excel workbook of the table: every text a text cell (never a formula), guarded as in the CSV. */
-export async function toXlsx(table: Table): Promise<Buffer> {
+/**
+ * An Excel workbook of the tables, a sheet each: every text a text cell (never a formula), guarded
+ * as in the CSV.
+ */
+export async function toXlsx(...tables: readonly Table[]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = 'Tovi Attendance';
-  const sheet = workbook.addWorksheet(table.name);
-  sheet.addRow([...table.columns]).font = { bold: true };
-  for (const row of table.rows) sheet.addRow(row.map((c) => (typeof c === 'number' ? c : guardedText(c))));
-  sheet.columns.forEach((column, i) => {
-    const widest = Math.max(
-      ...[table.columns[i]!, ...table.rows.map((r) => String(r[i] ?? ''))].map((t) => t.length),
-    );
-    column.width = Math.min(60, Math.max(8, widest + 2));
-  });
-  sheet.views = [{ state: 'frozen', ySplit: 1 }];
+  for (const table of tables) {
+    const sheet = workbook.addWorksheet(table.name);
+    sheet.addRow([...table.columns]).font = { bold: true };
+    for (const row of table.rows) sheet.addRow(row.map((c) => (typeof c === 'number' ? c : guardedText(c))));
+    sheet.columns.forEach((column, i) => {
+      const widest = Math.max(
+        ...[table.columns[i]!, ...table.rows.map((r) => String(r[i] ?? ''))].map((t) => t.length),
+      );
+      column.width = Math.min(60, Math.max(8, widest + 2));
+    });
+    sheet.views = [{ state: 'frozen', ySplit: 1 }];
+  }
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
 const FORMATS = ['json', 'csv', 'xlsx'] as const;
 type Format = (typeof FORMATS)[number];
 
-function sendTable(
-  reply: FastifyReply,
-  format: 'csv' | 'xlsx',
-  table: Table,
-  file: string,
-  body: string | Buffer,
-) {
+function sendTable(reply: FastifyReply, format: 'csv' | 'xlsx', file: string, body: string | Buffer) {
   return reply
     .header(
       'content-type',
@@ -108,10 +117,33 @@ function sendTable(
     .send(body);
 }
 
-export function registerReportsAcross(app: FastifyInstance, options: OrganiserOptions): void {
-  const { store, defaultZone } = options;
+/** A name or code as part of a file name: letters, digits, - and _ only. */
+const fileSafe = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
 
-  app.get<{ Querystring: { from?: string; to?: string; emp_no?: string; format?: string } }>(
+/** The counts' columns of the files, in this order. */
+const COUNT_COLUMNS = ['attended', 'expected', 'absent', 'awaited', 'not_expected'] as const;
+const countCells = (c: AttendanceCounts) => COUNT_COLUMNS.map((k) => c[k]);
+
+const seriesJson = (s: StoredSeries): ReportSeries => ({
+  code: s.code,
+  title: s.title,
+  repeats: ruleText(s.rule),
+});
+
+export function registerReportsAcross(app: FastifyInstance, options: OrganiserOptions): void {
+  const { store, defaultZone, now } = options;
+
+  app.get<{
+    Querystring: {
+      from?: string;
+      to?: string;
+      emp_no?: string;
+      group?: string;
+      series?: string;
+      part?: string;
+      format?: string;
+    };
+  }>(
     ORGANISER_API.attendance,
     // Owners report on every meeting; an organiser on those they own or that are shared with them.
     { config: { access: { role: 'organiser' } } },
@@ -122,45 +154,65 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
         return problem(reply, 400, 'The format must be "json", "csv" or "xlsx".');
       const span = spanOf(q.from ?? '', q.to ?? '', defaultZone);
       if ('problem' in span) return problem(reply, 400, span.problem);
+      const empNo = q.emp_no ?? '';
+      const groupName = q.group ?? '';
+      if (empNo !== '' && groupName !== '')
+        return problem(reply, 400, 'A report is of one employee or of a group, not both.');
+      const part = q.part ?? 'employees';
+      if (part !== 'employees' && part !== 'meetings')
+        return problem(reply, 400, 'The part must be "employees" or "meetings".');
+
+      let series: StoredSeries | undefined;
+      if (q.series !== undefined && q.series !== '') {
+        series = await store.reports.seriesByCode(q.series.trim());
+        if (!series) return problem(reply, 404, 'No series has this code.');
+      }
       const limited = limitedTo(request.principal);
       const theirs = limited === undefined ? undefined : new Set(await store.accounts.meetingIdsOf(limited));
-      const meetings: Meeting[] = (await store.reports.meetingsOpening(span.from, span.to)).filter(
-        (m) => theirs === undefined || theirs.has(m.id),
-      );
+      const meetings: Meeting[] = (
+        await store.reports.meetingsOpening(span.from, span.to, series?.id)
+      ).filter((m) => theirs === undefined || theirs.has(m.id));
       const ids = meetings.map((m) => m.id);
+      const at = now();
       const range = { from: q.from!, to: q.to!, time_zone: defaultZone };
-      const file = `attendance-${q.from}-${q.to}`;
+      const seriesOut = series ? seriesJson(series) : null;
+      let file = `attendance-${q.from}-${q.to}`;
+      if (series) file += `-series-${fileSafe(series.code)}`;
 
-      if (q.emp_no !== undefined && q.emp_no !== '') {
-        const employee = await store.employee(q.emp_no);
+      if (empNo !== '') {
+        const employee = await store.employee(empNo);
         if (!employee) return problem(reply, 404, 'No employee has this number.');
-        const at = new Map(
-          (await store.reports.presencesOf(employee.emp_no, ids)).map((p) => [p.meeting_id, p.received_at]),
+        const rows = new Map(
+          (await store.reports.rowsOf(employee.emp_no, ids, at)).map((r) => [r.meeting_id, r]),
         );
-        const rows = meetings.map((m) => {
+        const counts = noCounts();
+        const listed = meetings.flatMap((m) => {
+          const row = rows.get(m.id);
+          if (!row) return [];
+          const expected = Number(row.expected) === 1;
+          count(counts, expected, row.status);
           const zone = m.time_zone ?? defaultZone;
-          const received = at.get(m.id);
-          return {
-            meeting_code: m.code,
-            meeting_title: m.title,
-            time_zone: zone,
-            opens_at: formatInstant(m.opens_at!),
-            opens_local: wall(m.opens_at!, zone),
-            status: received === undefined ? ('absent' as const) : ('present' as const),
-            received_at: received === undefined ? null : formatInstant(received),
-            received_local: received === undefined ? null : wall(received, zone),
-          };
+          const received = row.received_at === null ? null : Number(row.received_at);
+          return [
+            {
+              meeting_code: m.code,
+              meeting_title: m.title,
+              time_zone: zone,
+              opens_at: formatInstant(m.opens_at!),
+              opens_local: wall(m.opens_at!, zone),
+              expected,
+              status: row.status,
+              received_at: received === null ? null : formatInstant(received),
+              received_local: received === null ? null : wall(received, zone),
+            },
+          ];
         });
         if (format === 'json') {
           return sendJson(reply, 200, {
             ...range,
-            employee: {
-              emp_no: employee.emp_no,
-              name: employee.name,
-              attended: at.size,
-              expected: meetings.length,
-            },
-            meetings: rows,
+            series: seriesOut,
+            employee: { emp_no: employee.emp_no, name: employee.name, ...counts },
+            meetings: listed,
           } satisfies AttendanceOfEmployee);
         }
         const table: Table = {
@@ -176,8 +228,9 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
             'status',
             'received_at',
             'received_local',
+            'expected',
           ],
-          rows: rows.map((r) => [
+          rows: listed.map((r) => [
             employee.emp_no,
             employee.name,
             r.meeting_code,
@@ -188,32 +241,112 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
             r.status,
             r.received_at ?? '',
             r.received_local ?? '',
+            r.expected ? 'yes' : 'no',
           ]),
         };
-        const name = `${file}-${employee.emp_no.replace(/[^A-Za-z0-9_-]/g, '_')}`;
-        return sendTable(reply, format, table, name, format === 'csv' ? toCsv(table) : await toXlsx(table));
+        const name = `${file}-${fileSafe(employee.emp_no)}`;
+        return sendTable(reply, format, name, format === 'csv' ? toCsv(table) : await toXlsx(table));
       }
 
-      const [employees, counts] = await Promise.all([store.employees(), store.reports.attendance(ids)]);
-      const attended = new Map(counts.map((c) => [c.emp_no, Number(c.attended)]));
-      const rows = employees.map((e) => ({
+      let group: Awaited<ReturnType<typeof store.reports.group>>;
+      if (groupName !== '') {
+        group = await store.reports.group(groupName);
+        if (!group) return problem(reply, 404, 'No group has this name.');
+        file += `-group-${fileSafe(group.name)}`;
+      }
+      const [byEmployee, byMeeting] = await Promise.all([
+        store.reports.countsByEmployee(ids, at, group?.id),
+        series ? store.reports.countsByMeeting(ids, at, group?.id) : Promise.resolve(undefined),
+      ]);
+      const counted = countsBy(byEmployee.map((r) => ({ ...r, key: r.emp_no })));
+      // Everyone, or a group's members, are listed whatever their counts; a series lists those it
+      // expected or who came.
+      const people =
+        group?.members ?? (await store.employees()).filter((e) => !series || counted.has(e.emp_no));
+      const employees = people.map((e) => ({
         emp_no: e.emp_no,
         name: e.name,
-        attended: attended.get(e.emp_no) ?? 0,
-        expected: meetings.length,
+        ...(counted.get(e.emp_no) ?? noCounts()),
       }));
+      const total = sum(employees);
+      const perMeeting = byMeeting && countsBy(byMeeting.map((r) => ({ ...r, key: Number(r.meeting_id) })));
+      const occurrences =
+        perMeeting &&
+        meetings.map((m) => {
+          const zone = m.time_zone ?? defaultZone;
+          return {
+            meeting_code: m.code,
+            meeting_title: m.title,
+            time_zone: zone,
+            opens_at: formatInstant(m.opens_at!),
+            opens_local: wall(m.opens_at!, zone),
+            ...(perMeeting.get(m.id) ?? noCounts()),
+          };
+        });
       if (format === 'json')
         return sendJson(reply, 200, {
           ...range,
           meetings: meetings.length,
-          employees: rows,
+          group: group?.name ?? null,
+          series: seriesOut,
+          occurrences: occurrences ?? null,
+          employees,
+          total,
         } satisfies AttendanceOfEveryone);
-      const table: Table = {
+
+      // Everyone's file is as it was (one row per employee); a group's or a series' ends with its total.
+      const totalled = group !== undefined || series !== undefined;
+      const employeesTable: Table = {
         name: 'Attendance',
-        columns: ['emp_no', 'name', 'attended', 'expected'],
-        rows: rows.map((r) => [r.emp_no, r.name, r.attended, r.expected]),
+        columns: ['emp_no', 'name', ...COUNT_COLUMNS],
+        rows: [
+          ...employees.map((e) => [e.emp_no, e.name, ...countCells(e)]),
+          ...(totalled ? [['', 'Total', ...countCells(total)]] : []),
+        ],
       };
-      return sendTable(reply, format, table, file, format === 'csv' ? toCsv(table) : await toXlsx(table));
+      const meetingsTable: Table | undefined = occurrences && {
+        name: 'Meetings',
+        columns: ['meeting_code', 'meeting_title', 'time_zone', 'opens_at', 'opens_local', ...COUNT_COLUMNS],
+        rows: [
+          ...occurrences.map((o) => [
+            o.meeting_code,
+            o.meeting_title,
+            o.time_zone,
+            o.opens_at,
+            o.opens_local,
+            ...countCells(o),
+          ]),
+          ['Total', '', '', '', '', ...countCells(sum(occurrences))],
+        ],
+      };
+      if (format === 'xlsx')
+        return sendTable(
+          reply,
+          format,
+          file,
+          await toXlsx(...(meetingsTable ? [employeesTable, meetingsTable] : [employeesTable])),
+        );
+      if (part === 'meetings') {
+        if (!meetingsTable) return problem(reply, 400, 'Only a series’ report has a part "meetings".');
+        return sendTable(reply, format, `${file}-meetings`, toCsv(meetingsTable));
+      }
+      return sendTable(reply, format, file, toCsv(employeesTable));
+    },
+  );
+
+  app.get(
+    ORGANISER_API.reportSeries,
+    { config: { access: { role: 'organiser' } } },
+    async (request, reply) => {
+      const limited = limitedTo(request.principal);
+      let all = await store.reports.allSeries();
+      if (limited !== undefined) {
+        const theirs = new Set(
+          await store.reports.seriesOfMeetings(await store.accounts.meetingIdsOf(limited)),
+        );
+        all = all.filter((s) => theirs.has(s.id));
+      }
+      return sendJson(reply, 200, { series: all.map(seriesJson) } satisfies ReportSeriesList);
     },
   );
 }

@@ -45,9 +45,20 @@ export interface InviteeStore {
   invitees(meetingId: number): Promise<Invitee[] | null>;
 }
 
+/**
+ * Who the meetings in `meetings` (an SQL set of meeting ids) invite, by a group or by number: one
+ * (meeting_id, emp_no) row for each employee invited, however often. Whether an employee is still
+ * active is the caller's to ask: the room page wants those who can mark presence now, a report those
+ * who could when the meeting opened. `employee` narrows the rows to numbers that an SQL condition on
+ * the given column holds for.
+ */
+export const INVITED_SQL = (meetings: string, employee: (column: string) => string = () => 'TRUE') =>
+  `SELECT me.meeting_id, me.emp_no FROM meeting_employees me
+    WHERE me.meeting_id IN ${meetings} AND ${employee('me.emp_no')}
+  UNION
+  SELECT mg.meeting_id, gm.emp_no FROM meeting_groups mg JOIN group_members gm ON gm.group_id = mg.group_id
+    WHERE mg.meeting_id IN ${meetings} AND ${employee('gm.emp_no')}`;
+
 /** The invitees of meeting $1, active employees only, by name. `name_key` is the folded name. */
 export const INVITEES_SQL = (p: string) => `SELECT e.emp_no, e.name FROM employees e
-  WHERE e.deactivated_at IS NULL AND (
-    e.emp_no IN (SELECT emp_no FROM meeting_employees WHERE meeting_id = ${p})
-    OR e.emp_no IN (SELECT gm.emp_no FROM group_members gm
-                    JOIN meeting_groups mg ON mg.group_id = gm.group_id WHERE mg.meeting_id = ${p}))`;
+  WHERE e.deactivated_at IS NULL AND e.emp_no IN (SELECT i.emp_no FROM (${INVITED_SQL(`(${p})`)}) i)`;

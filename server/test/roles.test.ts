@@ -62,6 +62,7 @@ const TABLE: readonly (readonly [
   ['DELETE', '/admin/api/meetings/2024001/presences/12345678', REMOVAL, [204, 204, 403, 204, 401]],
   ['DELETE', '/admin/api/meetings/2024002/presences/12345678', REMOVAL, [204, 404, 403, 204, 401]],
   ['GET', '/admin/reports/attendance?from=2024-01-01&to=2024-01-31', undefined, [200, 200, 403, 200, 401]],
+  ['GET', '/admin/reports/series', undefined, [200, 200, 403, 200, 401]],
   ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
   // A body that cannot be read: past the role check, the route itself refuses it.
   ['POST', '/admin/api/webhooks', [], [400, 403, 403, 400, 401]],
