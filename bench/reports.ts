@@ -1,11 +1,14 @@
 /**
  * The attendance report across meetings as HR meets it: the reference server as shipped (its own
  * process, SQLite), a database of 1,000,000 presences (10,000 employees at 100 meetings of one
- * month), one request after the other from this machine (the load generator waits for each
- * answer, so it is never the limit).
+ * month, every meeting inviting the whole workforce as a group, so that each of the 1,000,000
+ * rows is an expected one), one request after the other from this machine (the load generator
+ * waits for each answer, so it is never the limit).
  *
  * - One employee's month, as JSON: the time of an answer (median of a run, and its p95).
  * - Everyone's month (attended / expected of 10,000 employees), as JSON and as XLSX: one answer's time.
+ * - A group of 1,000 members over the month, and a weekly series (25 of the meetings) for
+ *   everyone, as JSON: one answer's time (median of a few).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,30 +23,55 @@ const TOKEN = 'bench-organiser-token-0123456789';
 const EMPLOYEES = 10_000;
 const MEETINGS = 100;
 const MARCH = Date.UTC(2025, 2, 1);
+/** Members of the smaller group: the first 1,000 employees. */
+const TEAM = 1_000;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** 10,000 employees, 100 meetings through March, each with every employee present: 1,000,000 rows. */
+/**
+ * 10,000 employees, 100 meetings through March, each with every employee present: 1,000,000 rows.
+ * Every meeting invites the group "Everyone"; the first 1,000 employees are also in "Team"; every
+ * fourth meeting is one of the series "WEEKLY".
+ */
 function seed(dataDir: string): void {
   openDatabase(join(dataDir, DATABASE_FILE)).close();
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
     db.pragma('synchronous = OFF');
     db.transaction(() => {
-      const employee = db.prepare('INSERT INTO employees (emp_no, name) VALUES (?, ?)');
-      for (let i = 0; i < EMPLOYEES; i++) employee.run(employeeNo(i), `Employee ${i}`);
+      const employee = db.prepare('INSERT INTO employees (emp_no, name, name_key) VALUES (?, ?, ?)');
+      const group = db.prepare('INSERT INTO employee_groups (name) VALUES (?)');
+      const everyone = group.run('Everyone').lastInsertRowid;
+      const team = group.run('Team').lastInsertRowid;
+      const member = db.prepare('INSERT INTO group_members (group_id, emp_no) VALUES (?, ?)');
+      for (let i = 0; i < EMPLOYEES; i++) {
+        employee.run(employeeNo(i), `Employee ${i}`, `employee ${i}`);
+        member.run(everyone, employeeNo(i));
+        if (i < TEAM) member.run(team, employeeNo(i));
+      }
+      const series = db
+        .prepare("INSERT INTO meeting_series (code, rule) VALUES ('WEEKLY', 'RRULE:FREQ=WEEKLY;COUNT=25')")
+        .run().lastInsertRowid;
       const meeting = db.prepare(
-        'INSERT INTO meetings (code, title, opens_at, time_zone) VALUES (?, ?, ?, ?)',
+        'INSERT INTO meetings (code, title, opens_at, time_zone, series_id) VALUES (?, ?, ?, ?, ?)',
       );
+      const invite = db.prepare('INSERT INTO meeting_groups (meeting_id, group_id) VALUES (?, ?)');
       const presence = db.prepare(
         `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at) VALUES (?, ?, '', '', '', ?)`,
       );
       for (let j = 0; j < MEETINGS; j++) {
         const opens = MARCH + Math.floor((j * 30 * 86_400_000) / MEETINGS);
-        const id = meeting.run(`R${j}`, `Meeting ${j}`, opens, 'Europe/Berlin').lastInsertRowid;
+        const id = meeting.run(
+          `R${j}`,
+          `Meeting ${j}`,
+          opens,
+          'Europe/Berlin',
+          j % 4 === 0 ? series : null,
+        ).lastInsertRowid;
+        invite.run(id, everyone);
         for (let i = 0; i < EMPLOYEES; i++) presence.run(id, employeeNo(i), opens + i);
       }
     })();
@@ -83,6 +111,12 @@ export async function reportBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     }
     const everyone = [await timed(base), await timed(base), await timed(base)];
     const everyoneXlsx = [await timed(`${base}&format=xlsx`)];
+    const group = [];
+    const series = [];
+    for (let i = 0; i < (ctx.quick ? 3 : 7); i++) {
+      group.push(await timed(`${base}&group=Team`));
+      series.push(await timed(`${base}&series=WEEKLY`));
+    }
     return [
       {
         suite: SUITE,
@@ -94,6 +128,13 @@ export async function reportBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       { suite: SUITE, name: 'one employee’s month, p95', unit: 'ms', samples: p95s, target: { max: 200 } },
       { suite: SUITE, name: 'everyone’s month (10,000 employees), JSON', unit: 'ms', samples: everyone },
       { suite: SUITE, name: 'everyone’s month (10,000 employees), XLSX', unit: 'ms', samples: everyoneXlsx },
+      { suite: SUITE, name: 'a group’s month (1,000 members), JSON', unit: 'ms', samples: group },
+      {
+        suite: SUITE,
+        name: 'a weekly series’ month (25 meetings, 10,000 employees), JSON',
+        unit: 'ms',
+        samples: series,
+      },
     ];
   } finally {
     await server.stop();

@@ -32,6 +32,7 @@ import type {
   AttendanceOfEveryone,
   ProxyFlag,
   MeetingInvitation,
+  ReportSeries,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
@@ -40,8 +41,11 @@ export type {
   ProxyFlag,
   AttendanceOfEmployee,
   AttendanceOfEveryone,
+  AttendanceCounts,
   AttendanceSummary,
   AttendedMeeting,
+  MeetingAttendance,
+  ReportSeries,
   AddedWebhookEndpoint,
   NewWebhookEndpoint,
   WebhookDelivery,
@@ -225,8 +229,10 @@ export interface Api {
   removeWebhook(id: number): Promise<void>;
   /** What the room page marks as likely proxies, for the organiser to judge. */
   flags(code: string): Promise<ProxyFlag[]>;
-  /** Everyone's attendance over the days, or one employee's meetings. */
+  /** Everyone's (or a group's) attendance over the days, across a series or not; or one employee's meetings. */
   attendance(q: AttendanceQuery): Promise<AttendanceOfEveryone | AttendanceOfEmployee>;
+  /** The series that reports can be made of. */
+  reportSeries(): Promise<ReportSeries[]>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
   follow(
     code: string,
@@ -251,22 +257,33 @@ type Filled<P extends string> = P extends `${infer Before}:${string}/${infer Aft
     ? `${Before}${string}`
     : P;
 
-/** The days of an attendance report (YYYY-MM-DD) and, for one employee's, their number. */
+/**
+ * The days of an attendance report (YYYY-MM-DD); for one employee's, their number; for a group's,
+ * its name; for a series', its code ("" for none of these).
+ */
 export interface AttendanceQuery {
   readonly from: string;
   readonly to: string;
   readonly empNo: string;
+  readonly group: string;
+  readonly series: string;
 }
 
 function attendanceQuery(q: AttendanceQuery): string {
   const params = new URLSearchParams({ from: q.from, to: q.to });
   if (q.empNo.trim() !== '') params.set('emp_no', q.empNo.trim());
+  else if (q.group !== '') params.set('group', q.group);
+  if (q.series !== '') params.set('series', q.series);
   return params.toString();
 }
 
 export const paths = {
-  attendance: (q: AttendanceQuery, format: 'csv' | 'xlsx'): `${Addresses['attendance']}?${string}` =>
-    `/admin/reports/attendance?${attendanceQuery(q)}&format=${format}`,
+  attendance: (
+    q: AttendanceQuery,
+    format: 'csv' | 'xlsx',
+    part: 'employees' | 'meetings' = 'employees',
+  ): `${Addresses['attendance']}?${string}` =>
+    `/admin/reports/attendance?${attendanceQuery(q)}&format=${format}${part === 'meetings' ? '&part=meetings' : ''}`,
   employeesCsv: '/admin/api/employees/export' satisfies Addresses['employeesExport'],
   csv: (code: string): `${Filled<Addresses['presences']>}?format=csv` =>
     `/admin/meetings/${seg(code)}/presences?format=csv`,
@@ -291,6 +308,7 @@ const api = {
   employees: '/admin/api/employees' satisfies Addresses['employees'],
   device: (empNo: string): Filled<Addresses['device']> => `/admin/api/employees/${seg(empNo)}/device`,
   attendance: '/admin/reports/attendance' satisfies Addresses['attendance'],
+  reportSeries: '/admin/reports/series' satisfies Addresses['reportSeries'],
   flags: (code: string): Filled<Addresses['flags']> => `/admin/api/meetings/${seg(code)}/flags`,
   handPresences: (code: string): Filled<Addresses['handPresences']> =>
     `/admin/api/meetings/${seg(code)}/presences`,
@@ -464,6 +482,7 @@ export const httpApi: Api = {
     await call('DELETE', api.presence(code, empNo), { reason });
   },
   attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
+  reportSeries: async () => (await call<{ series: ReportSeries[] }>('GET', api.reportSeries)).series,
   flags: async (code) => (await call<{ flags: ProxyFlag[] }>('GET', api.flags(code))).flags,
   webhooks: () => call('GET', api.webhooks),
   addWebhook: (endpoint) => call('POST', api.webhooks, endpoint),

@@ -1,5 +1,9 @@
-/** The attendance report: the days and the employee asked for, and what the server answered. */
-import type { Api, AttendanceOfEmployee, AttendanceOfEveryone, AttendanceQuery } from './api';
+/**
+ * The attendance report: the days, and whose (everyone, a group, one employee) across which
+ * meetings (all, or a series') asked for; the groups and series to choose from; what the server
+ * answered.
+ */
+import type { Api, AttendanceOfEmployee, AttendanceOfEveryone, AttendanceQuery, ReportSeries } from './api';
 import { Observable } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -17,6 +21,8 @@ export class ReportsState extends Observable {
   answer: AttendanceOfEveryone | AttendanceOfEmployee | undefined;
   loading = false;
   error = '';
+  groups: readonly string[] = [];
+  series: readonly ReportSeries[] = [];
 
   constructor(
     private readonly api: Api,
@@ -24,12 +30,26 @@ export class ReportsState extends Observable {
     now = new Date(),
   ) {
     super();
-    this.query = { ...thisMonth(now), empNo: '' };
+    this.query = { ...thisMonth(now), empNo: '', group: '', series: '' };
   }
 
   set(field: keyof AttendanceQuery, value: string): void {
     this.query = { ...this.query, [field]: value };
     this.changed();
+  }
+
+  /** The groups and series to choose from; without them the report still works by number. */
+  async loadChoices(): Promise<void> {
+    try {
+      const [groups, series] = await this.session.guard(() =>
+        Promise.all([this.api.groups(), this.api.reportSeries()]),
+      );
+      this.groups = groups.map((g) => g.name);
+      this.series = series;
+      this.changed();
+    } catch {
+      // The choices stay empty; the report itself says what went wrong when it is asked for.
+    }
   }
 
   async show(): Promise<void> {
