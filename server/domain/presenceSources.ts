@@ -9,13 +9,14 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { BURST_SIZE, BURST_WINDOW_MS } from './proxyFlags';
 
-interface Source {
-  readonly key: string;
-  readonly empNo: string;
-  readonly at: number;
+/** A meeting and address's presences of the last minute, while they are fewer than a burst. */
+interface Recent {
+  readonly presences: readonly { readonly empNo: string; readonly at: number }[];
+  readonly lastAt: number;
 }
 
 interface Burst {
+  readonly id: number;
   readonly meetingId: number;
   readonly empNos: Set<string>;
   lastAt: number;
@@ -23,27 +24,51 @@ interface Burst {
 
 const KEEP_BURSTS_MS = 24 * 3600_000;
 
+/**
+ * Each presence costs the same however many came before it (this runs for every presence the server
+ * accepts): per meeting and address, only the last presences short of a burst are kept, and the
+ * maps are kept in the order of their last presence, so that forgetting stops at the first one
+ * still fresh.
+ */
 export class PresenceSources {
   private readonly secret = randomBytes(32);
-  private recent: Source[] = [];
-  private readonly found = new Map<string, Burst>();
+  private readonly recent = new Map<string, Recent>();
+  /** Bursts by a number of their own: one address may make several bursts at a meeting. */
+  private readonly found = new Map<number, Burst>();
+  /** The burst each meeting and address is making now (or made last). */
+  private readonly current = new Map<string, Burst>();
+  private lastId = 0;
 
-  /** Most presences kept at once, whatever the rate: the oldest go first. */
+  /** Most meetings and addresses followed at once, whatever the rate: the longest quiet go first. */
   constructor(private readonly most = 100_000) {}
 
   record(meetingId: number, address: string, empNo: string, at: number): void {
     this.forget(at);
     const key = `${meetingId}:${createHmac('sha256', this.secret).update(address).digest('base64')}`;
-    this.recent.push({ key, empNo, at });
-    if (this.recent.length > this.most) this.recent.splice(0, this.recent.length - this.most);
-    const same = this.recent.filter((s) => s.key === key);
-    const burst = this.found.get(key);
+    const burst = this.current.get(key);
     if (burst && at - burst.lastAt < BURST_WINDOW_MS) {
       burst.empNos.add(empNo);
       burst.lastAt = at;
-    } else if (same.length >= BURST_SIZE) {
-      this.found.set(key, { meetingId, empNos: new Set(same.map((s) => s.empNo)), lastAt: at });
+      keepLast(this.found, burst.id, burst);
+      keepLast(this.current, key, burst);
+      return;
     }
+    const presences = (this.recent.get(key)?.presences ?? []).filter((s) => at - s.at < BURST_WINDOW_MS);
+    presences.push({ empNo, at });
+    this.recent.delete(key);
+    if (presences.length >= BURST_SIZE) {
+      const found = {
+        id: ++this.lastId,
+        meetingId,
+        empNos: new Set(presences.map((s) => s.empNo)),
+        lastAt: at,
+      };
+      keepLast(this.current, key, found);
+      this.found.set(found.id, found);
+      return;
+    }
+    this.recent.set(key, { presences, lastAt: at });
+    if (this.recent.size > this.most) this.recent.delete(this.recent.keys().next().value!);
   }
 
   /** The meeting's bursts: the employee numbers of each. */
@@ -53,9 +78,23 @@ export class PresenceSources {
   }
 
   private forget(now: number): void {
-    const first = this.recent.findIndex((s) => now - s.at < BURST_WINDOW_MS);
-    if (first === -1) this.recent = [];
-    else if (first > 0) this.recent = this.recent.slice(first);
-    for (const [key, b] of this.found) if (now - b.lastAt >= KEEP_BURSTS_MS) this.found.delete(key);
+    for (const [key, r] of this.recent) {
+      if (now - r.lastAt < BURST_WINDOW_MS) break;
+      this.recent.delete(key);
+    }
+    for (const [id, b] of this.found) {
+      if (now - b.lastAt < KEEP_BURSTS_MS) break;
+      this.found.delete(id);
+    }
+    for (const [key, b] of this.current) {
+      if (now - b.lastAt < BURST_WINDOW_MS) break;
+      this.current.delete(key);
+    }
   }
+}
+
+/** Sets `key` last in `map`: the maps here are kept in the order of their last presence. */
+function keepLast<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
 }

@@ -94,6 +94,33 @@ describe('where presences came from', () => {
     expect(s.bursts(7, 100 * SECOND + 24 * 3600 * SECOND)).toEqual([]);
   });
 
+  it('keeps each burst an address makes at a meeting, not only its last', () => {
+    const s = new PresenceSources();
+    for (const n of ['1', '2', '3', '4']) s.record(7, '198.51.100.9', n, 0);
+    // Quiet for two minutes, then a second group through the same address (an office's Wi-Fi).
+    for (const n of ['5', '6', '7', '8']) s.record(7, '198.51.100.9', n, 120 * SECOND);
+    expect(s.bursts(7, 120 * SECOND)).toEqual([
+      ['1', '2', '3', '4'],
+      ['5', '6', '7', '8'],
+    ]);
+  });
+
+  it('finds a burst among many addresses, and follows at most so many, the longest quiet forgotten', () => {
+    const s = new PresenceSources(1000);
+    for (let i = 0; i < 5000; i++) s.record(7, `10.0.${i >> 8}.${i & 255}`, `e${i}`, i);
+    for (const n of ['1', '2', '3', '4']) s.record(7, '198.51.100.9', n, 5000);
+    expect(s.bursts(7, 5000)).toEqual([['1', '2', '3', '4']]);
+
+    const few = new PresenceSources(2);
+    few.record(7, '198.51.100.1', 'a1', 0);
+    few.record(7, '198.51.100.2', 'b1', 1);
+    few.record(7, '198.51.100.1', 'a2', 2);
+    // A third address: the second, quiet the longest, is forgotten; the first is not.
+    few.record(7, '198.51.100.3', 'c1', 3);
+    for (const n of ['a3', 'a4', 'b2', 'b3', 'b4']) few.record(7, `198.51.100.${n[0] === 'a' ? 1 : 2}`, n, 4);
+    expect(few.bursts(7, 4)).toEqual([['a1', 'a2', 'a3', 'a4']]);
+  });
+
   it('keeps no address, only a digest made with a key of its own', () => {
     const s = new PresenceSources();
     s.record(7, '198.51.100.9', '1', 0);
