@@ -80,6 +80,9 @@ const M_COLUMNS = MEETING_COLUMNS.split(', ')
   .map((c) => `m.${c}`)
   .join(', ');
 
+/** UNKNOWN_REFUSAL_ROWS as SQL text (a whole number of our own, never a request's). */
+const unknownBound = String(UNKNOWN_REFUSAL_ROWS);
+
 export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrites): OrganiserStore {
   const q = {
     meetings: db.prepare<[], MeetingSummary>(
@@ -180,19 +183,22 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       `SELECT count(*) AS rows, coalesce(sum(attempts), 0) AS attempts FROM refusals WHERE meeting_id = ?`,
     ),
     // One statement: kept unless it is a new row of an unknown number or code past the bound; a row
-    // that is there already counts the attempt (ON CONFLICT).
+    // that is there already counts the attempt (ON CONFLICT). The bound is written into the text, not
+    // bound: SQLite plans with a LIMIT's bound value, so binding one makes it compile the statement
+    // afresh on every run (over 100 µs each, on the event loop, for every refused attempt).
+    // The row's own check comes before the count, which reads up to the bound's index entries.
     upsertRefusal: db.prepare(
       `INSERT INTO refusals
          (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts, seq)
        SELECT @meetingId, @meetingCode, @empNo, @deviceId, @reason, @message, @receivedAt, @receivedAt, 1,
               (SELECT coalesce(max(seq), 0) + 1 FROM refusals)
        WHERE @reason NOT IN ('unknown-employee', 'unknown-meeting')
-          OR (SELECT count(*) FROM (SELECT 1 FROM refusals
-                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0)
-                  AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT @bound)) < @bound
           OR EXISTS (SELECT 1 FROM refusals
                 WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0) AND meeting_code = @meetingCode
                   AND emp_no = @empNo AND reason = @reason AND device_id = @deviceId)
+          OR (SELECT count(*) FROM (SELECT 1 FROM refusals
+                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0)
+                  AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT ${unknownBound})) < ${unknownBound}
        ON CONFLICT (coalesce(meeting_id, 0), meeting_code, emp_no, reason, device_id) DO UPDATE SET
          attempts = attempts + 1, received_at = max(received_at, excluded.received_at),
          message = excluded.message, seq = excluded.seq`,
@@ -414,7 +420,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     addRefusal: async (r) => {
       const outcome = await grouped.write(() => {
         try {
-          return { kept: q.upsertRefusal.run({ ...r, bound: UNKNOWN_REFUSAL_ROWS }).changes === 1 };
+          return { kept: q.upsertRefusal.run(r).changes === 1 };
         } catch (error) {
           if (!db.inTransaction) throw error;
           return { error };
