@@ -21,7 +21,8 @@
  * as the web app's would. Afterwards every acknowledged presence is looked up in the database: it
  * must be there exactly once. The load comes from processes of its own (one core each); a figure
  * measured while one of them was above 80 % of a core is marked as limited by the generator, as
- * it says more about the generator than the server.
+ * it says more about the generator than the server; each run's note says what limited it (the
+ * generator, the server, or neither: waits) and the machine's load average as it began.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -62,6 +63,8 @@ const LIST_REQUESTS = 20;
 const LOOKUP_STREAMS = 4;
 /** Load processes per kind of load, the connections shared among them: enough that none is near a core. */
 const LOAD_PROCESSES = 4;
+/** A server process at or above this share of a core is what limits the rate. */
+const SERVER_BUSY = 0.9;
 /** A generator process above this share of a core is the likely limit of what it measured. */
 const GENERATOR_LIMIT = 0.8;
 
@@ -180,7 +183,8 @@ function loadProcess(args: readonly (string | number)[], seconds: number): Promi
 
 /**
  * Sends one kind of load at the servers (the processes shared out among them) and says who was
- * busy: a server near 100 % of a core is the limit; a generator near it may be.
+ * busy and what limited the rate: a generator above 80 % of a core, the server at 90 % of one, or
+ * otherwise the waits (each connection sends its next request once it has its answer).
  */
 async function measure(
   servers: readonly RunningServer[],
@@ -189,6 +193,7 @@ async function measure(
   firstPair: number,
 ): Promise<{ run: Run; parts: LoadResult[] }> {
   const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+  const load = loadavg()[0]!;
   const t0 = performance.now();
   const parts = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, share) =>
@@ -218,7 +223,17 @@ async function measure(
   const cpuUsed = servers.reduce((sum, s, i) => sum + ((cpuSeconds(s.pid) ?? NaN) - (cpu0[i] ?? NaN)), 0);
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, n] of Object.entries(p.statusCodes)) codes[c] = (codes[c] ?? 0) + n;
+  const busiest = Math.max(...serverCpu.map((c) => c ?? 0));
+  const limit =
+    generator > GENERATOR_LIMIT
+      ? 'the load generator'
+      : busiest >= SERVER_BUSY * 100
+        ? 'the server (a core busy)'
+        : // Neither busy: each connection waits for its answer before it sends again.
+          'waiting, neither the server nor the generator at a core (the round trips of the connections, a flush of the disk, or the machine shared)';
   const note = [
+    `load average ${load.toFixed(1)}`,
+    `limit: ${limit}`,
     Object.entries(codes)
       .map(([c, n]) => `${n} x ${c}`)
       .join(', '),
@@ -702,9 +717,16 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         })
       : startCluster());
 
+  // `--setups=sqlite` or `--setups=2,3`: only the set-ups of that engine, or at those places in the
+  // list (from 1), each still beside the floor's runs of its own.
+  const only = ctx
+    .option('setups')
+    ?.split(',')
+    .map((s) => s.trim().toLowerCase());
   const figures: Figure[] = [];
   try {
     for (const [index, setUp] of SET_UPS.entries()) {
+      if (only && !only.includes(setUp.engine) && !only.includes(String(index + 1))) continue;
       let measured: Measured;
       try {
         measured = await measureSetUp(setUp, ctx, index, getCluster);

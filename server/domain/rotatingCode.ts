@@ -51,9 +51,12 @@ export interface ShownCode {
   readonly changesInMs: number;
 }
 
+// Made once: this runs for every presence.
+const ROOM_CODE = new RegExp(`^(.+?)\\s*(\\d{${ROTATING_DIGITS}})$`, 's');
+
 /** A typed or scanned text that may be a meeting code with the room's digits after it. */
 export function splitRoomCode(text: string): { code: string; digits: string } | undefined {
-  const m = new RegExp(`^(.+?)\\s*(\\d{${ROTATING_DIGITS}})$`, 's').exec(text);
+  const m = ROOM_CODE.exec(text);
   return m ? { code: m[1]!, digits: m[2]! } : undefined;
 }
 
