@@ -4,14 +4,10 @@
  * erased (nothing that names them is left, and the erasure itself is recorded).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import type { PostgresStore } from '../store/postgres/store';
 import type { SqliteStore } from '../store/sqlite/store';
-import { APP_HEADERS, FIXTURES, LOOKUP_PATH, NOW, PRESENCE_PATH, encodeForm } from './support';
+import { FIXTURES, LOOKUP_PATH, NOW, organiserServerOn } from './support';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
-
-const TOKEN = 'organiser-token-0123456789-abcdef';
-const OWN = 'http://localhost:80';
 
 const PEOPLE = [
   { empNo: '00000001', name: 'Zoë Müller', deviceId: 'phone-zoe' },
@@ -27,7 +23,7 @@ const ALL_HANDS = { code: '2025001', title: 'All hands', place: null, opensAt: n
 describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
   let database: TestDatabase;
   let store: SqliteStore | PostgresStore;
-  let app: ReturnType<typeof buildServer>;
+  let server: ReturnType<typeof organiserServerOn<Record<string, unknown>>>;
   let clock = NOW;
 
   beforeEach(async () => {
@@ -36,27 +32,18 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
     database = await createTestDatabase(engine);
     store = await database.open();
     await store.loadSeedIfEmpty({ employees: PEOPLE, meetings: [...FIXTURES.meetings, ALL_HANDS] });
-    app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', now: () => clock });
+    server = organiserServerOn(store, { now: () => clock });
   });
   afterEach(async () => {
     if (skip) return;
-    await app.close();
+    await server.app.close();
     await store.close();
     await database.drop();
   });
 
   const call = async (method: 'GET' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-    const r = await app.inject({
-      method,
-      url,
-      headers: {
-        authorization: `Bearer ${TOKEN}`,
-        ...(method === 'GET' ? {} : { origin: OWN }),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    return { status: r.statusCode, json: JSON.parse(r.body) as Record<string, unknown> };
+    const { status, json } = await server.api(method, url, body);
+    return { status, json };
   };
   const list = async (query: string) => {
     const r = await call('GET', `/admin/api/employees?${query}`);
@@ -64,21 +51,8 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
     return r.json as { employees: { emp_no: string; name: string; active: boolean }[]; total: number };
   };
   const numbers = async (query: string) => (await list(query)).employees.map((e) => e.emp_no);
-  const app_ = (path: string, pairs: [string, string][]) =>
-    app.inject({ method: 'POST', url: path, headers: APP_HEADERS, payload: encodeForm(pairs) });
   const presence = async (empNo: string, puid = '', pecode = '2024001') =>
-    JSON.parse(
-      (
-        await app_(PRESENCE_PATH, [
-          ['pecode', pecode],
-          ['peid', empNo],
-          ['plat', ''],
-          ['plong', ''],
-          ['puid', puid],
-          ['flag', '3'],
-        ])
-      ).body,
-    ) as { statusCode: string; message: string };
+    (await server.presence(pecode, empNo, puid)).json as { statusCode: string; message: string };
 
   it.skipIf(skip).each([
     ['a name without its accents, in any case', 'search=ZOE', ['00000001', '00000002']],
@@ -149,19 +123,16 @@ describe.each(ENGINES)('employees on $engine', ({ engine, skip }) => {
         statusCode: '403',
         message: 'This employee can no longer mark presence.',
       });
-      const name = await app_(LOOKUP_PATH, [
+      const name = await server.form(LOOKUP_PATH, [
         ['emp_no', '00000001'],
         ['flag', '2'],
       ]);
-      expect([name.statusCode, JSON.parse(name.body)]).toEqual([
-        403,
-        'This employee can no longer mark presence.',
-      ]);
-      const device = await app_(LOOKUP_PATH, [
+      expect([name.status, name.json]).toEqual([403, 'This employee can no longer mark presence.']);
+      const device = await server.form(LOOKUP_PATH, [
         ['device_id', 'phone-zoe'],
         ['flag', '1'],
       ]);
-      expect(JSON.parse(device.body)).toEqual({ emp_no: '', name: '' });
+      expect(device.json).toEqual({ emp_no: '', name: '' });
       const meeting = (await store.meeting('2024001'))!;
       expect((await store.presences(meeting.id)).map((p) => p.name)).toEqual(['Zoë Müller']);
       const refused = await store.organiser.refusalsAfter((await store.meeting('2025001'))!.id, 0, 0, 10);

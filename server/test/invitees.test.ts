@@ -5,14 +5,11 @@
  * employee who is erased.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import type { PostgresStore } from '../store/postgres/store';
 import type { SqliteStore } from '../store/sqlite/store';
-import { APP_HEADERS, FIXTURES, NOW, PRESENCE_PATH, encodeForm } from './support';
+import { FIXTURES, NOW, organiserServerOn } from './support';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
 
-const TOKEN = 'organiser-token-0123456789-abcdef';
-const OWN = 'http://localhost:80';
 const BY = { id: null, name: 'Admin token', at: NOW };
 
 const PEOPLE = [
@@ -26,7 +23,7 @@ const PEOPLE = [
 describe.each(ENGINES)('invitees on $engine', ({ engine, skip }) => {
   let database: TestDatabase;
   let store: SqliteStore | PostgresStore;
-  let app: ReturnType<typeof buildServer>;
+  let server: ReturnType<typeof organiserServerOn<Record<string, unknown>>>;
 
   beforeEach(async () => {
     if (skip) return;
@@ -43,27 +40,18 @@ describe.each(ENGINES)('invitees on $engine', ({ engine, skip }) => {
       await store.organiser.setGroups(empNo, groups, BY);
     }
     await store.organiser.setActive('00000003', false, BY);
-    app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', now: () => NOW });
+    server = organiserServerOn(store);
   });
   afterEach(async () => {
     if (skip) return;
-    await app.close();
+    await server.app.close();
     await store.close();
     await database.drop();
   });
 
   const call = async (method: 'GET' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-    const r = await app.inject({
-      method,
-      url,
-      headers: {
-        authorization: `Bearer ${TOKEN}`,
-        ...(method === 'GET' ? {} : { origin: OWN }),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    return { status: r.statusCode, json: JSON.parse(r.body) as Record<string, unknown> };
+    const { status, json } = await server.api(method, url, body);
+    return { status, json };
   };
   const invite = (groups: string[], employees: string[]) =>
     call('PUT', '/admin/api/meetings/2024001/invitees', { groups, employees });
@@ -185,20 +173,8 @@ describe.each(ENGINES)('invitees on $engine', ({ engine, skip }) => {
         ],
       );
       // Zoë arrives, then is erased: she is neither expected nor present any more.
-      const r = await app.inject({
-        method: 'POST',
-        url: PRESENCE_PATH,
-        headers: APP_HEADERS,
-        payload: encodeForm([
-          ['pecode', '2024001'],
-          ['peid', '00000001'],
-          ['plat', ''],
-          ['plong', ''],
-          ['puid', 'phone-1'],
-          ['flag', '3'],
-        ]),
-      });
-      expect(JSON.parse(r.body)).toMatchObject({ statusCode: '200' });
+      const r = await server.presence('2024001', '00000001', 'phone-1');
+      expect(r.json).toMatchObject({ statusCode: '200' });
       expect((await call('DELETE', '/admin/api/employees/00000001')).status).toBe(200);
       expect(await roomInvitees()).toEqual(['00000005']);
       expect((await call('GET', '/admin/api/meetings/2024001/invitees')).json.invitation).toMatchObject({

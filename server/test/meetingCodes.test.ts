@@ -4,14 +4,11 @@
  * refused because they differ from another only in upper and lower case.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
-import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance/protocol';
+import { LOOKUP_PATH } from '../attendance/protocol';
 import type { Store } from '../store/store';
-import { APP_HEADERS, FIXTURES, NOW, encodeForm } from './support';
+import { FIXTURES, organiserServerOn } from './support';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
 
-const TOKEN = 'organiser-token-0123456789-abcdef';
-const OWN = 'http://localhost:80';
 const FORM = {
   title: 'Town hall',
   anywhere: true,
@@ -39,42 +36,12 @@ afterEach(async () => {
 async function serverOn(database: TestDatabase) {
   const store: Store = await database.open();
   await store.loadSeedIfEmpty(FIXTURES);
-  const app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', now: () => NOW });
+  const server = organiserServerOn<ApiAnswer>(store);
   cleanup.push(async () => {
-    await app.close();
+    await server.app.close();
     await store.close();
   });
-  const api = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => {
-    const r = await app.inject({
-      method,
-      url,
-      headers: {
-        authorization: `Bearer ${TOKEN}`,
-        ...(method === 'GET' ? {} : { origin: OWN, 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    return { status: r.statusCode, json: JSON.parse(r.body) as ApiAnswer };
-  };
-  const form = async (path: string, pairs: [string, string][]) => {
-    const r = await app.inject({
-      method: 'POST',
-      url: path,
-      headers: APP_HEADERS,
-      payload: encodeForm(pairs),
-    });
-    return { status: r.statusCode, json: JSON.parse(r.body) as unknown };
-  };
-  const presence = (pecode: string, peid: string) =>
-    form(PRESENCE_PATH, [
-      ['pecode', pecode],
-      ['peid', peid],
-      ['plat', ''],
-      ['plong', ''],
-      ['puid', ''],
-      ['flag', '3'],
-    ]);
-  return { app, store, api, form, presence };
+  return { ...server, store };
 }
 
 describe.each(ENGINES)('meeting codes on $engine', ({ engine, skip }) => {

@@ -6,11 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
-import { PRESENCE_PATH } from '../attendance/protocol';
 import { hotp, splitRoomCode } from '../domain/rotatingCode';
 import type { Store } from '../store/store';
-import { APP_HEADERS, FIXTURES, encodeForm } from './support';
+import { FIXTURES, organiserServerOn } from './support';
 import { ENGINES, createTestDatabase, type TestDatabase } from './testDatabases';
 
 const vectorsFile = fileURLToPath(new URL('../../../shared/testdata/totp-rfc6238.json', import.meta.url));
@@ -54,7 +52,6 @@ describe('a typed or scanned room code', () => {
   });
 });
 
-const TOKEN = 'organiser-token-0123456789-abcdef';
 const STEP_MS = 15_000;
 /** The start of a step of 15 s, in March 2025. */
 const T0 = Math.ceil(Date.UTC(2025, 2, 10, 10) / STEP_MS) * STEP_MS;
@@ -80,41 +77,11 @@ afterEach(async () => {
 });
 
 function serverOn(store: Store, clock: { now: number }) {
-  const app = buildServer({
-    store,
-    webRoot: false,
-    organiserToken: TOKEN,
-    timeZone: 'UTC',
-    now: () => clock.now,
-  });
+  const { app, api: request, presence: send } = organiserServerOn(store, { now: () => clock.now });
   cleanup.push(() => app.close());
-  const request = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => {
-    const r = await app.inject({
-      method,
-      url,
-      headers: {
-        authorization: `Bearer ${TOKEN}`,
-        ...(method === 'GET' ? {} : { origin: 'http://localhost:80', 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    return { status: r.statusCode, body: r.body };
-  };
   const presence = async (pecode: string, peid: string) => {
-    const r = await app.inject({
-      method: 'POST',
-      url: PRESENCE_PATH,
-      headers: APP_HEADERS,
-      payload: encodeForm([
-        ['pecode', pecode],
-        ['peid', peid],
-        ['plat', ''],
-        ['plong', ''],
-        ['puid', ''],
-        ['flag', '3'],
-      ]),
-    });
-    return { status: r.statusCode, message: (JSON.parse(r.body) as { message: string }).message };
+    const r = await send(pecode, peid);
+    return { status: r.status, message: (r.json as { message: string }).message };
   };
   const roomCode = async () => {
     const r = await request('GET', '/admin/api/meetings/ROOM-7/room-code');

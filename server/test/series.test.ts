@@ -4,10 +4,8 @@
  * open at that moment, and a change to one meeting or to it and all that follow.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
-import { PRESENCE_PATH } from '../attendance/protocol';
 import { MAX_OCCURRENCES, occurrences, type Repetition } from '../domain/series';
-import { APP_HEADERS, FIXTURES, encodeForm } from './support';
+import { FIXTURES, organiserServerOn } from './support';
 import { ENGINES, createTestDatabase } from './testDatabases';
 
 const at = (iso: string) => Date.parse(iso);
@@ -58,7 +56,6 @@ describe('the windows of a series', () => {
   });
 });
 
-const TOKEN = 'organiser-token-0123456789-abcdef';
 const FORM = {
   code: 'TEAM',
   title: 'Team meeting',
@@ -100,45 +97,20 @@ describe.each(ENGINES)('series on $engine', ({ engine, skip }) => {
     cleanup.push(() => store.close());
     await store.loadSeedIfEmpty(FIXTURES);
     const clock = { now: at('2025-03-01T00:00Z') };
-    const app = buildServer({
-      store,
-      webRoot: false,
-      organiserToken: TOKEN,
-      timeZone: 'UTC',
-      now: () => clock.now,
-    });
+    const {
+      app,
+      api,
+      presence: send,
+    } = organiserServerOn<{
+      meeting: MeetingAnswer;
+      meetings: MeetingAnswer[];
+      problems: object;
+    }>(store, { now: () => clock.now });
     cleanup.push(() => app.close());
-    const api = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => {
-      const r = await app.inject({
-        method,
-        url,
-        headers: {
-          authorization: `Bearer ${TOKEN}`,
-          ...(method === 'GET' ? {} : { origin: 'http://localhost:80', 'content-type': 'application/json' }),
-        },
-        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-      });
-      return {
-        status: r.statusCode,
-        json: JSON.parse(r.body) as { meeting: MeetingAnswer; meetings: MeetingAnswer[]; problems: object },
-      };
-    };
     const presence = async (peid: string, when: string, pecode = 'TEAM') => {
       clock.now = at(when);
-      const r = await app.inject({
-        method: 'POST',
-        url: PRESENCE_PATH,
-        headers: APP_HEADERS,
-        payload: encodeForm([
-          ['pecode', pecode],
-          ['peid', peid],
-          ['plat', ''],
-          ['plong', ''],
-          ['puid', ''],
-          ['flag', '3'],
-        ]),
-      });
-      return { status: r.statusCode, message: (JSON.parse(r.body) as { message: string }).message };
+      const r = await send(pecode, peid);
+      return { status: r.status, message: (r.json as { message: string }).message };
     };
     return { store, api, presence };
   };

@@ -9,7 +9,7 @@ import { buildServer, type ServerOptions } from '../app';
 import { LOOKUP_PATH, PRESENCE_PATH } from '../attendance/protocol';
 import { PROJECT_ROOT } from '../config/paths';
 import { openSqliteStore, type Db, type Repository, type SqliteStore } from '../store/sqlite/store';
-import type { Seed } from '../store/store';
+import type { Seed, Store } from '../store/store';
 import { parseInstant } from '../domain/validation';
 
 /** The headers that the app sends. */
@@ -153,6 +153,80 @@ export function testServer(options: Partial<ServerOptions> = {}): TestServer {
 }
 
 export { LOOKUP_PATH, PRESENCE_PATH };
+
+/** The admin token of the organiser API tests' servers, which they send as a report script does. */
+export const ADMIN_TOKEN = 'organiser-token-0123456789-abcdef';
+/** The origin of the organiser pages, as a browser sends it with a change. */
+export const OWN_ORIGIN = 'http://localhost:80';
+
+/** An answer of the organiser API: its JSON read as `Json` (undefined when it is none), and its text. */
+export interface ApiAnswer<Json> {
+  readonly status: number;
+  readonly json: Json;
+  readonly body: string;
+}
+
+/**
+ * A server on `store` with the admin token (times in UTC, the clock at NOW unless `options` say
+ * otherwise), and its two kinds of callers: `api`, the organiser API as a script with the token
+ * calls it (the origin with every change, a JSON body when there is one), and `presence`, a
+ * presence as the phone sends it. The caller closes `app`.
+ */
+export function organiserServerOn<Json = unknown>(store: Store, options: Partial<ServerOptions> = {}) {
+  const app = buildServer({
+    store,
+    webRoot: false,
+    organiserToken: ADMIN_TOKEN,
+    timeZone: 'UTC',
+    now: () => NOW,
+    ...options,
+  });
+  const api = async (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+  ): Promise<ApiAnswer<Json>> => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: {
+        authorization: `Bearer ${ADMIN_TOKEN}`,
+        ...(method === 'GET' ? {} : { origin: OWN_ORIGIN }),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    return { status: r.statusCode, json: jsonOf(r.body) as Json, body: r.body };
+  };
+  /** The phone's form to `path`; its answer's JSON. */
+  const form = async (path: string, pairs: readonly (readonly [string, string])[]) => {
+    const r = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: APP_HEADERS,
+      payload: encodeForm(pairs),
+    });
+    return { status: r.statusCode, json: jsonOf(r.body) };
+  };
+  const presence = (pecode: string, peid: string, puid = '') =>
+    form(PRESENCE_PATH, [
+      ['pecode', pecode],
+      ['peid', peid],
+      ['plat', ''],
+      ['plong', ''],
+      ['puid', puid],
+      ['flag', '3'],
+    ]);
+  return { app, api, form, presence };
+}
+
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ServerProcess {
   readonly child: ChildProcess;

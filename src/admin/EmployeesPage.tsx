@@ -2,14 +2,14 @@
  * The employees: search, sort and pages of the list; adding one; changing a name; deactivating or
  * erasing; binding or unbinding the device identifier of their phone.
  */
-import { useEffect, useState } from 'react';
 import type { Api, Employee, EmployeeSort } from './api';
+import { DraftForm, PageStatus } from './draftParts';
 import { EmployeesState, PAGE_SIZE } from './employeesState';
 import { Field } from './fields';
 import { ImportPanel } from './ImportPanel';
 import { GroupsPanel } from './GroupsPanel';
 import { RetentionPanel } from './RetentionPanel';
-import { useObserved } from './observable';
+import { useLoadedState } from './observable';
 import type { SessionState } from './sessionState';
 
 function DeviceCell({ state, e }: { state: EmployeesState; e: Employee }) {
@@ -25,14 +25,7 @@ function DeviceCell({ state, e }: { state: EmployeesState; e: Employee }) {
     );
   }
   return (
-    <form
-      className="device"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.bind(e.emp_no, draft);
-      }}
-    >
+    <DraftForm className="device" onSubmit={() => void state.bind(e.emp_no, draft)}>
       <Field
         label={`Device identifier for ${e.name}`}
         className="compact"
@@ -43,7 +36,7 @@ function DeviceCell({ state, e }: { state: EmployeesState; e: Employee }) {
       <button type="submit">
         Bind<span className="visually-hidden"> a device to {e.name}</span>
       </button>
-    </form>
+    </DraftForm>
   );
 }
 
@@ -61,13 +54,9 @@ function NameCell({ state, e }: { state: EmployeesState; e: Employee }) {
     );
   }
   return (
-    <form
+    <DraftForm
       className="device"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.saveName(e.emp_no);
-      }}
+      onSubmit={() => void state.saveName(e.emp_no)}
       onKeyDown={(event) => {
         if (event.key === 'Escape') state.stopEditing(e.emp_no);
       }}
@@ -91,7 +80,7 @@ function NameCell({ state, e }: { state: EmployeesState; e: Employee }) {
       <button type="button" className="quiet" onClick={() => state.stopEditing(e.emp_no)}>
         Cancel
       </button>
-    </form>
+    </DraftForm>
   );
 }
 
@@ -153,41 +142,16 @@ function Pager({ state }: { state: EmployeesState }) {
 }
 
 export function EmployeesPage({ api, session }: { api: Api; session: SessionState }) {
-  const [state] = useState(() => new EmployeesState(api, session));
-  useObserved(state);
-  useEffect(() => {
-    document.title = 'Employees · Organiser pages';
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useLoadedState(() => new EmployeesState(api, session), 'Employees · Organiser pages');
   const d = state.draft;
   const p = state.draftProblems;
   return (
     <main className="admin-main" id="main">
       <h1>Employees</h1>
-      <p className="visually-hidden" aria-live="polite">
-        {state.status}
-      </p>
-      {state.error ? (
-        <p role="alert" className="page-problem">
-          {state.error}
-        </p>
-      ) : null}
+      <PageStatus state={state} />
       <section aria-labelledby="add-heading" className="card-panel">
         <h2 id="add-heading">Add an employee</h2>
-        <form
-          className="add-employee"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.add();
-          }}
-        >
-          {state.draftMessage ? (
-            <p role="alert" className="page-problem">
-              {state.draftMessage}
-            </p>
-          ) : null}
+        <DraftForm className="add-employee" onSubmit={() => void state.add()} message={state.draftMessage}>
           <Field
             label="Employee No"
             value={d.emp_no}
@@ -206,7 +170,7 @@ export function EmployeesPage({ api, session }: { api: Api; session: SessionStat
           <button type="submit" className="primary">
             Add employee
           </button>
-        </form>
+        </DraftForm>
       </section>
       <ImportPanel api={api} session={session} imported={() => void state.load()} />
       <h2 id="list-heading">

@@ -1,17 +1,13 @@
 /** The organisation's groups, on the employees page: renamed or deleted here, joined on each employee. */
-import { useEffect, useState } from 'react';
 import type { Api } from './api';
+import { DraftForm, PageStatus } from './draftParts';
 import { Field } from './fields';
 import { GroupsState } from './groupsState';
-import { useObserved } from './observable';
+import { useLoadedState } from './observable';
 import type { SessionState } from './sessionState';
 
 export function GroupsPanel({ api, session }: { api: Api; session: SessionState }) {
-  const [state] = useState(() => new GroupsState(api, session));
-  useObserved(state);
-  useEffect(() => {
-    void state.load();
-  }, [state]);
+  const state = useLoadedState(() => new GroupsState(api, session));
   return (
     <section aria-labelledby="groups-heading" className="card-panel">
       <h2 id="groups-heading">Groups</h2>
@@ -19,32 +15,24 @@ export function GroupsPanel({ api, session }: { api: Api; session: SessionState 
         Employees join groups on their own row or by an import; meetings invite them. Deleting a group keeps
         its members.
       </p>
-      <p className="visually-hidden" aria-live="polite">
-        {state.status}
-      </p>
+      <PageStatus state={state} />
       {state.groups.length === 0 ? <p className="quiet">No groups yet.</p> : null}
       <ul className="group-list">
         {state.groups.map((g) =>
           state.renaming === g.name ? (
             <li key={g.name}>
-              <form
-                noValidate
-                onSubmit={(event) => {
-                  event.preventDefault();
-                  void state.rename();
-                }}
-              >
+              <DraftForm onSubmit={() => void state.rename()}>
                 <Field
                   label={`New name of ${g.name}`}
-                  value={state.newName}
-                  onValue={(v) => state.setNewName(v)}
-                  problem={state.problem}
+                  value={state.draft.name}
+                  onValue={(v) => state.setDraft('name', v)}
+                  problem={state.draftProblems.name ?? state.draftMessage}
                 />
                 <button type="submit">Save</button>{' '}
                 <button type="button" onClick={() => state.cancel()}>
                   Cancel
                 </button>
-              </form>
+              </DraftForm>
             </li>
           ) : state.deleting === g.name ? (
             <li key={g.name}>

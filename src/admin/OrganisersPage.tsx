@@ -1,8 +1,8 @@
 /** The organisers and their roles; inviting someone gives a one-time link to pass on. */
-import { useEffect, useState } from 'react';
 import type { Api, Role } from './api';
+import { DraftForm, PageStatus } from './draftParts';
 import { Field } from './fields';
-import { useObserved } from './observable';
+import { useLoadedState } from './observable';
 import { OrganisersState } from './organisersState';
 import type { SessionState } from './sessionState';
 
@@ -28,39 +28,20 @@ function RolePicker({ label, value, onRole }: { label: string; value: Role; onRo
 }
 
 export function OrganisersPage({ api, session }: { api: Api; session: SessionState }) {
-  const [state] = useState(() => new OrganisersState(api, session));
-  useObserved(state);
-  useEffect(() => {
-    document.title = 'Organisers · Organiser pages';
-    void state.load();
-  }, [state]);
+  const state = useLoadedState(() => new OrganisersState(api, session), 'Organisers · Organiser pages');
   const d = state.draft;
   const p = state.draftProblems;
   return (
     <main className="admin-main" id="main">
       <h1>Organisers</h1>
-      <p className="visually-hidden" aria-live="polite">
-        {state.status}
-      </p>
-      {state.error ? (
-        <p role="alert" className="page-problem">
-          {state.error}
-        </p>
-      ) : null}
+      <PageStatus state={state} />
       <section aria-labelledby="invite-heading" className="card-panel">
         <h2 id="invite-heading">Invite someone</h2>
-        <form
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.invite();
-          }}
+        <DraftForm
+          onSubmit={() => void state.invite()}
+          // The fields that the server names carry its message beside them.
+          message={Object.keys(p).length === 0 ? state.draftMessage : ''}
         >
-          {state.draftMessage && Object.keys(p).length === 0 ? (
-            <p role="alert" className="page-problem">
-              {state.draftMessage}
-            </p>
-          ) : null}
           <Field
             label="Email"
             type="email"
@@ -91,7 +72,7 @@ export function OrganisersPage({ api, session }: { api: Api; session: SessionSta
           <button type="submit" className="primary">
             Make an invitation link
           </button>
-        </form>
+        </DraftForm>
         {state.sent ? (
           <div className="invitation-link" role="status">
             {state.sent.mailed ? <p>Sent by mail to {state.sent.email}.</p> : null}

@@ -2,11 +2,12 @@
  * Webhooks: the systems (HR, payroll) that each presence is pushed to as it happens, and the log of
  * what was delivered, is being retried, or was given up.
  */
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { Api, WebhookDelivery, WebhookEventName } from './api';
+import { DraftForm, PageStatus } from './draftParts';
 import { Field } from './fields';
 import { dateTimeIn } from './format';
-import { useObserved } from './observable';
+import { useLoadedState } from './observable';
 import type { SessionState } from './sessionState';
 import { WebhooksState } from './webhooksState';
 
@@ -30,12 +31,7 @@ function outcome(d: WebhookDelivery, zone: string): string {
 }
 
 export function WebhooksPage({ api, session }: { api: Api; session: SessionState }) {
-  const [state] = useState(() => new WebhooksState(api, session));
-  useObserved(state);
-  useEffect(() => {
-    document.title = 'Webhooks · Organiser pages';
-    void state.load();
-  }, [state]);
+  const state = useLoadedState(() => new WebhooksState(api, session), 'Webhooks · Organiser pages');
   const id = useId();
   const zone = session.defaultZone;
   const d = state.draft;
@@ -48,14 +44,7 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
         own. Every delivery is signed with the endpoint’s secret, and tried again for about a day until the
         system answers.
       </p>
-      <p className="visually-hidden" aria-live="polite">
-        {state.status}
-      </p>
-      {state.error ? (
-        <p role="alert" className="page-problem">
-          {state.error}
-        </p>
-      ) : null}
+      <PageStatus state={state} />
       {state.newSecret ? (
         <section aria-labelledby={`${id}-secret`} className="card-panel secret-panel">
           <h2 id={`${id}-secret`}>The secret of {state.newSecret.url}</h2>
@@ -68,24 +57,12 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
       ) : null}
       <section aria-labelledby={`${id}-add`} className="card-panel">
         <h2 id={`${id}-add`}>Add an endpoint</h2>
-        <form
-          className="add-webhook"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.add();
-          }}
-        >
-          {state.draftMessage ? (
-            <p role="alert" className="page-problem">
-              {state.draftMessage}
-            </p>
-          ) : null}
+        <DraftForm className="add-webhook" onSubmit={() => void state.add()} message={state.draftMessage}>
           <Field
             label="URL"
             type="url"
             value={d.url}
-            onValue={(v) => state.setUrl(v)}
+            onValue={(v) => state.setDraft('url', v)}
             problem={p.url}
             hint="Where the events are sent, e.g. https://hr.example.com/attendance."
           />
@@ -111,7 +88,7 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
           <Field
             label="Secret (optional)"
             value={d.secret}
-            onValue={(v) => state.setSecret(v)}
+            onValue={(v) => state.setDraft('secret', v)}
             problem={p.secret}
             autoComplete="off"
             hint="Leave it empty to have one made; or paste one that starts with whsec_."
@@ -119,7 +96,7 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
           <button type="submit" className="primary">
             Add endpoint
           </button>
-        </form>
+        </DraftForm>
       </section>
 
       <h2 id={`${id}-endpoints`}>Endpoints ({state.endpoints.length})</h2>

@@ -4,7 +4,7 @@
  * phone.
  */
 import { ApiError, type Api, type Employee, type EmployeeListQuery, type EmployeeSort } from './api';
-import { Observable } from './observable';
+import { DraftState } from './draftState';
 import type { SessionState } from './sessionState';
 
 export interface NewEmployee {
@@ -20,7 +20,7 @@ export const PAGE_SIZE = 50;
 /** The search is sent once typing pauses this long. */
 export const SEARCH_PAUSE_MS = 250;
 
-export class EmployeesState extends Observable {
+export class EmployeesState extends DraftState<NewEmployee> {
   employees: readonly Employee[] = [];
   /** How many the search finds in all. */
   total = 0;
@@ -28,11 +28,6 @@ export class EmployeesState extends Observable {
   sort: EmployeeSort = 'number';
   order: 'asc' | 'desc' = 'asc';
   offset = 0;
-  loading = true;
-  error = '';
-  draft: NewEmployee = NO_ONE;
-  draftProblems: Readonly<Record<string, string>> = {};
-  draftMessage = '';
   /** What has been typed as a new device, per employee number. */
   readonly deviceDrafts = new Map<string, string>();
   /** The message beside an employee's device field, per employee number. */
@@ -44,17 +39,12 @@ export class EmployeesState extends Observable {
   readonly groupDrafts = new Map<string, string>();
   /** The employee whose erasure waits for a second click. */
   erasing: string | undefined;
-  /** A short line for a screen reader and the eye after a change ("Added ..."). */
-  status = '';
 
   private asked = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly api: Api,
-    private readonly session: SessionState,
-  ) {
-    super();
+  constructor(api: Api, session: SessionState) {
+    super(api, session, NO_ONE);
   }
 
   get query(): EmployeeListQuery {
@@ -129,28 +119,15 @@ export class EmployeesState extends Observable {
     clearTimeout(this.searchTimer);
   }
 
-  setDraft(field: keyof NewEmployee, value: string): void {
-    this.draft = { ...this.draft, [field]: value };
-    this.changed();
-  }
-
-  async add(): Promise<boolean> {
-    const draft = this.draft;
-    try {
-      const added = await this.session.guard(() => this.api.addEmployee(draft));
-      this.draft = NO_ONE;
-      this.draftProblems = {};
-      this.draftMessage = '';
-      this.status = `Added ${added.name} (${added.emp_no}).`;
-      void this.load();
-      return true;
-    } catch (error) {
-      this.draftProblems = error instanceof ApiError ? error.problems : {};
-      this.draftMessage = (error as Error).message;
-      return false;
-    } finally {
-      this.changed();
-    }
+  add(): Promise<boolean> {
+    return this.submit(
+      (draft) => this.api.addEmployee(draft),
+      (added) => {
+        this.clearDraft();
+        void this.load();
+        return `Added ${added.name} (${added.emp_no}).`;
+      },
+    );
   }
 
   setDeviceDraft(empNo: string, value: string): void {
@@ -227,18 +204,13 @@ export class EmployeesState extends Observable {
   }
 
   async setActive(empNo: string, active: boolean): Promise<void> {
-    try {
-      const saved = await this.session.guard(() => this.api.updateEmployee(empNo, { active }));
+    await this.change(async () => {
+      const saved = await this.api.updateEmployee(empNo, { active });
       this.replace(empNo, (e) => ({ ...e, ...saved }));
-      this.status = active
+      return active
         ? `${saved.name} (${empNo}) can mark presence again.`
         : `${saved.name} (${empNo}) is deactivated: they can no longer mark presence.`;
-      this.error = '';
-    } catch (error) {
-      this.error = (error as Error).message;
-    } finally {
-      this.changed();
-    }
+    });
   }
 
   /** Asks for the second click that erases; undefined cancels. */
@@ -249,18 +221,13 @@ export class EmployeesState extends Observable {
 
   async erase(empNo: string): Promise<void> {
     const name = this.employees.find((e) => e.emp_no === empNo)?.name ?? empNo;
-    try {
-      const erased = await this.session.guard(() => this.api.eraseEmployee(empNo));
+    const erased = await this.change(async () => {
+      const counts = await this.api.eraseEmployee(empNo);
       this.erasing = undefined;
       const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-      this.status = `Erased ${name} (${empNo}), with ${plural(erased.presences, 'presence')} and ${plural(erased.refusals, 'refused attempt')}.`;
-      this.error = '';
-      await this.load();
-    } catch (error) {
-      this.error = (error as Error).message;
-    } finally {
-      this.changed();
-    }
+      return `Erased ${name} (${empNo}), with ${plural(counts.presences, 'presence')} and ${plural(counts.refusals, 'refused attempt')}.`;
+    });
+    if (erased) await this.load();
   }
 
   private replace(empNo: string, change: (e: Employee) => Employee): void {

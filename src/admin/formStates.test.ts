@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api, type Employee, type EmployeeListQuery, type Meeting } from './api';
+import type { DraftState } from './draftState';
 import { EmployeesState } from './employeesState';
+import { GroupsState } from './groupsState';
+import { OrganisersState } from './organisersState';
+import { RetentionState } from './retentionState';
+import { WebhooksState } from './webhooksState';
 import { EMPTY_FORM, MeetingFormState, formOf } from './meetingFormState';
 import { SessionState } from './sessionState';
 
@@ -229,5 +234,176 @@ describe('the employees list', () => {
     expect(employees.nameProblems.get('00000001')).toBe('The name is empty.');
     expect(employees.nameDrafts.get('00000001')).toBe('  ');
     expect(employees.employees[0]!.name).toBe('Person 1');
+  });
+});
+
+describe('the drafts of the list pages', () => {
+  const REFUSED = 'Please correct the marked fields.';
+  /** The server refuses the first send, naming `field`, and takes the second with `answer`. */
+  const refusedThenTaken = (field: string, answer: unknown) => {
+    let sends = 0;
+    return async () => {
+      if (++sends === 1) throw new ApiError(422, REFUSED, { [field]: `The ${field} is wrong.` });
+      return answer;
+    };
+  };
+  /** Fills the draft, sends it twice, and looks at what the page shows after each answer. */
+  function draftCase<S extends DraftState<object>>(c: {
+    make: (api: Api, session: SessionState) => S;
+    api: Partial<Record<keyof Api, () => Promise<unknown>>>;
+    fill: (state: S) => void;
+    send: (state: S) => Promise<boolean>;
+    field: string;
+    status: string;
+    after: object;
+  }) {
+    return async () => {
+      const { session } = states({});
+      const state = c.make(c.api as unknown as Api, session);
+      c.fill(state);
+      const typed = state.draft;
+      expect(await c.send(state)).toBe(false);
+      expect([state.draft, state.draftProblems, state.draftMessage, state.status]).toEqual([
+        typed,
+        { [c.field]: `The ${c.field} is wrong.` },
+        REFUSED,
+        '',
+      ]);
+      expect(await c.send(state)).toBe(true);
+      expect([state.draft, state.draftProblems, state.draftMessage, state.status]).toEqual([
+        c.after,
+        {},
+        '',
+        c.status,
+      ]);
+    };
+  }
+  const endpoint = {
+    id: 7,
+    url: 'https://hr.example.com/in',
+    events: ['presence.accepted'],
+    created_at: '2025-03-10T10:00:00.000Z',
+    pending: 0,
+    delivered: 0,
+    failed: 0,
+  };
+  it.each([
+    [
+      'organisers',
+      draftCase({
+        make: (api, session) => new OrganisersState(api, session),
+        api: {
+          invite: refusedThenTaken('email', {
+            email: 'ana@example.com',
+            display_name: 'Ana',
+            role: 'door',
+            link: 'https://x/invite#t',
+            mailed: false,
+            expires_at: '2025-03-17T10:00:00.000Z',
+          }),
+        },
+        fill: (s) => s.setDraft('email', 'ana@'),
+        send: (s) => s.invite(),
+        field: 'email',
+        status: 'Invitation made for ana@example.com.',
+        after: { email: '', display_name: '', role: 'organiser' },
+      }),
+    ],
+    [
+      'webhooks',
+      draftCase({
+        make: (api, session) => new WebhooksState(api, session),
+        api: { addWebhook: refusedThenTaken('url', { endpoint, secret: 'whsec_abc' }) },
+        fill: (s) => s.setDraft('url', 'hr.example.com/in'),
+        send: (s) => s.add(),
+        field: 'url',
+        status: 'Added the endpoint https://hr.example.com/in.',
+        after: { url: '', events: ['presence.accepted'], secret: '' },
+      }),
+    ],
+    [
+      'employees',
+      draftCase({
+        make: (api, session) => new EmployeesState(api, session),
+        api: {
+          addEmployee: refusedThenTaken('emp_no', {
+            emp_no: '1',
+            name: 'One',
+            device_id: null,
+            active: true,
+          }),
+          employees: async () => ({ employees: [], total: 0, offset: 0, limit: 50 }),
+        },
+        fill: (s) => s.setDraft('name', 'One'),
+        send: (s) => s.add(),
+        field: 'emp_no',
+        status: 'Added One (1).',
+        after: { emp_no: '', name: '', device_id: '' },
+      }),
+    ],
+    [
+      'retention',
+      draftCase({
+        make: (api, session) => new RetentionState(api, session),
+        api: {
+          saveRetention: refusedThenTaken('positionDays', {
+            positionDays: 7,
+            refusalDays: 90,
+            presenceMonths: 24,
+          }),
+        },
+        fill: (s) => s.setDraft('positionDays', ' 7'),
+        send: (s) => s.save(),
+        field: 'positionDays',
+        status: 'Saved: the server applies it at its next daily run.',
+        // What the server saved, as the fields show it.
+        after: { positionDays: '7', refusalDays: '90', presenceMonths: '24' },
+      }),
+    ],
+    [
+      'groups',
+      draftCase({
+        make: (api, session) => new GroupsState(api, session),
+        api: { renameGroup: refusedThenTaken('name', [{ name: 'Sales', members: 2 }]) },
+        fill: (s) => {
+          s.startRename('North');
+          s.setDraft('name', ' Sales ');
+        },
+        send: async (s) => {
+          await s.rename();
+          return s.renaming === undefined;
+        },
+        field: 'name',
+        status: 'North is now called Sales.',
+        after: { name: ' Sales ' },
+      }),
+    ],
+  ])(
+    '%s: a refused draft stays as typed, the message beside its field; a taken one says so',
+    async (_page, run) => {
+      await run();
+    },
+  );
+
+  it('shows a failed change to a row as the page’s problem, and clears it with the next that works', async () => {
+    let removals = 0;
+    const { session } = states({});
+    const api = {
+      organisers: async () => [{ id: 1, email: 'a@example.com', display_name: 'Ana', role: 'door' as const }],
+      removeOrganiser: async () => {
+        if (++removals === 1) throw new ApiError(0, 'The server cannot be reached.');
+      },
+    };
+    const state = new OrganisersState(api as unknown as Api, session);
+    await state.load();
+    const [ana] = state.organisers;
+    await state.remove(ana!);
+    expect([state.error, state.status, state.organisers]).toEqual([
+      'The server cannot be reached.',
+      '',
+      [ana],
+    ]);
+    await state.remove(ana!);
+    expect([state.error, state.status, state.organisers]).toEqual(['', 'Removed Ana.', []]);
   });
 });

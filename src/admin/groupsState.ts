@@ -1,6 +1,6 @@
 /** The organisation's groups on the employees page: listed with their members, renamed, deleted. */
-import { ApiError, type Api } from './api';
-import { Observable } from './observable';
+import type { Api } from './api';
+import { DraftState } from './draftState';
 import type { SessionState } from './sessionState';
 
 export interface Group {
@@ -8,86 +8,70 @@ export interface Group {
   readonly members: number;
 }
 
-export class GroupsState extends Observable {
+/** The new name typed for the group being renamed. */
+export interface GroupDraft {
+  readonly name: string;
+}
+
+export class GroupsState extends DraftState<GroupDraft> {
   groups: readonly Group[] = [];
-  /** The group being renamed, and the name typed. */
+  /** The group being renamed. */
   renaming: string | undefined;
-  newName = '';
   /** The group whose deletion waits to be confirmed. */
   deleting: string | undefined;
-  problem = '';
-  status = '';
 
-  constructor(
-    private readonly api: Api,
-    private readonly session: SessionState,
-  ) {
-    super();
+  constructor(api: Api, session: SessionState) {
+    super(api, session, { name: '' });
   }
 
-  async load(): Promise<void> {
-    try {
-      this.groups = await this.session.guard(() => this.api.groups());
-    } catch (error) {
-      this.problem = (error as Error).message;
-    }
-    this.changed();
+  load(): Promise<void> {
+    return this.read(async () => {
+      this.groups = await this.api.groups();
+    });
   }
 
   startRename(name: string): void {
+    this.clearDraft();
+    this.draft = { name };
     this.renaming = name;
-    this.newName = name;
     this.deleting = undefined;
-    this.problem = '';
-    this.changed();
-  }
-
-  setNewName(text: string): void {
-    this.newName = text;
     this.changed();
   }
 
   cancel(): void {
     this.renaming = undefined;
     this.deleting = undefined;
-    this.problem = '';
+    this.clearDraft();
     this.changed();
   }
 
   async rename(): Promise<void> {
     const from = this.renaming;
     if (from === undefined) return;
-    try {
-      this.groups = await this.session.guard(() => this.api.renameGroup(from, this.newName));
-      this.status = `${from} is now called ${this.newName.trim()}.`;
-      this.renaming = undefined;
-      this.problem = '';
-    } catch (error) {
-      this.problem =
-        error instanceof ApiError ? (error.problems.name ?? error.message) : (error as Error).message;
-    } finally {
-      this.changed();
-    }
+    await this.submit(
+      (draft) => this.api.renameGroup(from, draft.name),
+      (groups) => {
+        this.groups = groups;
+        this.renaming = undefined;
+        return `${from} is now called ${this.draft.name.trim()}.`;
+      },
+    );
   }
 
   askDelete(name: string): void {
     this.deleting = name;
     this.renaming = undefined;
-    this.problem = '';
+    this.clearDraft();
     this.changed();
   }
 
   async remove(): Promise<void> {
     const name = this.deleting;
     if (name === undefined) return;
-    try {
-      this.groups = await this.session.guard(() => this.api.deleteGroup(name));
-      this.status = `${name} is deleted; its members stay.`;
+    await this.change(async () => {
+      this.groups = await this.api.deleteGroup(name);
       this.deleting = undefined;
-    } catch (error) {
-      this.problem = (error as Error).message;
-    } finally {
-      this.changed();
-    }
+      return `${name} is deleted; its members stay.`;
+    });
   }
 }

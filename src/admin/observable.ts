@@ -40,3 +40,21 @@ export function useObservedLive(state: Observable): void {
     [state],
   );
 }
+
+/**
+ * The state of a page or panel that reads what it shows when it opens: made once, observed, loaded
+ * on opening (with the window's title, when given), and disposed of, when it can be, on leaving.
+ */
+export function useLoadedState<S extends Observable & { load(): Promise<void>; dispose?(): void }>(
+  make: () => S,
+  title?: string,
+): S {
+  const [state] = useState(make);
+  useObserved(state);
+  useEffect(() => {
+    if (title !== undefined) document.title = title;
+    void state.load();
+    return () => state.dispose?.();
+  }, [state, title]);
+  return state;
+}

@@ -1,6 +1,6 @@
 /** Webhooks: the endpoints presences are pushed to, adding and removing one, and the delivery log. */
-import { ApiError, type Api, type WebhookDelivery, type WebhookEndpoint, type WebhookEventName } from './api';
-import { Observable } from './observable';
+import type { Api, WebhookDelivery, WebhookEndpoint, WebhookEventName } from './api';
+import { DraftState } from './draftState';
 import type { SessionState } from './sessionState';
 
 export interface EndpointDraft {
@@ -11,91 +11,49 @@ export interface EndpointDraft {
 
 const EMPTY: EndpointDraft = { url: '', events: ['presence.accepted'], secret: '' };
 
-export class WebhooksState extends Observable {
+export class WebhooksState extends DraftState<EndpointDraft> {
   endpoints: readonly WebhookEndpoint[] = [];
   deliveries: readonly WebhookDelivery[] = [];
-  loading = true;
-  error = '';
-  draft: EndpointDraft = EMPTY;
-  draftProblems: Readonly<Record<string, string>> = {};
-  draftMessage = '';
   /** The secret of the endpoint just added: shown once, until the page is left or another is added. */
   newSecret: { readonly url: string; readonly secret: string } | undefined;
-  /** A short line for a screen reader and the eye after a change. */
-  status = '';
 
-  constructor(
-    private readonly api: Api,
-    private readonly session: SessionState,
-  ) {
-    super();
+  constructor(api: Api, session: SessionState) {
+    super(api, session, EMPTY);
   }
 
-  async load(): Promise<void> {
-    try {
-      const data = await this.session.guard(() => this.api.webhooks());
+  load(): Promise<void> {
+    return this.read(async () => {
+      const data = await this.api.webhooks();
       this.endpoints = data.endpoints;
       this.deliveries = data.deliveries;
-      this.error = '';
-    } catch (error) {
-      this.error = (error as Error).message;
-    } finally {
-      this.loading = false;
-      this.changed();
-    }
-  }
-
-  setUrl(url: string): void {
-    this.draft = { ...this.draft, url };
-    this.changed();
-  }
-
-  setSecret(secret: string): void {
-    this.draft = { ...this.draft, secret };
-    this.changed();
+    });
   }
 
   setEvent(event: WebhookEventName, on: boolean): void {
     const others = this.draft.events.filter((e) => e !== event);
-    this.draft = { ...this.draft, events: on ? [...others, event] : others };
-    this.changed();
+    this.setDraft('events', on ? [...others, event] : others);
   }
 
-  async add(): Promise<boolean> {
-    const draft = this.draft;
-    try {
-      const added = await this.session.guard(() =>
-        this.api.addWebhook({ url: draft.url, events: [...draft.events], secret: draft.secret }),
-      );
-      this.endpoints = [...this.endpoints, added.endpoint];
-      this.newSecret = { url: added.endpoint.url, secret: added.secret };
-      this.draft = EMPTY;
-      this.draftProblems = {};
-      this.draftMessage = '';
-      this.status = `Added the endpoint ${added.endpoint.url}.`;
-      return true;
-    } catch (error) {
-      this.draftProblems = error instanceof ApiError ? error.problems : {};
-      this.draftMessage = (error as Error).message;
-      return false;
-    } finally {
-      this.changed();
-    }
+  add(): Promise<boolean> {
+    return this.submit(
+      (draft) => this.api.addWebhook({ url: draft.url, events: [...draft.events], secret: draft.secret }),
+      (added) => {
+        this.endpoints = [...this.endpoints, added.endpoint];
+        this.newSecret = { url: added.endpoint.url, secret: added.secret };
+        this.clearDraft();
+        return `Added the endpoint ${added.endpoint.url}.`;
+      },
+    );
   }
 
   async remove(endpoint: WebhookEndpoint): Promise<void> {
-    try {
-      await this.session.guard(() => this.api.removeWebhook(endpoint.id));
+    await this.change(async () => {
+      await this.api.removeWebhook(endpoint.id);
       this.endpoints = this.endpoints.filter((e) => e.id !== endpoint.id);
       this.deliveries = this.deliveries.filter((d) => d.endpoint_id !== endpoint.id);
       if (this.newSecret?.url === endpoint.url) this.newSecret = undefined;
-      this.status = `Removed the endpoint ${endpoint.url}.`;
-      this.error = '';
-    } catch (error) {
-      this.error = (error as Error).message;
-    } finally {
-      this.changed();
-    }
+      return `Removed the endpoint ${endpoint.url}.`;
+    });
   }
 
   urlOf(endpointId: number): string {
