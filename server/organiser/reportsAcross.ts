@@ -162,13 +162,16 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
       if (part !== 'employees' && part !== 'meetings')
         return problem(reply, 400, 'The part must be "employees" or "meetings".');
 
+      const limited = limitedTo(request.principal);
+      const theirs = limited === undefined ? undefined : new Set(await store.accounts.meetingIdsOf(limited));
       let series: StoredSeries | undefined;
       if (q.series !== undefined && q.series !== '') {
         series = await store.reports.seriesByCode(q.series.trim());
+        // A series none of whose meetings is theirs is answered as one that does not exist.
+        if (series && theirs && !(await store.reports.seriesOfMeetings([...theirs])).includes(series.id))
+          series = undefined;
         if (!series) return problem(reply, 404, 'No series has this code.');
       }
-      const limited = limitedTo(request.principal);
-      const theirs = limited === undefined ? undefined : new Set(await store.accounts.meetingIdsOf(limited));
       const meetings: Meeting[] = (
         await store.reports.meetingsOpening(span.from, span.to, series?.id)
       ).filter((m) => theirs === undefined || theirs.has(m.id));

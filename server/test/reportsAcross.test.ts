@@ -484,6 +484,9 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
         series: [{ code: 'WK', title: '-2+3', repeats: 'every week for 4 times' }],
       });
       expect(await series(hers)).toEqual({ series: [] });
+      // A series none of whose meetings is hers does not exist for her.
+      const unknown = await get('from=2025-05-01&to=2025-05-31&series=WK', hers);
+      expect([unknown.statusCode, unknown.json().message]).toEqual([404, 'No series has this code.']);
       await store.accounts.share((await store.meeting('WK-20250513'))!, ana, BY);
       expect((await series(hers)).series.map((s: { code: string }) => s.code)).toEqual(['WK']);
       const weekly = (await get('from=2025-05-01&to=2025-05-31&series=WK', hers)).json();
