@@ -6,7 +6,15 @@
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
-import { lumaOf, readPass, scaleLuma, type GreyPixels, type PassRegion } from './frameScan';
+import {
+  MAX_WINDOW_SIDE,
+  lumaOf,
+  readPass,
+  scaleLuma,
+  type GreyPixels,
+  type PassRegion,
+} from './frameScan';
+import { warmUpPicture } from './warmUpCode';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 
 /** The worker's own global: messages in, messages out. */
@@ -156,36 +164,6 @@ async function answer(message: FrameMessage): Promise<AnswerMessage> {
   }
 }
 
-/**
- * A picture with a QR code's three finder squares and nothing to read between them (21 modules of
- * 4 pixels on white): enough for the reader to find them and try to read a code, so that every part
- * of it a frame goes through has run once.
- */
-function warmUpPicture(): FramePixels {
-  const modules = 21;
-  const px = 4;
-  const side = (modules + 8) * px;
-  const data = new Uint8ClampedArray(side * side * 4).fill(255);
-  const dark = (mx: number, my: number) => {
-    for (let y = 0; y < px; y++)
-      for (let x = 0; x < px; x++) {
-        const i = (((my + 4) * px + y) * side + (mx + 4) * px + x) * 4;
-        data[i] = data[i + 1] = data[i + 2] = 0;
-      }
-  };
-  for (const [ox, oy] of [
-    [0, 0],
-    [modules - 7, 0],
-    [0, modules - 7],
-  ] as const)
-    for (let y = 0; y < 7; y++)
-      for (let x = 0; x < 7; x++) {
-        const ring = Math.max(Math.abs(x - 3), Math.abs(y - 3));
-        if (ring !== 2) dark(ox + x, oy + y);
-      }
-  return { width: side, height: side, data };
-}
-
 /** The picture as a camera hands it out: an I420 frame, its luma the picture's grey, its colour neutral. */
 function asCameraFrame(picture: FramePixels): VideoFrame {
   const { width, height, data } = picture;
@@ -195,14 +173,14 @@ function asCameraFrame(picture: FramePixels): VideoFrame {
 }
 
 /**
- * Loads the reader and takes the warm-up picture through a camera frame's whole way once (its luma
+ * Loads the reader and takes the warm-up code through a camera frame's whole way once (its luma
  * copied out, the window's pass read): a worker started ahead of the scan page (while the card
  * shows) then reads the first camera frame at its usual speed, rather than paying for the first run
  * of each part.
  */
 async function loadAndWarm(compiled: WebAssembly.Module | undefined): Promise<void> {
   await load(compiled);
-  const picture = warmUpPicture();
+  const picture = warmUpPicture(MAX_WINDOW_SIDE);
   const region = { x: 0, y: 0, width: picture.width, height: picture.height };
   const whole = { ...region, outWidth: picture.width, outHeight: picture.height };
   let pixels: FramePixels | GreyPixels = picture;
