@@ -6,14 +6,7 @@
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
-import {
-  MAX_WINDOW_SIDE,
-  lumaOf,
-  readPass,
-  scaleLuma,
-  type GreyPixels,
-  type PassRegion,
-} from './frameScan';
+import { MAX_WINDOW_SIDE, lumaOf, readPass, scaleLuma, type GreyPixels, type PassRegion } from './frameScan';
 import { warmUpPicture } from './warmUpCode';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 

@@ -24,12 +24,11 @@ describe("the decoder worker's warm-up code", () => {
 
   // Read as the worker reads it: through the window's pass, at the sizes a first frame's window has
   // (the largest window, a landscape stream's in a phone's view) and a small one.
-  it.each([MAX_WINDOW_SIDE, 338, 87])(
-    'reads as its text through the window pass, about %i pixels wide',
+  it.each([MAX_WINDOW_SIDE, 338, 130])(
+    'reads as its text through the window pass, %i pixels square',
     async (side) => {
       const picture = warmUpPicture(side);
-      expect(picture.width).toBeLessThanOrEqual(side);
-      expect(picture.width).toBeGreaterThan(side * 0.9);
+      expect([picture.width, picture.height]).toEqual([side, side]);
       const square = { x: 0, y: 0, width: picture.width, height: picture.height };
       const region = { ...square, outWidth: picture.width, outHeight: picture.height };
       const geometry: FrameGeometry = {

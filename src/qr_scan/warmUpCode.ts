@@ -1,9 +1,11 @@
 /**
  * The picture the decoder's worker reads once while the card shows, before any camera frame: a real
- * QR code, so that every part of the reader a first code goes through (finding it, sampling its
- * modules, correcting errors, decoding its text) has run once and the first camera frame showing a
- * code is read at the reader's usual speed. A picture with only the finder squares left the decoding
- * itself cold: the first real code then took three to six times as long as the next.
+ * QR code as a camera shows one in the scan window (on its white card, in the middle of a grey
+ * surround, its modules a few pixels wide), so that every part of the reader a first code goes
+ * through (telling ink from paper across the window, finding the code, sampling its modules,
+ * correcting errors, decoding its text) has run once and the first camera frame showing a code is
+ * read at the reader's usual speed. At a phone's speed, a picture with only the finder squares left
+ * the first real code three to six times as slow as the next; the code alone on white, about twice.
  */
 import type { FramePixels } from './decoder';
 
@@ -24,23 +26,37 @@ export const WARM_UP_ROWS: readonly number[] = [
 const MODULES = 21;
 /** The quiet zone around the code, in modules. */
 const QUIET = 4;
+/** The code with its quiet zone spans this share of the picture's side, as a code held in the window. */
+const CODE_SHARE = 0.45;
+/** The surround's grey: a desk, a wall, a sleeve. */
+const SURROUND = 128;
 
 /**
- * The warm-up code, black on white with its quiet zone, about `side` pixels wide (whole pixels a
- * module): the size of the scan window a first frame's pass reads, so that the reader's memory has
- * grown to it too.
+ * The warm-up picture, `side` pixels square (the size of the scan window a first frame's pass
+ * reads, so that the reader's memory has grown to it too): the code black on its white quiet zone,
+ * whole pixels a module, in the middle of a grey surround.
  */
 export function warmUpPicture(side: number): FramePixels {
-  const module = Math.max(1, Math.floor(side / (MODULES + 2 * QUIET)));
-  const width = (MODULES + 2 * QUIET) * module;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  for (let row = 0; row < MODULES; row++)
-    for (let col = 0; col < MODULES; col++) {
-      if (((WARM_UP_ROWS[row]! >> (MODULES - 1 - col)) & 1) === 0) continue;
-      for (let y = 0; y < module; y++) {
-        const start = (((row + QUIET) * module + y) * width + (col + QUIET) * module) * 4;
-        for (let i = start; i < start + module * 4; i += 4) data[i] = data[i + 1] = data[i + 2] = 0;
-      }
+  const span = MODULES + 2 * QUIET;
+  const module = Math.max(1, Math.floor((side * CODE_SHARE) / span));
+  const card = span * module;
+  const at = Math.floor((side - card) / 2);
+  const data = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor((y - at) / module) - QUIET;
+      const col = Math.floor((x - at) / module) - QUIET;
+      const onCard = y >= at && x >= at && y < at + card && x < at + card;
+      const dark =
+        row >= 0 &&
+        col >= 0 &&
+        row < MODULES &&
+        col < MODULES &&
+        (WARM_UP_ROWS[row]! >> (MODULES - 1 - col)) & 1;
+      const grey = !onCard ? SURROUND : dark ? 0 : 255;
+      const i = (y * side + x) * 4;
+      data[i] = data[i + 1] = data[i + 2] = grey;
+      data[i + 3] = 255;
     }
-  return { width, height: width, data };
+  return { width: side, height: side, data };
 }
