@@ -103,10 +103,10 @@ class ViewWiring implements PictureSink, FrameReader {
     return this.decoder;
   }
 
-  start(report: (report: unknown) => void): void {
+  start(report: (report: unknown) => void, stream: MediaStream): void {
     if (!this.video) return;
     this.frames ??= createVideoFrameReader(this.video, () => this.scanSide, this.prepareDecoder());
-    this.frames.start(report);
+    this.frames.start(report, stream);
   }
 
   stop(): void {

@@ -21,8 +21,11 @@ export interface PictureSink {
 
 /** Reads codes from the picture, frame by frame, until stopped. */
 export interface FrameReader {
-  /** Starts reading; `report` gets the decoder's report for each frame in which it found a code. */
-  start(report: (report: unknown) => void): void;
+  /**
+   * Starts reading the frames of `stream` (the one the picture shows); `report` gets the decoder's
+   * report for each frame in which it found a code.
+   */
+  start(report: (report: unknown) => void, stream: MediaStream): void;
   /** Stops asking for frames; the answer to a frame already under way is dropped. */
   stop(): void;
   /** Stops for good and lets the decoder go. */
@@ -139,12 +142,14 @@ export class QRViewController {
     this.setStatus('running');
     this.setPermission(true);
     if (this.ended || this.stream !== stream) return;
+    // Reading starts before the picture is set up: the camera's first frame can be read before the
+    // video has shown it.
+    this.deps.reader.start((r) => this.report(r), stream);
     this.deps.picture.show(stream).catch((error: unknown) => {
       // Pausing or releasing during start-up interrupts playback on purpose.
       if (error instanceof DOMException && error.name === 'AbortError') return;
       if (this.stream === stream) this.loseCamera('unavailable');
     });
-    if (this.stream === stream) this.deps.reader.start((r) => this.report(r));
   }
 
   /**

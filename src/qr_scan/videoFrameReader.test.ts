@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, settle, type Deferred } from '../platform/fakes';
 import type { DecodedReport } from './decoder';
-import type { ScanPass } from './frameScan';
+import type { FrameGeometry, ScanPass } from './frameScan';
+import type { TrackFrameTake } from './trackFrame';
 import { createVideoFrameReader } from './videoFrameReader';
-import type { FrameDecoder } from './workerDecoder';
+import type { FrameDecoder, FrameSource } from './workerDecoder';
 
 /** A playing video of a 720 x 1280 camera in a 360 x 640 view, whose frames the test delivers. */
 function fakeVideo() {
@@ -32,27 +33,36 @@ function fakeVideo() {
 
 function fakeDecoder() {
   const calls: { pass: ScanPass; answer: Deferred<DecodedReport | undefined> }[] = [];
+  const sources: FrameSource[] = [];
+  const geometries: FrameGeometry[] = [];
   let closed = 0;
   const decoder: FrameDecoder = {
     prepare: () => undefined,
-    decode(_video, pass) {
+    decode(source, pass, geometry) {
       const answer = deferred<DecodedReport | undefined>();
       calls.push({ pass, answer });
+      sources.push(source);
+      geometries.push(geometry);
       return answer.promise;
     },
     close: () => void closed++,
   };
-  return { decoder, calls, closed: () => closed };
+  return { decoder, calls, sources, geometries, closed: () => closed };
 }
 
 const CODE = { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined };
+
+/** The stream the picture shows (the frame reader hands it to its first frame's source only). */
+const STREAM = {} as MediaStream;
+/** A platform that hands out no frames of a track. */
+const noTrackFrames = () => undefined;
 
 describe('the frame reader', () => {
   it("keeps one frame in flight, reads the newest when the answers come, and reads every frame's window first", async () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
     const reports: unknown[] = [];
-    createVideoFrameReader(video, () => 300, d.decoder).start((r) => reports.push(r));
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start((r) => reports.push(r), STREAM);
     const passes = () => d.calls.map((c) => c.pass);
     nextFrame();
     nextFrame();
@@ -103,7 +113,7 @@ describe('the frame reader', () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
     const reports: unknown[] = [];
-    createVideoFrameReader(video, () => 300, d.decoder).start((r) => reports.push(r));
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start((r) => reports.push(r), STREAM);
     nextFrame();
     d.calls[0]!.answer.resolve(undefined);
     await settle();
@@ -124,8 +134,8 @@ describe('the frame reader', () => {
       const { video, nextFrame } = fakeVideo();
       const d = fakeDecoder();
       const reports: unknown[] = [];
-      const reader = createVideoFrameReader(video, () => 300, d.decoder);
-      reader.start((r) => reports.push(r));
+      const reader = createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames);
+      reader.start((r) => reports.push(r), STREAM);
       nextFrame();
       nextFrame();
       end(reader);
@@ -137,4 +147,115 @@ describe('the frame reader', () => {
       expect(d.closed()).toBe(closes);
     },
   );
+});
+
+/** A frame of the camera's track, as the platform hands it out; `closed` says whether it was closed. */
+function trackFrame(
+  width: number,
+  height: number,
+  turned: Partial<{ rotation: number; flip: boolean }> = {},
+) {
+  const frame = { displayWidth: width, displayHeight: height, closed: false, ...turned };
+  return Object.assign(frame, { close: () => void (frame.closed = true) });
+}
+
+/** A first-frame source whose one frame the test hands over, and whether it was cancelled. */
+function oneTrackFrame() {
+  const frame = deferred<VideoFrame | undefined>();
+  let cancelled = false;
+  const streams: MediaStream[] = [];
+  const source = (stream: MediaStream): TrackFrameTake => {
+    streams.push(stream);
+    return { frame: frame.promise, cancel: () => void (cancelled = true) };
+  };
+  return { source, frame, streams, cancelled: () => cancelled };
+}
+
+describe("the frame reader's first frame, taken from the camera's track", () => {
+  it("reads it before the video has any, where it lies in that frame's own size, then the video's frames", async () => {
+    const { video, nextFrame } = fakeVideo();
+    // The video has no frame yet: no size, nothing to draw.
+    Object.assign(video, { readyState: 0, videoWidth: 0, videoHeight: 0 });
+    const d = fakeDecoder();
+    const first = oneTrackFrame();
+    const reports: unknown[] = [];
+    createVideoFrameReader(video, () => 300, d.decoder, first.source).start((r) => reports.push(r), STREAM);
+    expect(first.streams).toEqual([STREAM]);
+    nextFrame();
+    expect(d.calls).toHaveLength(0);
+    // A landscape 1280 x 720 frame in the 360 x 640 view: the view shows a 405 px strip of it, the
+    // 300 px window is 337.5 of its pixels.
+    const frame = trackFrame(1280, 720);
+    first.frame.resolve(frame as unknown as VideoFrame);
+    await settle();
+    expect(d.calls.map((c) => c.pass)).toEqual(['window']);
+    expect(d.sources[0]).toBe(frame);
+    expect(d.geometries[0]).toMatchObject({
+      frameWidth: 1280,
+      frameHeight: 720,
+      window: { width: 337.5, height: 337.5 },
+      visible: { width: 405, height: 720 },
+    });
+    // The decoder owns it now: the reader neither closes it nor reads it again for another pass.
+    expect(frame.closed).toBe(false);
+    Object.assign(video, { readyState: 4, videoWidth: 720, videoHeight: 1280 });
+    nextFrame();
+    d.calls[0]!.answer.resolve(undefined);
+    await settle();
+    // The video's frame that came meanwhile, at the video's size, with the pass after its window.
+    expect(d.sources[1]).toBe(video);
+    expect(d.geometries[1]).toMatchObject({ frameWidth: 720, frameHeight: 1280 });
+    d.calls[1]!.answer.resolve(undefined);
+    await settle();
+    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'window', 'near']);
+    expect(reports).toEqual([]);
+  });
+
+  it('hands over the code the first frame shows', async () => {
+    const { video } = fakeVideo();
+    const d = fakeDecoder();
+    const first = oneTrackFrame();
+    const reports: unknown[] = [];
+    createVideoFrameReader(video, () => 300, d.decoder, first.source).start((r) => reports.push(r), STREAM);
+    first.frame.resolve(trackFrame(720, 1280) as unknown as VideoFrame);
+    await settle();
+    d.calls[0]!.answer.resolve(CODE);
+    await settle();
+    expect(reports).toEqual([CODE]);
+  });
+
+  it.each([
+    ['the video showed a frame first', ({ nextFrame }: { nextFrame: () => void }) => nextFrame(), {}],
+    [
+      'the reader was stopped meanwhile',
+      (_: unknown, reader: ReturnType<typeof createVideoFrameReader>) => reader.stop(),
+      {},
+    ],
+    ['the frame is to be turned for showing', () => undefined, { rotation: 90 }],
+    ['the frame is to be mirrored for showing', () => undefined, { flip: true }],
+  ] as const)('closes it unread when %s', async (_case, before, turned) => {
+    const shown = fakeVideo();
+    const d = fakeDecoder();
+    const first = oneTrackFrame();
+    const reader = createVideoFrameReader(shown.video, () => 300, d.decoder, first.source);
+    reader.start(() => undefined, STREAM);
+    before(shown, reader);
+    const frame = trackFrame(720, 1280, turned);
+    first.frame.resolve(frame as unknown as VideoFrame);
+    await settle();
+    expect(frame.closed).toBe(true);
+    expect(d.sources.every((s) => s === shown.video)).toBe(true);
+  });
+
+  it('stops waiting for it when stopped or released', () => {
+    for (const end of ['stop', 'release'] as const) {
+      const d = fakeDecoder();
+      const first = oneTrackFrame();
+      const reader = createVideoFrameReader(fakeVideo().video, () => 300, d.decoder, first.source);
+      reader.start(() => undefined, STREAM);
+      expect(first.cancelled()).toBe(false);
+      reader[end]();
+      expect(first.cancelled()).toBe(true);
+    }
+  });
 });

@@ -132,4 +132,33 @@ describe("the page's side of the decoder worker", () => {
     expect(workers.take()).toBe(first);
     expect(started).toHaveLength(2);
   });
+
+  it("takes a frame of the camera's track as it is, and never leaves one open", async () => {
+    const trackFrame = () => new VideoFrame(source(), { timestamp: 0 });
+    // A closed frame has no picture any more.
+    const isClosed = (frame: VideoFrame) => frame.codedWidth === 0;
+    const worker = new FakeWorker();
+    const decoder = createWorkerDecoder(createDecoderWorkers(() => worker));
+    // Sent as it is, in the caller's turn: no copy, nothing drawn.
+    const frame = trackFrame();
+    const read = decoder.decode(frame, 'window', geometry);
+    expect(worker.transfers[0]).toEqual([frame]);
+    expect('bitmap' in worker.frames[0]! && worker.frames[0].bitmap).toBe(frame);
+    // A worker that cannot draw it: that frame has gone with the message and is not asked again.
+    worker.answer({ id: worker.frames[0]!.id, needsPixels: true });
+    await expect(read).resolves.toBeUndefined();
+    expect(worker.frames).toHaveLength(1);
+    // From then on pixels, drawn here from the frame, which is closed once drawn.
+    const drawn = trackFrame();
+    void decoder.decode(drawn, 'window', geometry);
+    expect('pixels' in worker.frames[1]! && worker.frames[1].pixels.width).toBe(32);
+    expect(isClosed(drawn)).toBe(true);
+    // A frame handed to a decoder already closed is closed unread.
+    decoder.close();
+    const late = trackFrame();
+    expect(isClosed(late)).toBe(false);
+    await expect(decoder.decode(late, 'window', geometry)).resolves.toBeUndefined();
+    expect(isClosed(late)).toBe(true);
+    expect(worker.frames).toHaveLength(2);
+  });
 });

@@ -9,12 +9,21 @@ import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './de
 import { compileDecoderAhead } from './decoderModule';
 import { passRegion, type FrameGeometry, type PassRegion, type ScanPass } from './frameScan';
 
-/** Where frames come from: the camera's video (a canvas stands in for it in the benchmarks). */
-export type FrameSource = HTMLVideoElement | HTMLCanvasElement;
+/**
+ * Where frames come from: the camera's video (a canvas stands in for it in the benchmarks), or one
+ * frame taken from the camera's track, which the decoder then owns (it closes it, read or not).
+ */
+export type FrameSource = HTMLVideoElement | HTMLCanvasElement | VideoFrame;
+
+const isVideoFrame = (source: FrameSource): source is VideoFrame =>
+  typeof VideoFrame === 'function' && source instanceof VideoFrame;
 
 /** Decodes frames of one video, one at a time. */
 export interface FrameDecoder {
-  /** Reads the pass's region of the video's current frame; undefined when it holds no code. */
+  /**
+   * Reads the pass's region of the video's current frame (or of the frame given); undefined when it
+   * holds no code.
+   */
   decode(video: FrameSource, pass: ScanPass, geometry: FrameGeometry): Promise<DecodedReport | undefined>;
   /** Starts the worker ahead of the first frame, so its module loads while the camera starts. */
   prepare(): void;
@@ -109,6 +118,7 @@ function regionPixels(video: FrameSource, region: PassRegion) {
  * this thread, taken at once), otherwise an ImageBitmap (which the browser makes asynchronously).
  */
 function wholeFrame(video: FrameSource): VideoFrame | Promise<ImageBitmap> {
+  if (isVideoFrame(video)) return video;
   if (typeof VideoFrame === 'function' && video instanceof HTMLVideoElement) {
     try {
       return new VideoFrame(video);
@@ -159,7 +169,11 @@ export function createWorkerDecoder(
 
   const post = (message: FrameMessage, transfer: Transferable[], source: FrameSource) =>
     new Promise<DecodedReport | undefined>((resolve, reject) => {
-      const retry = () => void send(message.geometry, message.pass, source).then(resolve, reject);
+      // A frame of the track went with the message: it cannot be sent again, the next frame is read.
+      const retry = () =>
+        isVideoFrame(source)
+          ? resolve(undefined)
+          : void send(message.geometry, message.pass, source).then(resolve, reject);
       waiting.set(message.id, { resolve, reject, retry });
       port().postMessage(message, transfer);
     });
@@ -173,7 +187,12 @@ export function createWorkerDecoder(
     const region = passRegion(pass, geometry);
     const base = { id: nextFrameId++, pass, region, geometry };
     if (sendPixels) {
-      const pixels = regionPixels(source, region);
+      let pixels: ReturnType<typeof regionPixels>;
+      try {
+        pixels = regionPixels(source, region);
+      } finally {
+        if (isVideoFrame(source)) source.close();
+      }
       return post({ ...base, pixels }, [pixels.data.buffer], source);
     }
     const frame = wholeFrame(source);
@@ -192,7 +211,10 @@ export function createWorkerDecoder(
       if (!closed) port();
     },
     decode(video, pass, geometry) {
-      if (closed) return Promise.resolve(undefined);
+      if (closed) {
+        if (isVideoFrame(video)) video.close();
+        return Promise.resolve(undefined);
+      }
       return send(geometry, pass, video);
     },
     close() {
