@@ -246,10 +246,23 @@ describe('organiser pages for everyone', () => {
     await page.keyboard.type('Keyboard only');
     await tabTo(page.getByLabel("Only from the employee's registered phone"));
     await page.keyboard.press('Space');
+    await tabTo(page.getByLabel('Never keep positions beyond the check'));
+    await page.keyboard.press('Space');
     await tabTo(page.getByRole('button', { name: 'Create meeting' }));
     await page.keyboard.press('Enter');
     await page.waitForURL('**/admin/meetings/KEYS-1');
-    expect(server.repo.meeting('KEYS-1')).toMatchObject({ title: 'Keyboard only', require_device: 1 });
+    expect(server.repo.meeting('KEYS-1')).toMatchObject({
+      title: 'Keyboard only',
+      require_device: 1,
+      forget_positions: 1,
+    });
+    // The room page says so, and why one of its flags cannot come up.
+    await page.getByText(/registered phones only · positions not kept$/).waitFor();
+    await page
+      .getByText(
+        'This meeting keeps no positions, so phones that sent exactly the same position cannot be flagged.',
+      )
+      .waitFor();
 
     await tabTo(page.getByRole('link', { name: 'Employees' }));
     await page.keyboard.press('Enter');

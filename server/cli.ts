@@ -33,12 +33,14 @@ Commands:
       An employee: a number of at most 8 characters, a name, and optionally the device
       identifier of their phone (the app then fills in the number by itself).
   add-meeting --code CODE --title TITLE [--lat DEG --lng DEG --radius METRES] [--from TIME] [--to TIME]
-              [--time-zone ZONE] [--registered-phones-only]
+              [--time-zone ZONE] [--registered-phones-only] [--forget-positions]
       A meeting. With --lat, --lng and --radius, presences are taken only within that distance.
       --from and --to limit when presences are taken, e.g. 2025-03-01T09:00:00Z or
       2025-03-01T14:30+05:30 (a time with its offset). --time-zone (e.g. Asia/Kolkata) is the zone
       its times are shown in, by default the server's (TIME_ZONE). --registered-phones-only takes
       an employee's presence only from their registered device, when they have one.
+      --forget-positions uses a phone's position for the place check only and never stores it
+      (each presence keeps its distance from the place).
   list
       The employees and meetings in the database.
   reset-owner --email EMAIL [--name NAME]
@@ -87,6 +89,7 @@ function meetingFrom(args: string[]): MeetingRecord {
       to: { type: 'string' },
       'time-zone': { type: 'string' },
       'registered-phones-only': { type: 'boolean' },
+      'forget-positions': { type: 'boolean' },
     },
   });
   const placeGiven = [values.lat, values.lng, values.radius].filter((v) => v !== undefined).length;
@@ -119,6 +122,7 @@ function meetingFrom(args: string[]): MeetingRecord {
     closesAt: instant('to'),
     timeZone: values['time-zone'] ?? null,
     requireDevice: values['registered-phones-only'] === true,
+    forgetPositions: values['forget-positions'] === true,
   };
   const problems = checkMeeting(record);
   if (problems.length > 0) throw new UsageError(problems.join(' '));

@@ -4,7 +4,7 @@
  *
  * Format: {"employees": [{"emp_no", "name", "device_id"?}], "meetings": [{"code", "title",
  * "place"?: {"latitude", "longitude", "radius_m"}, "opens"?: ISO time, "closes"?: ISO time,
- * "time_zone"?: IANA zone, "require_device"?: true or false}]}.
+ * "time_zone"?: IANA zone, "require_device"?: true or false, "forget_positions"?: true or false}]}.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -99,6 +99,7 @@ export function parseSeed(data: unknown): Seed {
       closesAt: instant(m, 'closes', where),
       timeZone: text(m, 'time_zone', where, true),
       requireDevice: flag(m, 'require_device', where),
+      forgetPositions: flag(m, 'forget_positions', where),
     };
     const problems = checkMeeting(record);
     if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);

@@ -14,7 +14,7 @@ export function describeMeeting(m: Meeting, defaultZone = 'UTC'): string {
   } else if (m.closes_at !== null) {
     when = `open until ${formatForPerson(m.closes_at, zone)}`;
   }
-  return `${when}, ${where}`;
+  return `${when}, ${where}${m.forget_positions === 1 ? ', positions not kept' : ''}`;
 }
 
 /** Employees and meetings, `limit` of each at most (the rest counted). */

@@ -182,6 +182,7 @@ export async function presence(
   if (meeting.require_device === 1 && employee.device_id !== null && deviceId !== employee.device_id) {
     return refused('wrong-device', 403, WRONG_DEVICE_MESSAGE);
   }
+  let distanceM: number | null = null;
   if (meeting.latitude !== null && meeting.longitude !== null && meeting.radius_m !== null) {
     if (position.kind === 'none') {
       return refused(
@@ -203,6 +204,7 @@ export async function presence(
         `You are ${distanceText(distance)} from ${title}: presences are taken only within ${distanceText(meeting.radius_m)} of the meeting place.`,
       );
     }
+    distanceM = Math.round(distance);
   }
 
   const added = await store.addPresence({
@@ -212,6 +214,8 @@ export async function presence(
     latitude: lat,
     longitude: long,
     receivedAt: now,
+    // What a meeting that forgets positions keeps of this one.
+    distanceM,
   });
   if (!added) {
     const first = await store.presenceTimeOf(meeting.id, employee.emp_no);

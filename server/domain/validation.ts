@@ -120,6 +120,8 @@ export interface MeetingRecord {
   readonly requireDevice?: boolean;
   /** The room's code changes every so many seconds; null or absent: the code is fixed. */
   readonly rotateSeconds?: number | null;
+  /** A phone's position is used for the place check only, never stored. */
+  readonly forgetPositions?: boolean;
 }
 
 /** A problem with one field of a record, in words for the person who typed it. */

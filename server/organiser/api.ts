@@ -58,6 +58,7 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
     time_zone: zone,
     own_time_zone: m.time_zone,
     require_device: m.require_device === 1,
+    forget_positions: m.forget_positions === 1,
     rotate_seconds: m.rotate_seconds,
     state: meetingState(m, now),
   };
@@ -215,6 +216,7 @@ export function meetingFromForm(
     closesAt: instant('closes', 'The closing time'),
     timeZone: ownZone === '' ? null : ownZone,
     requireDevice: body.require_device === true,
+    forgetPositions: body.forget_positions === true,
     rotateSeconds: rotateSecondsOf(body),
   };
   for (const p of meetingProblems(record)) {

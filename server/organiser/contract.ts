@@ -118,6 +118,11 @@ export const Meeting = z.object({
   /** Its own zone; null: the server's. */
   own_time_zone: z.string().nullable(),
   require_device: z.boolean(),
+  /**
+   * A phone's position is used for the place check and never stored: its presences keep only their
+   * distance from the place, and the flag for one position sent from several phones cannot apply.
+   */
+  forget_positions: z.boolean(),
   /** Its room code changes every so many seconds (see `RoomCode`); null: the code is fixed. */
   rotate_seconds: z.number().int().nullable(),
   state: MeetingState,
@@ -353,6 +358,7 @@ export const MeetingForm = z.object({
   /** "" for the server's zone. */
   time_zone: z.string().optional(),
   require_device: z.boolean().optional(),
+  forget_positions: z.boolean().optional(),
   /** The room's code changes every `rotate_seconds` ("" for the usual 15). */
   rotate: z.boolean().optional(),
   rotate_seconds: z.string().optional(),

@@ -52,7 +52,7 @@ export const EMPLOYEE_ORDERS: readonly (readonly [EmployeeSort, boolean])[] = [
 
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
-  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds, series_id';
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds, series_id, forget_positions';
 
 export type { RefusalReason };
 
@@ -322,6 +322,7 @@ export function meetingValues(m: MeetingRecord) {
     m.closesAt,
     m.timeZone ?? null,
     m.requireDevice === true,
+    m.forgetPositions === true,
   ] as const;
 }
 

@@ -16,6 +16,13 @@ export interface PositionRow {
   readonly place_longitude: number | null;
 }
 
+/** Whole metres from the meeting's place to the position; null without a place or a position. */
+export function distanceOf(r: Omit<PositionRow, 'id'>): number | null {
+  const at = parsePosition(r.latitude, r.longitude);
+  if (at.kind !== 'point' || r.place_latitude === null || r.place_longitude === null) return null;
+  return Math.round(distanceMetres(r.place_latitude, r.place_longitude, at.latitude, at.longitude));
+}
+
 /** What each engine does for a run. */
 export interface RetentionSteps {
   /** The run's id, or undefined when another instance runs it or ran it less than `intervalMs` ago. */
@@ -61,14 +68,9 @@ export async function runRetention(
     for (;;) {
       const rows = await steps.positionsBefore(cut.positions, RETENTION_BATCH);
       if (rows.length === 0) break;
-      const distances = rows.map((r) => {
-        const at = parsePosition(r.latitude, r.longitude);
-        if (at.kind !== 'point' || r.place_latitude === null || r.place_longitude === null) return null;
-        return Math.round(distanceMetres(r.place_latitude, r.place_longitude, at.latitude, at.longitude));
-      });
       await steps.dropPositions(
         rows.map((r) => r.id),
-        distances,
+        rows.map(distanceOf),
       );
       positionsDropped += rows.length;
     }

@@ -32,6 +32,11 @@ export interface Meeting {
   readonly rotate_seconds: number | null;
   /** The series it is a meeting of (its code is the series' with the day after it); null: none. */
   readonly series_id: number | null;
+  /**
+   * 1: a phone's position is used for the place check and never stored (its presences keep only
+   * their distance from the place); else 0.
+   */
+  readonly forget_positions: number;
 }
 
 export interface MeetingSummary extends Meeting {

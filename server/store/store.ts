@@ -18,9 +18,15 @@ export interface NewPresence {
   readonly meetingId: number;
   readonly empNo: string;
   readonly deviceId: string;
+  /** As the phone sent them; not stored for a meeting that forgets positions. */
   readonly latitude: string;
   readonly longitude: string;
   readonly receivedAt: number;
+  /**
+   * Metres from the meeting's place, as the place check measured them: what a meeting that forgets
+   * positions keeps instead (the others keep the position, and their distance is worked out from it).
+   */
+  readonly distanceM?: number | null;
 }
 
 export interface Counts {
@@ -56,7 +62,9 @@ export interface Store {
    * Records a presence; resolves once it is committed: true when recorded, false when the employee
    * already has one for this meeting (that one stands; the database's unique key decides, so two
    * servers on one database cannot both record it). Presences that arrive together are committed in
-   * one transaction; when it fails, every one of them is rejected and none is stored.
+   * one transaction; when it fails, every one of them is rejected and none is stored. For a meeting
+   * that forgets positions, as it stands when the presence is committed, the position is stored
+   * empty and only the distance is kept.
    */
   addPresence(presence: NewPresence): Promise<boolean>;
   /** When the employee's presence at the meeting was recorded. */

@@ -68,6 +68,7 @@ describe('the command-line tool', () => {
           '--time-zone',
           'Europe/Berlin',
           '--registered-phones-only',
+          '--forget-positions',
         )
       ).code,
     ).toBe(0);
@@ -80,12 +81,14 @@ describe('the command-line tool', () => {
       closes_at: Date.UTC(2025, 2, 1, 11, 30),
       time_zone: 'Europe/Berlin',
       require_device: 1,
+      forget_positions: 1,
     });
+    expect(stored((r) => r.meeting('2025001'))).toMatchObject({ forget_positions: 0 });
     const list = await cli('list');
     expect(list.code).toBe(0);
     expect(list.out).toContain('45678901  Åsa Öberg  (device phone-9)');
     expect(list.out).toContain('2025001   Kick-off  (always open, anywhere; 0 present)');
-    expect(list.out).toContain('within 250 m of 19.076, 72.8777');
+    expect(list.out).toContain('within 250 m of 19.076, 72.8777, positions not kept;');
     // Times in the meeting's own zone, named.
     expect(list.out).toContain('open 2025-03-01 04:30 Europe/Berlin to 2025-03-01 12:30 Europe/Berlin');
   });

@@ -22,6 +22,7 @@ const MEETING: Meeting = {
   require_device: 0,
   rotate_seconds: null,
   series_id: null,
+  forget_positions: 0,
 };
 
 /** Rows as the database holds them; `hidden` ones committed after the look's first read began. */

@@ -43,7 +43,21 @@ describe('seed', () => {
       { meetings: [{ code: '1', title: 'T', require_device: 'yes' }] },
       'meetings[0]: "require_device" must be true or false.',
     ],
+    [
+      { meetings: [{ code: '1', title: 'T', forget_positions: 1 }] },
+      'meetings[0]: "forget_positions" must be true or false.',
+    ],
   ])('says what is wrong with a seed: %j', (data, message) => {
     expect(() => parseSeed(data)).toThrow(new SeedError(message));
+  });
+
+  it('reads whether a meeting forgets positions, by default not', () => {
+    const seed = parseSeed({
+      meetings: [
+        { code: '1', title: 'T', forget_positions: true },
+        { code: '2', title: 'U' },
+      ],
+    });
+    expect(seed.meetings.map((m) => m.forgetPositions)).toEqual([true, false]);
   });
 });

@@ -308,6 +308,22 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
 
         <div className="choice">
           <input
+            id={`${zoneId}-forget`}
+            type="checkbox"
+            checked={f.forget_positions}
+            onChange={(e) => state.set('forget_positions', e.target.checked)}
+            aria-describedby={`${zoneId}-forget-hint`}
+          />
+          <label htmlFor={`${zoneId}-forget`}>Never keep positions beyond the check</label>
+          <p id={`${zoneId}-forget-hint`} className="field-hint">
+            A phone's position is used only to check that it is near the place, then dropped: a presence keeps
+            its distance from the place, never the position. Positions already kept for this meeting are
+            dropped when it is saved. Phones that send exactly the same position can then not be flagged.
+          </p>
+        </div>
+
+        <div className="choice">
+          <input
             id={`${zoneId}-rotate`}
             type="checkbox"
             checked={f.rotate}

@@ -54,6 +54,7 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
                           ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}`
                           : 'anywhere'}
                         {m.require_device ? ' · registered phones only' : ''}
+                        {m.forget_positions ? ' · positions not kept' : ''}
                       </p>
                     </div>
                     <div className="meeting-actions">

@@ -11,11 +11,14 @@ export function ProxyFlagsPanel({
   session,
   code,
   presences,
+  positionsKept,
 }: {
   api: Api;
   session: SessionState;
   code: string;
   presences: number;
+  /** False for a meeting that forgets positions: no two can be compared. */
+  positionsKept: boolean;
 }) {
   const [flags, setFlags] = useState<readonly ProxyFlag[]>([]);
   const [problem, setProblem] = useState('');
@@ -39,6 +42,11 @@ export function ProxyFlagsPanel({
     <>
       <h2 id="flags-heading">Worth a look</h2>
       {problem ? <p className="page-problem">{problem}</p> : null}
+      {positionsKept ? null : (
+        <p className="quiet">
+          This meeting keeps no positions, so phones that sent exactly the same position cannot be flagged.
+        </p>
+      )}
       {flags.length === 0 ? (
         <p className="quiet">Nothing unusual.</p>
       ) : (

@@ -340,6 +340,7 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             ? ` · within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}`
             : ' · anywhere'}
           {m.require_device ? ' · registered phones only' : ''}
+          {m.forget_positions ? ' · positions not kept' : ''}
         </p>
         <div className="form-actions no-print">
           <Link to={paths.print(m.code)} className="button">
@@ -413,7 +414,13 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
           {state.correctionNotice}
         </p>
 
-        <ProxyFlagsPanel api={api} session={session} code={code} presences={state.presentCount} />
+        <ProxyFlagsPanel
+          api={api}
+          session={session}
+          code={code}
+          presences={state.presentCount}
+          positionsKept={!m.forget_positions}
+        />
 
         <h2 id="refused-heading">Refused attempts</h2>
         {state.refusals.length === 0 ? (

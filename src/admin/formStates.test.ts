@@ -20,6 +20,7 @@ const MEETING: Meeting = {
   time_zone: 'Asia/Kolkata',
   own_time_zone: 'Asia/Kolkata',
   require_device: true,
+  forget_positions: true,
   rotate_seconds: null,
   state: 'running',
 };

@@ -9,7 +9,14 @@ import type { SessionState } from './sessionState';
 
 export type MeetingField = Exclude<
   keyof MeetingForm,
-  'anywhere' | 'require_device' | 'rotate' | 'repeat' | 'repeat_days' | 'repeat_ends' | 'apply_to'
+  | 'anywhere'
+  | 'require_device'
+  | 'forget_positions'
+  | 'rotate'
+  | 'repeat'
+  | 'repeat_days'
+  | 'repeat_ends'
+  | 'apply_to'
 >;
 
 export const EMPTY_FORM: MeetingForm = {
@@ -23,6 +30,7 @@ export const EMPTY_FORM: MeetingForm = {
   closes: '',
   time_zone: '',
   require_device: false,
+  forget_positions: false,
   rotate: false,
   rotate_seconds: '',
   repeat: 'none',
@@ -45,6 +53,7 @@ export function formOf(m: Meeting): MeetingForm {
     closes: m.closes_local ?? '',
     time_zone: m.own_time_zone ?? '',
     require_device: m.require_device,
+    forget_positions: m.forget_positions,
     rotate: m.rotate_seconds !== null,
     rotate_seconds: m.rotate_seconds === null ? '' : String(m.rotate_seconds),
     repeat: 'none',

@@ -14,6 +14,7 @@ const meeting = (code: string, state: MeetingState, opens_at: string | null): Me
   time_zone: 'UTC',
   own_time_zone: null,
   require_device: false,
+  forget_positions: false,
   rotate_seconds: null,
   state,
   presences: 0,

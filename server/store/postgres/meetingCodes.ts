@@ -7,6 +7,7 @@ import { meetingActivityValues, meetingValues } from '../organiser';
 import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { PG_MEETING_COLUMNS } from './organiser';
+import { forgetMeetingPositions } from './retention';
 
 const SQL = {
   former: `SELECT ${PG_MEETING_COLUMNS.split(', ')
@@ -35,12 +36,13 @@ const SQL = {
   ofSeries: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE series_id = $1 ORDER BY opens_at, id`,
   forUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   byId: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
-  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id,
+  insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id,
       rotate_seconds)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${PG_MEETING_COLUMNS}`,
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING ${PG_MEETING_COLUMNS}`,
   update: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
-      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9, rotate_seconds = $10
-    WHERE id = $11`,
+      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9, forget_positions = $10,
+      rotate_seconds = $11
+    WHERE id = $12`,
   retire: `INSERT INTO meeting_code_aliases (code, meeting_id, retired_at) VALUES ($1, $2, $3)
     ON CONFLICT (code) DO NOTHING`,
   unretire: 'DELETE FROM meeting_code_aliases WHERE code = $1 AND meeting_id = $2',
@@ -99,6 +101,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
           await run(client, 'retire', [code, before.id, by.at]);
         }
         const after = (await run<Meeting>(client, 'byId', [before.id]))[0]!;
+        if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
         await recordActivity(client, {
           organiser: by,
           action: 'meeting.update',
@@ -138,6 +141,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
           if (!before) continue;
           await run(client, 'update', [...meetingValues(m), m.rotateSeconds ?? null, id]);
           const after = (await run<Meeting>(client, 'byId', [id]))[0]!;
+          if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
           await recordActivity(client, {
             organiser: by,
             action: 'meeting.update',

@@ -4,7 +4,7 @@ import { searchKey } from '../../domain/searchKey';
 import { postgresEmployeeWork } from './employees';
 import { postgresGroupStore } from './groups';
 import { postgresInviteeStore } from './invitees';
-import { postgresRetention } from './retention';
+import { forgetMeetingPositions, postgresRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
   MEETING_OVER,
@@ -42,7 +42,8 @@ import {
 
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =
-  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device, rotate_seconds, series_id';
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device, rotate_seconds, series_id, ' +
+  'forget_positions::int AS forget_positions';
 
 /** A meeting's columns as `m`'s. */
 const M_COLUMNS = PG_MEETING_COLUMNS.split(', ')
@@ -67,15 +68,15 @@ const SQL = {
   pastMeetingCount: `SELECT count(*)::int AS n FROM meetings m WHERE ${numbered(MEETING_OVER)}
     AND ($2::int[] IS NULL OR m.id = ANY($2::int[]))`,
   meeting: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1`,
-  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${PG_MEETING_COLUMNS}`,
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${PG_MEETING_COLUMNS}`,
   meetingForUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   meetingById: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
   employeeForUpdate: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = $1 FOR UPDATE`,
   employee: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = $1`,
   updateMeeting: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
-      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9
-    WHERE code = $10`,
+      opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9, forget_positions = $10
+    WHERE code = $11`,
   employees: `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no COLLATE "C"`,
   insertEmployee: 'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES ($1, $2, $3, $4)',
   countFound: `SELECT count(*)::int AS total FROM employees WHERE ${searchCondition(['$1', '$2', '$3'])}`,
@@ -224,6 +225,7 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
           duplicateMessage.meetingCode(m.code),
         );
         const after = (await run<Meeting>(client, 'meetingById', [before.id])).rows[0]!;
+        if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
         await recordActivity(client, {
           organiser: by,
           action: 'meeting.update',

@@ -6,7 +6,8 @@
 import pg from 'pg';
 import type { RetentionSettings } from '../../domain/retention';
 import type { Actor } from '../accounts';
-import { RETENTION_ACTOR, type PositionRow, type RetentionSteps } from '../retention';
+import { RETENTION_ACTOR, distanceOf, type PositionRow, type RetentionSteps } from '../retention';
+import type { Meeting } from '../rows';
 import { recordActivity } from './accounts';
 import { inTransaction } from './transaction';
 
@@ -26,6 +27,28 @@ const settingsOf = (r: SettingsRow): RetentionSettings => ({
 });
 
 const SETTINGS = 'SELECT position_days, refusal_days, presence_months FROM retention_settings WHERE id = 1';
+
+/**
+ * Drops the positions a meeting's presences hold, keeping their distances: for a meeting that is
+ * told to forget positions, within the transaction that tells it (`on` is its connection).
+ */
+export async function forgetMeetingPositions(on: Pick<pg.PoolClient, 'query'>, m: Meeting): Promise<void> {
+  const held = (
+    await on.query<{ id: number; latitude: string; longitude: string }>(
+      "SELECT id::float8 AS id, latitude, longitude FROM presences WHERE meeting_id = $1 AND latitude <> ''",
+      [m.id],
+    )
+  ).rows;
+  if (held.length === 0) return;
+  await on.query(
+    `UPDATE presences p SET latitude = '', longitude = '', distance_m = d.distance
+     FROM unnest($1::bigint[], $2::float8[]) AS d (id, distance) WHERE p.id = d.id`,
+    [
+      held.map((r) => r.id),
+      held.map((r) => distanceOf({ ...r, place_latitude: m.latitude, place_longitude: m.longitude })),
+    ],
+  );
+}
 
 export function postgresRetention(pool: pg.Pool) {
   let client: pg.PoolClient | undefined;

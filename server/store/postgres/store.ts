@@ -93,8 +93,16 @@ const SQL = {
   meetingsByCode: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = ANY($1::text[])`,
   // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
   // a pair that is already stored (or being stored by another instance) without failing the rest.
-  insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
-    SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+  // A meeting that forgets positions, as it stands at the commit, keeps the distance instead.
+  insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m)
+    SELECT p.meeting_id, p.emp_no, p.device_id,
+           CASE WHEN m.forget_positions THEN '' ELSE p.latitude END,
+           CASE WHEN m.forget_positions THEN '' ELSE p.longitude END,
+           p.received_at, CASE WHEN m.forget_positions THEN p.distance_m END
+    FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::float8[])
+           WITH ORDINALITY AS p (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m, n)
+         LEFT JOIN meetings m ON m.id = p.meeting_id
+    ORDER BY p.n
     ON CONFLICT (meeting_id, emp_no) DO NOTHING
     RETURNING meeting_id, emp_no`,
   presenceTime: 'SELECT received_at FROM presences WHERE meeting_id = $1 AND emp_no = $2',
@@ -102,12 +110,13 @@ const SQL = {
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 ORDER BY p.received_at, p.id`,
   insertEmployee: 'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES ($1, $2, $3, $4)',
-  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  insertMeeting: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
   // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
   allEmployees: `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no COLLATE "C"`,
   allMeetings: `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
-      m.time_zone, m.require_device::int AS require_device, coalesce(c.n, 0) AS presences
+      m.time_zone, m.require_device::int AS require_device, m.forget_positions::int AS forget_positions,
+      coalesce(c.n, 0) AS presences
     FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code COLLATE "C"`,
   probe: `INSERT INTO health_probe (id, checked_at) VALUES (1, $1)
     ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
@@ -249,6 +258,7 @@ class PresenceBatcher {
         ps.map((p) => p.latitude),
         ps.map((p) => p.longitude),
         ps.map((p) => p.receivedAt),
+        ps.map((p) => p.distanceM ?? null),
       ]);
       this.outcomes.succeeded();
       const added = new Set(rows.map((r) => `${r.meeting_id}\u0000${r.emp_no}`));

@@ -7,6 +7,7 @@ import { MEETING_COLUMNS, meetingActivityValues } from '../organiser';
 import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { sqliteMeetingValues } from './organiser';
+import { meetingPositionsForgetter } from './retention';
 
 function later<T>(call: () => T): Promise<T> {
   try {
@@ -54,13 +55,13 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     byId: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
     insert: db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id,
                              rotate_seconds)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
-              closes_at = ?, time_zone = ?, require_device = ?, rotate_seconds = ?
+              closes_at = ?, time_zone = ?, require_device = ?, forget_positions = ?, rotate_seconds = ?
        WHERE id = ?`,
     ),
     retire: db.prepare(
@@ -75,6 +76,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       `SELECT value FROM server_secrets WHERE name = 'rotating-codes'`,
     ),
   };
+  const forgetPositions = meetingPositionsForgetter(db);
   /** Throws when the code reaches a meeting other than `self`. */
   const claim = (code: string, self: number | undefined) => {
     if (q.owner.all({ code }).some((o) => o.meeting_id !== self))
@@ -102,6 +104,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       q.retire.run(code, before.id, by.at);
     }
     const after = q.byId.get(before.id)!;
+    if (after.forget_positions === 1) forgetPositions(after);
     recordActivity(db, {
       organiser: by,
       action: 'meeting.update',
@@ -136,6 +139,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       if (!before) continue;
       q.update.run(...sqliteMeetingValues(m), m.rotateSeconds ?? null, id);
       const after = q.byId.get(id)!;
+      if (after.forget_positions === 1) forgetPositions(after);
       recordActivity(db, {
         organiser: by,
         action: 'meeting.update',

@@ -7,7 +7,7 @@ import { searchKey } from '../../domain/searchKey';
 import { sqliteEmployeeWork } from './employees';
 import { sqliteGroupStore } from './groups';
 import { sqliteInviteeStore } from './invitees';
-import { sqliteRetention } from './retention';
+import { meetingPositionsForgetter, sqliteRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
   EMPLOYEE_COLUMNS,
@@ -51,7 +51,7 @@ function isUnique(error: unknown): boolean {
 /** A meeting's settings for an INSERT or UPDATE; SQLite takes booleans as 0 and 1. */
 export function sqliteMeetingValues(m: MeetingRecord) {
   const v = meetingValues(m);
-  return [...v.slice(0, 8), v[8] ? 1 : 0] as const;
+  return [...v.slice(0, 8), v[8] ? 1 : 0, v[9] ? 1 : 0] as const;
 }
 
 /** Runs a synchronous call as the store's promise: its failure becomes a rejection, never a throw. */
@@ -84,6 +84,7 @@ const M_COLUMNS = MEETING_COLUMNS.split(', ')
 const unknownBound = String(UNKNOWN_REFUSAL_ROWS);
 
 export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrites): OrganiserStore {
+  const forgetPositions = meetingPositionsForgetter(db);
   const q = {
     meetings: db.prepare<[], MeetingSummary>(
       `SELECT ${MEETING_COLUMNS.split(', ')
@@ -112,14 +113,14 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     meeting: db.prepare<[string], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`),
     employeeExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM employees WHERE emp_no = ?'),
     insertMeeting: db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, owner_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     meetingById: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
     employee: db.prepare<[string], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ?`),
     updateMeeting: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
-              closes_at = ?, time_zone = ?, require_device = ?
+              closes_at = ?, time_zone = ?, require_device = ?, forget_positions = ?
        WHERE code = ?`,
     ),
     employees: db.prepare<[], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no`),
@@ -296,6 +297,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
             () => duplicateMessage.meetingCode(m.code),
           );
           const after = q.meetingById.get(before.id)!;
+          if (after.forget_positions === 1) forgetPositions(after);
           recordActivity(db, {
             organiser: by,
             action: 'meeting.update',

@@ -2,7 +2,8 @@
 import type Database from 'better-sqlite3';
 import type { RetentionRun, RetentionSettings } from '../../domain/retention';
 import type { Actor } from '../accounts';
-import { RETENTION_ACTOR, type PositionRow, type RetentionSteps } from '../retention';
+import { RETENTION_ACTOR, distanceOf, type PositionRow, type RetentionSteps } from '../retention';
+import type { Meeting } from '../rows';
 import { recordActivity } from './accounts';
 
 interface SettingsRow {
@@ -16,6 +17,22 @@ export const settingsOf = (r: SettingsRow): RetentionSettings => ({
   refusalDays: r.refusal_days,
   presenceMonths: r.presence_months,
 });
+
+/**
+ * Drops the positions a meeting's presences hold, keeping their distances: for a meeting that is
+ * told to forget positions, within the transaction that tells it.
+ */
+export function meetingPositionsForgetter(db: Database.Database) {
+  const held = db.prepare<[number], { id: number; latitude: string; longitude: string }>(
+    "SELECT id, latitude, longitude FROM presences WHERE meeting_id = ? AND latitude <> ''",
+  );
+  const drop = db.prepare("UPDATE presences SET latitude = '', longitude = '', distance_m = ? WHERE id = ?");
+  return (m: Meeting): void => {
+    for (const r of held.all(m.id)) {
+      drop.run(distanceOf({ ...r, place_latitude: m.latitude, place_longitude: m.longitude }), r.id);
+    }
+  };
+}
 
 export function sqliteRetention(db: Database.Database) {
   const q = {

@@ -139,9 +139,27 @@ export class Repository {
     this.meetingByCode = db.prepare<[string], Meeting>(
       `SELECT ${MEETING_COLUMNS} FROM meetings WHERE code = ?`,
     );
-    this.insertPresence = db.prepare<[number, string, string, string, string, number]>(
-      `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
+    // The meeting's setting as it is at the commit decides, so that a presence checked just before
+    // an organiser chose to forget positions stores none either.
+    this.insertPresence = db.prepare<
+      [
+        {
+          meeting: number;
+          emp: string;
+          device: string;
+          lat: string;
+          lng: string;
+          at: number;
+          distance: number | null;
+        },
+      ]
+    >(
+      `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m)
+       SELECT @meeting, @emp, @device, iif(f.forget, '', @lat), iif(f.forget, '', @lng), @at,
+              iif(f.forget, @distance, NULL)
+       FROM (SELECT coalesce((SELECT forget_positions FROM meetings WHERE id = @meeting), 0) AS forget) f
+       WHERE true
+       ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
     );
     this.presenceTime = db.prepare<[number, string], { received_at: number }>(
       'SELECT received_at FROM presences WHERE meeting_id = ? AND emp_no = ?',
@@ -155,15 +173,15 @@ export class Repository {
       'INSERT INTO employees (emp_no, name, device_id, name_key) VALUES (?, ?, ?, ?)',
     );
     this.insertMeeting = db.prepare(
-      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.allEmployees = db.prepare<[], EmployeeRow>(
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY emp_no`,
     );
     this.allMeetings = db.prepare<[], MeetingSummary>(
       `SELECT m.id, m.code, m.title, m.latitude, m.longitude, m.radius_m, m.opens_at, m.closes_at,
-              m.time_zone, m.require_device,
+              m.time_zone, m.require_device, m.forget_positions,
               coalesce(c.n, 0) AS presences
        FROM meetings m ${PRESENCE_COUNTS} ORDER BY m.code`,
     );
@@ -187,14 +205,15 @@ export class Repository {
 
   /** Records a presence; false when the employee already has one for this meeting (that one stands). */
   addPresence(p: NewPresence): boolean {
-    const result = this.insertPresence.run(
-      p.meetingId,
-      p.empNo,
-      p.deviceId,
-      p.latitude,
-      p.longitude,
-      p.receivedAt,
-    );
+    const result = this.insertPresence.run({
+      meeting: p.meetingId,
+      emp: p.empNo,
+      device: p.deviceId,
+      lat: p.latitude,
+      lng: p.longitude,
+      at: p.receivedAt,
+      distance: p.distanceM ?? null,
+    });
     return result.changes === 1;
   }
 
