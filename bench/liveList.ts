@@ -4,10 +4,14 @@
  * this process, one every 10 ms (sizes set with `--employees=`, `--presences=` and `--spread=` in
  * seconds; the presences come from the first employees; `--invitees=` invites that many of the first
  * employees, as one group, so that the page also counts and lists who is missing; `--cpu=` the
- * main thread's slowdown, 4 by default, as a phone's). Measured in Chromium on the room page: that every presence is
- * shown, the time from each presence's acknowledgement to its row on screen, and the longest time
- * the page's main thread was blocked while they arrived (a 10 ms heartbeat's largest lateness, and
- * the browser's own long-task entries); the page's own start is reported apart.
+ * main thread's slowdown, 4 by default, as a phone's; `--runs=` how many times). Measured in
+ * Chromium on the room page: that every presence reaches the page, the time from each presence's
+ * acknowledgement to the page (its row drawn, or the count of those present taking it in: the list
+ * draws only the rows in view, and of the hundreds that arrive between two frames most are pushed
+ * below the view before they could be seen; they are drawn when scrolled to), how many rows were
+ * drawn as they came, and the longest time the page's main thread was blocked while they arrived
+ * (a 10 ms heartbeat's largest lateness, and the browser's own long-task entries); the page's own
+ * start is reported apart.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,6 +80,8 @@ const TOKEN = 'bench-organiser-token-0123456789';
 interface PageWatch {
   /** Epoch ms at which each employee's row was added, by employee number. */
   readonly shown: Record<string, number>;
+  /** Each new count of those present the page showed, with its epoch ms: [count, at]. */
+  readonly counted: [number, number][];
   readonly longTasks: number[];
   readonly heartbeatLateMs: number;
   /** The longest task while the page started, before the list was watched. */
@@ -86,20 +92,21 @@ interface PageWatch {
 
 /** Page script: records when each row of the live list appears and how late a 10 ms heartbeat ran. */
 const WATCH = `(() => {
-  const w = (window.__live = { shown: {}, longTasks: [], heartbeatLateMs: 0 });
+  const w = (window.__live = { shown: {}, counted: [], longTasks: [], heartbeatLateMs: 0 });
+  const count = document.querySelector('.room-counts strong');
   // Tasks from before the list was watched (the page's own start) are kept apart.
   w.loadLongest = 0;
   const t0 = performance.now();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.startTime < t0) w.loadLongest = Math.max(w.loadLongest, e.duration);
-      else { w.longTasks.push(e.duration); w.taskAt = (w.taskAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + Object.keys(w.shown).length); }
+      else { w.longTasks.push(e.duration); w.taskAt = (w.taskAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + (w.counted.at(-1) || [0])[0]); }
     }
   }).observe({ type: 'longtask', buffered: true });
   // Frames that took 50 ms or more, rendering included (Chromium's long animation frames).
   w.longFrames = [];
   try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.startTime >= t0) { w.longFrames.push(e.duration); w.frameAt = (w.frameAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + Object.keys(w.shown).length + ' script ' + Math.round(e.scripts.reduce((a, x) => a + x.duration, 0)) + ' style+layout ' + Math.round(e.startTime + e.duration - e.styleAndLayoutStart) + ' block ' + Math.round(e.blockingDuration) + ' ' + e.scripts.map((x) => x.invoker + ':' + Math.round(x.duration)).join(',')); } })
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.startTime >= t0) { w.longFrames.push(e.duration); w.frameAt = (w.frameAt || []).concat(Math.round(e.startTime - t0) + '/' + Math.round(e.duration) + '@' + (w.counted.at(-1) || [0])[0] + ' script ' + Math.round(e.scripts.reduce((a, x) => a + x.duration, 0)) + ' style+layout ' + Math.round(e.startTime + e.duration - e.styleAndLayoutStart) + ' block ' + Math.round(e.blockingDuration) + ' ' + e.scripts.map((x) => x.invoker + ':' + Math.round(x.duration)).join(',')); } })
       .observe({ type: 'long-animation-frame', buffered: true });
   } catch {}
   w.lateAt = 0;
@@ -109,9 +116,11 @@ const WATCH = `(() => {
     if (now - last - 10 > w.heartbeatLateMs) { w.heartbeatLateMs = now - last - 10; w.lateAt = Math.round(now - t0); }
     last = now;
   }, 10);
-  // Only the rows added each time are looked at, so that the watching costs the page little.
+  // Only the rows added each time, and the count, are looked at, so that the watching costs the page little.
   new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
+    const n = Number(count.textContent);
+    if (n !== (w.counted.at(-1) || [0])[0]) w.counted.push([n, at]);
     for (const r of records) {
       for (const node of r.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
@@ -122,7 +131,7 @@ const WATCH = `(() => {
         }
       }
     }
-  }).observe(document.body, { subtree: true, childList: true });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })();`;
 
 function percentile(values: readonly number[], p: number): number {
@@ -192,7 +201,7 @@ async function oneRun(
     await Promise.all(sends);
     await page
       .waitForFunction(
-        (n) => Object.keys((window as unknown as { __live: PageWatch }).__live.shown).length >= n,
+        (n) => ((window as unknown as { __live: PageWatch }).__live.counted.at(-1)?.[0] ?? 0) >= n,
         presences,
         {
           timeout: 15_000,
@@ -203,10 +212,24 @@ async function oneRun(
     const watch = await page.evaluate(() => (window as unknown as { __live: PageWatch }).__live);
     const missingShown =
       invitees > 0 ? await page.locator('.room-counts span', { hasText: 'missing' }).textContent() : '';
-    const latencies = Object.entries(acked)
-      .filter(([no]) => watch.shown[no] !== undefined)
-      .map(([no, at]) => Math.max(0, watch.shown[no]! - at));
+    // Those pushed below the view are there when scrolled to: the first arrival, at the very bottom.
+    await page.locator('.presence-window').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const firstDrawn = await page
+      .locator(`[data-presence="${employeeNo(0)}"]`)
+      .waitFor({ timeout: 5000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    // The page takes presences in the order the database committed them, which is the order of
+    // their acknowledgements: the k-th acknowledged is on the page once the count reaches k.
+    const byAck = Object.entries(acked).sort((a, b) => a[1] - b[1]);
+    const countedAt = (k: number) => watch.counted.find(([n]) => n >= k)?.[1] ?? Infinity;
+    const reached = byAck.map(([no, at], i) => Math.min(watch.shown[no] ?? Infinity, countedAt(i + 1)) - at);
+    const latencies = reached.filter(Number.isFinite).map((ms) => Math.max(0, ms));
     return {
+      onPage: latencies.length,
+      firstDrawn,
       shown: Object.keys(watch.shown).length,
       acked: Object.keys(acked).length,
       p95: percentile(latencies, 95),
@@ -234,18 +257,20 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const sizes = liveSizes(ctx);
   const { employees, presences, spreadMs, invitees, cpu } = sizes;
   const results = [];
-  for (let run = 0; run < runs(ctx, 3); run++) {
+  const count = ctx.option('runs') === undefined ? runs(ctx, 3) : Math.round(positive(ctx, 'runs', 3));
+  for (let run = 0; run < count; run++) {
     const r = await oneRun(ctx, run, sizes);
     ctx.log(
-      `   run ${run + 1}: ${r.shown}/${r.acked} shown, ack to row p95 ${r.p95.toFixed(0)} ms (max ${r.max.toFixed(0)}), ` +
+      `   run ${run + 1}: ${r.onPage}/${r.acked} on the page, ${r.shown} rows drawn as they came, ack to the page p95 ${r.p95.toFixed(0)} ms (max ${r.max.toFixed(0)}), ` +
         `${r.longTasks} tasks of 50 ms or more (longest ${r.longestTask.toFixed(0)} ms), ${r.longFrames} frames (longest ${r.longest.toFixed(0)} ms), heartbeat at most ${r.heartbeat.toFixed(0)} ms late (at ${(r.lateAt / 1000).toFixed(1)} s), sent over ${(r.sentOver / 1000).toFixed(1)} s`,
     );
-    // Where a long frame came and what it spent its time on: ms since watching/duration@rows shown.
+    // Where a long frame came and what it spent its time on: ms since watching/duration@present count.
     if (r.frameAt.length > 0) ctx.log(`   long frames: ${r.frameAt.join('; ')}`);
     if (r.taskAt.length > 0)
-      ctx.log(`   long tasks (ms since watching/duration@rows shown): ${r.taskAt.join('; ')}`);
+      ctx.log(`   long tasks (ms since watching/duration@present count): ${r.taskAt.join('; ')}`);
     if (r.errors.length > 0) ctx.log(`   page errors: ${r.errors.join('; ')}`);
     if (invitees > 0) ctx.log(`   at the end the page said: ${r.missingShown} (of ${invitees} invitees)`);
+    if (!r.firstDrawn) ctx.log('   the first arrival was not drawn when the list was scrolled to its end');
     results.push(r);
   }
   const late = results.filter((r) => r.sentOver > spreadMs * 1.1).length;
@@ -261,11 +286,18 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       suite: SUITE,
-      name: `presences shown of ${n} acknowledged (${over})`,
-      unit: 'rows',
-      samples: results.map((r) => r.shown),
+      name: `presences on the page of ${n} acknowledged (${over})`,
+      unit: 'presences',
+      samples: results.map((r) => r.onPage),
       target: { min: presences },
       ...(loadNote ? { note: loadNote } : {}),
+    },
+    {
+      suite: SUITE,
+      name: 'rows drawn as they arrived',
+      unit: 'rows',
+      samples: results.map((r) => r.shown),
+      note: 'only rows in view are drawn: arrivals that later ones push below it in the same frame are drawn when scrolled to',
     },
     {
       suite: SUITE,
@@ -303,14 +335,14 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     },
     {
       suite: SUITE,
-      name: 'acknowledged presence to its row on screen, p95',
+      name: 'acknowledged presence to the page (its row, or the count), p95',
       unit: 'ms',
       samples: results.map((r) => r.p95),
       target: { max: 1000 },
     },
     {
       suite: SUITE,
-      name: 'acknowledged presence to its row on screen, slowest',
+      name: 'acknowledged presence to the page, slowest',
       unit: 'ms',
       samples: results.map((r) => r.max),
     },

@@ -65,7 +65,7 @@ describe.each([
     await page.screenshot({ path: `/tmp/corrections-${width}.png`, fullPage: true }).catch(() => undefined);
 
     const remove = page.getByRole('form', { name: 'Remove a presence' });
-    await remove.getByLabel('Employee').selectOption(SEEDED.employee.no);
+    await remove.getByLabel('Employee No').fill(SEEDED.employee.no);
     await remove.getByLabel('Reason').fill('marked the wrong person');
     await remove.getByRole('button', { name: 'Remove presence' }).click();
     await page

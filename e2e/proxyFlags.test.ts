@@ -55,7 +55,8 @@ describe('the room page’s flags', () => {
     expect(await present(SEEDED.employee.no, 'one-phone')).toBe('200');
     expect(await present('23456789', 'one-phone')).toBe('200');
     const flag = page.getByRole('list', { name: 'Worth a look' }).getByRole('listitem');
-    await flag.waitFor({ timeout: 5000 });
+    // The flags are asked for again every few seconds while people arrive.
+    await flag.waitFor({ timeout: 10_000 });
     expect(await flag.textContent()).toMatch(
       new RegExp(
         `^One phone \\(device one-phone\\) checked in 2 people: ${SEEDED.employee.name} \\(${SEEDED.employee.no}\\) and .+ \\(23456789\\)\\.`,

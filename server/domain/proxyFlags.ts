@@ -26,8 +26,15 @@ export interface ProxyFlag {
 export const BURST_SIZE = 4;
 export const BURST_WINDOW_MS = 60_000;
 
+/**
+ * People a sentence names at most; the others are counted. A burst from one address can hold a
+ * whole meeting (phones on one Wi-Fi share it), and a sentence of thousands of names says no more.
+ */
+export const NAMED = 10;
+
 const names = (ps: readonly FlagPresence[]) => {
-  const all = ps.map((p) => `${p.name} (${p.emp_no})`);
+  const all = ps.slice(0, NAMED).map((p) => `${p.name} (${p.emp_no})`);
+  if (ps.length > NAMED) return `${all.join(', ')} and ${ps.length - NAMED} more`;
   return all.length <= 2 ? all.join(' and ') : `${all.slice(0, -1).join(', ')} and ${all.at(-1)}`;
 };
 

@@ -56,6 +56,17 @@ describe('proxy flags', () => {
     expect(proxyFlags(presences, bursts)).toEqual([]);
   });
 
+  it('name ten people in a sentence at most, and count the others', () => {
+    const ps = Array.from({ length: 1234 }, (_, i) => p(String(i + 1), `phone-${i + 1}`));
+    const [flag] = proxyFlags(ps, [ps.map((x) => x.emp_no)]);
+    expect(flag!.sentence).toBe(
+      '1234 presences came from one network address within a minute: ' +
+        Array.from({ length: 10 }, (_, i) => `Name ${i + 1} (${i + 1})`).join(', ') +
+        ' and 1224 more. One person may be checking in for several; phones on the same Wi-Fi share an address too.',
+    );
+    expect(flag!.emp_nos).toHaveLength(1234);
+  });
+
   it('mark a burst of four from one address, saying what else it may be', () => {
     const ps = ['1', '2', '3', '4'].map((n) => p(n, `phone-${n}`));
     expect(proxyFlags(ps, [['1', '2', '3', '4']])).toEqual([

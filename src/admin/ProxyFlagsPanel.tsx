@@ -1,43 +1,19 @@
 /**
  * The room's likely proxies, for the organiser to judge: each flag a sentence saying what was seen.
- * Asked for again whenever the number of presences changes.
+ * The room's state asks for them again as presences arrive.
  */
-import { useEffect, useState } from 'react';
-import type { Api, ProxyFlag } from './api';
-import type { SessionState } from './sessionState';
+import type { ProxyFlag } from './api';
 
 export function ProxyFlagsPanel({
-  api,
-  session,
-  code,
-  presences,
+  flags,
+  problem,
   positionsKept,
 }: {
-  api: Api;
-  session: SessionState;
-  code: string;
-  presences: number;
+  flags: readonly ProxyFlag[];
+  problem: string;
   /** False for a meeting that forgets positions: no two can be compared. */
   positionsKept: boolean;
 }) {
-  const [flags, setFlags] = useState<readonly ProxyFlag[]>([]);
-  const [problem, setProblem] = useState('');
-  useEffect(() => {
-    let current = true;
-    session
-      .guard(() => api.flags(code))
-      .then(
-        (found) => {
-          if (!current) return;
-          setFlags(found);
-          setProblem('');
-        },
-        (error: unknown) => current && setProblem((error as Error).message),
-      );
-    return () => {
-      current = false;
-    };
-  }, [api, session, code, presences]);
   return (
     <>
       <h2 id="flags-heading">Worth a look</h2>
@@ -52,7 +28,8 @@ export function ProxyFlagsPanel({
       ) : (
         <ul aria-labelledby="flags-heading" className="flags">
           {flags.map((f) => (
-            <li key={`${f.kind}:${f.emp_nos.join(',')}`}>{f.sentence}</li>
+            // An employee is in one flag of a kind at most.
+            <li key={`${f.kind}:${f.emp_nos[0]}`}>{f.sentence}</li>
           ))}
         </ul>
       )}

@@ -3,7 +3,7 @@
  * the live list of who is here, who is missing and who was refused, with the CSV download.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Field } from './fields';
 import { paths, type Api, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
@@ -11,16 +11,18 @@ import { Link } from './links';
 import { useObserved, useObservedLive } from './observable';
 import { ProxyFlagsPanel } from './ProxyFlagsPanel';
 import { RoomCodeState } from './roomCodeState';
-import { RoomState, type Person } from './roomState';
+import { RoomState, newestFirst, startingWith, type Person } from './roomState';
 import type { SessionState } from './sessionState';
 
 /** Height of one row of the live list, in px (its CSS gives its rows this height). */
 const PRESENCE_ROW_PX = 38;
 /**
- * Rows drawn beyond those in view. A batch of arrivals comes in at the top; with this many above
- * the fold, every arrival of a busy minute enters the page while the organiser watches the top.
+ * Rows drawn beyond those in view, for a smooth scroll. No more: in a busy minute hundreds arrive
+ * between two frames, and drawing those that later arrivals push out of view at once would cost a
+ * phone's or a tablet's main thread a frame's time for rows nobody sees (they are drawn when
+ * scrolled to; the counts have them at once).
  */
-const PRESENCE_OVERSCAN = 150;
+const PRESENCE_OVERSCAN = 8;
 
 // Rows of a grid rather than a <table>, each a fixed height, so that the list is drawn in a window.
 // A row's props do not change once it is drawn (no index, no offset): a batch of arrivals draws the
@@ -75,7 +77,8 @@ function PresenceList({ state, zone, placed }: { state: RoomState; zone: string;
     <div
       ref={scroller}
       className="presence-window"
-      tabIndex={0}
+      // Scrolled by the keyboard once there is something to scroll.
+      tabIndex={state.presentCount > 0 ? 0 : undefined}
       role="table"
       aria-labelledby="present-heading"
     >
@@ -131,7 +134,12 @@ function MissingList({ missing }: { missing: readonly Person[] }) {
   });
   const items = rows.getVirtualItems();
   return (
-    <div ref={scroller} className="missing-window" tabIndex={0} aria-labelledby="missing-heading">
+    <div
+      ref={scroller}
+      className="missing-window"
+      tabIndex={missing.length > 0 ? 0 : undefined}
+      aria-labelledby="missing-heading"
+    >
       <ul
         aria-labelledby="missing-heading"
         className="missing"
@@ -218,56 +226,43 @@ function CorrectionForm({ state, mode }: { state: RoomState; mode: 'mark' | 'rem
   const [empNo, setEmpNo] = useState('');
   const [reason, setReason] = useState('');
   const id = `correction-${mode}`;
-  const present = mode === 'remove' ? state.presences : [];
-  const chosen = mode === 'mark' || present.some((p) => p.emp_no === empNo) ? empNo : '';
+  // Offered as the number is typed: the missing to mark, or those here to remove; a few at a time,
+  // worked out again only when the number or the list changes, never as a list of thousands.
+  const { missing, chunks } = state;
+  const offered = useMemo(
+    () => startingWith(mode === 'mark' ? missing : newestFirst(chunks), empNo),
+    [mode, missing, chunks, empNo],
+  );
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const send = mode === 'mark' ? state.markByHand(chosen, reason) : state.removePresence(chosen, reason);
+    const send = mode === 'mark' ? state.markByHand(empNo, reason) : state.removePresence(empNo, reason);
     void send.then((done) => {
       if (!done) return;
       setEmpNo('');
       setReason('');
     });
   };
-  if (mode === 'remove' && present.length === 0) return null;
-  const problem = mode === 'mark' ? state.correctionProblems.emp_no : undefined;
+  if (mode === 'remove' && state.presentCount === 0) return null;
   return (
     <form className="correction" onSubmit={submit} aria-labelledby={`${id}-heading`}>
       <h3 id={`${id}-heading`}>{mode === 'mark' ? 'Mark present by hand' : 'Remove a presence'}</h3>
-      {mode === 'mark' ? (
-        <>
-          {/* The invitees not here yet, offered as the number is typed. */}
-          <Field
-            label="Employee No"
-            value={empNo}
-            onValue={setEmpNo}
-            problem={problem}
-            inputMode="numeric"
-            autoComplete="off"
-            required
-            list={`${id}-missing`}
-          />
-          <datalist id={`${id}-missing`}>
-            {state.missing.map((p) => (
-              <option key={p.emp_no} value={p.emp_no}>
-                {p.name}
-              </option>
-            ))}
-          </datalist>
-        </>
-      ) : (
-        <div className="field">
-          <label htmlFor={`${id}-who`}>Employee</label>
-          <select id={`${id}-who`} value={chosen} onChange={(e) => setEmpNo(e.target.value)} required>
-            <option value="">Choose…</option>
-            {present.map((p) => (
-              <option key={p.emp_no} value={p.emp_no}>
-                {p.name} ({p.emp_no})
-              </option>
-            ))}
-          </select>
-        </div>
-      )}
+      <Field
+        label="Employee No"
+        value={empNo}
+        onValue={setEmpNo}
+        problem={mode === 'mark' ? state.correctionProblems.emp_no : undefined}
+        inputMode="numeric"
+        autoComplete="off"
+        required
+        list={`${id}-numbers`}
+      />
+      <datalist id={`${id}-numbers`}>
+        {offered.map((p) => (
+          <option key={p.emp_no} value={p.emp_no}>
+            {p.name}
+          </option>
+        ))}
+      </datalist>
       <Field
         label="Reason"
         value={reason}
@@ -383,22 +378,24 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
           {state.lastArrival}
         </p>
 
+        {/* Both windows stay on the page from its first draw, empty or not: a window set up while
+            people arrive would read the page's layout in the middle of a batch of them. */}
         <h2 id="present-heading">Present</h2>
-        {state.presentCount === 0 ? (
-          <p className="quiet">Nobody yet.</p>
-        ) : (
-          <PresenceList state={state} zone={zone} placed={placed} />
-        )}
+        <PresenceList state={state} zone={zone} placed={placed} />
+        {state.presentCount === 0 ? <p className="quiet">Nobody yet.</p> : null}
 
         <h2 id="missing-heading">Missing</h2>
         {state.invitees === null ? (
           <p className="quiet">This meeting invites nobody in particular: anyone may attend.</p>
-        ) : state.missing.length === 0 ? (
-          <p className="quiet">
-            {state.expected === 0 ? 'Its groups have no members.' : 'Everybody is here.'}
-          </p>
         ) : (
-          <MissingList missing={state.missing} />
+          <>
+            <MissingList missing={state.missing} />
+            {state.missing.length === 0 ? (
+              <p className="quiet">
+                {state.expected === 0 ? 'Its groups have no members.' : 'Everybody is here.'}
+              </p>
+            ) : null}
+          </>
         )}
 
         <h2 id="corrections-heading">Corrections</h2>
@@ -415,10 +412,8 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         </p>
 
         <ProxyFlagsPanel
-          api={api}
-          session={session}
-          code={code}
-          presences={state.presentCount}
+          flags={state.flags}
+          problem={state.flagsProblem}
           positionsKept={!m.forget_positions}
         />
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { Api, LiveRows, Presence, Refusal, RoomData } from './api';
-import { RoomState } from './roomState';
+import { describe, expect, it, vi } from 'vitest';
+import type { Api, LiveRows, Presence, ProxyFlag, Refusal, RoomData } from './api';
+import { RoomState, newestFirst, startingWith } from './roomState';
 import { routeOf } from './router';
 import { SessionState } from './sessionState';
 
@@ -29,6 +29,7 @@ const refusal = (id: number, seq: number, attempts = 1): Refusal => ({
 function room(
   data: Partial<RoomData> = {},
   older: Api['olderRefusals'] = async () => ({ refusals: [], more: false }),
+  flags: Api['flags'] = async () => [],
 ) {
   let push: ((rows: LiveRows) => void) | undefined;
   let stopped = 0;
@@ -52,6 +53,7 @@ function room(
       return () => stopped++;
     },
     olderRefusals: older,
+    flags,
   } as unknown as Api;
   const state = new RoomState(api, new SessionState(api), 'M1');
   return { state, push: (rows: LiveRows) => push!(rows), stopped: () => stopped };
@@ -140,6 +142,57 @@ describe('the room page state', () => {
     expect(state.moreRefusals).toBe(false);
     await state.loadOlder();
     expect(asked).toHaveLength(2);
+  });
+
+  it('asks for the flags at once, then while people arrive at most every 3 s, once for all that came meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const start = Date.now();
+      const asked: number[] = [];
+      const flag: ProxyFlag = {
+        kind: 'one-device',
+        sentence: 'One phone checked in 2 people.',
+        emp_nos: ['1'],
+      };
+      const { state, push } = room({}, undefined, async () => {
+        asked.push(Date.now() - start);
+        return [flag];
+      });
+      await state.load();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(state.flags).toEqual([flag]);
+      push({ presences: [presence(2, '2')], refusals: [] });
+      await vi.advanceTimersByTimeAsync(100);
+      push({ presences: [presence(3, '3')], refusals: [] });
+      await vi.advanceTimersByTimeAsync(2790);
+      expect(asked).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(asked).toEqual([0, 3000]);
+      // Nobody arrives: nothing more is asked; the next arrival is asked about at once.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toHaveLength(2);
+      push({ presences: [presence(4, 'guest')], refusals: [] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toEqual([0, 3000, 13_000]);
+      push({ presences: [presence(5, 'guest2')], refusals: [] });
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers the numbers that start as typed, a few at most, the last arrivals first', () => {
+    const people = Array.from({ length: 40 }, (_, i) => ({ emp_no: String(100 + i), name: `N${i}` }));
+    expect(startingWith(people, '')).toHaveLength(20);
+    expect(startingWith(people, ' 12').map((p) => p.emp_no)).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(120 + i)),
+    );
+    expect(startingWith(people, '9')).toEqual([]);
+    const chunks = [[presence(1, '11'), presence(2, '12')], [presence(3, '13')]];
+    expect([...newestFirst(chunks)].map((p) => p.id)).toEqual([3, 2, 1]);
+    expect(startingWith(newestFirst(chunks), '1').map((p) => p.emp_no)).toEqual(['13', '12', '11']);
   });
 
   it('stops following when the page goes, and takes nothing after', async () => {

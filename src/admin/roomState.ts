@@ -7,6 +7,7 @@ import {
   type Api,
   type Meeting,
   type Presence,
+  type ProxyFlag,
   type Refusal,
   type RefusalTotals,
   type RoomData,
@@ -21,6 +22,34 @@ export interface Person {
 
 /** Rows of the live list in groups of this many, oldest first: a new arrival changes only the last group. */
 export const CHUNK = 100;
+
+/**
+ * The flags of likely proxies are worked out by the server over all of a meeting's presences: while
+ * people arrive they are asked for again at most this often, not with every batch of arrivals.
+ */
+export const FLAGS_EVERY_MS = 3000;
+
+/** Numbers a correction's field offers at most as it is typed: a meeting may have thousands. */
+export const SUGGESTIONS = 20;
+
+/** The first SUGGESTIONS of `people` whose number starts with `typed`; the rest is not looked at. */
+export function startingWith<P extends Person>(people: Iterable<P>, typed: string): P[] {
+  const start = typed.trim();
+  const found: P[] = [];
+  for (const p of people) {
+    if (!p.emp_no.startsWith(start)) continue;
+    if (found.push(p) >= SUGGESTIONS) break;
+  }
+  return found;
+}
+
+/** The presences of the live list's groups, the last arrival first, one at a time. */
+export function* newestFirst(chunks: readonly (readonly Presence[])[]): Generator<Presence> {
+  for (let c = chunks.length - 1; c >= 0; c--) {
+    const chunk = chunks[c]!;
+    for (let i = chunk.length - 1; i >= 0; i--) yield chunk[i]!;
+  }
+}
 
 export class RoomState extends Observable {
   meeting: Meeting | undefined;
@@ -56,6 +85,10 @@ export class RoomState extends Observable {
   correctionFailed = false;
   /** Messages by field of the last refused correction ('emp_no', 'reason'). */
   correctionProblems: Readonly<Record<string, string>> = {};
+  /** Likely proxies, for the organiser to judge, as last asked for. */
+  flags: readonly ProxyFlag[] = [];
+  /** Why the flags could not be asked for; '' when they were. */
+  flagsProblem = '';
 
   private readonly present = new Set<string>();
   private invited = new Set<string>();
@@ -64,6 +97,11 @@ export class RoomState extends Observable {
   private readonly seenRefusals = new Map<number, number>();
   private stopFollowing: (() => void) | undefined;
   private disposed = false;
+  private flagsTimer: ReturnType<typeof setTimeout> | undefined;
+  private flagsAsking = false;
+  /** The presences changed since the flags were last asked for. */
+  private flagsStale = false;
+  private flagsAskedAt = -Infinity;
 
   constructor(
     private readonly api: Api,
@@ -94,6 +132,7 @@ export class RoomState extends Observable {
     this.moreRefusals = data.refusal_totals.rows > data.refusals.length;
     this.take(data.presences, data.refusals, false);
     this.changed();
+    this.flagsChanged();
     this.stopFollowing = this.api.follow(
       this.code,
       data.cursor,
@@ -137,6 +176,7 @@ export class RoomState extends Observable {
       }
       this.chunks = chunks;
       this.presentCount += newPresences.length;
+      this.flagsChanged();
       const arrived = new Set(newPresences.map((p) => p.emp_no).filter((n) => this.invited.has(n)));
       if (arrived.size > 0) this.missing = this.missing.filter((e) => !arrived.has(e.emp_no));
       if (announce) {
@@ -210,8 +250,49 @@ export class RoomState extends Observable {
       this.presentCount = chunks.reduce((n, c) => n + c.length, 0);
       if (this.invitees) this.missing = this.invitees.filter((e) => !this.present.has(e.emp_no));
       this.changed();
+      this.flagsChanged();
     }
     return done;
+  }
+
+  /**
+   * The presences changed: the flags are asked for now, or FLAGS_EVERY_MS after they last were;
+   * one ask then covers every change until it is sent.
+   */
+  private flagsChanged(): void {
+    if (this.disposed) return;
+    this.flagsStale = true;
+    if (this.flagsAsking || this.flagsTimer !== undefined) return;
+    const wait = this.flagsAskedAt + FLAGS_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      void this.askFlags();
+      return;
+    }
+    this.flagsTimer = setTimeout(() => {
+      this.flagsTimer = undefined;
+      void this.askFlags();
+    }, wait);
+  }
+
+  private async askFlags(): Promise<void> {
+    this.flagsStale = false;
+    this.flagsAsking = true;
+    this.flagsAskedAt = Date.now();
+    try {
+      const found = await this.session.guard(() => this.api.flags(this.code));
+      if (this.disposed) return;
+      this.flags = found;
+      this.flagsProblem = '';
+    } catch (error) {
+      if (this.disposed) return;
+      this.flagsProblem = (error as Error).message;
+    } finally {
+      this.flagsAsking = false;
+      if (!this.disposed) {
+        this.changed();
+        if (this.flagsStale) this.flagsChanged();
+      }
+    }
   }
 
   private async correct<T>(send: () => Promise<T>, outcome: (answer: T) => string): Promise<boolean> {
@@ -256,5 +337,6 @@ export class RoomState extends Observable {
   dispose(): void {
     this.disposed = true;
     this.stopFollowing?.();
+    clearTimeout(this.flagsTimer);
   }
 }
