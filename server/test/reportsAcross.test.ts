@@ -355,6 +355,27 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
       '"1004","Ola Leaver","1","1","0","0","0"',
     ]);
     expect(lines.slice(4)).toEqual(['"","Total","4","5","1","0","0"', '']);
+
+    const xlsx = await get('from=2025-03-01&to=2025-03-31&group=Sales&format=xlsx');
+    expect(xlsx.headers['content-disposition']).toBe(
+      'attachment; filename="attendance-2025-03-01-2025-03-31-group-Sales.xlsx"',
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets.map((w) => w.name)).toEqual(['Attendance']);
+    const rows = (book.getWorksheet('Attendance')!.getSheetValues().slice(1) as unknown[][]).map((row) =>
+      row.slice(1),
+    );
+    expect(rows[0]).toEqual(['emp_no', 'name', 'attended', 'expected', 'absent', 'awaited', 'not_expected']);
+    expect(rows.slice(1, 4).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
+      ['1001', 'Zoë Müller', 2, 2, 0, 0, 0],
+      ['1002', `' =HYPERLINK("http://evil.example","x")`, 1, 2, 1, 0, 0],
+      ['1004', 'Ola Leaver', 1, 1, 0, 0, 0],
+    ]);
+    expect(rows.slice(4)).toEqual([['', 'Total', 4, 5, 1, 0, 0]]);
+    book.worksheets[0]!.eachRow((row) =>
+      row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula)),
+    );
   });
 
   it.skipIf(skip)('gives a series’ meetings counted and each employee across them', async () => {
