@@ -26,7 +26,12 @@ import {
   useServices,
 } from '../shell/pageContexts';
 import { preloadable } from '../shell/preloadable';
-import { openCameraOnPress } from '../qr_scan/cameraOnPress';
+import {
+  learnCameraPermission,
+  openCameraOnPress,
+  openCameraOnTouchDown,
+  type TouchDown,
+} from '../qr_scan/cameraOnPress';
 import { useAttendanceClient } from '../attendance/attendanceClientContext';
 import {
   _MyCardWidgetState,
@@ -171,12 +176,15 @@ function CardForm({
   fields,
   sending = false,
   onScan,
+  onScanTouched,
   onPresent,
 }: {
   fields: CardFieldBindings;
   /** A presence request is under way. */
   sending?: boolean;
   onScan?: () => void;
+  /** A finger (or the mouse's button) came down on Scan. */
+  onScanTouched?: (event: TouchDown) => void;
   onPresent?: () => void;
 }) {
   return (
@@ -192,7 +200,14 @@ function CardForm({
           {...fields[name]}
         >
           {scans && (
-            <button type="button" slot="end" className="card-scan" aria-label="Scan QR code" onClick={onScan}>
+            <button
+              type="button"
+              slot="end"
+              className="card-scan"
+              aria-label="Scan QR code"
+              onClick={onScan}
+              onPointerDown={onScanTouched}
+            >
               <DocumentScannerIcon />
             </button>
           )}
@@ -264,8 +279,11 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
       },
     });
     if (shownAtFirst) card.startUp();
+    // Known before Scan is touched, so that a touch can start the camera where no one is asked.
+    learnCameraPermission(services.camera);
     return card;
   });
+  const [onScanTouched] = useState(() => openCameraOnTouchDown(services.camera, services.clock));
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
   const pageRef = useRef<HTMLDivElement>(null);
@@ -297,6 +315,7 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
             }}
             sending={state.presenceUnderWay}
             onScan={() => void state.pressScan()}
+            onScanTouched={onScanTouched}
             onPresent={() => void state.pressPresent()}
           />
         </section>

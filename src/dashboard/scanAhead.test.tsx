@@ -11,6 +11,7 @@ import { createFakeServices } from '../platform/fakes';
 import { DashboardFactoryContext } from '../shell/pageContexts';
 import { ShellModel } from '../shell/shellModel';
 import { AppRootView } from '../shell/ShellView';
+import { swipe } from '../../test/support/touch';
 import { dashboardPage } from './dashboardPage';
 
 const silentServer: AttendanceClient = {
@@ -69,5 +70,66 @@ describe('the scanner readied ahead of the press', () => {
     expect(services.camera.opens).toBe(1);
     expect(stream.getTracks().map((t) => t.readyState)).toEqual(['live']);
     expect(started).toEqual(['decoder']);
+  });
+
+  describe('where the camera is granted already', () => {
+    async function grantedCard() {
+      const services = createFakeServices();
+      services.camera.granted = true;
+      const streams: MediaStream[] = [];
+      services.camera.opener = () => {
+        const canvas = document.createElement('canvas');
+        canvas.getContext('2d')?.fillRect(0, 0, canvas.width, canvas.height);
+        streams.push(canvas.captureStream(5));
+        return Promise.resolve(streams.at(-1)!);
+      };
+      const shell = new ShellModel(services, dashboardPage(''));
+      await render(
+        <AttendanceClientContext.Provider value={silentServer}>
+          <DashboardFactoryContext.Provider value={dashboardPage}>
+            <div style={{ position: 'absolute', left: 0, top: 0, width: 390, height: 760 }}>
+              <AppRootView shell={shell} />
+            </div>
+          </DashboardFactoryContext.Provider>
+        </AttendanceClientContext.Provider>,
+      );
+      const scan = page.getByRole('button', { name: 'Scan QR code' });
+      await expect.element(scan).toBeVisible();
+      const box = scan.element().getBoundingClientRect();
+      const labels = () => shell.liveRoots.at(-1)?.stack.entries.map((e) => e.spec.label);
+      const states = () => streams.flatMap((s) => s.getTracks().map((t) => t.readyState));
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      return { services, streams, centre, labels, states };
+    }
+
+    it('starts the camera as a finger touches Scan, and the scan page its tap opens takes it', async () => {
+      const card = await grantedCard();
+      // The finger rests a while before it lifts: the camera is asked for before the lift.
+      const tapped = swipe(card.centre.x, card.centre.y, [], 150);
+      await expect.poll(() => card.services.camera.opens).toBe(1);
+      expect(card.labels()).toEqual(['Mark Your Presence']);
+      await tapped;
+      await expect.poll(card.labels).toEqual(['Mark Your Presence', 'Scan']);
+      await expect
+        .poll(() => (page.getByLabelText('Camera picture').element() as HTMLVideoElement).srcObject)
+        .toBe(card.streams[0]);
+      // One opening, the page's own: kept past the time an unclaimed one is let go.
+      card.services.clock.advanceMs(10_000);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(card.services.camera.opens).toBe(1);
+      expect(card.states()).toEqual(['live']);
+    });
+
+    it('lets the camera go when the finger slides off Scan and lifts: no scan page, the camera stopped', async () => {
+      const card = await grantedCard();
+      // Touched, then dragged well away from the button before it lifts: no press of Scan.
+      await swipe(card.centre.x, card.centre.y, [{ dx: -40, steps: 4, stepMs: 16 }]);
+      // (Whether the browser took the move for a scroll, cancelling the touch, or saw a lift off the
+      // button, the touch pressed nothing.)
+      await expect.poll(() => card.services.camera.opens).toBe(1);
+      card.services.clock.advanceMs(300);
+      await expect.poll(card.states).toEqual(['ended']);
+      expect(card.labels()).toEqual(['Mark Your Presence']);
+    });
   });
 });

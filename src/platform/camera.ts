@@ -24,6 +24,17 @@ export function createBrowserCamera(nav: Navigator): CameraService {
      * Android WebView, Safari 16 and later); elsewhere it reports nothing. Only changes are reported,
      * never the state found at the start.
      */
+    isGranted() {
+      const query = nav.permissions?.query?.bind(nav.permissions);
+      if (!query) return Promise.resolve(false);
+      return Promise.resolve()
+        .then(() => query({ name: 'camera' as PermissionName }))
+        .then(
+          (status) => status.state === 'granted',
+          () => false,
+        );
+    },
+
     watchPermission(onChange) {
       let stopped = false;
       let status: PermissionStatus | undefined;

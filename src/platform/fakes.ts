@@ -242,10 +242,16 @@ export class FakeCamera implements CameraService {
     Promise.reject(new DOMException('no camera in this test', 'NotFoundError'));
   private readonly watchers = new Set<(granted: boolean) => void>();
   opens = 0;
+  /** What the platform says of the permission before anyone asks (`isGranted`). */
+  granted = false;
 
   open(): Promise<MediaStream> {
     this.opens++;
     return this.opener();
+  }
+
+  isGranted(): Promise<boolean> {
+    return Promise.resolve(this.granted);
   }
 
   watchPermission(onChange: (granted: boolean) => void): () => void {
@@ -255,6 +261,7 @@ export class FakeCamera implements CameraService {
 
   /** Simulates the platform reporting a permission change. */
   reportPermission(granted: boolean): void {
+    this.granted = granted;
     for (const w of [...this.watchers]) w(granted);
   }
 }

@@ -144,6 +144,12 @@ export interface CameraService {
    * is withdrawn while scanning). Returns the stop function.
    */
   watchPermission(onChange: (granted: boolean) => void): () => void;
+  /**
+   * Whether the platform says the camera is granted right now, without asking the user: false where
+   * it cannot tell (no Permissions API, or one that does not know the camera) and while the user
+   * would still be asked.
+   */
+  isGranted(): Promise<boolean>;
 }
 
 export interface Haptics {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCamera, FakeClock, settle } from '../platform/fakes';
-import { cameraOpenedOnPress, openCameraOnPress } from './cameraOnPress';
+import {
+  cameraOpenedOnPress,
+  learnCameraPermission,
+  openCameraOnPress,
+  openCameraOnTouch,
+  openCameraOnTouchDown,
+} from './cameraOnPress';
 
 function fakeStream() {
   const track = { readyState: 'live', stop: () => void (track.readyState = 'ended') };
@@ -58,5 +64,103 @@ describe('the camera asked for in the press of Scan', () => {
     s.clock.advanceMs(5_000);
     await settle();
     expect(s.camera.opens).toBe(2);
+  });
+});
+
+/** A camera whose permission the platform reports as `granted`, learned as the card does. */
+async function learned(granted: boolean) {
+  const s = setUp();
+  s.camera.granted = granted;
+  learnCameraPermission(s.camera);
+  await settle();
+  return s;
+}
+
+describe('the camera asked for when a finger touches Scan', () => {
+  it('is asked for only where the platform says it is granted, so that a touch never brings a question', async () => {
+    const cases = [
+      ['granted', await learned(true), 1],
+      ['not granted (the user would be asked)', await learned(false), 0],
+    ] as const;
+    for (const [, s, opens] of cases) {
+      openCameraOnTouch(s.camera, s.clock);
+      expect(s.camera.opens).toBe(opens);
+    }
+    // Not learned at all (nothing known yet), or withdrawn since: nothing is opened either.
+    const unknown = setUp();
+    openCameraOnTouch(unknown.camera, unknown.clock);
+    expect(unknown.camera.opens).toBe(0);
+    const withdrawn = await learned(true);
+    withdrawn.camera.reportPermission(false);
+    openCameraOnTouch(withdrawn.camera, withdrawn.clock);
+    expect(withdrawn.camera.opens).toBe(0);
+  });
+
+  it("is the scan page's when the touch becomes the press of Scan: one opening, kept", async () => {
+    const s = await learned(true);
+    const touch = openCameraOnTouch(s.camera, s.clock);
+    touch.lifted();
+    openCameraOnPress(s.camera, s.clock);
+    expect(s.camera.opens).toBe(1);
+    // The press's wait, not the lift's, now holds: the page comes within 5 seconds.
+    s.clock.advanceMs(4_000);
+    await expect(s.page.open()).resolves.toBe(s.streams[0]!.stream);
+    s.clock.advanceMs(60_000);
+    await settle();
+    expect(s.streams[0]!.track.readyState).toBe('live');
+    expect(s.camera.opens).toBe(1);
+  });
+
+  it('is let go at once when the touch is cancelled, even if the camera opens only afterwards', async () => {
+    const s = await learned(true);
+    let open: (stream: MediaStream) => void = () => undefined;
+    const late = fakeStream();
+    s.camera.opener = () => new Promise((resolve) => (open = resolve));
+    const touch = openCameraOnTouch(s.camera, s.clock);
+    touch.cancelled();
+    open(late.stream);
+    await settle();
+    expect(late.track.readyState).toBe('ended');
+    // A scan page after that opens its own.
+    s.camera.opener = () => Promise.resolve(fakeStream().stream);
+    await s.page.open();
+    expect(s.camera.opens).toBe(2);
+  });
+
+  it('is let go 300 ms after a lift that pressed nothing (the finger slid off Scan), not before', async () => {
+    const s = await learned(true);
+    openCameraOnTouch(s.camera, s.clock).lifted();
+    s.clock.advanceMs(290);
+    await settle();
+    expect(s.streams[0]!.track.readyState).toBe('live');
+    s.clock.advanceMs(10);
+    await settle();
+    expect(s.streams[0]!.track.readyState).toBe('ended');
+  });
+
+  it('follows the touching pointer to its end, wherever it lifts; other pointers and buttons open nothing', async () => {
+    const s = await learned(true);
+    const events = new EventTarget();
+    const onDown = openCameraOnTouchDown(s.camera, s.clock, events);
+    const end = (type: 'pointerup' | 'pointercancel', pointerId: number) =>
+      events.dispatchEvent(Object.assign(new Event(type), { pointerId }));
+    onDown({ isPrimary: false, button: 0, pointerId: 2 });
+    onDown({ isPrimary: true, button: 2, pointerId: 1 });
+    expect(s.camera.opens).toBe(0);
+    onDown({ isPrimary: true, button: 0, pointerId: 1 });
+    expect(s.camera.opens).toBe(1);
+    // Another finger's end is not this touch's.
+    end('pointercancel', 3);
+    await settle();
+    expect(s.streams[0]!.track.readyState).toBe('live');
+    end('pointercancel', 1);
+    await settle();
+    expect(s.streams[0]!.track.readyState).toBe('ended');
+    // Lifted with no press after it: let go shortly.
+    onDown({ isPrimary: true, button: 0, pointerId: 4 });
+    end('pointerup', 4);
+    s.clock.advanceMs(300);
+    await settle();
+    expect(s.streams[1]!.track.readyState).toBe('ended');
   });
 });
