@@ -7,7 +7,8 @@
  * - from the press of the scan button to the decoder's first code, in a fresh browser context
  *   each time (scan page, camera start, the decoder's worker and its wasm all loaded from cold), the
  *   whole renderer slowed as a phone's (the worker too), pressed as soon as the card is fully shown
- *   and, beside it, a second later;
+ *   and, beside it, a second later; and tapped at once with a finger that rests as a tap does,
+ *   timed from the press (the lift) and from the touch;
  * - the page's main thread while the scan page reads a portrait desk without a code, the CPU slowed
  *   4x: its longest tasks and its busy time per camera frame (a trace of the renderer's tasks).
  */
@@ -151,20 +152,40 @@ function coldStepRecorder(): void {
   };
 }
 
+/** How long a finger rests on the screen in a tap, from touching to lifting. */
+const TAP_MS = 80;
+
+/**
+ * How Scan is pressed: with the mouse (its button down and up at once, the quickest press there
+ * is), or with a finger on a touch screen that rests TAP_MS before it lifts, as a tap does.
+ */
+type Press = 'mouse' | 'finger';
+
 /**
  * Cold scans as employees make them: a fresh browser context each time (scan page, camera start,
  * the decoder's worker and its wasm all loaded from cold), the whole renderer slowed as a phone's
  * from before the app opens, and Scan pressed as soon as the card is fully shown (`waitMs` 0) or
- * `waitMs` after that.
+ * `waitMs` after that. `fromTouch`: the same scans timed from the finger's touch rather than from
+ * the press (the click, as the finger lifts).
  */
-async function coldRuns(ctx: BenchContext, server: RunningServer, video: string, waitMs: number) {
+async function coldRuns(
+  ctx: BenchContext,
+  server: RunningServer,
+  video: string,
+  waitMs: number,
+  press: Press = 'mouse',
+) {
   const toDecoded: number[] = [];
+  const fromTouch: number[] = [];
   const toShown: number[] = [];
   const cardToPress: number[] = [];
   const steps = new Map<ColdStep, number[]>(COLD_STEPS.map((step) => [step, []]));
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
-      const bench = await benchPage(browser, CAMERA_GRANTED);
+      const bench = await benchPage(
+        browser,
+        press === 'finger' ? { ...CAMERA_GRANTED, hasTouch: true } : CAMERA_GRANTED,
+      );
       const { page, context } = bench;
       try {
         for (const script of [startupProbe, scanRecorder, coldStepRecorder])
@@ -193,12 +214,22 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string,
           // Armed before the press, so that the press itself is seen.
           const args = JSON.stringify({ code: CODE, timeoutMs: 15_000 });
           await page.evaluate(`window.__watching = (${watchScan.toString()})(${args}); undefined`);
-          await page.mouse.click(at.x, at.y);
+          if (press === 'finger') {
+            // Chromium's own touch input, held as a finger rests: the click comes after the lift.
+            const input = await context.newCDPSession(page);
+            const finger = { x: at.x, y: at.y, id: 1 };
+            await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+            await new Promise((resolve) => setTimeout(resolve, TAP_MS));
+            await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          } else {
+            await page.mouse.click(at.x, at.y);
+          }
           const t = await page.evaluate(
             () => (window as unknown as { __watching: Promise<ScanTimes> }).__watching,
           );
           const shownAt = await page.evaluate(() => window.__benchMarks?.cardShown);
           if (t.decoded !== undefined) toDecoded.push(t.decoded - t.pressed);
+          if (t.decoded !== undefined) fromTouch.push(t.decoded - t.touched);
           if (t.shown !== undefined) toShown.push(t.shown - t.pressed);
           if (shownAt !== undefined) cardToPress.push(t.pressed - shownAt);
           const seen = await page.evaluate(() => window.__coldSteps ?? {});
@@ -218,7 +249,7 @@ async function coldRuns(ctx: BenchContext, server: RunningServer, video: string,
     const times = steps.get(step)!;
     return times.length > 0 ? `${step} ${median(times).toFixed(0)}` : `${step} never`;
   }).join(', ');
-  return { toDecoded, toShown, cardToPress, stepNote };
+  return { toDecoded, fromTouch, toShown, cardToPress, stepNote };
 }
 
 /**
@@ -405,6 +436,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     for (const file of portraitVideos) portrait.push(await latencyRuns(ctx, server, file, true));
     const cold = await coldRuns(ctx, server, steady, 0);
     const coldLater = await coldRuns(ctx, server, steady, 1000);
+    const coldTapped = await coldRuns(ctx, server, steady, 0, 'finger');
     const main = await mainThreadRun(ctx, server, deskVideo);
     const fake = `fake camera 1280x720 at ${CAMERA_FPS} fps`;
     const skippedNote = (r: { skipped: number; missed: number }) =>
@@ -449,7 +481,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         unit: 'ms',
         samples: cold.toDecoded,
         target: { max: 150 },
-        note: `a fresh browser context each run, the app opened slowed; pressed ${median(cold.cardToPress).toFixed(0)} ms (median) after the frame that showed the card whole; ms from the press (medians): ${cold.stepNote}; ${fake}`,
+        note: `a fresh browser context each run, the app opened slowed; pressed with the mouse (its button down and up at once) ${median(cold.cardToPress).toFixed(0)} ms (median) after the frame that showed the card whole; ms from the press (medians): ${cold.stepNote}; ${fake}`,
       },
       {
         suite: SUITE,
@@ -463,6 +495,19 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         unit: 'ms',
         samples: coldLater.toDecoded,
         note: `beside the row above: what the second lets the app make ready; ms from the press (medians): ${coldLater.stepNote}`,
+      },
+      {
+        suite: SUITE,
+        name: `Scan tapped as the card is fully shown -> first code read, from the press (a finger's ${TAP_MS} ms tap; cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
+        unit: 'ms',
+        samples: coldTapped.toDecoded,
+        note: `the press is the click as the finger lifts; a touch of Scan already starts the camera where it is granted; ms from the press (medians): ${coldTapped.stepNote}`,
+      },
+      {
+        suite: SUITE,
+        name: `Scan tapped as the card is fully shown -> first code read, from the touch (a finger's ${TAP_MS} ms tap; cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
+        unit: 'ms',
+        samples: coldTapped.fromTouch,
       },
       {
         suite: SUITE,

@@ -82,6 +82,8 @@ export function scanRecorder(): void {
 export interface ScanTimes {
   /** When the scan button was pressed (its click event). */
   readonly pressed: number;
+  /** When the finger or the mouse's button first came down on the page (its pointerdown event). */
+  readonly touched: number;
   /** Presentation time of the first camera frame showing the code, on the scan page. */
   readonly codeFrame: number | undefined;
   /** Whether a frame without the code came before it on this scan page. */
@@ -113,9 +115,11 @@ export function watchScan({ code, timeoutMs }: { code: string; timeoutMs: number
 
     const finish = () => {
       document.removeEventListener('click', onClick, true);
+      document.removeEventListener('pointerdown', onDown, true);
       observer.disconnect();
       resolve({
         pressed,
+        touched,
         codeFrame,
         blankBefore,
         decoded: record.paused[pausesBefore],
@@ -126,6 +130,11 @@ export function watchScan({ code, timeoutMs }: { code: string; timeoutMs: number
       if (Number.isNaN(pressed)) pressed = event.timeStamp;
     };
     document.addEventListener('click', onClick, true);
+    let touched = NaN;
+    const onDown = (event: Event) => {
+      if (Number.isNaN(touched)) touched = event.timeStamp;
+    };
+    document.addEventListener('pointerdown', onDown, true);
 
     // The fake camera's frames are grey where there is no code; a code brings ink and white card.
     const showsCode = (video: HTMLVideoElement): boolean => {
