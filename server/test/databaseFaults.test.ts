@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
@@ -103,6 +104,24 @@ describe('the health check on SQLite', () => {
     expect(await health()).toEqual(HEALTHY);
   });
   it.skipIf(isRoot)('(the full-disk case needs root to mount a small file system: skipped)', () => undefined);
+
+  it('answers 503 when another process holds the write lock past the timeout, and stores it once asked again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-locked-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'attendance.sqlite');
+    const store = openSqliteStore(file, { busyTimeoutMs: 200 });
+    await store.loadSeedIfEmpty(FIXTURES);
+    const { presence, health } = serverOn(store);
+    const other = new Database(file);
+    cleanups.push(() => void other.close());
+    other.exec('BEGIN IMMEDIATE');
+    expect(await presence('12345678')).toEqual(UNAVAILABLE);
+    expect(await health()).toEqual(CANNOT_STORE);
+    other.exec('COMMIT');
+    expect(store.repo.count().presences).toBe(0);
+    expect(await presence('12345678')).toMatchObject({ status: 200 });
+    expect(store.repo.count().presences).toBe(1);
+  });
 
   it('answers 503 while the database takes no writes, and so do presences', async () => {
     const store = openSqliteStore(':memory:');

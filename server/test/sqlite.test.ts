@@ -76,19 +76,40 @@ describe('the SQLite file', () => {
     store.db.close();
   });
 
-  it('shows none of a group of presences to another connection until the group commits', async () => {
+  it('gathers the presences handed in during a commit into the next group, all of it or none', async () => {
+    const file = join(dir, 'g.sqlite');
+    const store = openSqliteStore(file);
+    for (const n of ['1', '2', '3']) store.repo.addEmployee({ empNo: n, name: n, deviceId: null });
+    store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
+    const presence = (empNo: string) =>
+      store.addPresence({ meetingId: 1, empNo, deviceId: '', latitude: '', longitude: '', receivedAt: 0 });
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    const first = presence('1');
+    // The first group is on its way (waiting for the lock) before these are handed in.
+    await new Promise((r) => setTimeout(r, 100));
+    const next = [presence('2'), presence('no such employee'), presence('3')];
+    other.exec('COMMIT');
+    other.close();
+    expect(await first).toBe(true);
+    // The unknown number fails the group it is in: the two beside it, not the first.
+    expect((await Promise.allSettled(next)).map((r) => r.status)).toEqual([
+      'rejected',
+      'rejected',
+      'rejected',
+    ]);
+    expect(store.repo.count().presences).toBe(1);
+    expect(await presence('2')).toBe(true);
+    await store.close();
+  });
+
+  it('shows none of a group of presences to another connection, nor answers any, until the group commits', async () => {
     const file = join(dir, 'w.sqlite');
     const store = openSqliteStore(file);
     for (const n of ['1', '2']) store.repo.addEmployee({ empNo: n, name: n, deviceId: null });
     store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
     const other = new Database(file);
     const committed = () => (other.prepare('SELECT count(*) AS n FROM presences').get() as { n: number }).n;
-    const seenByOther: number[] = [];
-    const addPresence = store.repo.addPresence.bind(store.repo);
-    store.repo.addPresence = (p) => {
-      seenByOther.push(committed());
-      return addPresence(p);
-    };
     const presence = (empNo: string) => ({
       meetingId: 1,
       empNo,
@@ -97,11 +118,14 @@ describe('the SQLite file', () => {
       longitude: '',
       receivedAt: 0,
     });
-    expect(await Promise.all([store.addPresence(presence('1')), store.addPresence(presence('2'))])).toEqual([
-      true,
-      true,
-    ]);
-    expect(seenByOther).toEqual([0, 0]);
+    // Another connection holds the write lock: the group waits for it.
+    other.exec('BEGIN IMMEDIATE');
+    let answered = 0;
+    const both = Promise.all(['1', '2'].map((n) => store.addPresence(presence(n)).finally(() => answered++)));
+    await new Promise((r) => setTimeout(r, 300));
+    expect([committed(), answered]).toEqual([0, 0]);
+    other.exec('COMMIT');
+    expect(await both).toEqual([true, true]);
     expect(committed()).toBe(2);
     other.close();
     await store.close();

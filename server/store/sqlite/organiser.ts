@@ -30,6 +30,7 @@ import {
   type CorrectedPresence,
   correctionDeliveries,
   correctionOf,
+  type NewRefusal,
   type RefusalRow,
   type RefusalTotals,
 } from '../organiser';
@@ -66,6 +67,8 @@ function later<T>(call: () => T): Promise<T> {
 /** The grouped commit that presences go through: refused attempts share their transactions. */
 export interface GroupedWrites {
   write<T>(work: () => T): Promise<T>;
+  /** Counts a refused attempt elsewhere than in `write` (the writer thread); false: not kept. */
+  readonly refusal?: (r: NewRefusal) => Promise<boolean>;
 }
 
 /** Meetings among the ids of a JSON array (`?` twice: the array, or null for every meeting). */
@@ -82,6 +85,29 @@ const M_COLUMNS = MEETING_COLUMNS.split(', ')
 
 /** UNKNOWN_REFUSAL_ROWS as SQL text (a whole number of our own, never a request's). */
 const unknownBound = String(UNKNOWN_REFUSAL_ROWS);
+
+/**
+ * A refused attempt, in one statement: kept unless it is a new row of an unknown number or code past the bound; a row
+ * that is there already counts the attempt (ON CONFLICT). The bound is written into the text, not
+ * bound: SQLite plans with a LIMIT's bound value, so binding one makes it compile the statement
+ * afresh on every run (over 100 µs each, for every refused attempt).
+ * The row's own check comes before the count, which reads up to the bound's index entries.
+ * Run by the writer thread on a file, in the grouped commit here on an in-memory database.
+ */
+export const UPSERT_REFUSAL = `INSERT INTO refusals
+         (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts, seq)
+       SELECT @meetingId, @meetingCode, @empNo, @deviceId, @reason, @message, @receivedAt, @receivedAt, 1,
+              (SELECT coalesce(max(seq), 0) + 1 FROM refusals)
+       WHERE @reason NOT IN ('unknown-employee', 'unknown-meeting')
+          OR EXISTS (SELECT 1 FROM refusals
+                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0) AND meeting_code = @meetingCode
+                  AND emp_no = @empNo AND reason = @reason AND device_id = @deviceId)
+          OR (SELECT count(*) FROM (SELECT 1 FROM refusals
+                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0)
+                  AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT ${unknownBound})) < ${unknownBound}
+       ON CONFLICT (coalesce(meeting_id, 0), meeting_code, emp_no, reason, device_id) DO UPDATE SET
+         attempts = attempts + 1, received_at = max(received_at, excluded.received_at),
+         message = excluded.message, seq = excluded.seq`;
 
 export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrites): OrganiserStore {
   const forgetPositions = meetingPositionsForgetter(db);
@@ -183,27 +209,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     refusalTotals: db.prepare<[number], RefusalTotals>(
       `SELECT count(*) AS rows, coalesce(sum(attempts), 0) AS attempts FROM refusals WHERE meeting_id = ?`,
     ),
-    // One statement: kept unless it is a new row of an unknown number or code past the bound; a row
-    // that is there already counts the attempt (ON CONFLICT). The bound is written into the text, not
-    // bound: SQLite plans with a LIMIT's bound value, so binding one makes it compile the statement
-    // afresh on every run (over 100 µs each, on the event loop, for every refused attempt).
-    // The row's own check comes before the count, which reads up to the bound's index entries.
-    upsertRefusal: db.prepare(
-      `INSERT INTO refusals
-         (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts, seq)
-       SELECT @meetingId, @meetingCode, @empNo, @deviceId, @reason, @message, @receivedAt, @receivedAt, 1,
-              (SELECT coalesce(max(seq), 0) + 1 FROM refusals)
-       WHERE @reason NOT IN ('unknown-employee', 'unknown-meeting')
-          OR EXISTS (SELECT 1 FROM refusals
-                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0) AND meeting_code = @meetingCode
-                  AND emp_no = @empNo AND reason = @reason AND device_id = @deviceId)
-          OR (SELECT count(*) FROM (SELECT 1 FROM refusals
-                WHERE coalesce(meeting_id, 0) = coalesce(@meetingId, 0)
-                  AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT ${unknownBound})) < ${unknownBound}
-       ON CONFLICT (coalesce(meeting_id, 0), meeting_code, emp_no, reason, device_id) DO UPDATE SET
-         attempts = attempts + 1, received_at = max(received_at, excluded.received_at),
-         message = excluded.message, seq = excluded.seq`,
-    ),
+    upsertRefusal: db.prepare(UPSERT_REFUSAL),
   };
   // One statement per order: the order is ours, never the request's text.
   const pages = new Map<string, Database.Statement<[string, string, string, number, number], EmployeeRow>>(
@@ -420,6 +426,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     // (SQLite undoes that statement alone), the presences beside it are still written; an error
     // that ended the transaction fails the whole group.
     addRefusal: async (r) => {
+      if (grouped.refusal) return grouped.refusal(r);
       const outcome = await grouped.write(() => {
         try {
           return { kept: q.upsertRefusal.run(r).changes === 1 };

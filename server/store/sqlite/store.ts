@@ -15,7 +15,8 @@ import { EMPLOYEE_COLUMNS, MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore
 import { sqliteMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { sqliteAccountStore } from './accounts';
-import { sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
+import { UPSERT_REFUSAL, sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
+import { ThreadedWriter } from './threadedWriter';
 import { sqliteWebhookStore } from './webhooks';
 import { sqliteReportStore } from './reports';
 import type { ReportStore } from '../reports';
@@ -114,6 +115,34 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   }
 }
 
+/** A presence, unless the employee already has one for the meeting (that one stands). */
+const INSERT_PRESENCE = `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m)
+  SELECT @meeting, @emp, @device, iif(f.forget, '', @lat), iif(f.forget, '', @lng), @at,
+         iif(f.forget, @distance, NULL)
+  FROM (SELECT coalesce((SELECT forget_positions FROM meetings WHERE id = @meeting), 0) AS forget) f
+  WHERE true
+  ON CONFLICT (meeting_id, emp_no) DO NOTHING`;
+
+interface PresenceParams {
+  readonly meeting: number;
+  readonly emp: string;
+  readonly device: string;
+  readonly lat: string;
+  readonly lng: string;
+  readonly at: number;
+  readonly distance: number | null;
+}
+
+const presenceParams = (p: NewPresence): PresenceParams => ({
+  meeting: p.meetingId,
+  emp: p.empNo,
+  device: p.deviceId,
+  lat: p.latitude,
+  lng: p.longitude,
+  at: p.receivedAt,
+  distance: p.distanceM ?? null,
+});
+
 /** The synchronous statements of the engine. */
 export class Repository {
   private readonly byDevice;
@@ -141,26 +170,7 @@ export class Repository {
     );
     // The meeting's setting as it is at the commit decides, so that a presence checked just before
     // an organiser chose to forget positions stores none either.
-    this.insertPresence = db.prepare<
-      [
-        {
-          meeting: number;
-          emp: string;
-          device: string;
-          lat: string;
-          lng: string;
-          at: number;
-          distance: number | null;
-        },
-      ]
-    >(
-      `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m)
-       SELECT @meeting, @emp, @device, iif(f.forget, '', @lat), iif(f.forget, '', @lng), @at,
-              iif(f.forget, @distance, NULL)
-       FROM (SELECT coalesce((SELECT forget_positions FROM meetings WHERE id = @meeting), 0) AS forget) f
-       WHERE true
-       ON CONFLICT (meeting_id, emp_no) DO NOTHING`,
-    );
+    this.insertPresence = db.prepare<[PresenceParams]>(INSERT_PRESENCE);
     this.presenceTime = db.prepare<[number, string], { received_at: number }>(
       'SELECT received_at FROM presences WHERE meeting_id = ? AND emp_no = ?',
     );
@@ -205,16 +215,7 @@ export class Repository {
 
   /** Records a presence; false when the employee already has one for this meeting (that one stands). */
   addPresence(p: NewPresence): boolean {
-    const result = this.insertPresence.run({
-      meeting: p.meetingId,
-      emp: p.empNo,
-      device: p.deviceId,
-      lat: p.latitude,
-      lng: p.longitude,
-      at: p.receivedAt,
-      distance: p.distanceM ?? null,
-    });
-    return result.changes === 1;
+    return this.insertPresence.run(presenceParams(p)).changes === 1;
   }
 
   presenceTimeOf(meetingId: number, empNo: string): number | undefined {
@@ -284,10 +285,12 @@ interface Pending {
 }
 
 /**
- * Writes in groups: the presences and refused attempts that come in while the server is busy go
- * into one transaction, committed once (with synchronous FULL, flushed to the disk once) before
- * any of them is answered. A commit costs far more than a row, so this keeps what is acknowledged
- * durable at a high rate, and a refused attempt costs no flush of its own.
+ * Writes in groups on the event loop: what comes in during one turn goes into one transaction,
+ * committed once (with synchronous FULL, flushed to the disk once) before any of it is answered. A
+ * commit costs far more than a row, so this keeps what is acknowledged durable at a high rate. On a
+ * database file the presences and refused attempts go through the writer thread instead
+ * (threadedWriter.ts), which groups them the same way off the event loop; this writer keeps the
+ * other grouped writes (the webhooks' deliveries), and all of them on an in-memory database.
  */
 export class GroupedWriter {
   private pending: Pending[] = [];
@@ -427,6 +430,8 @@ export class SqliteStore implements Store {
   readonly reports: ReportStore;
   readonly accounts: AccountStore;
   private readonly writer: GroupedWriter;
+  /** The attendance requests' writes, on a thread of their own (not for an in-memory database). */
+  private readonly thread: ThreadedWriter | undefined;
   private readonly reads: ReadConnection;
   private readonly outcomes = new WriteOutcomes();
   private readonly probe;
@@ -437,11 +442,32 @@ export class SqliteStore implements Store {
   ) {
     this.repo = new Repository(db);
     this.writer = new GroupedWriter(db, this.outcomes);
+    // Statements, not closures, cross to the thread: it runs them on its own connection to the file.
+    this.thread = db.memory
+      ? undefined
+      : new ThreadedWriter(
+          {
+            file: db.name,
+            synchronous: db.pragma('synchronous', { simple: true }) === 1 ? 'NORMAL' : 'FULL',
+            busyTimeoutMs: db.pragma('busy_timeout', { simple: true }) as number,
+            statements: { presence: INSERT_PRESENCE, refusal: UPSERT_REFUSAL },
+          },
+          this.outcomes,
+        );
     this.probe = db.prepare(
       `INSERT INTO health_probe (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
     );
-    this.organiser = sqliteOrganiserStore(db, this.writer);
+    const thread = this.thread;
+    this.organiser = sqliteOrganiserStore(
+      db,
+      thread
+        ? {
+            write: (work) => this.writer.write(work),
+            refusal: (r) => thread.run('refusal', [r], true).then((n) => n === 1),
+          }
+        : this.writer,
+    );
     this.codes = sqliteMeetingCodeStore(db);
     this.webhooks = sqliteWebhookStore(db, this.writer);
     this.reports = sqliteReportStore(db);
@@ -463,6 +489,7 @@ export class SqliteStore implements Store {
   }
 
   addPresence(presence: NewPresence) {
+    if (this.thread) return this.thread.run('presence', [presenceParams(presence)]).then((n) => n === 1);
     return this.writer.write(() => this.repo.addPresence(presence));
   }
 
@@ -523,6 +550,7 @@ export class SqliteStore implements Store {
 
   async close() {
     await this.writer.idle();
+    await this.thread?.close();
     this.reads.close(this.db);
     if (this.db.open) this.db.close();
   }
