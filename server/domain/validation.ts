@@ -17,6 +17,9 @@ export const LIMITS = {
 /** How often a meeting's changing code may change, in seconds, and how often unless told. */
 export const ROTATE_SECONDS = { min: 5, max: 300, usual: 15 } as const;
 
+/** A grace period after the opening, in minutes: from none at all to a whole day. */
+export const GRACE_MINUTES = { min: 0, max: 1440 } as const;
+
 /** The digits that a changing code adds after the meeting code. */
 export const ROTATING_DIGITS = 6;
 
@@ -122,6 +125,8 @@ export interface MeetingRecord {
   readonly rotateSeconds?: number | null;
   /** A phone's position is used for the place check only, never stored. */
   readonly forgetPositions?: boolean;
+  /** A presence later than this many minutes after the opening is late; null or absent: nobody is. */
+  readonly graceMinutes?: number | null;
 }
 
 /** A problem with one field of a record, in words for the person who typed it. */
@@ -213,6 +218,19 @@ export function meetingProblems(m: MeetingRecord): FieldProblem[] {
         message: `A code that changes carries ${ROTATING_DIGITS} more digits: the meeting code may then have at most ${LIMITS.meetingCode - ROTATING_DIGITS} characters.`,
       });
     }
+  }
+  if (m.graceMinutes != null) {
+    const g = m.graceMinutes;
+    if (!(Number.isInteger(g) && g >= GRACE_MINUTES.min && g <= GRACE_MINUTES.max))
+      problems.push({
+        field: 'grace_minutes',
+        message: `The grace period must be a whole number of minutes from ${GRACE_MINUTES.min} to ${GRACE_MINUTES.max}.`,
+      });
+    else if (m.opensAt === null)
+      problems.push({
+        field: 'grace_minutes',
+        message: 'A grace period counts from the opening: please give the opening time too.',
+      });
   }
   if (m.opensAt !== null && m.closesAt !== null && m.opensAt >= m.closesAt) {
     problems.push({ field: 'closes', message: 'The meeting must open before it closes.' });

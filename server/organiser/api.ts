@@ -14,6 +14,7 @@ import {
   MeetingForm,
   NewEmployee,
   type Meeting as MeetingAnswer,
+  type Excusal as ExcusalAnswer,
   type MeetingState,
   type Presence,
   type Refusal,
@@ -24,8 +25,10 @@ import { followingChanges, repetitionOf, seriesJson, seriesMeetings } from './se
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
+import type { Excusal } from '../store/excusals';
 import type { EmployeeQuery, LivePresenceRow, PastCursor, RefusalRow } from '../store/organiser';
 import { groupNameProblem } from '../domain/employeeCsv';
+import { isLate, lateAfter } from '../domain/statuses';
 import { isTimeZone, localDateTime, parseLocalDateTime } from '../domain/timeZone';
 import {
   checkDeviceId,
@@ -60,8 +63,15 @@ export function organiserMeetingJson(m: Meeting, defaultZone: string, now: numbe
     require_device: m.require_device === 1,
     forget_positions: m.forget_positions === 1,
     rotate_seconds: m.rotate_seconds,
+    grace_minutes: m.grace_minutes,
+    late_after: lateAfterOf(m),
     state: meetingState(m, now),
   };
+}
+
+function lateAfterOf(m: Meeting): string | null {
+  const last = lateAfter(m);
+  return last === null ? null : formatInstant(last);
 }
 
 export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
@@ -80,7 +90,12 @@ export function presenceJson(m: Meeting, p: LivePresenceRow): Presence {
     received_at: formatInstant(p.received_at),
     distance_m: distance,
     by_hand: p.marked_by === null ? null : { by: p.marked_by, reason: p.mark_reason ?? '' },
+    late: isLate(m, p.received_at),
   };
+}
+
+export function excusalJson(x: Excusal): ExcusalAnswer {
+  return { emp_no: x.emp_no, name: x.name, note: x.note, by: x.excused_by, at: formatInstant(x.excused_at) };
 }
 
 export function refusalJson(r: RefusalRow): Refusal {
@@ -163,6 +178,13 @@ function rotateSecondsOf(body: MeetingFields): number | null {
   return /^\d{1,4}$/.test(text) ? Number(text) : NaN;
 }
 
+/** The grace period in minutes: null when none is set; NaN when the text is no whole number. */
+function graceMinutesOf(body: MeetingFields): number | null {
+  const text = textOf(body, 'grace_minutes').trim();
+  if (text === '') return null;
+  return /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+}
+
 /** Reads the meeting form; the problems are keyed by the form's field names. */
 export function meetingFromForm(
   body: MeetingFields,
@@ -218,6 +240,7 @@ export function meetingFromForm(
     requireDevice: body.require_device === true,
     forgetPositions: body.forget_positions === true,
     rotateSeconds: rotateSecondsOf(body),
+    graceMinutes: graceMinutesOf(body),
   };
   for (const p of meetingProblems(record)) {
     // A coordinate that could not be read has its own message already.
@@ -404,16 +427,18 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   app.get<{ Params: { code: string } }>(ORGANISER_API.room, DOOR_MEETING, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
-    const [invitees, presences, refusals, totals] = await Promise.all([
+    const [invitees, presences, refusals, totals, excusals] = await Promise.all([
       store.invitees(meeting.id),
       store.presencesAfter(meeting.id, 0, 0, 1_000_000),
       store.refusalsBefore(meeting.id, null, REFUSALS_PAGE),
       store.refusalTotals(meeting.id),
+      store.excusals(meeting.id),
     ]);
     return sendJson(reply, 200, {
       meeting: await fullMeetingJson(meeting),
       invitees,
       presences: presences.map((p) => presenceJson(meeting, p)),
+      excusals: excusals.map(excusalJson),
       refusals: refusals.map(refusalJson),
       refusal_totals: totals,
       cursor: `${presences.at(-1)?.id ?? 0}:${refusals[0]?.seq ?? 0}`,

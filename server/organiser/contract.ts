@@ -59,6 +59,8 @@ export const ORGANISER_API = {
   flags: '/admin/api/meetings/:code/flags',
   handPresences: '/admin/api/meetings/:code/presences',
   presence: '/admin/api/meetings/:code/presences/:empNo',
+  excusals: '/admin/api/meetings/:code/excusals',
+  excusal: '/admin/api/meetings/:code/excusals/:empNo',
   webhooks: '/admin/api/webhooks',
   webhook: '/admin/api/webhooks/:id',
   firstOwner: '/admin/api/first-owner',
@@ -125,6 +127,10 @@ export const Meeting = z.object({
   forget_positions: z.boolean(),
   /** Its room code changes every so many seconds (see `RoomCode`); null: the code is fixed. */
   rotate_seconds: z.number().int().nullable(),
+  /** Minutes after the opening within which a presence is on time; null: nobody is late. */
+  grace_minutes: z.number().int().nullable(),
+  /** The last instant a presence is on time (the opening and the grace period); null: nobody is late. */
+  late_after: Instant.nullable(),
   state: MeetingState,
   /**
    * The codes it had before, which still reach it (printed and photographed copies keep working);
@@ -172,6 +178,8 @@ export const Presence = z.object({
   distance_m: z.number().nullable(),
   /** Marked by hand at the door (no phone): who marked it, and why. */
   by_hand: z.object({ by: z.string(), reason: z.string() }).nullish(),
+  /** Accepted after the opening and its grace period. */
+  late: z.boolean(),
 });
 export type Presence = z.infer<typeof Presence>;
 
@@ -225,6 +233,17 @@ export const MeetingInvitation = z.object({
 });
 export type MeetingInvitation = z.infer<typeof MeetingInvitation>;
 
+/** An employee excused from a meeting by an organiser, with the note saying why. */
+export const Excusal = z.object({
+  emp_no: z.string(),
+  name: z.string(),
+  note: z.string(),
+  /** Who excused them. */
+  by: z.string(),
+  at: Instant,
+});
+export type Excusal = z.infer<typeof Excusal>;
+
 export const RoomData = z.object({
   meeting: Meeting,
   /**
@@ -233,6 +252,8 @@ export const RoomData = z.object({
    */
   invitees: z.array(Invitee).nullable(),
   presences: z.array(Presence),
+  /** Who is excused, by name (an excused employee who marks presence all the same is present). */
+  excusals: z.array(Excusal),
   /** The newest refusal rows; older ones a page at a time from `ORGANISER_API.refusals`. */
   refusals: z.array(Refusal),
   refusal_totals: RefusalTotals,
@@ -362,6 +383,8 @@ export const MeetingForm = z.object({
   /** The room's code changes every `rotate_seconds` ("" for the usual 15). */
   rotate: z.boolean().optional(),
   rotate_seconds: z.string().optional(),
+  /** Minutes after the opening within which a presence is on time ("" for no grace period: nobody is late). */
+  grace_minutes: z.string().optional(),
   /** A new meeting that repeats: how often, on which days (0 Monday to 6 Sunday), until when or how often. */
   repeat: z.enum(['none', 'daily', 'weekly', 'monthly']).optional(),
   repeat_days: z.array(z.number().int().min(0).max(6)).max(7).optional(),

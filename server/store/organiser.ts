@@ -13,7 +13,8 @@ import type { MeetingRecord } from '../domain/validation';
 import type { Actor } from './accounts';
 import type { GroupStore } from './groups';
 import type { InviteeStore } from './invitees';
-import { correctionBody } from './webhooks';
+import type { ExcusalStore } from './excusals';
+import { correctionBody, type CorrectionKind } from './webhooks';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
@@ -52,7 +53,7 @@ export const EMPLOYEE_ORDERS: readonly (readonly [EmployeeSort, boolean])[] = [
 
 /** The columns of a meeting, for every query that reads one. */
 export const MEETING_COLUMNS =
-  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds, series_id, forget_positions';
+  'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, rotate_seconds, series_id, forget_positions, grace_minutes';
 
 export type { RefusalReason };
 
@@ -167,7 +168,7 @@ export type LivePresenceRow = PresenceRow & {
   readonly mark_reason: string | null;
 };
 
-export interface OrganiserStore extends InviteeStore, GroupStore {
+export interface OrganiserStore extends InviteeStore, GroupStore, ExcusalStore {
   meetings(): Promise<MeetingSummary[]>;
   /**
    * The meetings not over at `now` (running or to come), by opening, those without one last: the
@@ -252,7 +253,8 @@ export interface OrganiserStore extends InviteeStore, GroupStore {
   addRefusal(r: NewRefusal): Promise<boolean>;
   /**
    * Marks the employee present by hand (no device, no position), with the reason, at `by.at`;
-   * 'unknown-employee' when nobody has the number, 'already-present' when they are.
+   * 'unknown-employee' when nobody has the number, 'deactivated' when the employee may no longer
+   * mark presence (the phone refuses them too), 'already-present' when they are.
    */
   markByHand(meeting: MeetingRef, empNo: string, reason: string, by: Actor): Promise<HandMarkOutcome>;
   /** Removes the employee's presence, with the reason; false when they have none at the meeting. */
@@ -266,7 +268,7 @@ export interface MeetingRef {
   readonly title: string;
 }
 
-export type HandMarkOutcome = 'marked' | 'unknown-employee' | 'already-present';
+export type HandMarkOutcome = 'marked' | 'unknown-employee' | 'deactivated' | 'already-present';
 
 /** A presence as the activity record keeps it when it is corrected: never its position. */
 export interface CorrectedPresence {
@@ -291,7 +293,7 @@ export function correctionDeliveries(messageId: string) {
 export function correctionOf(
   meeting: MeetingRef,
   p: CorrectedPresence,
-  correction: 'marked-by-hand' | 'removed',
+  correction: CorrectionKind,
   reason: string,
   by: Actor,
 ): string {
@@ -324,6 +326,11 @@ export function meetingValues(m: MeetingRecord) {
     m.requireDevice === true,
     m.forgetPositions === true,
   ] as const;
+}
+
+/** The meeting's settings kept after its owner, in the order the meeting codes' statements take them. */
+export function meetingExtras(m: MeetingRecord) {
+  return [m.rotateSeconds ?? null, m.graceMinutes ?? null] as const;
 }
 
 /** A meeting as the activity record keeps its values before and after a change. */

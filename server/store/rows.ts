@@ -37,6 +37,8 @@ export interface Meeting {
    * their distance from the place); else 0.
    */
   readonly forget_positions: number;
+  /** Minutes after the opening within which a presence is on time; null: nobody is late. */
+  readonly grace_minutes: number | null;
 }
 
 export interface MeetingSummary extends Meeting {

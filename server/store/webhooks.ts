@@ -103,12 +103,18 @@ export function eventsOf(row: {
   return events;
 }
 
+/**
+ * What was corrected: a presence marked by hand or removed, an employee excused from the meeting
+ * or their excusal withdrawn (then the reason is the note withdrawn).
+ */
+export type CorrectionKind = 'marked-by-hand' | 'removed' | 'excused' | 'excusal-withdrawn';
+
 /** What a correction tells the endpoints that chose 'presence.corrected'. */
 export interface CorrectionEvent {
   readonly meeting: { readonly code: string; readonly title: string };
   readonly emp_no: string;
   readonly name: string;
-  readonly correction: 'marked-by-hand' | 'removed';
+  readonly correction: CorrectionKind;
   readonly reason: string;
   /** Who made it (an organiser's display name, or the admin token). */
   readonly by: string;

@@ -23,6 +23,7 @@ const MEETING: Meeting = {
   rotate_seconds: null,
   series_id: null,
   forget_positions: 0,
+  grace_minutes: null,
 };
 
 /** Rows as the database holds them; `hidden` ones committed after the look's first read began. */

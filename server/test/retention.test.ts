@@ -55,6 +55,11 @@ describe.each(ENGINES)('retention on $engine', ({ engine, skip }) => {
     await presence(placed, '2', 29); // kept whole
     await presence(anywhere, '3', 40); // its position goes; no place, no distance
     await presence(anywhere, '4', 800); // over 24 months: deleted
+    const call = { id: anywhere, code: 'anywhere', title: 'Call' };
+    const excuse = (empNo: string, daysAgo: number) =>
+      store.organiser.excuse(call, empNo, 'on leave', { id: null, name: 'Org', at: NOW - daysAgo * DAY });
+    await excuse('1', 800); // its note goes with the presences of its time
+    await excuse('2', 29);
     for (const daysAgo of [91, 89]) {
       await store.organiser.addRefusal({
         meetingId: placed,
@@ -102,6 +107,8 @@ describe.each(ENGINES)('retention on $engine', ({ engine, skip }) => {
         { emp_no: '2', latitude: '19.0805', distance_m: null },
       ]);
       expect(await rowsOf('anywhere')).toEqual([{ emp_no: '3', latitude: '', distance_m: null }]);
+      const anywhere = (await store.meeting('anywhere'))!.id;
+      expect((await store.organiser.excusals(anywhere)).map((x) => x.emp_no)).toEqual(['2']);
       const placed = (await store.meeting('placed'))!.id;
       expect((await store.organiser.refusalsAfter(placed, 0, 0, 10)).length).toBe(1);
       expect((await store.organiser.meetings()).map((m) => [m.code, m.presences])).toEqual(
@@ -130,13 +137,15 @@ describe.each(ENGINES)('retention on $engine', ({ engine, skip }) => {
         presencesDeleted: 2, // those of 31 and 40 days; 30 days is not a month before 16 June
       });
       // Each run and the change of settings in the activity record, with what they did.
-      const record = (await store.accounts.activity({ limit: 10 })).map((a) => [
-        a.at,
-        a.organiser_name,
-        a.action,
-        a.before && JSON.parse(a.before),
-        a.after && JSON.parse(a.after),
-      ]);
+      const record = (await store.accounts.activity({ limit: 10 }))
+        .filter((a) => a.action.startsWith('retention.'))
+        .map((a) => [
+          a.at,
+          a.organiser_name,
+          a.action,
+          a.before && JSON.parse(a.before),
+          a.after && JSON.parse(a.after),
+        ]);
       expect(record).toEqual([
         [
           NOW + DAY,

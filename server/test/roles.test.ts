@@ -34,6 +34,7 @@ const MEETING = {
 const EDIT = (code: string) => ({ ...MEETING, code, title: 'Renamed' });
 const BY_HAND = { emp_no: '12345678', reason: 'forgot phone' };
 const REMOVAL = { reason: 'marked the wrong person' };
+const EXCUSE = { emp_no: '12345678', note: 'on leave' };
 
 /**
  * Method, address, body, and the status for owner, organiser, door, token, nobody. ":door" and
@@ -61,6 +62,11 @@ const TABLE: readonly (readonly [
   ['POST', '/admin/api/meetings/2024002/presences', BY_HAND, [201, 404, 404, 201, 401]],
   ['DELETE', '/admin/api/meetings/2024001/presences/12345678', REMOVAL, [204, 204, 403, 204, 401]],
   ['DELETE', '/admin/api/meetings/2024002/presences/12345678', REMOVAL, [204, 404, 403, 204, 401]],
+  // Excusing is an organiser's: door staff mark presences, they do not excuse absences.
+  ['POST', '/admin/api/meetings/2024001/excusals', EXCUSE, [201, 201, 403, 201, 401]],
+  ['POST', '/admin/api/meetings/2024002/excusals', EXCUSE, [201, 404, 403, 201, 401]],
+  ['DELETE', '/admin/api/meetings/2024001/excusals/12345678', undefined, [204, 204, 403, 204, 401]],
+  ['DELETE', '/admin/api/meetings/2024002/excusals/12345678', undefined, [204, 404, 403, 204, 401]],
   ['GET', '/admin/reports/attendance?from=2024-01-01&to=2024-01-31', undefined, [200, 200, 403, 200, 401]],
   ['GET', '/admin/reports/series', undefined, [200, 200, 403, 200, 401]],
   ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
@@ -233,6 +239,7 @@ describe('roles on every organiser route', () => {
           .replace(/\/employees\/(12345678|99999999)(?=\/|$)/, '/employees/:empNo')
           .replace('/groups/Nobody', '/groups/:name')
           .replace('/presences/12345678', '/presences/:empNo')
+          .replace('/excusals/12345678', '/excusals/:empNo')
           .replace('/tokens/999999', '/tokens/:id')
           .replace('/webhooks/999', '/webhooks/:id')
           .replace(/\/organisers\/:spare/, '/organisers/:id')

@@ -207,6 +207,14 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
             problem={p.closes}
             hint="Empty: never closes."
           />
+          <Field
+            label="Late after (minutes)"
+            inputMode="numeric"
+            value={f.grace_minutes}
+            onValue={(v) => state.set('grace_minutes', v)}
+            problem={p.grace_minutes}
+            hint="A presence more than this many minutes after the opening is late. Empty: nobody is late."
+          />
         </fieldset>
 
         {editing ? null : <Repeats state={state} id={zoneId} />}

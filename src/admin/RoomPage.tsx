@@ -1,11 +1,12 @@
 /**
  * A meeting's page for the room: its QR code, large, with the title and code beneath, and beside it
- * the live list of who is here, who is missing and who was refused, with the CSV download.
+ * the live list of who is here (and who came late), who is excused, who is missing (absent once it
+ * has closed) and who was refused, with the CSV download.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Field } from './fields';
-import { paths, type Api, type Presence, type Refusal } from './api';
+import { paths, type Api, type Excusal, type Presence, type Refusal } from './api';
 import { distanceText, REASONS, timeIn, windowText } from './format';
 import { Link } from './links';
 import { useObserved, useObservedLive } from './observable';
@@ -40,6 +41,7 @@ const PresenceRow = memo(function PresenceRow({
     <div role="row" className="grid-row" data-presence={p.emp_no}>
       <span role="cell">
         {p.name}
+        {p.late ? <span className="status-late">late</span> : null}
         {p.by_hand ? (
           <span className="quiet by-hand">
             {' '}
@@ -278,6 +280,88 @@ function CorrectionForm({ state, mode }: { state: RoomState; mode: 'mark' | 'rem
   );
 }
 
+/** Who is excused and why; organisers may withdraw an excusal. Few, so drawn whole. */
+function ExcusedList({ state, mayWithdraw }: { state: RoomState; mayWithdraw: boolean }) {
+  const away = state.excusedAway;
+  if (away.length === 0) return <p className="quiet">Nobody.</p>;
+  return (
+    <ul className="excused" aria-labelledby="excused-heading">
+      {away.map((x: Excusal) => (
+        <li key={x.emp_no} data-excused={x.emp_no}>
+          <span className="excused-who">
+            {x.name} <span className="code quiet">{x.emp_no}</span>
+          </span>
+          <span className="excused-note">
+            {x.note} <span className="quiet">({x.by})</span>
+          </span>
+          {mayWithdraw ? (
+            <button
+              type="button"
+              className="button"
+              disabled={state.correcting}
+              aria-label={`Withdraw the excusal of ${x.name}`}
+              onClick={() => void state.withdrawExcusal(x.emp_no)}
+            >
+              Withdraw
+            </button>
+          ) : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** An organiser excuses an employee from the meeting, with a note saying why. */
+function ExcuseForm({ state }: { state: RoomState }) {
+  const [empNo, setEmpNo] = useState('');
+  const [note, setNote] = useState('');
+  // The missing offered as the number is typed, a few at a time, as the correction forms do.
+  const { missing } = state;
+  const offered = useMemo(() => startingWith(missing, empNo), [missing, empNo]);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.excuse(empNo, note).then((done) => {
+      if (!done) return;
+      setEmpNo('');
+      setNote('');
+    });
+  };
+  return (
+    <form className="correction" onSubmit={submit} aria-labelledby="correction-excuse-heading">
+      <h3 id="correction-excuse-heading">Excuse an employee</h3>
+      <Field
+        label="Employee No"
+        value={empNo}
+        onValue={setEmpNo}
+        problem={state.correctionProblems.emp_no}
+        inputMode="numeric"
+        autoComplete="off"
+        required
+        list="correction-excuse-numbers"
+      />
+      <datalist id="correction-excuse-numbers">
+        {offered.map((p) => (
+          <option key={p.emp_no} value={p.emp_no}>
+            {p.name}
+          </option>
+        ))}
+      </datalist>
+      <Field
+        label="Note"
+        value={note}
+        onValue={setNote}
+        problem={state.correctionProblems.note}
+        maxLength={200}
+        required
+        hint="Why, e.g. on leave"
+      />
+      <button type="submit" disabled={state.correcting}>
+        Excuse
+      </button>
+    </form>
+  );
+}
+
 export function RoomPage({ api, session, code }: { api: Api; session: SessionState; code: string }) {
   const [state] = useState(() => new RoomState(api, session, code));
   useObservedLive(state);
@@ -308,6 +392,8 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
   }
   const zone = m.time_zone;
   const placed = m.place !== null;
+  const organiser = session.may('organiser');
+  const excusedAway = state.excusedAway.length;
   return (
     <main className="admin-main room" id="main">
       <section className="room-code" aria-labelledby="room-title">
@@ -359,13 +445,23 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
           <span>
             <strong>{state.presentCount}</strong> present
           </span>
+          {m.late_after !== null ? (
+            <span>
+              <strong>{state.lateCount}</strong> late
+            </span>
+          ) : null}
+          {state.invitees || excusedAway > 0 ? (
+            <span>
+              <strong>{excusedAway}</strong> excused
+            </span>
+          ) : null}
           {state.invitees ? (
             <>
               <span>
                 <strong>{state.expected}</strong> expected
               </span>
               <span>
-                <strong>{state.missing.length}</strong> missing
+                <strong>{state.missing.length}</strong> {state.closed ? 'absent' : 'missing'}
               </span>
             </>
           ) : null}
@@ -381,10 +477,11 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
         {/* Both windows stay on the page from its first draw, empty or not: a window set up while
             people arrive would read the page's layout in the middle of a batch of them. */}
         <h2 id="present-heading">Present</h2>
+        {m.late_after !== null ? <p className="quiet">Late after {timeIn(m.late_after, zone)}.</p> : null}
         <PresenceList state={state} zone={zone} placed={placed} />
         {state.presentCount === 0 ? <p className="quiet">Nobody yet.</p> : null}
 
-        <h2 id="missing-heading">Missing</h2>
+        <h2 id="missing-heading">{state.closed ? 'Absent' : 'Missing'}</h2>
         {state.invitees === null ? (
           <p className="quiet">This meeting invites nobody in particular: anyone may attend.</p>
         ) : (
@@ -392,16 +489,24 @@ export function RoomPage({ api, session, code }: { api: Api; session: SessionSta
             <MissingList missing={state.missing} />
             {state.missing.length === 0 ? (
               <p className="quiet">
-                {state.expected === 0 ? 'Its groups have no members.' : 'Everybody is here.'}
+                {state.expected === 0
+                  ? 'Its groups have no members.'
+                  : excusedAway > 0
+                    ? 'Everybody is here or excused.'
+                    : 'Everybody is here.'}
               </p>
             ) : null}
           </>
         )}
 
+        <h2 id="excused-heading">Excused</h2>
+        <ExcusedList state={state} mayWithdraw={organiser} />
+
         <h2 id="corrections-heading">Corrections</h2>
         <div className="corrections" aria-labelledby="corrections-heading" role="group">
           <CorrectionForm state={state} mode="mark" />
-          {session.may('organiser') ? <CorrectionForm state={state} mode="remove" /> : null}
+          {organiser ? <CorrectionForm state={state} mode="remove" /> : null}
+          {organiser ? <ExcuseForm state={state} /> : null}
         </div>
         <p
           role="status"

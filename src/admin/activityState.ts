@@ -60,6 +60,8 @@ const ACTIONS: Record<string, string> = {
   'retention.run': 'removed old data',
   'presence.mark': 'marked a presence by hand',
   'presence.remove': 'removed a presence',
+  'presence.excuse': 'excused an employee',
+  'presence.unexcuse': 'withdrew an excusal',
   'organiser.create': 'made an account',
   'organiser.invite': 'invited someone',
   'organiser.join': 'took an invitation',

@@ -6,6 +6,7 @@
 import type {
   ActivityEntry,
   Employee,
+  Excusal,
   Invitation,
   LiveRows,
   MadeToken,
@@ -38,6 +39,7 @@ import type {
 // The shapes of the organiser API are the server's contract: the one import the pages make of
 // the server, of types only (lint refuses anything else).
 export type {
+  Excusal,
   ProxyFlag,
   AttendanceOfEmployee,
   AttendanceOfEveryone,
@@ -222,6 +224,10 @@ export interface Api {
   markByHand(code: string, empNo: string, reason: string): Promise<string>;
   /** Removes the employee's presence at the meeting, with the reason. */
   removePresence(code: string, empNo: string, reason: string): Promise<void>;
+  /** Excuses the employee from the meeting, with the note saying why. */
+  excuse(code: string, empNo: string, note: string): Promise<Excusal>;
+  /** Withdraws the employee's excusal from the meeting. */
+  withdrawExcusal(code: string, empNo: string): Promise<void>;
   /** The webhook endpoints and the newest deliveries. */
   webhooks(): Promise<WebhooksData>;
   /** Adds an endpoint; its secret is in the answer, this once. */
@@ -314,6 +320,9 @@ const api = {
     `/admin/api/meetings/${seg(code)}/presences`,
   presence: (code: string, empNo: string): Filled<Addresses['presence']> =>
     `/admin/api/meetings/${seg(code)}/presences/${seg(empNo)}`,
+  excusals: (code: string): Filled<Addresses['excusals']> => `/admin/api/meetings/${seg(code)}/excusals`,
+  excusal: (code: string, empNo: string): Filled<Addresses['excusal']> =>
+    `/admin/api/meetings/${seg(code)}/excusals/${seg(empNo)}`,
   webhooks: '/admin/api/webhooks' satisfies Addresses['webhooks'],
   webhook: (id: number): Filled<Addresses['webhook']> => `/admin/api/webhooks/${id}`,
   employee: (empNo: string): Filled<Addresses['employee']> => `/admin/api/employees/${seg(empNo)}`,
@@ -480,6 +489,11 @@ export const httpApi: Api = {
       .presence.name,
   removePresence: async (code, empNo, reason) => {
     await call('DELETE', api.presence(code, empNo), { reason });
+  },
+  excuse: async (code, empNo, note) =>
+    (await call<{ excusal: Excusal }>('POST', api.excusals(code), { emp_no: empNo, note })).excusal,
+  withdrawExcusal: async (code, empNo) => {
+    await call('DELETE', api.excusal(code, empNo));
   },
   attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
   reportSeries: async () => (await call<{ series: ReportSeries[] }>('GET', api.reportSeries)).series,

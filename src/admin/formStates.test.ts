@@ -22,6 +22,8 @@ const MEETING: Meeting = {
   require_device: true,
   forget_positions: true,
   rotate_seconds: null,
+  grace_minutes: null,
+  late_after: null,
   state: 'running',
 };
 

@@ -16,6 +16,8 @@ const meeting = (code: string, state: MeetingState, opens_at: string | null): Me
   require_device: false,
   forget_positions: false,
   rotate_seconds: null,
+  grace_minutes: null,
+  late_after: null,
   state,
   presences: 0,
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api, LiveRows, Presence, ProxyFlag, Refusal, RoomData } from './api';
+import type { Api, Excusal, LiveRows, Presence, ProxyFlag, Refusal, RoomData } from './api';
 import { RoomState, newestFirst, startingWith } from './roomState';
 import { routeOf } from './router';
 import { SessionState } from './sessionState';
@@ -11,6 +11,7 @@ const presence = (id: number, emp_no: string): Presence => ({
   device_id: '',
   received_at: '2025-03-10T10:00:00.000Z',
   distance_m: null,
+  late: false,
 });
 
 const refusal = (id: number, seq: number, attempts = 1): Refusal => ({
@@ -24,6 +25,14 @@ const refusal = (id: number, seq: number, attempts = 1): Refusal => ({
   attempts,
   first_at: '2025-03-10T10:00:00.000Z',
   received_at: '2025-03-10T10:00:00.000Z',
+});
+
+const excusal = (emp_no: string, note: string): Excusal => ({
+  emp_no,
+  name: `Name ${emp_no}`,
+  note,
+  by: 'Org',
+  at: '2025-03-10T08:00:00.000Z',
 });
 
 function room(
@@ -42,6 +51,7 @@ function room(
         { emp_no: '3', name: 'Three' },
       ],
       presences: [presence(1, '1')],
+      excusals: [],
       refusals: [],
       refusal_totals: { rows: 0, attempts: 0 },
       cursor: '1:0',
@@ -54,6 +64,9 @@ function room(
     },
     olderRefusals: older,
     flags,
+    excuse: async (_code: string, empNo: string, note: string) => excusal(empNo, note),
+    withdrawExcusal: async () => undefined,
+    removePresence: async () => undefined,
   } as unknown as Api;
   const state = new RoomState(api, new SessionState(api), 'M1');
   return { state, push: (rows: LiveRows) => push!(rows), stopped: () => stopped };
@@ -178,6 +191,61 @@ describe('the room page state', () => {
       state.dispose();
       await vi.advanceTimersByTimeAsync(10_000);
       expect(asked).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the late, the excused and the missing as presences, excusals and withdrawals come', async () => {
+    const { state, push } = room({
+      meeting: { code: 'M1', closes_at: null, state: 'running' } as RoomData['meeting'],
+      presences: [],
+      excusals: [excusal('2', 'on leave')],
+    });
+    await state.load();
+    const missing = () => state.missing.map((e) => e.emp_no);
+    const away = () => state.excusedAway.map((x) => x.emp_no);
+    expect([missing(), away()]).toEqual([['1', '3'], ['2']]);
+    push({ presences: [{ ...presence(1, '1'), late: true }, presence(2, '5')], refusals: [] });
+    expect([state.presentCount, state.lateCount]).toEqual([2, 1]);
+
+    expect(await state.excuse(' 3 ', 'sick')).toBe(true);
+    expect([missing(), away()]).toEqual([[], ['2', '3']]);
+    expect(state.correctionNotice).toBe('Name 3 is excused.');
+    // One excused who comes all the same is present, not excused.
+    push({ presences: [presence(3, '2')], refusals: [] });
+    expect(away()).toEqual(['3']);
+    expect(await state.withdrawExcusal('3')).toBe(true);
+    expect([missing(), away()]).toEqual([['3'], []]);
+    // A removed late presence leaves the late count too.
+    expect(await state.removePresence('1', 'wrong person')).toBe(true);
+    expect([state.presentCount, state.lateCount, missing()]).toEqual([2, 0, ['1', '3']]);
+  });
+
+  it('calls the missing absent once the meeting closes, while the page stays open', async () => {
+    vi.useFakeTimers({
+      now: Date.parse('2025-03-10T09:59:00Z'),
+      toFake: ['Date', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      const closes_at = '2025-03-10T10:00:00.000Z';
+      const open = room({ meeting: { code: 'M1', closes_at, state: 'running' } as RoomData['meeting'] });
+      await open.state.load();
+      expect(open.state.closed).toBe(false);
+      vi.advanceTimersByTime(59_999);
+      expect(open.state.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(open.state.closed).toBe(true);
+      // Opened after the close, it is closed at once; a meeting that never closes never is.
+      const past = room({ meeting: { code: 'M1', closes_at, state: 'past' } as RoomData['meeting'] });
+      await past.state.load();
+      expect(past.state.closed).toBe(true);
+      const never = room({
+        meeting: { code: 'M1', closes_at: null, state: 'running' } as RoomData['meeting'],
+      });
+      await never.state.load();
+      vi.advanceTimersByTime(365 * 86_400_000);
+      expect(never.state.closed).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -1,10 +1,12 @@
 /**
- * A meeting's room page: who is here (as the database gets them, live), who is missing, and who
- * tried and was refused, with why. Rows arrive in batches from the live list; each is taken once.
+ * A meeting's room page: who is here (as the database gets them, live; late once the grace period
+ * is over), who is excused, who is missing (absent once the meeting has closed), and who tried and
+ * was refused, with why. Rows arrive in batches from the live list; each is taken once.
  */
 import {
   ApiError,
   type Api,
+  type Excusal,
   type Meeting,
   type Presence,
   type ProxyFlag,
@@ -19,6 +21,9 @@ export interface Person {
   readonly emp_no: string;
   readonly name: string;
 }
+
+/** The longest wait a timer can be set for; a meeting closing later is looked at when the page opens again. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** Rows of the live list in groups of this many, oldest first: a new arrival changes only the last group. */
 export const CHUNK = 100;
@@ -59,6 +64,15 @@ export class RoomState extends Observable {
    */
   chunks: readonly (readonly Presence[])[] = [];
   presentCount = 0;
+  /** Of those present, how many came after the opening and its grace period. */
+  lateCount = 0;
+  /**
+   * The meeting has closed: the invitees still missing are absent. Set when the page opens and
+   * again at the closing time while it is open.
+   */
+  closed = false;
+  /** Who is excused, by name, with their notes (one who came all the same is present instead). */
+  excusals: readonly Excusal[] = [];
   /** Refusal rows newest first: the latest page, the live ones and the older pages asked for. */
   refusals: readonly Refusal[] = [];
   refusalTotals: RefusalTotals = { rows: 0, attempts: 0 };
@@ -66,8 +80,8 @@ export class RoomState extends Observable {
   moreRefusals = false;
   loadingOlder = false;
   /**
-   * The invitees not here yet, by name: shrunk by each batch's arrivals (never worked out again
-   * from all the invitees). Empty when the meeting invites nobody.
+   * The invitees neither here nor excused, by name: shrunk by each batch's arrivals (never worked
+   * out again from all the invitees). Empty when the meeting invites nobody.
    */
   missing: readonly Person[] = [];
   /** The meeting's invitees; null: it invites nobody, and anyone may attend. */
@@ -95,7 +109,9 @@ export class RoomState extends Observable {
   private readonly seenPresences = new Set<number>();
   /** The seq each refusal row was last shown with, by its id. */
   private readonly seenRefusals = new Map<number, number>();
+  private excused = new Set<string>();
   private stopFollowing: (() => void) | undefined;
+  private closing: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private flagsTimer: ReturnType<typeof setTimeout> | undefined;
   private flagsAsking = false;
@@ -126,7 +142,10 @@ export class RoomState extends Observable {
     this.meeting = data.meeting;
     this.invitees = data.invitees;
     this.invited = new Set(data.invitees?.map((e) => e.emp_no));
-    this.missing = data.invitees ?? [];
+    this.excusals = data.excusals;
+    this.excused = new Set(data.excusals.map((x) => x.emp_no));
+    this.missing = (data.invitees ?? []).filter((e) => !this.excused.has(e.emp_no));
+    this.watchClosing(data.meeting);
     this.loading = false;
     this.refusalTotals = data.refusal_totals;
     this.moreRefusals = data.refusal_totals.rows > data.refusals.length;
@@ -161,6 +180,7 @@ export class RoomState extends Observable {
     for (const p of newPresences) {
       this.seenPresences.add(p.id);
       this.present.add(p.emp_no);
+      if (p.late) this.lateCount += 1;
     }
     const replaced = new Set<number>();
     for (const r of newRefusals) {
@@ -248,7 +268,8 @@ export class RoomState extends Observable {
       this.chunks = chunks;
       this.present.delete(empNo);
       this.presentCount = chunks.reduce((n, c) => n + c.length, 0);
-      if (this.invitees) this.missing = this.invitees.filter((e) => !this.present.has(e.emp_no));
+      this.lateCount = chunks.reduce((n, c) => n + c.filter((p) => p.late).length, 0);
+      this.refreshMissing();
       this.changed();
       this.flagsChanged();
     }
@@ -295,6 +316,70 @@ export class RoomState extends Observable {
     }
   }
 
+  /**
+   * Excuses a missing employee, with the note saying why: they leave the missing list for the
+   * excused one. True when the server took it.
+   */
+  async excuse(empNo: string, note: string): Promise<boolean> {
+    empNo = empNo.trim();
+    let excusal: Excusal | undefined;
+    const done = await this.correct(
+      () => this.api.excuse(this.code, empNo, note),
+      (x) => {
+        excusal = x;
+        return `${x.name || empNo} is excused.`;
+      },
+    );
+    if (done && excusal) {
+      const x = excusal;
+      this.excusals = [...this.excusals.filter((e) => e.emp_no !== x.emp_no), x].sort(byName);
+      this.excused.add(x.emp_no);
+      if (this.invited.has(x.emp_no)) this.missing = this.missing.filter((e) => e.emp_no !== x.emp_no);
+      this.changed();
+    }
+    return done;
+  }
+
+  /** Withdraws an excusal: an invitee not here is missing again. */
+  async withdrawExcusal(empNo: string): Promise<boolean> {
+    const name = this.excusals.find((x) => x.emp_no === empNo)?.name ?? empNo;
+    const done = await this.correct(
+      () => this.api.withdrawExcusal(this.code, empNo),
+      () => `${name} is no longer excused.`,
+    );
+    if (done) {
+      this.excusals = this.excusals.filter((x) => x.emp_no !== empNo);
+      this.excused.delete(empNo);
+      this.refreshMissing();
+      this.changed();
+    }
+    return done;
+  }
+
+  /** The excused who are not here (one who came all the same counts as present). */
+  get excusedAway(): readonly Excusal[] {
+    return this.excusals.filter((x) => !this.present.has(x.emp_no));
+  }
+
+  private refreshMissing(): void {
+    if (this.invitees)
+      this.missing = this.invitees.filter((e) => !this.present.has(e.emp_no) && !this.excused.has(e.emp_no));
+  }
+
+  /** Marks the meeting closed now, or at its closing time while the page stays open. */
+  private watchClosing(m: Meeting): void {
+    const closesAt = m.closes_at === null ? null : Date.parse(m.closes_at);
+    this.closed = m.state === 'past' || (closesAt !== null && Date.now() >= closesAt);
+    if (this.closed || closesAt === null) return;
+    const wait = closesAt - Date.now();
+    if (wait > LONGEST_TIMER_MS) return;
+    this.closing = setTimeout(() => {
+      if (this.disposed) return;
+      this.closed = true;
+      this.changed();
+    }, wait);
+  }
+
   private async correct<T>(send: () => Promise<T>, outcome: (answer: T) => string): Promise<boolean> {
     if (this.correcting || this.disposed) return false;
     this.correcting = true;
@@ -336,7 +421,12 @@ export class RoomState extends Observable {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.closing);
     this.stopFollowing?.();
     clearTimeout(this.flagsTimer);
   }
+}
+
+function byName(a: Person, b: Person): number {
+  return a.name.localeCompare(b.name) || (a.emp_no < b.emp_no ? -1 : a.emp_no > b.emp_no ? 1 : 0);
 }

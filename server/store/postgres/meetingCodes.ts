@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { MeetingRecord } from '../../domain/validation';
 import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
 import type { Actor } from '../accounts';
-import { meetingActivityValues, meetingValues } from '../organiser';
+import { meetingActivityValues, meetingExtras, meetingValues } from '../organiser';
 import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { PG_MEETING_COLUMNS } from './organiser';
@@ -37,12 +37,12 @@ const SQL = {
   forUpdate: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = $1 FOR UPDATE`,
   byId: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1`,
   insert: `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id,
-      rotate_seconds)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING ${PG_MEETING_COLUMNS}`,
+      rotate_seconds, grace_minutes)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING ${PG_MEETING_COLUMNS}`,
   update: `UPDATE meetings SET code = $1, title = $2, latitude = $3, longitude = $4, radius_m = $5,
       opens_at = $6, closes_at = $7, time_zone = $8, require_device = $9, forget_positions = $10,
-      rotate_seconds = $11
-    WHERE id = $12`,
+      rotate_seconds = $11, grace_minutes = $12
+    WHERE id = $13`,
   retire: `INSERT INTO meeting_code_aliases (code, meeting_id, retired_at) VALUES ($1, $2, $3)
     ON CONFLICT (code) DO NOTHING`,
   unretire: 'DELETE FROM meeting_code_aliases WHERE code = $1 AND meeting_id = $2',
@@ -79,7 +79,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
       inTransaction(async (client) => {
         await claim(client, m.code, undefined);
         const after = (
-          await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, m.rotateSeconds ?? null])
+          await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
         )[0]!;
         await recordActivity(client, {
           organiser: by,
@@ -95,7 +95,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         const before = (await run<Meeting>(client, 'forUpdate', [code]))[0];
         if (!before) return false;
         await claim(client, m.code, before.id);
-        await run(client, 'update', [...meetingValues(m), m.rotateSeconds ?? null, before.id]);
+        await run(client, 'update', [...meetingValues(m), ...meetingExtras(m), before.id]);
         if (m.code !== code) {
           await run(client, 'unretire', [m.code, before.id]);
           await run(client, 'retire', [code, before.id, by.at]);
@@ -118,7 +118,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         for (const m of meetings) {
           await claim(client, m.code, undefined);
           const made = (
-            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, m.rotateSeconds ?? null])
+            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
           )[0]!;
           await run(client, 'setSeries', [id, m.code]);
           const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
@@ -139,7 +139,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         for (const { id, m } of changes) {
           const before = (await run<Meeting>(client, 'byId', [id]))[0];
           if (!before) continue;
-          await run(client, 'update', [...meetingValues(m), m.rotateSeconds ?? null, id]);
+          await run(client, 'update', [...meetingValues(m), ...meetingExtras(m), id]);
           const after = (await run<Meeting>(client, 'byId', [id]))[0]!;
           if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
           await recordActivity(client, {

@@ -4,6 +4,7 @@ import { searchKey } from '../../domain/searchKey';
 import { postgresEmployeeWork } from './employees';
 import { postgresGroupStore } from './groups';
 import { postgresInviteeStore } from './invitees';
+import { postgresExcusalStore } from './excusals';
 import { forgetMeetingPositions, postgresRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
@@ -43,7 +44,7 @@ import {
 /** A meeting's columns; its flag as 0 or 1, as SQLite gives it. */
 export const PG_MEETING_COLUMNS =
   'id, code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device::int AS require_device, rotate_seconds, series_id, ' +
-  'forget_positions::int AS forget_positions';
+  'forget_positions::int AS forget_positions, grace_minutes';
 
 /** A meeting's columns as `m`'s. */
 const M_COLUMNS = PG_MEETING_COLUMNS.split(', ')
@@ -182,6 +183,7 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
   return {
     ...work,
     ...postgresInviteeStore(pool),
+    ...postgresExcusalStore(pool),
     ...postgresGroupStore(pool),
     retentionSettings: () => retention.settings(),
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
@@ -307,7 +309,9 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
       }),
     markByHand: (meeting, empNo, reason, by) =>
       inTransaction(pool, async (client) => {
-        if ((await run(client, 'employee', [empNo])).rows.length === 0) return 'unknown-employee' as const;
+        const employee = (await run<EmployeeRow>(client, 'employee', [empNo])).rows[0];
+        if (!employee) return 'unknown-employee' as const;
+        if (employee.deactivated_at !== null) return 'deactivated' as const;
         const added = await run(client, 'insertByHand', [meeting.id, empNo, by.at, by.name, reason]);
         if (added.rowCount === 0) return 'already-present' as const;
         const after = (await run<CorrectedPresence>(client, 'correctedPresence', [meeting.id, empNo]))

@@ -103,13 +103,18 @@ export function postgresRetention(pool: pg.Pool) {
           [cutoff, limit],
         )
       ).rowCount ?? 0,
-    deletePresencesBefore: async (cutoff, limit) =>
-      (
-        await on().query(
-          'DELETE FROM presences WHERE id IN (SELECT id FROM presences WHERE received_at < $1 ORDER BY id LIMIT $2)',
-          [cutoff, limit],
-        )
-      ).rowCount ?? 0,
+    deletePresencesBefore: async (cutoff, limit) => {
+      // An excusal's note goes when the presences of its time do: it says why someone was not there.
+      await on().query('DELETE FROM excusals WHERE excused_at < $1', [cutoff]);
+      return (
+        (
+          await on().query(
+            'DELETE FROM presences WHERE id IN (SELECT id FROM presences WHERE received_at < $1 ORDER BY id LIMIT $2)',
+            [cutoff, limit],
+          )
+        ).rowCount ?? 0
+      );
+    },
     async finish(id, run) {
       await on().query('BEGIN');
       try {

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
 import type { Actor } from '../accounts';
-import { MEETING_COLUMNS, meetingActivityValues } from '../organiser';
+import { MEETING_COLUMNS, meetingActivityValues, meetingExtras } from '../organiser';
 import { recordActivity } from './accounts';
 import { DuplicateError, duplicateMessage, type Meeting } from '../store';
 import { sqliteMeetingValues } from './organiser';
@@ -56,12 +56,12 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     byId: db.prepare<[number], Meeting>(`SELECT ${MEETING_COLUMNS} FROM meetings WHERE id = ?`),
     insert: db.prepare(
       `INSERT INTO meetings (code, title, latitude, longitude, radius_m, opens_at, closes_at, time_zone, require_device, forget_positions, owner_id,
-                             rotate_seconds)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                             rotate_seconds, grace_minutes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE meetings SET code = ?, title = ?, latitude = ?, longitude = ?, radius_m = ?, opens_at = ?,
-              closes_at = ?, time_zone = ?, require_device = ?, forget_positions = ?, rotate_seconds = ?
+              closes_at = ?, time_zone = ?, require_device = ?, forget_positions = ?, rotate_seconds = ?, grace_minutes = ?
        WHERE id = ?`,
     ),
     retire: db.prepare(
@@ -84,7 +84,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
   };
   const add = db.transaction((m: MeetingRecord, by: Actor) => {
     claim(m.code, undefined);
-    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, m.rotateSeconds ?? null);
+    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
     const after = q.byId.get(Number(lastInsertRowid))!;
     recordActivity(db, {
       organiser: by,
@@ -98,7 +98,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     const before = q.meeting.get(code);
     if (!before) return false;
     claim(m.code, before.id);
-    q.update.run(...sqliteMeetingValues(m), m.rotateSeconds ?? null, before.id);
+    q.update.run(...sqliteMeetingValues(m), ...meetingExtras(m), before.id);
     if (m.code !== code) {
       q.unretire.run(m.code, before.id);
       q.retire.run(code, before.id, by.at);
@@ -120,7 +120,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       const id = Number(q.insertSeries.run(code, rule).lastInsertRowid);
       for (const m of meetings) {
         claim(m.code, undefined);
-        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, m.rotateSeconds ?? null);
+        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
         q.setSeries.run(id, m.code);
         const after = q.byId.get(Number(lastInsertRowid))!;
         recordActivity(db, {
@@ -137,7 +137,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     for (const { id, m } of changes) {
       const before = q.byId.get(id);
       if (!before) continue;
-      q.update.run(...sqliteMeetingValues(m), m.rotateSeconds ?? null, id);
+      q.update.run(...sqliteMeetingValues(m), ...meetingExtras(m), id);
       const after = q.byId.get(id)!;
       if (after.forget_positions === 1) forgetPositions(after);
       recordActivity(db, {

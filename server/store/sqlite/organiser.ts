@@ -7,6 +7,7 @@ import { searchKey } from '../../domain/searchKey';
 import { sqliteEmployeeWork } from './employees';
 import { sqliteGroupStore } from './groups';
 import { sqliteInviteeStore } from './invitees';
+import { sqliteExcusalStore } from './excusals';
 import { meetingPositionsForgetter, sqliteRetention } from './retention';
 import { runRetention, serialised } from '../retention';
 import {
@@ -352,6 +353,7 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
         })(),
       ),
     ...sqliteInviteeStore(db),
+    ...sqliteExcusalStore(db),
     ...sqliteGroupStore(db),
     retentionSettings: () => retention.settings(),
     saveRetentionSettings: (s, by) => retention.saveSettings(s, by),
@@ -380,7 +382,9 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       later(() =>
         db
           .transaction(() => {
-            if (!q.employeeExists.get(empNo)) return 'unknown-employee' as const;
+            const employee = q.employee.get(empNo);
+            if (!employee) return 'unknown-employee' as const;
+            if (employee.deactivated_at !== null) return 'deactivated' as const;
             if (q.insertByHand.run(meeting.id, empNo, by.at, by.name, reason).changes === 0)
               return 'already-present' as const;
             const after = q.correctedPresence.get(meeting.id, empNo)!;

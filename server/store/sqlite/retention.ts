@@ -58,6 +58,8 @@ export function sqliteRetention(db: Database.Database) {
     refusals: db.prepare(
       'DELETE FROM refusals WHERE id IN (SELECT id FROM refusals WHERE received_at < ? ORDER BY id LIMIT ?)',
     ),
+    // An excusal's note goes when the presences of its time do: it says why someone was not there.
+    excusals: db.prepare('DELETE FROM excusals WHERE excused_at < ?'),
     presences: db.prepare(
       'DELETE FROM presences WHERE id IN (SELECT id FROM presences WHERE received_at < ? ORDER BY id LIMIT ?)',
     ),
@@ -90,7 +92,10 @@ export function sqliteRetention(db: Database.Database) {
     positionsBefore: async (cutoff, limit) => q.positions.all(cutoff, limit),
     dropPositions: async (ids, distances) => drop.immediate(ids, distances),
     deleteRefusalsBefore: async (cutoff, limit) => q.refusals.run(cutoff, limit).changes,
-    deletePresencesBefore: async (cutoff, limit) => q.presences.run(cutoff, limit).changes,
+    deletePresencesBefore: async (cutoff, limit) => {
+      q.excusals.run(cutoff);
+      return q.presences.run(cutoff, limit).changes;
+    },
     finish: async (id, run) => finish.immediate(id, run),
     release: async () => undefined,
   };
