@@ -2,7 +2,13 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationsOf } from '../store/migrations';
-import { POSTGRES_SCHEMA_VERSION, describeUrl, openPostgresStore } from '../store/postgres/store';
+import {
+  MIGRATION_LOCK,
+  POSTGRES_SCHEMA_VERSION,
+  describeUrl,
+  openPostgresStore,
+  type PostgresStore,
+} from '../store/postgres/store';
 import { SchemaTooNewError } from '../store/store';
 import { POSTGRES_TEST_URL, createPostgresDatabase } from './testDatabases';
 
@@ -49,6 +55,24 @@ describe.skipIf(POSTGRES_TEST_URL === undefined)('the PostgreSQL database', () =
     ).rows;
     expect(rows).toEqual(migrationsOf('postgres').map((m) => ({ version: m.version, name: m.name })));
     expect(rows).toHaveLength(POSTGRES_SCHEMA_VERSION);
+  });
+
+  it('waits for another server’s migration longer than a request may take, and then holds requests to it', async () => {
+    const other = await client();
+    await other.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    const limitMs = 200;
+    const opening = store({ timeoutMs: limitMs }).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 5 * limitMs));
+    await other.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    const s = (await opening) as PostgresStore;
+    expect(s).not.toBeInstanceOf(Error);
+    expect(await s.count()).toEqual({ employees: 0, meetings: 0, presences: 0 });
+
+    await other.query('BEGIN');
+    await other.query('LOCK TABLE employees IN ACCESS EXCLUSIVE MODE');
+    // Held to the limit: past it the request fails rather than waits for the lock.
+    await expect(s.count()).rejects.toThrow(/statement timeout/);
+    await other.query('ROLLBACK');
   });
 
   it('migrates a database of an older server forward, keeping its data', async () => {

@@ -42,7 +42,7 @@ import {
 export const POSTGRES_SCHEMA_VERSION = latestVersion('postgres');
 
 /** Any constant of ours: the key of the advisory lock held while the schema is migrated. */
-const MIGRATION_LOCK = 7_431_016;
+export const MIGRATION_LOCK = 7_431_016;
 const UNIQUE_VIOLATION = '23505';
 
 /** Postgres's bigint (counts, times in milliseconds) as a JavaScript number: all ours fit in 2^53. */
@@ -458,6 +458,18 @@ async function fillNameKeys(pool: pg.Pool): Promise<void> {
 /** Connects, migrates the schema, and answers with the store; rejects when the database cannot be used. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
   const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS;
+  // The schema's steps run on a connection of their own, without the requests' time limit: a step
+  // over a large table, or the steps of another instance starting at the same moment (waited for
+  // behind the migration lock), may well take longer than a request should. Reaching the database
+  // is bounded all the same, so that a server pointed at the wrong place says so at once.
+  const migrating = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: timeoutMs, types });
+  migrating.on('error', () => undefined);
+  try {
+    await migratePostgres(migrating, options.schemaVersion);
+    if ((await schemaVersionOf(migrating)) >= NAME_KEYS_SINCE) await fillNameKeys(migrating);
+  } finally {
+    await migrating.end().catch(() => undefined);
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -472,12 +484,5 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   // A connection that the database closes while idle in the pool (a restart, a failover) is
   // dropped by the pool; without a listener, its error would end the process.
   pool.on('error', () => undefined);
-  try {
-    await migratePostgres(pool, options.schemaVersion);
-    if ((await schemaVersionOf(pool)) >= NAME_KEYS_SINCE) await fillNameKeys(pool);
-  } catch (error) {
-    await pool.end().catch(() => undefined);
-    throw error;
-  }
   return new PostgresStore(pool, url, options);
 }
