@@ -9,6 +9,8 @@ import type { AttendanceCounts } from './contract';
 export const noCounts = (): AttendanceCounts => ({
   expected: 0,
   attended: 0,
+  late: 0,
+  excused: 0,
   absent: 0,
   awaited: 0,
   not_expected: 0,
@@ -22,9 +24,11 @@ export function count(counts: AttendanceCounts, expected: boolean, status: RowSt
     return;
   }
   counts.expected += n;
-  if (status === 'present') counts.attended += n;
+  if (status === 'present' || status === 'late') counts.attended += n;
+  if (status === 'late') counts.late += n;
+  else if (status === 'excused') counts.excused += n;
   else if (status === 'absent') counts.absent += n;
-  else counts.awaited += n;
+  else if (status === 'awaited') counts.awaited += n;
 }
 
 /** The counts of each key (an employee number, a meeting id) from the store's counted rows. */

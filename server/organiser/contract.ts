@@ -508,13 +508,19 @@ const AttendanceSpan = {
 /**
  * An employee's rows counted, or a meeting's. A meeting expects its invitees (by group or by
  * number); one that invites nobody expects nobody. `attended` counts presences where expected,
- * so it never exceeds `expected`; `absent` the expected rows of meetings over without a presence;
+ * so it never exceeds `expected`, and `late` those of them after the meeting's grace period;
+ * `excused` the expected rows without a presence that an organiser excused; `absent` the other
+ * expected rows of meetings over without a presence;
  * `awaited` those of meetings yet to open or still open; `not_expected` the presences at meetings
  * that did not expect them.
  */
 export const AttendanceCounts = z.object({
   expected: z.number().int(),
   attended: z.number().int(),
+  /** Of those attended, how many after the meeting's grace period. */
+  late: z.number().int(),
+  /** Expected, not there, and excused by an organiser. */
+  excused: z.number().int(),
   absent: z.number().int(),
   awaited: z.number().int(),
   not_expected: z.number().int(),
@@ -575,7 +581,7 @@ export const AttendedMeeting = z.object({
   opens_local: z.string(),
   /** Whether the meeting expected them (it invited them); a presence counts either way. */
   expected: z.boolean(),
-  status: z.enum(['present', 'absent', 'awaited']),
+  status: z.enum(['present', 'late', 'excused', 'absent', 'awaited']),
   received_at: Instant.nullable(),
   received_local: z.string().nullable(),
 });

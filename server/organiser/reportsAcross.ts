@@ -121,7 +121,15 @@ function sendTable(reply: FastifyReply, format: 'csv' | 'xlsx', file: string, bo
 const fileSafe = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
 
 /** The counts' columns of the files, in this order. */
-const COUNT_COLUMNS = ['attended', 'expected', 'absent', 'awaited', 'not_expected'] as const;
+const COUNT_COLUMNS = [
+  'attended',
+  'expected',
+  'late',
+  'excused',
+  'absent',
+  'awaited',
+  'not_expected',
+] as const;
 const countCells = (c: AttendanceCounts) => COUNT_COLUMNS.map((k) => c[k]);
 
 const seriesJson = (s: StoredSeries): ReportSeries => ({

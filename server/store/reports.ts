@@ -8,12 +8,13 @@ import { INVITED_SQL } from './invitees';
 import type { Meeting } from './rows';
 
 /**
- * Where an employee stands at a meeting: there (`present`); expected and not there once it is
- * over (`absent`); expected at one that has not opened yet or is still taking presences until
- * its closing time (`awaited`). A presence at a meeting that did not expect them is `present` too,
- * on a row that is not expected.
+ * Where an employee stands at a meeting: there (`present`), or there after the meeting's grace
+ * period (`late`); expected, not there and excused by an organiser (`excused`); expected and not
+ * there once it is over (`absent`); expected at one that has not opened yet or is still taking
+ * presences until its closing time (`awaited`). A presence at a meeting that did not expect them is
+ * `present` (or `late`) too, on a row that is not expected.
  */
-export type RowStatus = 'present' | 'absent' | 'awaited';
+export type RowStatus = 'present' | 'late' | 'excused' | 'absent' | 'awaited';
 
 /** One employee's row at one meeting. */
 export interface AttendanceRow {
@@ -89,9 +90,18 @@ export interface RowParameters {
  * all the same, on a row that is not expected. So an employee's attended (present where expected)
  * never exceeds their expected.
  *
- * This is the one place that says what a row's status is: a further status (late, excused) is a
- * branch of the CASE below and a value of RowStatus, and every report counts it from there.
+ * This is the one place that says what a row's status is: a further status is a branch of the
+ * CASE below and a value of RowStatus, and every report counts it from there. An excused employee
+ * who came all the same is present; an excusal of someone the meeting does not expect counts
+ * nowhere.
  */
+/**
+ * A presence `p` at meeting `m`: late when it came after the opening and the grace period (as
+ * domain/statuses.ts says; a meeting without a grace period has nobody late).
+ */
+const PRESENT_OR_LATE = `CASE WHEN m.grace_minutes IS NOT NULL
+    AND p.received_at > m.opens_at + m.grace_minutes * 60000 THEN 'late' ELSE 'present' END`;
+
 export function attendanceRowsSql(p: RowParameters): string {
   const only = (column: string) =>
     [
@@ -109,15 +119,18 @@ export function attendanceRowsSql(p: RowParameters): string {
   )
   SELECT x.meeting_id, x.emp_no, 1 AS expected, p.received_at,
     CASE
-      WHEN p.emp_no IS NOT NULL THEN 'present'
+      WHEN p.emp_no IS NOT NULL THEN ${PRESENT_OR_LATE}
+      WHEN xc.emp_no IS NOT NULL THEN 'excused'
       WHEN m.opens_at > ${p.now} OR m.closes_at > ${p.now} THEN 'awaited'
       ELSE 'absent'
     END AS status
   FROM expected x
   JOIN meetings m ON m.id = x.meeting_id
   LEFT JOIN presences p ON p.meeting_id = x.meeting_id AND p.emp_no = x.emp_no
+  LEFT JOIN excusals xc ON xc.meeting_id = x.meeting_id AND xc.emp_no = x.emp_no
   UNION ALL
-  SELECT p.meeting_id, p.emp_no, 0 AS expected, p.received_at, 'present' AS status
+  SELECT p.meeting_id, p.emp_no, 0 AS expected, p.received_at,
+    (SELECT ${PRESENT_OR_LATE} FROM meetings m WHERE m.id = p.meeting_id) AS status
   FROM presences p
   WHERE p.meeting_id IN ${p.meetings} AND ${only('p.emp_no')}
     AND NOT EXISTS (SELECT 1 FROM expected x WHERE x.meeting_id = p.meeting_id AND x.emp_no = p.emp_no)`;

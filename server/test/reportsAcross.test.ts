@@ -126,9 +126,13 @@ const counts = (
   absent: number,
   awaited: number,
   notExpected: number,
+  late = 0,
+  excused = 0,
 ) => ({
   expected,
   attended,
+  late,
+  excused,
   absent,
   awaited,
   not_expected: notExpected,
@@ -348,13 +352,15 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
       'attachment; filename="attendance-2025-03-01-2025-03-31-group-Sales.csv"',
     );
     const lines = csv.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFF"emp_no","name","attended","expected","absent","awaited","not_expected"');
+    expect(lines[0]).toBe(
+      '\uFEFF"emp_no","name","attended","expected","late","excused","absent","awaited","not_expected"',
+    );
     expect(lines.slice(1, 4).sort()).toEqual([
-      '"1001","Zoë Müller","2","2","0","0","0"',
-      '"1002","\' =HYPERLINK(""http://evil.example"",""x"")","1","2","1","0","0"',
-      '"1004","Ola Leaver","1","1","0","0","0"',
+      '"1001","Zoë Müller","2","2","0","0","0","0","0"',
+      '"1002","\' =HYPERLINK(""http://evil.example"",""x"")","1","2","0","0","1","0","0"',
+      '"1004","Ola Leaver","1","1","0","0","0","0","0"',
     ]);
-    expect(lines.slice(4)).toEqual(['"","Total","4","5","1","0","0"', '']);
+    expect(lines.slice(4)).toEqual(['"","Total","4","5","0","0","1","0","0"', '']);
 
     const xlsx = await get('from=2025-03-01&to=2025-03-31&group=Sales&format=xlsx');
     expect(xlsx.headers['content-disposition']).toBe(
@@ -366,13 +372,23 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
     const rows = (book.getWorksheet('Attendance')!.getSheetValues().slice(1) as unknown[][]).map((row) =>
       row.slice(1),
     );
-    expect(rows[0]).toEqual(['emp_no', 'name', 'attended', 'expected', 'absent', 'awaited', 'not_expected']);
-    expect(rows.slice(1, 4).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
-      ['1001', 'Zoë Müller', 2, 2, 0, 0, 0],
-      ['1002', `' =HYPERLINK("http://evil.example","x")`, 1, 2, 1, 0, 0],
-      ['1004', 'Ola Leaver', 1, 1, 0, 0, 0],
+    expect(rows[0]).toEqual([
+      'emp_no',
+      'name',
+      'attended',
+      'expected',
+      'late',
+      'excused',
+      'absent',
+      'awaited',
+      'not_expected',
     ]);
-    expect(rows.slice(4)).toEqual([['', 'Total', 4, 5, 1, 0, 0]]);
+    expect(rows.slice(1, 4).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
+      ['1001', 'Zoë Müller', 2, 2, 0, 0, 0, 0, 0],
+      ['1002', `' =HYPERLINK("http://evil.example","x")`, 1, 2, 0, 0, 1, 0, 0],
+      ['1004', 'Ola Leaver', 1, 1, 0, 0, 0, 0, 0],
+    ]);
+    expect(rows.slice(4)).toEqual([['', 'Total', 4, 5, 0, 0, 1, 0, 0]]);
     book.worksheets[0]!.eachRow((row) =>
       row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula)),
     );
@@ -421,21 +437,21 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
       'attachment; filename="attendance-2025-05-01-2025-05-31-series-WK-meetings.csv"',
     );
     expect(meetingsCsv.body.split('\r\n')).toEqual([
-      '\uFEFF"meeting_code","meeting_title","time_zone","opens_at","opens_local","attended","expected","absent","awaited","not_expected"',
-      `"WK-20250506","'-2+3","Asia/Kolkata","2025-05-06T04:30:00.000Z","2025-05-06 10:00","1","2","1","0","0"`,
-      `"WK-20250513","'-2+3","Asia/Kolkata","2025-05-13T04:30:00.000Z","2025-05-13 10:00","1","2","1","0","0"`,
-      `"WK-20250520","'-2+3","Asia/Kolkata","2025-05-20T04:30:00.000Z","2025-05-20 10:00","0","0","0","0","1"`,
-      `"WK-20250527","'-2+3","Asia/Kolkata","2025-05-27T04:30:00.000Z","2025-05-27 10:00","0","0","0","0","0"`,
-      '"Total","","","","","2","4","2","0","1"',
+      '\uFEFF"meeting_code","meeting_title","time_zone","opens_at","opens_local","attended","expected","late","excused","absent","awaited","not_expected"',
+      `"WK-20250506","'-2+3","Asia/Kolkata","2025-05-06T04:30:00.000Z","2025-05-06 10:00","1","2","0","0","1","0","0"`,
+      `"WK-20250513","'-2+3","Asia/Kolkata","2025-05-13T04:30:00.000Z","2025-05-13 10:00","1","2","0","0","1","0","0"`,
+      `"WK-20250520","'-2+3","Asia/Kolkata","2025-05-20T04:30:00.000Z","2025-05-20 10:00","0","0","0","0","0","0","1"`,
+      `"WK-20250527","'-2+3","Asia/Kolkata","2025-05-27T04:30:00.000Z","2025-05-27 10:00","0","0","0","0","0","0","0"`,
+      '"Total","","","","","2","4","0","0","2","0","1"',
       '',
     ]);
     const employeesCsv = await get('from=2025-05-01&to=2025-05-31&series=WK&format=csv');
     expect(employeesCsv.body.split('\r\n')).toEqual([
-      '\uFEFF"emp_no","name","attended","expected","absent","awaited","not_expected"',
-      '"1001","Zoë Müller","1","2","1","0","0"',
-      `"1002","' =HYPERLINK(""http://evil.example"",""x"")","0","0","0","0","1"`,
-      `"1003","'|calc","1","2","1","0","0"`,
-      '"","Total","2","4","2","0","1"',
+      '\uFEFF"emp_no","name","attended","expected","late","excused","absent","awaited","not_expected"',
+      '"1001","Zoë Müller","1","2","0","0","1","0","0"',
+      `"1002","' =HYPERLINK(""http://evil.example"",""x"")","0","0","0","0","0","0","1"`,
+      `"1003","'|calc","1","2","0","0","1","0","0"`,
+      '"","Total","2","4","0","0","2","0","1"',
       '',
     ]);
 
@@ -446,11 +462,11 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
     const values = (name: string) =>
       (book.getWorksheet(name)!.getSheetValues().slice(1) as unknown[][]).map((row) => row.slice(1));
     expect(values('Attendance')).toEqual([
-      ['emp_no', 'name', 'attended', 'expected', 'absent', 'awaited', 'not_expected'],
-      ['1001', 'Zoë Müller', 1, 2, 1, 0, 0],
-      ['1002', `' =HYPERLINK("http://evil.example","x")`, 0, 0, 0, 0, 1],
-      ['1003', "'|calc", 1, 2, 1, 0, 0],
-      ['', 'Total', 2, 4, 2, 0, 1],
+      ['emp_no', 'name', 'attended', 'expected', 'late', 'excused', 'absent', 'awaited', 'not_expected'],
+      ['1001', 'Zoë Müller', 1, 2, 0, 0, 1, 0, 0],
+      ['1002', `' =HYPERLINK("http://evil.example","x")`, 0, 0, 0, 0, 0, 0, 1],
+      ['1003', "'|calc", 1, 2, 0, 0, 1, 0, 0],
+      ['', 'Total', 2, 4, 0, 0, 2, 0, 1],
     ]);
     expect(values('Meetings')).toEqual([
       [
@@ -461,15 +477,69 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
         'opens_local',
         'attended',
         'expected',
+        'late',
+        'excused',
         'absent',
         'awaited',
         'not_expected',
       ],
-      ['WK-20250506', "'-2+3", 'Asia/Kolkata', '2025-05-06T04:30:00.000Z', '2025-05-06 10:00', 1, 2, 1, 0, 0],
-      ['WK-20250513', "'-2+3", 'Asia/Kolkata', '2025-05-13T04:30:00.000Z', '2025-05-13 10:00', 1, 2, 1, 0, 0],
-      ['WK-20250520', "'-2+3", 'Asia/Kolkata', '2025-05-20T04:30:00.000Z', '2025-05-20 10:00', 0, 0, 0, 0, 1],
-      ['WK-20250527', "'-2+3", 'Asia/Kolkata', '2025-05-27T04:30:00.000Z', '2025-05-27 10:00', 0, 0, 0, 0, 0],
-      ['Total', '', '', '', '', 2, 4, 2, 0, 1],
+      [
+        'WK-20250506',
+        "'-2+3",
+        'Asia/Kolkata',
+        '2025-05-06T04:30:00.000Z',
+        '2025-05-06 10:00',
+        1,
+        2,
+        0,
+        0,
+        1,
+        0,
+        0,
+      ],
+      [
+        'WK-20250513',
+        "'-2+3",
+        'Asia/Kolkata',
+        '2025-05-13T04:30:00.000Z',
+        '2025-05-13 10:00',
+        1,
+        2,
+        0,
+        0,
+        1,
+        0,
+        0,
+      ],
+      [
+        'WK-20250520',
+        "'-2+3",
+        'Asia/Kolkata',
+        '2025-05-20T04:30:00.000Z',
+        '2025-05-20 10:00',
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        1,
+      ],
+      [
+        'WK-20250527',
+        "'-2+3",
+        'Asia/Kolkata',
+        '2025-05-27T04:30:00.000Z',
+        '2025-05-27 10:00',
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ],
+      ['Total', '', '', '', '', 2, 4, 0, 0, 2, 0, 1],
     ]);
     for (const sheet of book.worksheets)
       sheet.eachRow((row) => row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula)));
@@ -527,11 +597,11 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
       );
       // Everyone's file has no total row: one row per employee, as scripts read it.
       expect(everyone.body.split('\r\n')).toEqual([
-        '\uFEFF"emp_no","name","attended","expected","absent","awaited","not_expected"',
-        '"1001","Zoë Müller","2","2","0","0","0"',
-        `"1002","' =HYPERLINK(""http://evil.example"",""x"")","1","2","1","0","0"`,
-        `"1003","'|calc","0","1","1","0","2"`,
-        '"1004","Ola Leaver","1","1","0","0","0"',
+        '\uFEFF"emp_no","name","attended","expected","late","excused","absent","awaited","not_expected"',
+        '"1001","Zoë Müller","2","2","0","0","0","0","0"',
+        `"1002","' =HYPERLINK(""http://evil.example"",""x"")","1","2","0","0","1","0","0"`,
+        `"1003","'|calc","0","1","0","0","1","0","2"`,
+        '"1004","Ola Leaver","1","1","0","0","0","0","0"',
         '',
       ]);
 
@@ -613,5 +683,117 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
       expect(res.json().message).toMatch(message);
     }
     expect((await get('from=2025-03-01&to=2025-03-31', {})).statusCode).toBe(401);
+  });
+});
+
+describe.each(ENGINES)('late and excused across meetings on $engine', ({ engine, skip }) => {
+  let database: TestDatabase;
+  let store: Store;
+  let app: ReturnType<typeof buildServer>;
+
+  beforeEach(async () => {
+    if (skip) return;
+    database = await createTestDatabase(engine);
+    store = await database.open();
+    await store.loadSeedIfEmpty({
+      employees: ['2001', '2002', '2003', '2004'].map((n) => ({
+        empNo: n,
+        name: `Person ${n}`,
+        deviceId: null,
+      })),
+      meetings: [],
+    });
+    const add = async (code: string, opens: string, graceMinutes: number | null, invited: string[]) => {
+      const opensAt = at(opens);
+      await store.codes.addMeeting(
+        { code, title: code, place: null, opensAt, closesAt: opensAt + 3_600_000, graceMinutes },
+        BY,
+      );
+      const m = (await store.meeting(code))!;
+      await store.organiser.setInvitation(m, [], invited, BY);
+      return m;
+    };
+    const g1 = await add('g1', '2025-03-03T09:00:00Z', 5, ['2001', '2002', '2003', '2004']);
+    const g2 = await add('g2', '2025-03-04T09:00:00Z', null, ['2001', '2002']);
+    const g3 = await add('g3', '2025-06-10T09:00:00Z', 5, ['2003']); // yet to open
+    const g4 = await add('g4', '2025-03-05T09:00:00Z', 0, []); // invites nobody
+    const excuse = (m: { id: number; code: string; title: string }, empNo: string) =>
+      store.organiser.excuse(m, empNo, 'on leave', BY);
+    expect(await excuse(g1, '2003')).toBe('excused');
+    expect(await excuse(g3, '2003')).toBe('excused');
+    // Excused, and came all the same.
+    expect(await excuse(g2, '2002')).toBe('excused');
+    const present = (m: { id: number }, empNo: string, iso: string) =>
+      store.addPresence({
+        meetingId: m.id,
+        empNo,
+        deviceId: '',
+        latitude: '',
+        longitude: '',
+        receivedAt: at(iso),
+      });
+    await present(g1, '2001', '2025-03-03T09:05:00Z'); // five minutes after: on time
+    await present(g1, '2002', '2025-03-03T09:05:01Z'); // late
+    await present(g2, '2001', '2025-03-04T09:50:00Z'); // no grace period: nobody is late
+    await present(g2, '2002', '2025-03-04T09:01:00Z');
+    await present(g4, '2004', '2025-03-05T09:01:00Z'); // late where not expected
+    app = buildServer({ store, webRoot: false, organiserToken: TOKEN, timeZone: 'UTC', now: () => NOW });
+  });
+  afterEach(async () => {
+    if (skip) return;
+    await app.close();
+    await store.close();
+    await database.drop();
+  });
+
+  const get = (query: string) =>
+    app.inject({ method: 'GET', url: `/admin/reports/attendance?${query}`, headers: AUTH });
+
+  it.skipIf(skip)('counts the late among the attended, the excused apart from the absent', async () => {
+    const all = (await get('from=2025-03-01&to=2025-06-30')).json();
+    // counts(expected, attended, absent, awaited, not expected, late, excused)
+    expect(all.employees).toEqual([
+      { emp_no: '2001', name: 'Person 2001', ...counts(2, 2, 0, 0, 0, 0, 0) },
+      { emp_no: '2002', name: 'Person 2002', ...counts(2, 2, 0, 0, 0, 1, 0) },
+      { emp_no: '2003', name: 'Person 2003', ...counts(2, 0, 0, 0, 0, 0, 2) },
+      { emp_no: '2004', name: 'Person 2004', ...counts(1, 0, 1, 0, 1, 0, 0) },
+    ]);
+    expect(all.total).toEqual(counts(7, 4, 1, 0, 1, 1, 2));
+
+    const statuses = async (empNo: string) =>
+      (await get(`from=2025-03-01&to=2025-06-30&emp_no=${empNo}`))
+        .json()
+        .meetings.map((m: { meeting_code: string; expected: boolean; status: string }) => [
+          m.meeting_code,
+          m.expected,
+          m.status,
+        ]);
+    expect(await statuses('2002')).toEqual([
+      ['g1', true, 'late'],
+      ['g2', true, 'present'],
+    ]);
+    expect(await statuses('2003')).toEqual([
+      ['g1', true, 'excused'],
+      ['g3', true, 'excused'],
+    ]);
+    expect(await statuses('2004')).toEqual([
+      ['g1', true, 'absent'],
+      ['g4', false, 'late'],
+    ]);
+
+    const csv = (await get('from=2025-03-01&to=2025-06-30&format=csv')).body.split('\r\n');
+    expect(csv.slice(0, 3)).toEqual([
+      '\uFEFF"emp_no","name","attended","expected","late","excused","absent","awaited","not_expected"',
+      '"2001","Person 2001","2","2","0","0","0","0","0"',
+      '"2002","Person 2002","2","2","1","0","0","0","0"',
+    ]);
+    const xlsx = await get('from=2025-03-01&to=2025-06-30&emp_no=2003&format=xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    const rows = book.getWorksheet('Attendance')!.getSheetValues().slice(2) as unknown[][];
+    expect(rows.map((r) => [r[3], r[8]])).toEqual([
+      ['g1', 'excused'],
+      ['g3', 'excused'],
+    ]);
   });
 });

@@ -22,6 +22,8 @@ import type { SessionState } from './sessionState';
 const COUNT_HEADINGS: readonly [keyof AttendanceCounts, string][] = [
   ['attended', 'Attended'],
   ['expected', 'Expected'],
+  ['late', 'Late'],
+  ['excused', 'Excused'],
   ['absent', 'Absent'],
   ['awaited', 'Not over yet'],
   ['not_expected', 'Not expected'],
@@ -118,9 +120,17 @@ function SeriesMeetings({ a }: { a: AttendanceOfEveryone }) {
   );
 }
 
+const STATUS_TEXT: Record<AttendedMeeting['status'], string> = {
+  present: 'Present',
+  late: 'Late',
+  excused: 'Excused',
+  absent: 'Absent',
+  awaited: 'Not over yet',
+};
+
 function statusText(m: AttendedMeeting): string {
-  if (m.status === 'present') return m.expected ? 'Present' : 'Present, not expected';
-  return m.status === 'absent' ? 'Absent' : 'Not over yet';
+  const text = STATUS_TEXT[m.status];
+  return m.expected || (m.status !== 'present' && m.status !== 'late') ? text : `${text}, not expected`;
 }
 
 function OneEmployee({ a }: { a: AttendanceOfEmployee }) {
@@ -129,6 +139,8 @@ function OneEmployee({ a }: { a: AttendanceOfEmployee }) {
     <>
       <p>
         {e.name} ({e.emp_no}): present at {e.attended} of the {e.expected} meetings that expected them
+        {e.late > 0 ? `, late at ${e.late}` : ''}
+        {e.excused > 0 ? `, excused from ${e.excused}` : ''}
         {e.awaited > 0 ? ` (${e.awaited} not over yet)` : ''}
         {e.not_expected > 0 ? `, and at ${e.not_expected} more` : ''}.
       </p>
