@@ -75,6 +75,8 @@ beforeAll(async () => {
     ...base,
     code: 'S-1',
     title: 'Daily check',
+    // Its first meeting opened an hour ago: whoever comes now is late.
+    grace_minutes: '5',
     opens: wallUtc(now - 3_600_000),
     closes: wallUtc(now + 3_600_000),
     repeat: 'daily',
@@ -98,6 +100,10 @@ beforeAll(async () => {
   await presence('R-1', SEEDED.employee.no);
   await presence('S-1', SEEDED.employee.no);
   await presence('S-1', SEEDED.deviceBoundEmployee.no);
+  await send('POST', `/admin/api/meetings/${seriesMeetings[1]!}/excusals`, {
+    emp_no: JOSE.no,
+    note: 'on leave',
+  });
 });
 
 afterAll(async () => {
@@ -141,18 +147,30 @@ describe('the reports page', () => {
         await page.getByRole('heading', { name: heading }).waitFor();
       };
 
-      // Everyone: [Attended, Expected, Absent, Not over yet, Not expected].
+      // Everyone: [Attended, Expected, Late, Excused, Absent, Not over yet, Not expected].
       await show(new RegExp(`^${from} to ${to}: 3 meetings$`));
       const everyone = /: 3 meetings$/;
       expect((await cellsOf(page, everyone, SEEDED.employee.name)).slice(2)).toEqual([
         '2',
         '3',
+        '1',
+        '0',
         '0',
         '1',
         '0',
       ]);
-      expect((await cellsOf(page, everyone, JOSE.name)).slice(2)).toEqual(['0', '3', '1', '2', '0']);
+      expect((await cellsOf(page, everyone, JOSE.name)).slice(2)).toEqual([
+        '0',
+        '3',
+        '0',
+        '1',
+        '1',
+        '1',
+        '0',
+      ]);
       expect((await cellsOf(page, everyone, SEEDED.deviceBoundEmployee.name)).slice(2)).toEqual([
+        '0',
+        '0',
         '0',
         '0',
         '0',
@@ -166,7 +184,15 @@ describe('the reports page', () => {
       await show(/: group Crew, 3 meetings$/);
       const crew = page.getByRole('table', { name: /group Crew/ });
       expect(await crew.getByRole('row').count()).toBe(4);
-      expect((await cellsOf(page, /group Crew/, 'Total')).slice(0)).toEqual(['2', '6', '1', '3', '0']);
+      expect((await cellsOf(page, /group Crew/, 'Total')).slice(0)).toEqual([
+        '2',
+        '6',
+        '1',
+        '1',
+        '1',
+        '2',
+        '0',
+      ]);
 
       // The series: each meeting counted, then its people.
       await page.getByLabel('Group', { exact: true }).selectOption('');
@@ -176,6 +202,8 @@ describe('the reports page', () => {
       expect((await cellsOf(page, 'Its meetings', seriesMeetings[0]!)).slice(2)).toEqual([
         '1',
         '2',
+        '1',
+        '0',
         '0',
         '1',
         '1',
@@ -184,12 +212,16 @@ describe('the reports page', () => {
         '0',
         '2',
         '0',
-        '2',
+        '1',
+        '0',
+        '1',
         '0',
       ]);
       expect((await cellsOf(page, 'Its people', SEEDED.employee.name)).slice(2)).toEqual([
         '1',
         '2',
+        '1',
+        '0',
         '0',
         '1',
         '0',
@@ -215,6 +247,8 @@ describe('the reports page', () => {
         expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
         1,
         2,
+        1,
+        0,
         0,
         1,
         1,
@@ -224,7 +258,9 @@ describe('the reports page', () => {
       await page.getByLabel('Meetings', { exact: true }).selectOption('');
       await page.getByLabel('Employee No (optional)').fill(SEEDED.employee.no);
       await show(new RegExp(`: ${SEEDED.employee.name}$`));
-      await page.getByText(`present at 2 of the 3 meetings that expected them (1 not over yet).`).waitFor();
+      await page
+        .getByText(`present at 2 of the 3 meetings that expected them, late at 1 (1 not over yet).`)
+        .waitFor();
       const standUp = await cellsOf(page, new RegExp(SEEDED.employee.name), 'Stand-up');
       expect(standUp[1]).toBe(`${day(0)} 05:30 Asia/Kolkata`);
       expect(standUp[2]).toBe('Present');

@@ -53,7 +53,8 @@ const CountCells = ({ c }: { c: AttendanceCounts }) => (
 function Legend() {
   return (
     <p className="quiet">
-      Expected: meetings that invited them (by a group or by number) while they were active. Not over yet:
+      Expected: meetings that invited them (by a group or by number) while they were active. Late: attended,
+      but after the meeting's grace period. Excused: not there, and excused by an organiser. Not over yet:
       expected at a meeting still to come or still open. Not expected: present at a meeting that did not
       invite them, or that invites nobody in particular.
     </p>
