@@ -2,7 +2,7 @@
  * The attendance report across meetings as HR meets it: the reference server as shipped (its own
  * process, SQLite), a database of 1,000,000 presences (10,000 employees at 100 meetings of one
  * month, every meeting inviting the whole workforce as a group, so that each of the 1,000,000
- * rows is an expected one), one request after the other from this machine (the load generator
+ * rows is an expected one; half of them late, 10,000 excused beforehand), one request after the other from this machine (the load generator
  * waits for each answer, so it is never the limit).
  *
  * - One employee's month, as JSON: the time of an answer (median of a run, and its p95).
@@ -56,7 +56,10 @@ function seed(dataDir: string): void {
         .prepare("INSERT INTO meeting_series (code, rule) VALUES ('WEEKLY', 'RRULE:FREQ=WEEKLY;COUNT=25')")
         .run().lastInsertRowid;
       const meeting = db.prepare(
-        'INSERT INTO meetings (code, title, opens_at, time_zone, series_id) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO meetings (code, title, opens_at, time_zone, series_id, grace_minutes) VALUES (?, ?, ?, ?, ?, 5)',
+      );
+      const excuse = db.prepare(
+        `INSERT INTO excusals (meeting_id, emp_no, note, excused_by, excused_at) VALUES (?, ?, 'on leave', 'HR', ?)`,
       );
       const invite = db.prepare('INSERT INTO meeting_groups (meeting_id, group_id) VALUES (?, ?)');
       const presence = db.prepare(
@@ -72,7 +75,12 @@ function seed(dataDir: string): void {
           j % 4 === 0 ? series : null,
         ).lastInsertRowid;
         invite.run(id, everyone);
-        for (let i = 0; i < EMPLOYEES; i++) presence.run(id, employeeNo(i), opens + i);
+        // Over the first ten minutes: half of them after the five minutes' grace, so late. One in a
+        // hundred was excused beforehand and came all the same.
+        for (let i = 0; i < EMPLOYEES; i++) {
+          presence.run(id, employeeNo(i), opens + i * 60);
+          if (i % 100 === 0) excuse.run(id, employeeNo(i), opens - 86_400_000);
+        }
       }
     })();
   } finally {

@@ -120,14 +120,15 @@ export function attendanceRowsSql(p: RowParameters): string {
   SELECT x.meeting_id, x.emp_no, 1 AS expected, p.received_at,
     CASE
       WHEN p.emp_no IS NOT NULL THEN ${PRESENT_OR_LATE}
-      WHEN xc.emp_no IS NOT NULL THEN 'excused'
+      -- Looked up only for those not there: most rows of a report are presences.
+      WHEN EXISTS (SELECT 1 FROM excusals xc WHERE xc.meeting_id = x.meeting_id AND xc.emp_no = x.emp_no)
+        THEN 'excused'
       WHEN m.opens_at > ${p.now} OR m.closes_at > ${p.now} THEN 'awaited'
       ELSE 'absent'
     END AS status
   FROM expected x
   JOIN meetings m ON m.id = x.meeting_id
   LEFT JOIN presences p ON p.meeting_id = x.meeting_id AND p.emp_no = x.emp_no
-  LEFT JOIN excusals xc ON xc.meeting_id = x.meeting_id AND xc.emp_no = x.emp_no
   UNION ALL
   SELECT p.meeting_id, p.emp_no, 0 AS expected, p.received_at,
     (SELECT ${PRESENT_OR_LATE} FROM meetings m WHERE m.id = p.meeting_id) AS status
