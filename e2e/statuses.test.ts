@@ -179,3 +179,31 @@ describe('a meeting that has closed', () => {
     }
   });
 });
+
+describe('the meeting form', () => {
+  it('sets and clears the grace period, and refuses one it cannot use beside the field', async () => {
+    const { page, close } = await signedIn(390, 844, '/admin/meetings/OVER-1/edit');
+    try {
+      const grace = page.getByLabel('Late after (minutes)');
+      expect(await grace.inputValue()).toBe('');
+      await grace.fill('1441');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.getByText('The grace period must be a whole number of minutes from 0 to 1440.').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: '/tmp/statuses-form-390.png', fullPage: true }).catch(() => undefined);
+      await grace.fill('15');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.waitForURL('**/admin/meetings/OVER-1');
+      await page.getByText(/^Late after \d\d:\d\d:\d\d\.$/).waitFor();
+      await page.goto(`${server.url}/admin/meetings/OVER-1/edit`);
+      expect(await grace.inputValue()).toBe('15');
+      await grace.fill('');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.waitForURL('**/admin/meetings/OVER-1');
+      await page.getByRole('heading', { name: 'Absent' }).waitFor();
+      expect(await page.getByText(/^Late after/).count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
