@@ -74,38 +74,114 @@ function portraitFrames(code?: { art: 'qrcode' | 'ean13'; text: string; widthPx:
   return { desk, withCode: renderScene({ ...scene, art }) };
 }
 
-async function latencyRuns(ctx: BenchContext, server: RunningServer, video: string, upright = false) {
+declare global {
+  interface Window {
+    __benchPasses?: { posted: { at: number; pass: string; id: number }[]; answered: Map<number, number> };
+  }
+}
+
+/**
+ * Init script: when the page sent each pass to a decoder's worker, and when its answer came; for
+ * where a scan's time goes between the code's first frame and the code taken.
+ */
+function passRecorder(): void {
+  const record: NonNullable<Window['__benchPasses']> = (window.__benchPasses = {
+    posted: [],
+    answered: new Map(),
+  });
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const id = (event.data as { id?: unknown } | null)?.id;
+        if (typeof id === 'number') record.answered.set(id, performance.now());
+      });
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const { id, pass } = (message ?? {}) as { id?: unknown; pass?: unknown };
+      if (typeof id === 'number' && typeof pass === 'string')
+        record.posted.push({ at: performance.now(), pass, id });
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+}
+
+/**
+ * Page function: for the scan whose code's first frame came at `codeFrame`, the first window pass
+ * sent after it and its answer (undefined when none was sent before `decoded`).
+ */
+function windowAfter({ codeFrame, decoded }: { codeFrame: number; decoded: number }) {
+  const record = window.__benchPasses!;
+  const sent = record.posted.find((p) => p.pass === 'window' && p.at >= codeFrame && p.at <= decoded);
+  const answered = sent && record.answered.get(sent.id);
+  record.posted.length = 0;
+  record.answered.clear();
+  return sent && answered !== undefined ? { sent: sent.at, answered } : undefined;
+}
+
+async function latencyRuns(
+  ctx: BenchContext,
+  server: RunningServer,
+  video: string,
+  upright = false,
+  slowedBy?: number,
+) {
   const toShown: number[] = [];
   const frameToDecoded: number[] = [];
+  /** Per timed scan: code frame -> its window pass sent, that pass's round trip, code taken -> shown. */
+  const toWindowSent: number[] = [];
+  const windowRoundTrip: number[] = [];
+  const decodedToShown: number[] = [];
   let skipped = 0;
   let missed = 0;
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
-    const scripts = upright ? [uprightPhone, scanRecorder] : [scanRecorder];
+    const scripts = upright ? [uprightPhone, scanRecorder, passRecorder] : [scanRecorder, passRecorder];
     const { page, context } = await openApp(browser, server, CAMERA_GRANTED, scripts);
-    const wanted = runs(ctx, 9);
-    for (let attempt = 0; toShown.length < wanted && attempt < wanted * 2; attempt++) {
-      const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
-      await pressScan(page);
-      const t = await watching;
-      // Only a scan page that saw the camera without the code first times the code's arrival.
-      if (t.codeFrame !== undefined && t.blankBefore && t.shown !== undefined) {
-        toShown.push(t.shown - t.codeFrame);
-        if (t.decoded !== undefined) frameToDecoded.push(t.decoded - t.codeFrame);
-      } else {
-        skipped++;
+    const wanted = Number(ctx.option('scans') ?? runs(ctx, 9));
+    const slowdown = slowedBy === undefined ? undefined : await slowRenderers(browser, slowedBy);
+    try {
+      for (let attempt = 0; toShown.length < wanted && attempt < wanted * 2; attempt++) {
+        const watching = page.evaluate(watchScan, { code: CODE, timeoutMs: 15_000 });
+        await pressScan(page);
+        const t = await watching;
+        // Only a scan page that saw the camera without the code first times the code's arrival.
+        if (t.codeFrame !== undefined && t.blankBefore && t.shown !== undefined) {
+          toShown.push(t.shown - t.codeFrame);
+          if (t.decoded !== undefined) {
+            frameToDecoded.push(t.decoded - t.codeFrame);
+            decodedToShown.push(t.shown - t.decoded);
+            const w = await page.evaluate(windowAfter, { codeFrame: t.codeFrame, decoded: t.decoded });
+            if (w) {
+              toWindowSent.push(w.sent - t.codeFrame);
+              windowRoundTrip.push(w.answered - w.sent);
+            }
+          }
+        } else {
+          skipped++;
+        }
+        if (t.shown === undefined) {
+          // Never read: only the scan page to close.
+          missed++;
+          await leaveScanPage(page);
+          if (missed >= 2) break;
+        } else {
+          await backToFirstDashboard(page);
+        }
       }
-      if (t.shown === undefined) {
-        // Never read: only the scan page to close.
-        missed++;
-        await leaveScanPage(page);
-        if (missed >= 2) break;
-      } else {
-        await backToFirstDashboard(page);
-      }
+    } finally {
+      await slowdown?.stop();
     }
     await context.close();
   });
-  return { toShown, frameToDecoded, skipped, missed };
+  return { toShown, frameToDecoded, toWindowSent, windowRoundTrip, decodedToShown, skipped, missed };
+}
+
+/** Where a timed scan's time went, as medians: the note beside its decoder row. */
+function breakdown(r: Awaited<ReturnType<typeof latencyRuns>>): string {
+  const ms = (xs: readonly number[]) => (xs.length > 0 ? `${median(xs).toFixed(1)} ms` : 'n/a');
+  const worst = (xs: readonly number[]) => (xs.length > 0 ? ` (worst ${Math.max(...xs).toFixed(1)})` : '');
+  return `medians: code frame -> its window pass sent to the worker ${ms(r.toWindowSent)}${worst(r.toWindowSent)}, the window pass's round trip ${ms(r.windowRoundTrip)}; code taken -> dashboard shows it ${ms(r.decodedToShown)}`;
 }
 
 /** A phone against this machine: every renderer thread, the decoder's worker among them. */
@@ -434,6 +510,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     const latency = await latencyRuns(ctx, server, delayed);
     const portrait: Awaited<ReturnType<typeof latencyRuns>>[] = [];
     for (const file of portraitVideos) portrait.push(await latencyRuns(ctx, server, file, true));
+    const portraitSlowed = await latencyRuns(ctx, server, portraitVideos[0]!, true, PHONE_SLOWDOWN);
     const cold = await coldRuns(ctx, server, steady, 0);
     const coldLater = await coldRuns(ctx, server, steady, 1000);
     const coldTapped = await coldRuns(ctx, server, steady, 0, 'finger');
@@ -458,6 +535,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         name: 'First frame showing the code -> code taken from the decoder (landscape, synthetic QR)',
         unit: 'ms',
         samples: latency.frameToDecoded,
+        note: breakdown(latency),
       },
       ...portraitCases.flatMap((c, i) => [
         {
@@ -473,8 +551,16 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
           name: `First frame showing the code -> code taken from the decoder (${c.name})`,
           unit: 'ms',
           samples: portrait[i]!.frameToDecoded,
+          note: breakdown(portrait[i]!),
         },
       ]),
+      {
+        suite: SUITE,
+        name: `First frame showing the code -> code taken from the decoder (${portraitCases[0].name}, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
+        unit: 'ms',
+        samples: portraitSlowed.frameToDecoded,
+        note: `${breakdown(portraitSlowed)}; to the dashboard ${median(portraitSlowed.toShown).toFixed(1)} ms (median); every renderer thread duty-cycled${skippedNote(portraitSlowed)}`,
+      },
       {
         suite: SUITE,
         name: `Scan pressed as the card is fully shown -> first code read (cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,

@@ -61,19 +61,30 @@ function cameraFrame(
   return new VideoFrame(pixels, options);
 }
 
-/** Sends one frame to a fresh worker and gives its answer. */
-async function readByWorker(frame: VideoFrame, pass: ScanPass, geometry: FrameGeometry) {
+/** Sends frames to one fresh worker, each after the answer to the last, and gives their answers. */
+async function readInTurn(frames: readonly (readonly [VideoFrame, ScanPass])[], geometry: FrameGeometry) {
   const worker = startDecodeWorker();
   try {
-    const answer = new Promise<AnswerMessage>((resolve) => {
-      worker.onmessage = (event) => resolve(event.data);
-    });
+    let answered: (answer: AnswerMessage) => void = () => undefined;
+    worker.onmessage = (event) => answered(event.data);
     worker.postMessage({ module: null });
-    worker.postMessage({ id: 1, pass, region: passRegion(pass, geometry), geometry, bitmap: frame }, [frame]);
-    return await answer;
+    const answers: AnswerMessage[] = [];
+    for (const [id, [frame, pass]] of frames.entries()) {
+      const answer = new Promise<AnswerMessage>((resolve) => (answered = resolve));
+      const region = passRegion(pass, geometry);
+      worker.postMessage({ id: id + 1, pass, region, geometry, bitmap: frame }, [frame]);
+      answers.push(await answer);
+    }
+    return answers;
   } finally {
     worker.terminate();
   }
+}
+
+/** Sends one frame to a fresh worker and gives its answer. */
+async function readByWorker(frame: VideoFrame, pass: ScanPass, geometry: FrameGeometry) {
+  const [answer] = await readInTurn([[frame, pass]], geometry);
+  return answer!;
 }
 
 describe("the decoder's worker, given camera frames", () => {
@@ -104,6 +115,30 @@ describe("the decoder's worker, given camera frames", () => {
       });
     },
   );
+
+  it('reads each of several frames from its own bytes, whatever came before it', async () => {
+    // Frames of every format one after another in one worker, as a camera that changes its format
+    // would give them: each pass reads the frame it was given, never what is left of an earlier one.
+    const answers = await readInTurn(
+      [
+        [cameraFrame('RGBA', 'MTG-FIRST-1', 720, 1280, inWindow), 'window'],
+        [cameraFrame('I420', 'MTG-SECOND-2', 720, 1280, inWindow), 'window'],
+        [cameraFrame('RGBA', 'MTG-AWAY-3', 720, 1280, nearTop), 'window'],
+        [cameraFrame('BGRA', 'MTG-THIRD-4', 720, 1280, nearTop), 'wider'],
+        [cameraFrame('I420', 'MTG-AWAY-5', 720, 1280, nearTop), 'window'],
+        [cameraFrame('BGRA', 'MTG-FOURTH-6', 720, 1280, inWindow), 'window'],
+      ],
+      geometry,
+    );
+    expect(answers.map((a) => ('found' in a ? (a.found?.text ?? null) : a))).toEqual([
+      'MTG-FIRST-1',
+      'MTG-SECOND-2',
+      null,
+      'MTG-THIRD-4',
+      null,
+      'MTG-FOURTH-6',
+    ]);
+  });
 
   it('draws a frame shown at another size than its pixels, and still reads it', async () => {
     const frame = cameraFrame('RGBA', 'MTG-DRAWN-3', 720, 1280, inWindow, {

@@ -95,35 +95,50 @@ async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<GreyPi
   );
   if (width <= 0 || height <= 0) return undefined;
   const rect = { x, y, width, height };
-  const bytes = new Uint8Array(frame.allocationSize({ rect }));
-  const layout = await frame.copyTo(bytes, { rect });
-  const stride = layout[0]!.stride;
-  const base = layout[0]!.offset;
-  // The region within the copied rectangle (a planar one may start a pixel before it).
-  const dx = region.x - (x - visible.x);
-  const dy = region.y - (y - visible.y);
-  const regionWidth = Math.min(region.width, width - dx);
-  const regionHeight = Math.min(region.height, height - dy);
-  if (regionWidth <= 0 || regionHeight <= 0) return undefined;
-  if (!packed)
-    return scaleLuma(
-      bytes,
-      base + dy * stride + dx,
-      stride,
-      regionWidth,
-      regionHeight,
-      region.outWidth,
-      region.outHeight,
-    );
-  const [r, g, b] = packed;
-  const luma = new Uint8Array(regionWidth * regionHeight);
-  for (let row = 0, i = 0; row < regionHeight; row++) {
-    let p = base + (dy + row) * stride + dx * 4;
-    for (let col = 0; col < regionWidth; col++, i++, p += 4)
-      luma[i] = lumaOf(bytes[p + r]!, bytes[p + g]!, bytes[p + b]!);
+  const size = frame.allocationSize({ rect });
+  // Into the buffer kept from the last frame: a new one each frame (1.4 MB for an upright window in
+  // RGBA), zeroed and later collected, cost more than the copy itself.
+  const own = copyBuffer;
+  copyBuffer = undefined;
+  const bytes = own && own.length >= size ? own : new Uint8Array(size);
+  try {
+    const layout = await frame.copyTo(bytes, { rect });
+    const stride = layout[0]!.stride;
+    const base = layout[0]!.offset;
+    // The region within the copied rectangle (a planar one may start a pixel before it).
+    const dx = region.x - (x - visible.x);
+    const dy = region.y - (y - visible.y);
+    const regionWidth = Math.min(region.width, width - dx);
+    const regionHeight = Math.min(region.height, height - dy);
+    if (regionWidth <= 0 || regionHeight <= 0) return undefined;
+    if (!packed)
+      return scaleLuma(
+        bytes,
+        base + dy * stride + dx,
+        stride,
+        regionWidth,
+        regionHeight,
+        region.outWidth,
+        region.outHeight,
+      );
+    // The luma written over the pixels it comes from: each pixel's byte lands at or before the first
+    // of its own four, so none is overwritten before it is read, and no second buffer is needed.
+    const [r, g, b] = packed;
+    for (let row = 0, i = 0; row < regionHeight; row++) {
+      let p = base + (dy + row) * stride + dx * 4;
+      for (let col = 0; col < regionWidth; col++, i++, p += 4)
+        bytes[i] = lumaOf(bytes[p + r]!, bytes[p + g]!, bytes[p + b]!);
+    }
+    return scaleLuma(bytes, 0, regionWidth, regionWidth, regionHeight, region.outWidth, region.outHeight);
+  } finally {
+    // Kept for the next frame, unless a copy started meanwhile (the warm-up beside a first frame)
+    // had to make its own.
+    if (own) copyBuffer = bytes;
   }
-  return scaleLuma(luma, 0, regionWidth, regionWidth, regionHeight, region.outWidth, region.outHeight);
 }
+
+/** The buffer camera frames are copied into, kept from frame to frame; undefined while a copy uses it. */
+let copyBuffer: Uint8Array | undefined = new Uint8Array(0);
 
 async function answer(message: FrameMessage): Promise<AnswerMessage> {
   const { id } = message;

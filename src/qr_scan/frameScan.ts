@@ -2,7 +2,8 @@
  * How one camera frame is searched for a code, as plain numbers and one call to the reader, so
  * that the decoder's worker, the tests in Node and the benchmarks run the very same search.
  *
- * Every frame's window is read, and every other frame one more pass after it, in turn:
+ * Every frame's window is read, and every other frame one more pass after it (in a second worker,
+ * so that the next frame's window need not wait for it), in turn:
  * - the scan window: fast, and where the user aims;
  * - around the window (a square 2.2 times its side, within the picture shown), with the inverted
  *   try: a code that overlaps the window's edge, or a little larger; once a turn scaled down like
@@ -84,23 +85,34 @@ export const PASS_OPTIONS: Record<ScanPass, ReaderOptions> = {
 };
 
 /**
- * What follows the window on every other frame (on the same camera frame, once its window is read):
- * around the window, the wider picture, around the window at the camera's resolution, the window
- * inverted, the wider picture again.
+ * The passes other than the window's, one on every other camera frame, in turn: around the window,
+ * the wider picture, around the window at the camera's resolution, the window inverted, the wider
+ * picture again.
  */
-const AFTER_WINDOW: readonly ScanPass[] = ['near', 'wider', 'nearFull', 'inverted', 'wider'];
+export const WIDER_TURN: readonly ScanPass[] = ['near', 'wider', 'nearFull', 'inverted', 'wider'];
 
 /** How many frames one turn of every pass takes. */
-export const PASS_TURN = 2 * AFTER_WINDOW.length;
+export const PASS_TURN = 2 * WIDER_TURN.length;
 
 /**
- * The passes for the n-th frame handed to the decoder (0, 1, 2, ...), in the order they are read:
- * the window on every frame, so that a code held up to it is read from the first frame that shows
- * it, whatever pass came before (docs/decisions/027); on every other frame one more pass after it.
+ * Which of the decoder's two workers reads a pass. The window has one of its own, so that a code held
+ * up to it is read from the first frame that shows it, never after a wider pass still under way
+ * (those take two to four times as long, upright: docs/decisions/028); every other pass goes to the
+ * other worker, at the same time.
+ */
+export type ScanLane = 'window' | 'wider';
+
+export function laneOf(pass: ScanPass): ScanLane {
+  return pass === 'window' ? 'window' : 'wider';
+}
+
+/**
+ * The passes the n-th camera frame (0, 1, 2, ...) is given when both workers are free: its window,
+ * and on every other frame the next pass of the wider turn after it.
  */
 export function passesForFrame(n: number): readonly ScanPass[] {
   if (n % 2 === 0) return ['window'];
-  return ['window', AFTER_WINDOW[((n - 1) / 2) % AFTER_WINDOW.length]!];
+  return ['window', WIDER_TURN[((n - 1) / 2) % WIDER_TURN.length]!];
 }
 
 /** A rectangle in the frame's own pixels. */

@@ -32,7 +32,7 @@ function fakeVideo() {
 }
 
 function fakeDecoder() {
-  const calls: { pass: ScanPass; answer: Deferred<DecodedReport | undefined> }[] = [];
+  const calls: { pass: ScanPass; answer: Deferred<DecodedReport | undefined>; answered: boolean }[] = [];
   const sources: FrameSource[] = [];
   const geometries: FrameGeometry[] = [];
   let closed = 0;
@@ -40,14 +40,20 @@ function fakeDecoder() {
     prepare: () => undefined,
     decode(source, pass, geometry) {
       const answer = deferred<DecodedReport | undefined>();
-      calls.push({ pass, answer });
+      calls.push({ pass, answer, answered: false });
       sources.push(source);
       geometries.push(geometry);
       return answer.promise;
     },
     close: () => void closed++,
   };
-  return { decoder, calls, sources, geometries, closed: () => closed };
+  const reports: unknown[] = [];
+  /** Answers the i-th pass asked for. */
+  const answer = (i: number, found: DecodedReport | undefined) => {
+    calls[i]!.answered = true;
+    calls[i]!.answer.resolve(found);
+  };
+  return { decoder, calls, sources, geometries, answer, reports, closed: () => closed };
 }
 
 const CODE = { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined };
@@ -57,72 +63,136 @@ const STREAM = {} as MediaStream;
 /** A platform that hands out no frames of a track. */
 const noTrackFrames = () => undefined;
 
+/** The passes asked for so far, and which of them are still unanswered. */
+const passes = (d: ReturnType<typeof fakeDecoder>) => d.calls.map((c) => c.pass);
+const unanswered = (d: ReturnType<typeof fakeDecoder>) =>
+  d.calls.filter((c) => !c.answered).map((c) => c.pass);
+
 describe('the frame reader', () => {
-  it("keeps one frame in flight, reads the newest when the answers come, and reads every frame's window first", async () => {
+  it("reads every frame's window at once, never behind a wider pass still under way", async () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
-    const reports: unknown[] = [];
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start((r) => reports.push(r), STREAM);
-    const passes = () => d.calls.map((c) => c.pass);
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
+      (r) => d.reports.push(r),
+      STREAM,
+    );
     nextFrame();
-    nextFrame();
-    nextFrame();
-    expect(passes()).toEqual(['window']);
-    d.calls[0]!.answer.resolve(undefined);
+    d.answer(0, undefined);
     await settle();
-    // The frames that came meanwhile: the newest one read, at once, without waiting for another frame.
-    expect(passes()).toEqual(['window', 'window']);
-    // On every other frame, once its window is read, one more pass on the same frame, even though a
-    // newer frame came meanwhile; then the newest frame's window.
+    // The second frame: its window, and once that is read, the first wider pass of the turn.
     nextFrame();
-    d.calls[1]!.answer.resolve(undefined);
+    expect(passes(d)).toEqual(['window', 'window']);
+    d.answer(1, undefined);
     await settle();
-    expect(passes()).toEqual(['window', 'window', 'near']);
-    d.calls[2]!.answer.resolve(undefined);
+    expect(passes(d)).toEqual(['window', 'window', 'near']);
+    // The pass around the window still reads the second frame when the third comes (with the code):
+    // the third frame's window is asked for all the same, before that pass answers.
+    nextFrame();
+    expect(unanswered(d)).toEqual(['near', 'window']);
+    d.answer(3, CODE);
     await settle();
-    expect(passes()).toEqual(['window', 'window', 'near', 'window']);
-    for (let n = 3; n < 16; n++) {
-      nextFrame();
-      d.calls[n]!.answer.resolve(undefined);
-      await settle();
-    }
-    // Every frame's window; after every other one, in turn: around it, the wider picture, around it
-    // at full resolution, the window inverted (light on dark), the wider picture.
-    expect(passes()).toEqual([
-      'window',
-      'window',
-      'near',
-      'window',
-      'window',
-      'wider',
-      'window',
-      'window',
-      'nearFull',
-      'window',
-      'window',
-      'inverted',
-      'window',
-      'window',
-      'wider',
-      'window',
-      'window',
-    ]);
+    expect(d.reports).toEqual([CODE]);
   });
 
-  it('hands a code over at once: no other pass after the window that read it', async () => {
+  it('gives no wider pass after a window that read a code', async () => {
     const { video, nextFrame } = fakeVideo();
     const d = fakeDecoder();
-    const reports: unknown[] = [];
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start((r) => reports.push(r), STREAM);
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
+      (r) => d.reports.push(r),
+      STREAM,
+    );
     nextFrame();
-    d.calls[0]!.answer.resolve(undefined);
+    d.answer(0, undefined);
+    await settle();
+    // The second frame, which a wider pass would follow.
+    nextFrame();
+    d.answer(1, CODE);
+    await settle();
+    expect(d.reports).toEqual([CODE]);
+    expect(passes(d)).toEqual(['window', 'window']);
+  });
+
+  it("keeps one window in flight and reads the newest frame's when it answers", async () => {
+    const { video, nextFrame } = fakeVideo();
+    const d = fakeDecoder();
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
+      (r) => d.reports.push(r),
+      STREAM,
+    );
+    nextFrame();
+    nextFrame();
+    nextFrame();
+    expect(passes(d).filter((p) => p === 'window')).toHaveLength(1);
+    d.answer(0, undefined);
+    await settle();
+    // The frames that came meanwhile: the newest one's window, at once, without waiting for another frame.
+    expect(passes(d).filter((p) => p === 'window')).toHaveLength(2);
+  });
+
+  it('gives every other frame the next wider pass, in turn, and lets the turn wait while one is under way', async () => {
+    const { video, nextFrame } = fakeVideo();
+    const d = fakeDecoder();
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
+      (r) => d.reports.push(r),
+      STREAM,
+    );
+    const answerAll = async () => {
+      for (const [i, c] of d.calls.entries()) if (!c.answered) d.answer(i, undefined);
+      await settle();
+    };
+    for (let n = 0; n < 10; n++) {
+      nextFrame();
+      await answerAll();
+    }
+    const wider = () => passes(d).filter((p) => p !== 'window');
+    // Around the window, the wider picture, around it at full resolution, the window inverted
+    // (light on dark), the wider picture: one turn over ten frames, each frame's window besides.
+    expect(wider()).toEqual(['near', 'wider', 'nearFull', 'inverted', 'wider']);
+    expect(passes(d).filter((p) => p === 'window')).toHaveLength(10);
+    await answerAll();
+    // A slow wider pass (a slow phone): the frames meanwhile read their windows, and the turn goes on
+    // with the first frame owed one after the answer, with no pass skipped.
+    const answerWindows = async () => {
+      for (const [i, c] of d.calls.entries()) if (!c.answered && c.pass === 'window') d.answer(i, undefined);
+      await settle();
+    };
+    nextFrame();
+    await answerWindows();
+    nextFrame();
+    await answerWindows();
+    const slow = d.calls.length - 1;
+    expect(d.calls[slow]!.pass).toBe('near');
+    for (let n = 0; n < 4; n++) {
+      nextFrame();
+      await answerWindows();
+    }
+    expect(wider()).toEqual(['near', 'wider', 'nearFull', 'inverted', 'wider', 'near']);
+    d.answer(slow, undefined);
     await settle();
     nextFrame();
-    // The second frame's window, which a wider pass would follow.
-    d.calls[1]!.answer.resolve(CODE);
+    await answerWindows();
+    nextFrame();
+    await answerWindows();
+    expect(wider()).toEqual(['near', 'wider', 'nearFull', 'inverted', 'wider', 'near', 'wider']);
+  });
+
+  it('hands over a code that a wider pass found', async () => {
+    const { video, nextFrame } = fakeVideo();
+    const d = fakeDecoder();
+    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
+      (r) => d.reports.push(r),
+      STREAM,
+    );
+    nextFrame();
+    d.answer(0, undefined);
     await settle();
-    expect(reports).toEqual([CODE]);
-    expect(d.calls.map((c) => c.pass)).toEqual(['window', 'window']);
+    nextFrame();
+    d.answer(1, undefined);
+    await settle();
+    d.answer(2, CODE);
+    await settle();
+    expect(d.calls[2]!.pass).toBe('near');
+    expect(d.reports).toEqual([CODE]);
   });
 
   it.each([
@@ -137,13 +207,21 @@ describe('the frame reader', () => {
       const reader = createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames);
       reader.start((r) => reports.push(r), STREAM);
       nextFrame();
+      d.answer(0, undefined);
+      await settle();
       nextFrame();
+      d.answer(1, undefined);
+      await settle();
+      // A wider pass and the third frame's window, both in flight.
+      nextFrame();
+      expect(unanswered(d)).toEqual(['near', 'window']);
       end(reader);
-      d.calls[0]!.answer.resolve(CODE);
+      d.answer(2, CODE);
+      d.answer(3, CODE);
       await settle();
       nextFrame();
       expect(reports).toEqual([]);
-      expect(d.calls).toHaveLength(1);
+      expect(d.calls).toHaveLength(4);
       expect(d.closed()).toBe(closes);
     },
   );

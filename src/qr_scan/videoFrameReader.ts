@@ -1,13 +1,15 @@
 /**
- * Reads codes from a playing <video>: on each new frame, if the decoder has answered the last one,
- * it hands the frame to the decoder for its passes (the window, and every other frame one wider
- * pass after it). At most one frame is in flight; when frames arrived meanwhile, the newest is read
- * the moment the answers come (the others are skipped), and an answer that comes after the reader
- * was stopped is dropped. The first frame is taken from the camera's track where the platform allows
- * (`firstTrackFrame`), before the video shows any.
+ * Reads codes from a playing <video>: on each new frame, the decoder reads its window, and on every
+ * other frame, once the window is read without a code, one more pass of the wider turn, each lane in
+ * a worker of its own, so that a code held up to the window never waits for a wider pass under way.
+ * Each lane has at most one frame in flight: a frame that comes while the window's lane reads has
+ * its window read the moment the answer comes (the newest such frame; the others are skipped); the
+ * wider lane, when busy, lets its turn wait for the next frame it is free on. An answer that comes
+ * after the reader was stopped is dropped. The first frame is taken from the camera's track where
+ * the platform allows (`firstTrackFrame`), before the video shows any.
  */
 import type { FrameReader } from './QRViewController';
-import { passesForFrame, type FrameGeometry, type ScanPass } from './frameScan';
+import { laneOf, WIDER_TURN, type FrameGeometry, type ScanLane, type ScanPass } from './frameScan';
 import { scanSquareInVideo, visibleRectInVideo } from './overlayGeometry';
 import { firstTrackFrame, type FirstFrameSource } from './trackFrame';
 import type { FrameDecoder, FrameSource } from './workerDecoder';
@@ -60,6 +62,8 @@ export function createVideoFrameReader(
 ): FrameReader {
   let run = 0;
   let frames = 0;
+  /** Where the wider lane is in its turn of passes. */
+  let turn = 0;
   let cancel: (() => void) | undefined;
   let cancelFirst: (() => void) | undefined;
 
@@ -79,43 +83,56 @@ export function createVideoFrameReader(
       cancelFirst?.();
       const myRun = ++run;
       decoder.prepare();
-      let inFlight = false;
-      // A frame came while the last one was being read: read the newest one as soon as the answer comes.
-      let frameWaiting = false;
-      const decodeCurrent = (frameRun: number): void => {
-        const geometry =
-          video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
-        if (geometry) decodeFrame(frameRun, video, geometry);
+      const busy: Record<ScanLane, boolean> = { window: false, wider: false };
+      // A frame came while the window's lane was reading: its window is read as soon as the answer comes.
+      let windowWaiting = false;
+      // Every other frame is owed a wider pass: given after the window of the next frame read.
+      let widerOwed = false;
+      const geometryNow = (): FrameGeometry | undefined =>
+        video.readyState >= video.HAVE_CURRENT_DATA ? videoGeometry(video, scanSide()) : undefined;
+      // A frame taken from the track is the decoder's from here on, for one pass only: it closes it.
+      const read = (
+        pass: ScanPass,
+        geometry: FrameGeometry,
+        frameRun: number,
+        source: FrameSource = video,
+      ): Promise<unknown> => {
+        const lane = laneOf(pass);
+        busy[lane] = true;
+        return decoder.decode(source, pass, geometry).then((found) => {
+          busy[lane] = false;
+          // Stopped meanwhile (paused after a code, or released): this answer is stale.
+          if (frameRun !== run) return undefined;
+          if (found) report(found);
+          return found;
+        });
       };
-      const decodeFrame = (frameRun: number, source: FrameSource, geometry: FrameGeometry): void => {
-        inFlight = true;
-        const [first, ...then] = passesForFrame(frames++);
+      const readWindow = (geometry: FrameGeometry, frameRun: number, source: FrameSource = video): void => {
+        const withWider = widerOwed;
+        widerOwed = false;
         // A failing decoder (its module did not load) ends the reading; the rejection is its report.
-        // A frame taken from the track is the decoder's from here on, for one pass only: it closes it.
-        const read = (pass: ScanPass, next: readonly ScanPass[]): void =>
-          void decoder.decode(source, pass, geometry).then((found) => {
-            // Stopped meanwhile (paused after a code, or released): this answer is stale.
-            if (frameRun !== run) {
-              inFlight = false;
-              return;
-            }
-            if (found) report(found);
-            // The frame's next pass even when newer frames came meanwhile: on a slow phone, where one
-            // always has, the wider passes would otherwise never come.
-            else if (next.length > 0 && source === video) return read(next[0]!, next.slice(1));
-            inFlight = false;
-            if (frameWaiting) {
-              frameWaiting = false;
-              decodeCurrent(frameRun);
-            }
-          });
-        read(first!, then);
+        void read('window', geometry, frameRun, source).then((found) => {
+          if (frameRun !== run) return;
+          // The frame's wider pass once its window is read, not beside it: the window has the CPU to
+          // itself first. None after a code; while the wider lane is busy, its turn waits.
+          if (withWider && !found && !busy.wider)
+            void read(WIDER_TURN[turn++ % WIDER_TURN.length]!, geometry, frameRun);
+          if (windowWaiting) {
+            windowWaiting = false;
+            const now = geometryNow();
+            if (now) readWindow(now, frameRun);
+          }
+        });
       };
       const onFrame = (frameRun: number): void => {
         cancel = undefined;
         if (frameRun !== run) return;
-        if (inFlight) frameWaiting = true;
-        else decodeCurrent(frameRun);
+        const geometry = geometryNow();
+        if (geometry) {
+          if (frames++ % 2 === 1) widerOwed = true;
+          if (busy.window) windowWaiting = true;
+          else readWindow(geometry, frameRun);
+        }
         waitForFrame(frameRun, onFrame);
       };
       waitForFrame(myRun, onFrame);
@@ -134,8 +151,11 @@ export function createVideoFrameReader(
                 scanSide(),
               )
             : undefined;
-        if (geometry) decodeFrame(myRun, frame, geometry);
-        else frame.close();
+        // Its window only (the wider passes read the video's own frames), counted as the first frame.
+        if (geometry && !busy.window) {
+          frames++;
+          readWindow(geometry, myRun, frame);
+        } else frame.close();
       });
     },
     stop() {

@@ -108,6 +108,47 @@ describe("the page's side of the decoder worker", () => {
     expect(worker.modules).toBe(1);
   });
 
+  it('reads the window in a worker of its own while another reads a wider pass', async () => {
+    const started: FakeWorker[] = [];
+    const workers = createDecoderWorkers(() => {
+      started.push(new FakeWorker());
+      return started.at(-1)!;
+    });
+    workers.warm();
+    const decoder = createWorkerDecoder(workers);
+    const around = decoder.decode(source(), 'near', geometry);
+    const inverted = () => decoder.decode(source(), 'inverted', geometry);
+    await until(() => started[0]?.frames.length === 1);
+    // The pass around the window is still being read when the next frame's window comes: it goes
+    // to the other worker, which answers it first.
+    const window = decoder.decode(source(), 'window', geometry);
+    await until(() => started[1]?.frames.length === 1);
+    const [widerWorker, windowWorker] = started as [FakeWorker, FakeWorker];
+    expect(windowWorker.frames.map((f) => f.pass)).toEqual(['window']);
+    windowWorker.answer({
+      id: windowWorker.frames[0]!.id,
+      found: { text: 'MTG-7', symbology: 'QRCode', rawBytes: undefined },
+      ms: 1,
+      read: 'copied',
+    });
+    await expect(window).resolves.toMatchObject({ text: 'MTG-7' });
+    widerWorker.answer({ id: widerWorker.frames[0]!.id, found: null, ms: 1, read: 'copied' });
+    await expect(around).resolves.toBeUndefined();
+    // Every pass but the window's goes to the wider worker, the light-on-dark window among them.
+    void inverted();
+    await until(() => widerWorker.frames.length === 2);
+    expect(widerWorker.frames.map((f) => f.pass)).toEqual(['near', 'inverted']);
+
+    // The window's worker is kept for the next scan page, to read its windows; the other is ended.
+    decoder.close();
+    expect([windowWorker.terminated, widerWorker.terminated]).toEqual([false, true]);
+    const next = createWorkerDecoder(workers);
+    next.prepare();
+    void next.decode(source(), 'window', geometry);
+    await until(() => windowWorker.frames.length === 2);
+    expect(windowWorker.frames.at(-1)!.pass).toBe('window');
+  });
+
   it('keeps one worker warm ahead of the scan pages, and ends any other given back', async () => {
     const started: FakeWorker[] = [];
     const workers = createDecoderWorkers(() => {
@@ -131,6 +172,8 @@ describe("the page's side of the decoder worker", () => {
     workers.warm();
     expect(workers.take()).toBe(first);
     expect(started).toHaveLength(2);
+    // Started once the page had the compiled decoder: sent it at once, before any frame.
+    expect(started[1]!.modules).toBe(1);
   });
 
   it("takes a frame of the camera's track as it is, and never leaves one open", async () => {

@@ -1,13 +1,22 @@
 /**
- * The page's side of the decoder's worker: takes the current video frame (a VideoFrame, or an
- * ImageBitmap where there is none), transfers it to the worker, which cuts out and scales the pass's
- * region, and hands back the worker's answer. Workers come from `decoderWorkers`, which keeps one
- * started and its reader loaded between scan pages, so that a scan pressed right away finds it ready.
+ * The page's side of the decoder's workers: takes the current video frame (a VideoFrame, or an
+ * ImageBitmap where there is none), transfers it to the worker of its pass's lane (one for the
+ * window, one for the wider passes, so that each reads while the other does), which cuts out and
+ * scales the pass's region, and hands back the worker's answer. Workers come from `decoderWorkers`,
+ * which keeps one started and its reader loaded between scan pages, so that a scan pressed right
+ * away finds the window's ready.
  */
 import type { DecodedReport } from './decoder';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 import { compileDecoderAhead } from './decoderModule';
-import { passRegion, type FrameGeometry, type PassRegion, type ScanPass } from './frameScan';
+import {
+  laneOf,
+  passRegion,
+  type FrameGeometry,
+  type PassRegion,
+  type ScanLane,
+  type ScanPass,
+} from './frameScan';
 
 /**
  * Where frames come from: the camera's video (a canvas stands in for it in the benchmarks), or one
@@ -18,14 +27,17 @@ export type FrameSource = HTMLVideoElement | HTMLCanvasElement | VideoFrame;
 const isVideoFrame = (source: FrameSource): source is VideoFrame =>
   typeof VideoFrame === 'function' && source instanceof VideoFrame;
 
-/** Decodes frames of one video, one at a time. */
+/** Decodes frames of one video, one at a time in each lane (`laneOf`). */
 export interface FrameDecoder {
   /**
    * Reads the pass's region of the video's current frame (or of the frame given); undefined when it
-   * holds no code.
+   * holds no code. A pass of the other lane is read meanwhile, by a worker of its own.
    */
   decode(video: FrameSource, pass: ScanPass, geometry: FrameGeometry): Promise<DecodedReport | undefined>;
-  /** Starts the worker ahead of the first frame, so its module loads while the camera starts. */
+  /**
+   * Starts the window's worker ahead of the first frame, so its module loads while the camera
+   * starts (the wider passes' worker is started by the first of them, a frame later).
+   */
   prepare(): void;
   /** Gives the worker back for the next scan page; answers still under way are never given. */
   close(): void;
@@ -46,10 +58,12 @@ export const startDecodeWorker = (): WorkerPort =>
  * The decoder's workers between scan pages. One is kept started, its WebAssembly loaded, so that a
  * scan page's first frame does not wait for a worker to start and its reader to load: `warm` starts
  * it while the card shows (it opens no camera), a scan page `take`s it, and `give`s it back once it
- * has read its code or gone. At most one is kept idle; any other given back is ended.
+ * has read its code or gone. At most one is kept idle, the window's (a scan page takes two, one a
+ * lane: the second is started again by the next page's first wider pass, so that the app holds one
+ * reader's memory, not two, between scans); any other given back is ended.
  */
 export interface DecoderWorkers {
-  /** Starts the worker ahead, unless one is idle already. */
+  /** Starts a worker ahead, unless one is idle already. */
   warm(): void;
   /** The idle worker, or a new one when none is. */
   take(): WorkerPort;
@@ -60,11 +74,20 @@ export interface DecoderWorkers {
 /** @param start starts a worker (a fake one in tests). */
 export function createDecoderWorkers(start: () => WorkerPort = startDecodeWorker): DecoderWorkers {
   let idle: WorkerPort | undefined;
+  /** The compiled module once the page has it: a worker started later is sent it before any frame. */
+  let compiled: WebAssembly.Module | undefined;
   const startOne = (): WorkerPort => {
     const started = start();
+    if (compiled) {
+      started.postMessage({ module: compiled });
+      return started;
+    }
     // The compiled module when the page has it (a frame sent meanwhile makes the worker load the
     // file); the worker loads its reader as soon as it hears.
-    void compileDecoderAhead().then((module) => started.postMessage({ module: module ?? null }));
+    void compileDecoderAhead().then((module) => {
+      compiled = module;
+      started.postMessage({ module: module ?? null });
+    });
     return started;
   };
   return {
@@ -138,7 +161,7 @@ export function createWorkerDecoder(
   workers: Pick<DecoderWorkers, 'take' | 'give'> = decoderWorkers,
   onWorkerTime?: (ms: number, read: FrameRead) => void,
 ): FrameDecoder {
-  let worker: WorkerPort | undefined;
+  const lanes: Partial<Record<ScanLane, WorkerPort>> = {};
   let closed = false;
   let sendPixels = typeof createImageBitmap !== 'function';
   const waiting = new Map<
@@ -146,8 +169,9 @@ export function createWorkerDecoder(
     { resolve: (r: DecodedReport | undefined) => void; reject: (e: Error) => void; retry: () => void }
   >();
 
-  const port = (): WorkerPort => {
-    if (worker) return worker;
+  const port = (lane: ScanLane): WorkerPort => {
+    const taken = lanes[lane];
+    if (taken) return taken;
     const started = workers.take();
     started.onmessage = ({ data }) => {
       const entry = waiting.get(data.id);
@@ -163,7 +187,7 @@ export function createWorkerDecoder(
         entry.resolve(data.found ?? undefined);
       }
     };
-    worker = started;
+    lanes[lane] = started;
     return started;
   };
 
@@ -175,7 +199,7 @@ export function createWorkerDecoder(
           ? resolve(undefined)
           : void send(message.geometry, message.pass, source).then(resolve, reject);
       waiting.set(message.id, { resolve, reject, retry });
-      port().postMessage(message, transfer);
+      port(laneOf(message.pass)).postMessage(message, transfer);
     });
 
   /** Posts in the caller's turn where it can (a VideoFrame), so the frame leaves this thread at once. */
@@ -208,7 +232,7 @@ export function createWorkerDecoder(
 
   return {
     prepare() {
-      if (!closed) port();
+      if (!closed) port('window');
     },
     decode(video, pass, geometry) {
       if (closed) {
@@ -220,8 +244,12 @@ export function createWorkerDecoder(
     close() {
       if (closed) return;
       closed = true;
-      if (worker) workers.give(worker);
-      worker = undefined;
+      // The window's first: the next scan page takes it first, for its own window.
+      for (const lane of ['window', 'wider'] as const) {
+        const worker = lanes[lane];
+        if (worker) workers.give(worker);
+        delete lanes[lane];
+      }
       // Nobody waits for them any more: the page let go of its camera.
       for (const entry of waiting.values()) entry.resolve(undefined);
       waiting.clear();
