@@ -69,7 +69,8 @@ describe('the scanner readied ahead of the press', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(services.camera.opens).toBe(1);
     expect(stream.getTracks().map((t) => t.readyState)).toEqual(['live']);
-    expect(started).toEqual(['decoder']);
+    // The window is read by the worker started ahead; the page starts only the wider passes' own.
+    await expect.poll(() => started, { timeout: 10_000 }).toEqual(['decoder', 'decoder, wider passes']);
   });
 
   describe('where the camera is granted already', () => {

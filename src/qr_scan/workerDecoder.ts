@@ -51,8 +51,11 @@ export interface WorkerPort {
 }
 
 /** Vite bundles the worker as a module of its own; the app's files serve it, so the CSP's worker-src is 'self'. */
-export const startDecodeWorker = (): WorkerPort =>
-  new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name: 'decoder' });
+export const startDecodeWorker = (name = 'decoder'): WorkerPort =>
+  new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name });
+
+/** Each lane's worker by its own name, as the browser's tools list them. */
+const WORKER_NAMES: Record<ScanLane, string> = { window: 'decoder', wider: 'decoder, wider passes' };
 
 /**
  * The decoder's workers between scan pages. One is kept started, its WebAssembly loaded, so that a
@@ -65,19 +68,21 @@ export const startDecodeWorker = (): WorkerPort =>
 export interface DecoderWorkers {
   /** Starts a worker ahead, unless one is idle already. */
   warm(): void;
-  /** The idle worker, or a new one when none is. */
-  take(): WorkerPort;
+  /** The idle worker, or a new one for the lane when none is. */
+  take(lane?: ScanLane): WorkerPort;
   /** A worker its scan page is done with: kept for the next page, or ended when one is kept already. */
   give(worker: WorkerPort): void;
 }
 
 /** @param start starts a worker (a fake one in tests). */
-export function createDecoderWorkers(start: () => WorkerPort = startDecodeWorker): DecoderWorkers {
+export function createDecoderWorkers(
+  start: (lane: ScanLane) => WorkerPort = (lane) => startDecodeWorker(WORKER_NAMES[lane]),
+): DecoderWorkers {
   let idle: WorkerPort | undefined;
   /** The compiled module once the page has it: a worker started later is sent it before any frame. */
   let compiled: WebAssembly.Module | undefined;
-  const startOne = (): WorkerPort => {
-    const started = start();
+  const startOne = (lane: ScanLane): WorkerPort => {
+    const started = start(lane);
     if (compiled) {
       started.postMessage({ module: compiled });
       return started;
@@ -92,10 +97,10 @@ export function createDecoderWorkers(start: () => WorkerPort = startDecodeWorker
   };
   return {
     warm() {
-      idle ??= startOne();
+      idle ??= startOne('window');
     },
-    take() {
-      const worker = idle ?? startOne();
+    take(lane = 'window') {
+      const worker = idle ?? startOne(lane);
       idle = undefined;
       return worker;
     },
@@ -172,7 +177,7 @@ export function createWorkerDecoder(
   const port = (lane: ScanLane): WorkerPort => {
     const taken = lanes[lane];
     if (taken) return taken;
-    const started = workers.take();
+    const started = workers.take(lane);
     started.onmessage = ({ data }) => {
       const entry = waiting.get(data.id);
       if (!entry) return;
