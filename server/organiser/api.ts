@@ -427,6 +427,9 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
   app.get<{ Params: { code: string } }>(ORGANISER_API.room, DOOR_MEETING, async (request, reply) => {
     const meeting = await store.meeting(request.params.code);
     if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    // The change cursor is read first: a change committed while the rest is read comes again on the
+    // live list (a page takes a change twice safely, but would never get one skipped).
+    const lastChange = await store.lastChange(meeting.id);
     const [invitees, presences, refusals, totals, excusals] = await Promise.all([
       store.invitees(meeting.id),
       store.presencesAfter(meeting.id, 0, 0, 1_000_000),
@@ -441,8 +444,15 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
       excusals: excusals.map(excusalJson),
       refusals: refusals.map(refusalJson),
       refusal_totals: totals,
-      cursor: `${presences.at(-1)?.id ?? 0}:${refusals[0]?.seq ?? 0}`,
+      cursor: `${presences.at(-1)?.id ?? 0}:${refusals[0]?.seq ?? 0}:${lastChange}`,
     });
+  });
+
+  // The invitees alone, read again by an open room page when the live list says they changed.
+  app.get<{ Params: { code: string } }>(ORGANISER_API.roomInvitees, DOOR_MEETING, async (request, reply) => {
+    const meeting = await store.meeting(request.params.code);
+    if (!meeting) return problem(reply, 404, 'No meeting has this code.');
+    return sendJson(reply, 200, { invitees: await store.invitees(meeting.id) });
   });
 
   app.get<{ Params: { code: string } }>(ORGANISER_API.invitees, ORGANISER_MEETING, async (request, reply) => {

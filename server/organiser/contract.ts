@@ -41,6 +41,7 @@ export const ORGANISER_API = {
   meetings: '/admin/api/meetings',
   meeting: '/admin/api/meetings/:code',
   room: '/admin/api/meetings/:code/room',
+  roomInvitees: '/admin/api/meetings/:code/room/invitees',
   events: '/admin/api/meetings/:code/events',
   refusals: '/admin/api/meetings/:code/refusals',
   invitees: '/admin/api/meetings/:code/invitees',
@@ -257,15 +258,35 @@ export const RoomData = z.object({
   /** The newest refusal rows; older ones a page at a time from `ORGANISER_API.refusals`. */
   refusals: z.array(Refusal),
   refusal_totals: RefusalTotals,
-  /** Where the live list goes on from: "PRESENCE:REFUSAL" (the last presence id, refusal seq). */
+  /**
+   * Where the live list goes on from: "PRESENCE:REFUSAL:CHANGE" (the last presence id, refusal
+   * seq, change id).
+   */
   cursor: z.string(),
 });
+
+/**
+ * A change to the meeting that is not a new row, as the live list brings it: "presence.removed"
+ * (`presence_id` leaves the list), "invitees" (read them again from `ORGANISER_API.roomInvitees`).
+ * A change of one employee's own names them (`emp_no`) and says what it is now (`detail`). A page
+ * skips kinds it does not know.
+ */
+export const MeetingChange = z.object({
+  id: z.number().int(),
+  kind: z.string(),
+  presence_id: z.number().int().nullable(),
+  emp_no: z.string().nullable(),
+  detail: z.unknown(),
+});
+export type MeetingChange = z.infer<typeof MeetingChange>;
 export type RoomData = z.infer<typeof RoomData>;
 
 /** One event of the live list. */
 export const LiveRows = z.object({
   presences: z.array(Presence),
   refusals: z.array(Refusal),
+  /** Absent: none. */
+  changes: z.array(MeetingChange).optional(),
   /** With any refusal row: the meeting's totals after it. */
   refusal_totals: RefusalTotals.optional(),
 });

@@ -16,7 +16,9 @@ import { presenceJson, refusalJson } from './api';
 import { problem } from './reply';
 import type { Principal } from './access';
 import { TOKEN_SESSION, personalTokenSession, type LiveStream } from './liveStreams';
-import type { FeedRows, FeedStream } from './meetingFeed';
+import type { Cursor, FeedRows, FeedStream } from './meetingFeed';
+import type { MeetingChangeRow } from '../store/meetingChanges';
+import type { MeetingChange } from './contract';
 
 const KEEP_ALIVE_MS = 15_000;
 /**
@@ -26,17 +28,32 @@ const KEEP_ALIVE_MS = 15_000;
 const MOST_BUFFERED_BYTES = 1024 * 1024;
 const RETRY_AFTER_S = 10;
 
-/** "12:3" (presence id, refusal seq); anything else starts from nothing new, never from the start. */
-export function parseCursor(text: string | undefined): [number, number] | undefined {
-  const m = text === undefined ? null : /^(\d{1,15}):(\d{1,15})$/.exec(text);
-  return m ? [Number(m[1]), Number(m[2])] : undefined;
+/**
+ * "12:3:7" (presence id, refusal seq, change id). A page loaded before changes were followed sends
+ * "12:3": it is given the changes kept since (each is safe to take twice). Anything else is refused.
+ */
+export function parseCursor(text: string | undefined): Cursor | undefined {
+  const m = text === undefined ? null : /^(\d{1,15}):(\d{1,15})(?::(\d{1,15}))?$/.exec(text);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)] : undefined;
+}
+
+/** A change as the pages read it: its detail parsed (a detail that cannot be read is left out). */
+export function changeJson(c: MeetingChangeRow): MeetingChange {
+  let detail: unknown;
+  try {
+    detail = c.detail === null ? null : JSON.parse(c.detail);
+  } catch {
+    detail = null;
+  }
+  return { id: c.id, kind: c.kind, presence_id: c.presence_id, emp_no: c.emp_no, detail };
 }
 
 /** One page's stream: rows after its own cursor, written as `rows` events. */
 class PageStream implements FeedStream, LiveStream {
   private presenceId: number;
   private refusalSeq: number;
-  private readonly floor: readonly [number, number];
+  private changeId: number;
+  private readonly floor: Cursor;
   private lastWrite = Date.now();
   /** Rows the feed hands on while the stream still catches up, in order. */
   private waiting: FeedRows[] | undefined = [];
@@ -46,9 +63,9 @@ class PageStream implements FeedStream, LiveStream {
     readonly organiserId: number | null,
     private readonly meeting: Meeting,
     private readonly res: ServerResponse,
-    cursor: readonly [number, number],
+    cursor: Cursor,
   ) {
-    [this.presenceId, this.refusalSeq] = cursor;
+    [this.presenceId, this.refusalSeq, this.changeId] = cursor;
     this.floor = cursor;
   }
 
@@ -56,8 +73,8 @@ class PageStream implements FeedStream, LiveStream {
     return this.meeting.id;
   }
 
-  get cursor(): [number, number] {
-    return [this.presenceId, this.refusalSeq];
+  get cursor(): [number, number, number] {
+    return [this.presenceId, this.refusalSeq, this.changeId];
   }
 
   rows(rows: FeedRows): void {
@@ -68,7 +85,8 @@ class PageStream implements FeedStream, LiveStream {
     // Rows at or below the cursor the page came with are on the page already; late ones may not be.
     const presences = rows.late ? rows.presences : rows.presences.filter((p) => p.id > this.floor[0]);
     const refusals = rows.late ? rows.refusals : rows.refusals.filter((r) => r.seq > this.floor[1]);
-    this.write(presences, refusals, rows.totals);
+    const changes = rows.late ? rows.changes : rows.changes.filter((c) => c.id > this.floor[2]);
+    this.write(presences, refusals, changes, rows.totals);
   }
 
   /** Caught up: the rows that came meanwhile go out now, and from now on at once. */
@@ -81,17 +99,20 @@ class PageStream implements FeedStream, LiveStream {
   write(
     presences: readonly LivePresenceRow[],
     refusals: readonly RefusalRow[],
+    changes: readonly MeetingChangeRow[],
     totals?: RefusalTotals,
   ): void {
-    if (presences.length === 0 && refusals.length === 0) return;
+    if (presences.length === 0 && refusals.length === 0 && changes.length === 0) return;
     this.presenceId = Math.max(this.presenceId, ...presences.map((p) => p.id));
     this.refusalSeq = Math.max(this.refusalSeq, ...refusals.map((r) => r.seq));
+    this.changeId = Math.max(this.changeId, ...changes.map((c) => c.id));
     const data = JSON.stringify({
       presences: presences.map((p) => presenceJson(this.meeting, p)),
       refusals: refusals.map(refusalJson),
+      changes: changes.map(changeJson),
       ...(totals ? { refusal_totals: totals } : {}),
     });
-    this.send(`id: ${this.presenceId}:${this.refusalSeq}\nevent: rows\ndata: ${data}\n\n`);
+    this.send(`id: ${this.presenceId}:${this.refusalSeq}:${this.changeId}\nevent: rows\ndata: ${data}\n\n`);
   }
 
   tick(now: number): void {
@@ -138,7 +159,11 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserContext
       const lastEventId = request.headers['last-event-id'];
       const cursor = parseCursor(typeof lastEventId === 'string' ? lastEventId : request.query.after);
       if (!cursor)
-        return problem(reply, 400, 'The stream needs ?after=PRESENCE:REFUSAL, as the room data gives it.');
+        return problem(
+          reply,
+          400,
+          'The stream needs ?after=PRESENCE:REFUSAL:CHANGE, as the room data gives it.',
+        );
       const principal = request.principal;
       const session = streamKeyOf(principal);
       const full = streams.refusal(session);
@@ -184,12 +209,13 @@ export function registerLiveList(app: FastifyInstance, options: OrganiserContext
       const upTo = feed.cursor;
       try {
         for (let reads = 0; !closed && reads < 1000; reads++) {
-          const [presenceId, refusalSeq] = stream.cursor;
-          if (presenceId >= upTo[0] && refusalSeq >= upTo[1]) break;
+          const [presenceId, refusalSeq, changeId] = stream.cursor;
+          if (presenceId >= upTo[0] && refusalSeq >= upTo[1] && changeId >= upTo[2]) break;
           const missed = await feed.catchUp(stream.cursor, upTo);
-          if (missed.presences.length === 0 && missed.refusals.length === 0) break;
+          if (missed.presences.length === 0 && missed.refusals.length === 0 && missed.changes.length === 0)
+            break;
           const totals = missed.refusals.length > 0 ? await store.refusalTotals(meeting.id) : undefined;
-          stream.write(missed.presences, missed.refusals, totals);
+          stream.write(missed.presences, missed.refusals, missed.changes, totals);
         }
       } catch (error) {
         // The page reconnects and tries again from its last event.

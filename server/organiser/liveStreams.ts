@@ -7,7 +7,7 @@
  */
 import type { OrganiserStore } from '../store/organiser';
 import type { Meeting } from '../store/store';
-import { MeetingFeed } from './meetingFeed';
+import { MeetingFeed, type Cursor } from './meetingFeed';
 
 export interface StreamBudget {
   /** Streams open at once on this instance. */
@@ -89,7 +89,7 @@ export class LiveStreams {
   }
 
   /** The meeting's feed, started from `cursor` when it has none yet. */
-  feedOf(meeting: Meeting, cursor: readonly [number, number]): MeetingFeed {
+  feedOf(meeting: Meeting, cursor: Cursor): MeetingFeed {
     let feed = this.feeds.get(meeting.id);
     if (!feed) {
       const created: MeetingFeed = new MeetingFeed(

@@ -1,7 +1,9 @@
 /**
  * One reader of a meeting's new rows per server instance, whatever the number of room pages open on
- * it: it looks at the database every `pollMs` from its own cursor (the last presence id and refusal
- * seq it has read) and hands each new row to every stream of the meeting. A page costs no query of
+ * it: it looks at the database every `pollMs` from its own cursor (the last presence id, refusal
+ * seq and change id it has read) and hands each new row to every stream of the meeting. Changes
+ * (a presence removed, the invitees changed: ../store/meetingChanges.ts) come the same way, so a
+ * correction made on any instance reaches every page open on the meeting. A page costs no query of
  * its own, but for the rows it missed before it joined (a reconnecting page's Last-Event-ID).
  *
  * On PostgreSQL several transactions commit at once (groups of presences, other instances), so a
@@ -10,6 +12,10 @@
  */
 import type { LivePresenceRow, OrganiserStore, RefusalRow, RefusalTotals } from '../store/organiser';
 import type { Meeting } from '../store/store';
+import type { MeetingChangeRow } from '../store/meetingChanges';
+
+/** Where a reader or a page has read to: the last presence id, refusal seq and change id. */
+export type Cursor = readonly [number, number, number];
 
 /** Rows read at once at most; more are read at once after them. */
 export const BATCH = 500;
@@ -18,6 +24,7 @@ const LOOKBACK_MS = 10_000;
 export interface FeedRows {
   readonly presences: readonly LivePresenceRow[];
   readonly refusals: readonly RefusalRow[];
+  readonly changes: readonly MeetingChangeRow[];
   /** With any refusal row: the meeting's totals after it. */
   readonly totals?: RefusalTotals;
   /** Rows that became visible after later ones (PostgreSQL), which a stream takes whatever its cursor. */
@@ -44,25 +51,27 @@ export interface FeedOptions {
 
 export class MeetingFeed {
   private readonly streams = new Set<FeedStream>();
-  /** The fresh reads go on from here: the last presence id and refusal seq they returned. */
+  /** The fresh reads go on from here: the last presence id, refusal seq and change id they returned. */
   private presenceId: number;
   private refusalSeq: number;
+  private changeId: number;
   /**
    * The highest keys handed on, fresh or late. A late row can be above the fresh reads' cursor (it
    * committed between the two reads of one look), and a stream joining behind must catch up to it.
    */
-  private handedOn: [number, number];
+  private handedOn: [number, number, number];
   /** Keys read within the look-back, by when they were received (PostgreSQL). */
   private readonly readPresences = new Map<number, number>();
   private readonly readRefusals = new Map<number, number>();
+  private readonly readChanges = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(
     private readonly options: FeedOptions,
-    cursor: readonly [number, number],
+    cursor: Cursor,
   ) {
-    [this.presenceId, this.refusalSeq] = cursor;
+    [this.presenceId, this.refusalSeq, this.changeId] = cursor;
     this.handedOn = [...cursor];
     this.timer = setTimeout(() => void this.poll(), 0);
   }
@@ -76,7 +85,7 @@ export class MeetingFeed {
   }
 
   /** Where the feed has handed rows on to: a stream joining behind it catches up to here on its own. */
-  get cursor(): [number, number] {
+  get cursor(): [number, number, number] {
     return [...this.handedOn];
   }
 
@@ -102,17 +111,19 @@ export class MeetingFeed {
    * at most BATCH of each per call.
    */
   async catchUp(
-    cursor: readonly [number, number],
-    upTo: readonly [number, number],
-  ): Promise<{ presences: LivePresenceRow[]; refusals: RefusalRow[] }> {
+    cursor: Cursor,
+    upTo: Cursor,
+  ): Promise<{ presences: LivePresenceRow[]; refusals: RefusalRow[]; changes: MeetingChangeRow[] }> {
     const { store, meeting } = this.options;
-    const [presences, refusals] = await Promise.all([
+    const [presences, refusals, changes] = await Promise.all([
       cursor[0] < upTo[0] ? store.presencesAfter(meeting.id, cursor[0], 0, BATCH) : [],
       cursor[1] < upTo[1] ? store.refusalsAfter(meeting.id, cursor[1], 0, BATCH) : [],
+      cursor[2] < upTo[2] ? store.changesAfter(meeting.id, cursor[2], 0, BATCH) : [],
     ]);
     return {
       presences: presences.filter((p) => p.id <= upTo[0]),
       refusals: refusals.filter((r) => r.seq <= upTo[1]),
+      changes: changes.filter((c) => c.id <= upTo[2]),
     };
   }
 
@@ -121,35 +132,49 @@ export class MeetingFeed {
     let full = false;
     try {
       const since = this.options.now() - LOOKBACK_MS;
-      const [freshPresences, freshRefusals, againPresences, againRefusals] = await Promise.all([
-        store.presencesAfter(meeting.id, this.presenceId, 0, BATCH),
-        store.refusalsAfter(meeting.id, this.refusalSeq, 0, BATCH),
-        lookBack ? store.presencesAfter(meeting.id, 0, since, 10 * BATCH) : [],
-        lookBack ? store.refusalsAfter(meeting.id, 0, since, 10 * BATCH) : [],
-      ]);
+      const [freshPresences, freshRefusals, freshChanges, againPresences, againRefusals, againChanges] =
+        await Promise.all([
+          store.presencesAfter(meeting.id, this.presenceId, 0, BATCH),
+          store.refusalsAfter(meeting.id, this.refusalSeq, 0, BATCH),
+          store.changesAfter(meeting.id, this.changeId, 0, BATCH),
+          lookBack ? store.presencesAfter(meeting.id, 0, since, 10 * BATCH) : [],
+          lookBack ? store.refusalsAfter(meeting.id, 0, since, 10 * BATCH) : [],
+          lookBack ? store.changesAfter(meeting.id, 0, since, 10 * BATCH) : [],
+        ]);
       if (this.stopped) return;
-      full = freshPresences.length === BATCH || freshRefusals.length === BATCH;
+      full =
+        freshPresences.length === BATCH || freshRefusals.length === BATCH || freshChanges.length === BATCH;
       const presences = unread(freshPresences, [], this.readPresences, since, (p) => p.id);
       const refusals = unread(freshRefusals, [], this.readRefusals, since, (r) => r.seq);
+      const changes = unread(freshChanges, [], this.readChanges, since, (c) => c.id);
       const latePresences = unread([], againPresences, this.readPresences, since, (p) => p.id);
       const lateRefusals = unread([], againRefusals, this.readRefusals, since, (r) => r.seq);
+      const lateChanges = unread([], againChanges, this.readChanges, since, (c) => c.id);
       this.presenceId = Math.max(this.presenceId, freshPresences.at(-1)?.id ?? 0);
       this.refusalSeq = Math.max(this.refusalSeq, freshRefusals.at(-1)?.seq ?? 0);
+      this.changeId = Math.max(this.changeId, freshChanges.at(-1)?.id ?? 0);
       // Not the fresh cursor: moved past a late row, it could skip older rows of a backlog.
       this.handedOn = [
         highest(this.presenceId, this.handedOn[0], latePresences, (p) => p.id),
         highest(this.refusalSeq, this.handedOn[1], lateRefusals, (r) => r.seq),
+        highest(this.changeId, this.handedOn[2], lateChanges, (c) => c.id),
       ];
       const anyRefusal = refusals.length > 0 || lateRefusals.length > 0;
       // The pages show the meeting's totals, which a refusal row changes.
       const totals = anyRefusal ? await store.refusalTotals(meeting.id) : undefined;
       if (this.stopped) return;
       const withTotals = totals ? { totals } : {};
-      if (latePresences.length > 0 || lateRefusals.length > 0) {
-        this.send({ presences: latePresences, refusals: lateRefusals, late: true, ...withTotals });
+      if (latePresences.length > 0 || lateRefusals.length > 0 || lateChanges.length > 0) {
+        this.send({
+          presences: latePresences,
+          refusals: lateRefusals,
+          changes: lateChanges,
+          late: true,
+          ...withTotals,
+        });
       }
-      if (presences.length > 0 || refusals.length > 0) {
-        this.send({ presences, refusals, late: false, ...withTotals });
+      if (presences.length > 0 || refusals.length > 0 || changes.length > 0) {
+        this.send({ presences, refusals, changes, late: false, ...withTotals });
       }
     } catch (error) {
       // A database hiccup: the pages keep what they have, and the next look tries again.

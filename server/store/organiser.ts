@@ -15,6 +15,7 @@ import type { GroupStore } from './groups';
 import type { InviteeStore } from './invitees';
 import type { ExcusalStore } from './excusals';
 import { correctionBody, type CorrectionKind } from './webhooks';
+import type { MeetingChangeRow } from './meetingChanges';
 import type { EmployeeRow, Meeting, MeetingSummary, PresenceRow } from './rows';
 
 /**
@@ -246,6 +247,18 @@ export interface OrganiserStore extends InviteeStore, GroupStore, ExcusalStore {
   /** The meeting's refusal rows changed before `beforeSeq` (null: the newest), newest first, at most `limit`. */
   refusalsBefore(meetingId: number, beforeSeq: number | null, limit: number): Promise<RefusalRow[]>;
   refusalTotals(meetingId: number): Promise<RefusalTotals>;
+  /**
+   * The meeting's changes (meetingChanges.ts) after `afterId`, made at `sinceMs` or later, by id,
+   * at most `limit`.
+   */
+  changesAfter(
+    meetingId: number,
+    afterId: number,
+    sinceMs: number,
+    limit: number,
+  ): Promise<MeetingChangeRow[]>;
+  /** The id of the meeting's last change (0: none): where a page loaded now goes on from. */
+  lastChange(meetingId: number): Promise<number>;
   /**
    * Counts the attempt on its row, or adds one; false when it was not kept (an unknown number or
    * code past UNKNOWN_REFUSAL_ROWS).

@@ -225,7 +225,7 @@ describe.each(ENGINES)('the live lists on $engine', ({ engine, skip }) => {
     const watching = await openStream(base, BEARER);
     await presence(base, '12345678');
     await watching.until('12345678');
-    const cursor = /^id: (\d+:\d+)$/m.exec(watching.text)![1]!;
+    const cursor = /^id: (\d+:\d+:\d+)$/m.exec(watching.text)![1]!;
     await presence(base, '23456789');
     await watching.until('23456789');
     // From before the first presence, and from between the two.

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeetingFeed, type FeedRows } from '../organiser/meetingFeed';
 import type { LivePresenceRow, OrganiserStore, RefusalRow } from '../store/organiser';
 import type { Meeting } from '../store/store';
+import type { MeetingChangeRow } from '../store/meetingChanges';
 
 const POLL_MS = 50;
 const MEETING: Meeting = {
@@ -30,6 +31,7 @@ const MEETING: Meeting = {
 function fakeStore() {
   const presences: (LivePresenceRow & { hidden?: boolean })[] = [];
   const refusals: (RefusalRow & { hidden?: boolean })[] = [];
+  const changes: (MeetingChangeRow & { hidden?: boolean })[] = [];
   const read = <R extends { received_at: number; hidden?: boolean }>(
     rows: R[],
     key: (r: R) => number,
@@ -47,6 +49,8 @@ function fakeStore() {
       read(presences, (p) => p.id, after, since, limit),
     refusalsAfter: (_m: number, after: number, since: number, limit: number) =>
       read(refusals, (r) => r.seq, after, since, limit),
+    changesAfter: (_m: number, after: number, since: number, limit: number) =>
+      read(changes, (c) => c.id, after, since, limit),
     refusalTotals: () => Promise.resolve({ rows: refusals.length, attempts: refusals.length }),
   } as unknown as OrganiserStore;
   const presence = (id: number, hidden = false) =>
@@ -76,10 +80,20 @@ function fakeStore() {
       received_at: Date.now(),
       hidden,
     });
+  const change = (id: number, hidden = false) =>
+    changes.push({
+      id,
+      kind: 'presence.removed',
+      presence_id: id,
+      emp_no: null,
+      detail: null,
+      received_at: Date.now(),
+      hidden,
+    });
   const commit = () => {
-    for (const r of [...presences, ...refusals]) r.hidden = false;
+    for (const r of [...presences, ...refusals, ...changes]) r.hidden = false;
   };
-  return { store, presence, refusal, commit };
+  return { store, presence, refusal, change, commit };
 }
 
 beforeEach(() => {
@@ -93,6 +107,7 @@ describe('a meeting’s reader with the look back', () => {
   it.each([
     { kind: 'presences', add: 'presence', key: (rows: FeedRows) => rows.presences.map((p) => p.id) },
     { kind: 'refusals', add: 'refusal', key: (rows: FeedRows) => rows.refusals.map((r) => r.seq) },
+    { kind: 'changes', add: 'change', key: (rows: FeedRows) => rows.changes.map((c) => c.id) },
   ] as const)(
     'lets a page that joins catch up to $kind handed on late, and hands each on once',
     async ({ kind, add, key }) => {
@@ -110,7 +125,7 @@ describe('a meeting’s reader with the look back', () => {
           },
           onIdle: () => undefined,
         },
-        [0, 0],
+        [0, 0, 0],
       );
       feed.add({ rows: (rows) => handed.push(...key(rows)), tick: () => undefined });
       db[add](1);
@@ -124,13 +139,16 @@ describe('a meeting’s reader with the look back', () => {
       db.commit();
 
       // A page joins now, from before the first row and from between the two.
-      const index = kind === 'presences' ? 0 : 1;
+      const index = { presences: 0, refusals: 1, changes: 2 }[kind];
       for (const from of [0, 1]) {
-        const cursor: [number, number] = [0, 0];
+        const cursor: [number, number, number] = [0, 0, 0];
         cursor[index] = from;
         const missed = await feed.catchUp(cursor, feed.cursor);
-        const keys =
-          kind === 'presences' ? missed.presences.map((p) => p.id) : missed.refusals.map((r) => r.seq);
+        const keys = {
+          presences: missed.presences.map((p) => p.id),
+          refusals: missed.refusals.map((r) => r.seq),
+          changes: missed.changes.map((c) => c.id),
+        }[kind];
         expect(keys, `from ${from}`).toEqual([1, 2].filter((k) => k > from));
       }
 

@@ -733,7 +733,7 @@ describe.each(ENGINES)('the live list on $engine', ({ engine, skip }) => {
         await presence('12345678');
         const text = await first.read();
         first.close();
-        const ids = [...text.matchAll(/^id: (\d+):(\d+)$/gm)].map((m) => `${m[1]}:${m[2]}`);
+        const ids = [...text.matchAll(/^id: (\d+:\d+:\d+)$/gm)].map((m) => m[1]!);
         expect(text).toContain('"reason":"unknown-employee"');
 
         // A page that reconnects gets what came after the last event it saw, each row once.

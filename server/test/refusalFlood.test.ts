@@ -76,7 +76,7 @@ describe('refused attempts under a flood', () => {
     expect(room.json.refusal_totals).toEqual({ rows: 5000, attempts: 15000 });
     const first = room.json.refusals as { seq: number; emp_no: string }[];
     expect(first.map((r) => r.emp_no)).toEqual(Array.from({ length: 50 }, (_, i) => String(5000 - i)));
-    expect(room.json.cursor).toBe('0:5000');
+    expect(room.json.cursor).toBe('0:5000:0');
     // 5,000 rows of 300-character messages would be about 2 MB; the page's data stays small.
     expect(room.bytes).toBeLessThan(40_000);
 

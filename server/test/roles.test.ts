@@ -56,6 +56,8 @@ const TABLE: readonly (readonly [
   ['PUT', '/admin/api/meetings/2024002', EDIT('2024002'), [200, 404, 403, 200, 401]],
   ['GET', '/admin/api/meetings/2024001/room', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/room', undefined, [200, 404, 404, 200, 401]],
+  ['GET', '/admin/api/meetings/2024001/room/invitees', undefined, [200, 200, 200, 200, 401]],
+  ['GET', '/admin/api/meetings/2024002/room/invitees', undefined, [200, 404, 404, 200, 401]],
   ['GET', '/admin/api/meetings/2024001/flags', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/flags', undefined, [200, 404, 404, 200, 401]],
   ['POST', '/admin/api/meetings/2024001/presences', BY_HAND, [201, 201, 201, 201, 401]],

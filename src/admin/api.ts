@@ -34,6 +34,7 @@ import type {
   ProxyFlag,
   MeetingInvitation,
   ReportSeries,
+  Invitee,
 } from '../../server/organiser/contract';
 
 // The shapes of the organiser API are the server's contract: the one import the pages make of
@@ -82,6 +83,7 @@ export type {
   SessionInfo,
   Invitee,
   MeetingInvitation,
+  MeetingChange,
 } from '../../server/organiser/contract';
 
 export interface ImportProblem {
@@ -203,6 +205,8 @@ export interface Api {
   createMeeting(form: MeetingForm): Promise<Meeting>;
   updateMeeting(code: string, form: MeetingForm): Promise<Meeting>;
   room(code: string): Promise<RoomData>;
+  /** The meeting's invitees alone (null: it invites nobody), read again when they change. */
+  roomInvitees(code: string): Promise<Invitee[] | null>;
   /** What the room of a meeting with a changing code shows now. */
   roomCode(code: string): Promise<RoomCode>;
   /** Refusal rows changed before `beforeSeq`, newest first, a page of them; `more`: there are older ones. */
@@ -308,6 +312,8 @@ const api = {
   meetings: '/admin/api/meetings' satisfies Addresses['meetings'],
   meeting: (code: string): Filled<Addresses['meeting']> => `/admin/api/meetings/${seg(code)}`,
   room: (code: string): Filled<Addresses['room']> => `/admin/api/meetings/${seg(code)}/room`,
+  roomInvitees: (code: string): Filled<Addresses['roomInvitees']> =>
+    `/admin/api/meetings/${seg(code)}/room/invitees`,
   events: (code: string): Filled<Addresses['events']> => `/admin/api/meetings/${seg(code)}/events`,
   refusals: (code: string): Filled<Addresses['refusals']> => `/admin/api/meetings/${seg(code)}/refusals`,
   roomCode: (code: string): Filled<Addresses['roomCode']> => `/admin/api/meetings/${seg(code)}/room-code`,
@@ -459,6 +465,8 @@ export const httpApi: Api = {
   updateMeeting: async (code, form) =>
     (await call<{ meeting: Meeting }>('PUT', api.meeting(code), form)).meeting,
   room: (code) => call('GET', api.room(code)),
+  roomInvitees: async (code) =>
+    (await call<{ invitees: Invitee[] | null }>('GET', api.roomInvitees(code))).invitees,
   roomCode: (code) => call('GET', api.roomCode(code)),
   olderRefusals: (code, beforeSeq) => call('GET', `${api.refusals(code)}?before=${beforeSeq}`),
   employees: (q) =>

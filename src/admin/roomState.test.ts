@@ -39,6 +39,7 @@ function room(
   data: Partial<RoomData> = {},
   older: Api['olderRefusals'] = async () => ({ refusals: [], more: false }),
   flags: Api['flags'] = async () => [],
+  roomInvitees: Api['roomInvitees'] = async () => null,
 ) {
   let push: ((rows: LiveRows) => void) | undefined;
   let stopped = 0;
@@ -67,6 +68,7 @@ function room(
     excuse: async (_code: string, empNo: string, note: string) => excusal(empNo, note),
     withdrawExcusal: async () => undefined,
     removePresence: async () => undefined,
+    roomInvitees,
   } as unknown as Api;
   const state = new RoomState(api, new SessionState(api), 'M1');
   return { state, push: (rows: LiveRows) => push!(rows), stopped: () => stopped };
@@ -261,6 +263,61 @@ describe('the room page state', () => {
     const chunks = [[presence(1, '11'), presence(2, '12')], [presence(3, '13')]];
     expect([...newestFirst(chunks)].map((p) => p.id)).toEqual([3, 2, 1]);
     expect(startingWith(newestFirst(chunks), '1').map((p) => p.emp_no)).toEqual(['13', '12', '11']);
+  });
+
+  it('takes off a presence another page removed, by its id, and never shows it again', async () => {
+    const { state, push } = room({ presences: [presence(1, '1'), presence(2, '2')], cursor: '2:0:0' });
+    await state.load();
+    const change = (id: number, presenceId: number) => ({
+      id,
+      kind: 'presence.removed',
+      presence_id: presenceId,
+      emp_no: null,
+      detail: null,
+    });
+    // Employee 1 marked again by the phone (row 3) in the same batch as the removal of row 1.
+    push({ presences: [presence(3, '1')], refusals: [], changes: [change(1, 1)] });
+    expect(state.presences.map((p) => p.id)).toEqual([3, 2]);
+    expect(state.missing.map((e) => e.emp_no)).toEqual(['3']);
+    push({ presences: [], refusals: [], changes: [change(2, 2), { ...change(3, 0), kind: 'unheard-of' }] });
+    // The removed row again, from the look-back: it stays off.
+    push({ presences: [presence(2, '2')], refusals: [] });
+    expect(state.presences.map((p) => p.id)).toEqual([3]);
+    expect(state.presentCount).toBe(1);
+    expect(state.missing.map((e) => e.emp_no)).toEqual(['2', '3']);
+  });
+
+  it('reads the invitees again when they change: once for a batch, once more for a change meanwhile', async () => {
+    const answers = [
+      [{ emp_no: '2', name: 'Two' }],
+      [
+        { emp_no: '1', name: 'One' },
+        { emp_no: '4', name: 'Four' },
+      ],
+    ];
+    let reads = 0;
+    let release: () => void = () => {};
+    const { state, push } = room({}, undefined, undefined, async () => {
+      reads++;
+      await new Promise<void>((done) => (release = done));
+      return answers.shift()!;
+    });
+    await state.load();
+    const invitees = { id: 1, kind: 'invitees', presence_id: null, emp_no: null, detail: null };
+    push({ presences: [], refusals: [], changes: [invitees, { ...invitees, id: 2 }] });
+    push({ presences: [], refusals: [], changes: [{ ...invitees, id: 3 }] });
+    // The same change once more (after a reconnection): taken once.
+    push({ presences: [], refusals: [], changes: [{ ...invitees, id: 3 }] });
+    expect(reads).toBe(1);
+    release();
+    await vi.waitFor(() => expect(reads).toBe(2));
+    release();
+    await vi.waitFor(() => expect(state.expected).toBe(2));
+    expect(reads).toBe(2);
+    // Employee 1 is here already: only Four is missing.
+    expect(state.missing.map((e) => e.emp_no)).toEqual(['4']);
+    push({ presences: [presence(9, '4')], refusals: [] });
+    expect(state.missing).toEqual([]);
   });
 
   it('stops following when the page goes, and takes nothing after', async () => {

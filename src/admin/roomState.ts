@@ -8,6 +8,7 @@ import {
   type Api,
   type Excusal,
   type Meeting,
+  type MeetingChange,
   type Presence,
   type ProxyFlag,
   type Refusal,
@@ -112,6 +113,10 @@ export class RoomState extends Observable {
   private excused = new Set<string>();
   private stopFollowing: (() => void) | undefined;
   private closing: ReturnType<typeof setTimeout> | undefined;
+  /** Changes are taken once each (the live list may bring one again after a reconnection). */
+  private readonly seenChanges = new Set<number>();
+  private readingInvitees = false;
+  private inviteesAgain = false;
   private disposed = false;
   private flagsTimer: ReturnType<typeof setTimeout> | undefined;
   private flagsAsking = false;
@@ -158,6 +163,7 @@ export class RoomState extends Observable {
       (rows) => {
         if (rows.refusal_totals && !this.disposed) this.refusalTotals = rows.refusal_totals;
         this.take(rows.presences, rows.refusals, true);
+        this.apply(rows.changes ?? []);
       },
       (live) => {
         if (this.disposed) return;
@@ -215,6 +221,74 @@ export class RoomState extends Observable {
     this.changed();
   }
 
+  /**
+   * Takes the changes another page (or this one, or a script) made to the meeting: a removed
+   * presence leaves the list; changed invitees are read again, once for any number of changes.
+   * A kind this page does not know is skipped.
+   */
+  apply(changes: readonly MeetingChange[]): void {
+    changes = changes.filter((c) => !this.seenChanges.has(c.id));
+    if (this.disposed || changes.length === 0) return;
+    for (const c of changes) this.seenChanges.add(c.id);
+    const removed = changes.flatMap((c) =>
+      c.kind === 'presence.removed' && c.presence_id !== null ? [c.presence_id] : [],
+    );
+    if (removed.length > 0) this.drop(new Set(removed));
+    if (changes.some((c) => c.kind === 'invitees')) void this.readInvitees();
+  }
+
+  /** Reads the invitees again; a change meanwhile reads them once more when this read is done. */
+  private async readInvitees(): Promise<void> {
+    if (this.readingInvitees) {
+      this.inviteesAgain = true;
+      return;
+    }
+    this.readingInvitees = true;
+    try {
+      do {
+        this.inviteesAgain = false;
+        const invitees = await this.session.guard(() => this.api.roomInvitees(this.code));
+        if (this.disposed) return;
+        this.invitees = invitees;
+        this.invited = new Set(invitees?.map((e) => e.emp_no));
+        this.missing = [];
+        this.refreshMissing();
+        this.changed();
+      } while (this.inviteesAgain);
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = (error as Error).message;
+      this.changed();
+    } finally {
+      this.readingInvitees = false;
+    }
+  }
+
+  /** Takes presences (by id) off the list; those invited among them are missing again. */
+  private drop(ids: ReadonlySet<number>): void {
+    // Never shown again, should the row come late from the live list.
+    for (const id of ids) this.seenPresences.add(id);
+    const gone = this.chunks.flat().filter((p) => ids.has(p.id));
+    if (gone.length === 0) return;
+    const chunks: Presence[][] = [];
+    for (const p of this.chunks.flat()) {
+      if (ids.has(p.id)) continue;
+      const last = chunks.at(-1);
+      if (last === undefined || last.length >= CHUNK) chunks.push([p]);
+      else last.push(p);
+    }
+    this.chunks = chunks;
+    // The employee may be here again already (marked anew in the same batch): then they stay.
+    const again = new Set(gone.map((p) => p.emp_no));
+    for (const p of chunks.flat()) again.delete(p.emp_no);
+    for (const empNo of again) this.present.delete(empNo);
+    this.presentCount = chunks.reduce((n, c) => n + c.length, 0);
+    this.lateCount = chunks.reduce((n, c) => n + c.filter((p) => p.late).length, 0);
+    if (gone.some((p) => this.invited.has(p.emp_no))) this.refreshMissing();
+    this.changed();
+    this.flagsChanged();
+  }
+
   /** Shows the next page of older refused attempts under those shown. */
   async loadOlder(): Promise<void> {
     if (this.loadingOlder || !this.moreRefusals || this.disposed) return;
@@ -250,29 +324,18 @@ export class RoomState extends Observable {
     );
   }
 
-  /** Removes a presence; it leaves the list at once (other pages drop it when they next load). */
+  /**
+   * Removes a presence; it leaves this list at once, and every other page open on the meeting as
+   * its live list brings the change.
+   */
   async removePresence(empNo: string, reason: string): Promise<boolean> {
-    const name = this.chunks.flat().find((p) => p.emp_no === empNo)?.name ?? empNo;
+    const shown = this.chunks.flat().find((p) => p.emp_no === empNo);
+    const name = shown?.name ?? empNo;
     const done = await this.correct(
       () => this.api.removePresence(this.code, empNo, reason),
       () => `${name}’s presence is removed.`,
     );
-    if (done) {
-      const chunks: Presence[][] = [];
-      for (const p of this.chunks.flat()) {
-        if (p.emp_no === empNo) continue;
-        const last = chunks.at(-1);
-        if (last === undefined || last.length >= CHUNK) chunks.push([p]);
-        else last.push(p);
-      }
-      this.chunks = chunks;
-      this.present.delete(empNo);
-      this.presentCount = chunks.reduce((n, c) => n + c.length, 0);
-      this.lateCount = chunks.reduce((n, c) => n + c.filter((p) => p.late).length, 0);
-      this.refreshMissing();
-      this.changed();
-      this.flagsChanged();
-    }
+    if (done && shown) this.drop(new Set([shown.id]));
     return done;
   }
 

@@ -5,6 +5,7 @@ import { planImport, type ImportOutcome } from '../employeeImport';
 import type { Actor } from '../accounts';
 import type { OrganiserStore } from '../organiser';
 import { recordActivity } from './accounts';
+import { CHANGES_SQL } from '../meetingChanges';
 
 type EmployeeWork = Pick<OrganiserStore, 'setGroups' | 'groups' | 'importEmployees' | 'exportEmployees'>;
 
@@ -13,6 +14,8 @@ const EMPLOYEES_LOCK = 7_431_026;
 
 const SQL = {
   lock: 'SELECT pg_advisory_xact_lock($1)',
+  inviteesOfEmployee: CHANGES_SQL.inviteesOfEmployee('$1::bigint', '$2::text'),
+  inviteesOfAll: CHANGES_SQL.inviteesOfAll('$1::bigint'),
   allEmployees: 'SELECT emp_no, name, device_id FROM employees',
   allMemberships: 'SELECT m.emp_no, g.name FROM group_members m JOIN employee_groups g ON g.id = m.group_id',
   groupNames: 'SELECT name FROM employee_groups',
@@ -100,7 +103,10 @@ export function postgresEmployeeWork(pool: pg.Pool): EmployeeWork & {
             (m) => m.name,
           );
         const before = await groupsOfOne();
+        // The open meetings that invited them through a group, and those that do now.
+        await run(client, 'inviteesOfEmployee', [by.at, empNo]);
         await setMemberships(client, new Map([[empNo, groups]]));
+        await run(client, 'inviteesOfEmployee', [by.at, empNo]);
         await recordActivity(client, {
           organiser: by,
           action: 'employee.groups',
@@ -147,13 +153,15 @@ export function postgresEmployeeWork(pool: pg.Pool): EmployeeWork & {
           ]);
           await setMemberships(client, plan.memberships);
           // The record keeps the counts, not the rows: the names are the employees' own data.
-          if (!dryRun)
+          if (!dryRun) {
             await recordActivity(client, {
               organiser: by,
               action: 'employees.import',
               before: null,
               after: plan.counts,
             });
+            await run(client, 'inviteesOfAll', [by.at]);
+          }
           outcome = { ...plan.counts, written: !dryRun, problems: [] };
         },
         !dryRun,

@@ -2,6 +2,7 @@
 import pg from 'pg';
 import type { GroupStore } from '../groups';
 import { recordActivity } from './accounts';
+import { CHANGES_SQL } from '../meetingChanges';
 import { inTransaction } from './transaction';
 
 export function postgresGroupStore(pool: pg.Pool): GroupStore {
@@ -41,6 +42,8 @@ export function postgresGroupStore(pool: pg.Pool): GroupStore {
       inTransaction(pool, async (client) => {
         const group = await groupOf(client, name);
         if (!group) return false;
+        // The open meetings inviting the group expect its members no more.
+        await client.query(CHANGES_SQL.inviteesOfGroup('$1::bigint', '$2::integer'), [by.at, group.id]);
         await client.query('DELETE FROM employee_groups WHERE id = $1', [group.id]);
         await recordActivity(client, {
           organiser: by,

@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import { INVITEES_SQL, type Invitation, type Invitee, type InviteeStore } from '../invitees';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
 import { inTransaction } from './transaction';
 
 // COLLATE "C": the order of the bytes, as SQLite sorts, whatever the database's locale.
@@ -69,6 +70,7 @@ export function postgresInviteeStore(pool: pg.Pool): InviteeStore {
         await run(client, 'addGroups', [meeting.id, groups.map((g) => ids.get(g)!)]);
         await run(client, 'addEmployees', [meeting.id, employees]);
         const after = await invitationOn(client, meeting.id);
+        await recordMeetingChange(client, { meetingId: meeting.id, kind: 'invitees', at: by.at });
         // The record names the single employees by number: names are the employees' own data.
         const shown = (i: Invitation) => ({ groups: i.groups, employees: i.employees.map((e) => e.emp_no) });
         await recordActivity(client, {

@@ -32,6 +32,8 @@ import {
 } from '../organiser';
 import type { Actor } from '../accounts';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
+import { CHANGES_SQL, MEETING_CHANGE_COLUMNS, type MeetingChangeRow } from '../meetingChanges';
 import { inTransaction } from './transaction';
 import {
   DuplicateError,
@@ -113,7 +115,7 @@ const SQL = {
     .replaceAll('$AT', '$2::bigint'),
   deletePresence: `DELETE FROM presences p USING employees e
     WHERE p.meeting_id = $1 AND p.emp_no = $2 AND e.emp_no = p.emp_no
-    RETURNING ${CORRECTED_PRESENCE_COLUMNS}`,
+    RETURNING p.id AS presence_id, ${CORRECTED_PRESENCE_COLUMNS}`,
   presencesAfter: `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m, p.marked_by, p.mark_reason
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
     WHERE p.meeting_id = $1 AND p.id > $2 AND p.received_at >= $3 ORDER BY p.id LIMIT $4`,
@@ -123,6 +125,12 @@ const SQL = {
   refusalsBefore: `SELECT ${REFUSAL_COLUMNS}
     FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
     WHERE r.meeting_id = $1 AND r.seq < $2 ORDER BY r.seq DESC LIMIT $3`,
+  changesAfter: `SELECT ${MEETING_CHANGE_COLUMNS} FROM meeting_changes
+    WHERE meeting_id = $1 AND id > $2 AND at >= $3 ORDER BY id LIMIT $4`,
+  lastChange: 'SELECT coalesce(max(id), 0) AS id FROM meeting_changes WHERE meeting_id = $1',
+  removalsOfEmployee: CHANGES_SQL.removalsOfEmployee('$1::bigint', '$2::text'),
+  inviteesOfEmployee: CHANGES_SQL.inviteesOfEmployee('$1::bigint', '$2::text'),
+  forgetChanges: CHANGES_SQL.forgetEmployee('$1'),
   refusalTotals: `SELECT count(*)::int AS rows, coalesce(sum(attempts), 0)::int AS attempts
     FROM refusals WHERE meeting_id = $1`,
   // See the SQLite store: kept unless it is a new row of an unknown number or code past the bound.
@@ -285,14 +293,20 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
         run(client, 'rename', [name, searchKey(name), empNo]),
       ),
     setActive: (empNo, active, by) =>
-      changeEmployee(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, (client) =>
-        run(client, 'deactivate', [active ? null : by.at, empNo]),
-      ),
+      changeEmployee(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, async (client) => {
+        await run(client, 'deactivate', [active ? null : by.at, empNo]);
+        // Only active employees are expected: the open meetings inviting them expect one more or less.
+        await run(client, 'inviteesOfEmployee', [by.at, empNo]);
+      }),
     // The employee's row is locked first: a presence of theirs arriving meanwhile waits, then fails.
     eraseEmployee: (empNo, by) =>
       inTransaction(pool, async (client) => {
         const found = await run(client, 'employeeForUpdate', [empNo]);
         if (found.rowCount !== 1) return undefined;
+        // Open room pages drop the presences and read their invitees again.
+        await run(client, 'removalsOfEmployee', [by.at, empNo]);
+        await run(client, 'inviteesOfEmployee', [by.at, empNo]);
+        await run(client, 'forgetChanges', [empNo]);
         const presences = (await run(client, 'erasePresences', [empNo])).rowCount ?? 0;
         const refusals = (await run(client, 'eraseRefusals', [empNo])).rowCount ?? 0;
         await run(client, 'eraseEmployee', [empNo]);
@@ -331,8 +345,20 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
       }),
     removePresence: (meeting, empNo, reason, by) =>
       inTransaction(pool, async (client) => {
-        const before = (await run<CorrectedPresence>(client, 'deletePresence', [meeting.id, empNo])).rows[0];
-        if (!before) return false;
+        const removed = (
+          await run<CorrectedPresence & { presence_id: number }>(client, 'deletePresence', [
+            meeting.id,
+            empNo,
+          ])
+        ).rows[0];
+        if (!removed) return false;
+        const { presence_id: presenceId, ...before } = removed;
+        await recordMeetingChange(client, {
+          meetingId: meeting.id,
+          kind: 'presence.removed',
+          presenceId,
+          at: by.at,
+        });
         await recordActivity(client, {
           organiser: by,
           action: 'presence.remove',
@@ -360,6 +386,9 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
       ).rows,
     refusalTotals: async (meetingId) =>
       (await run<RefusalTotals>(pool, 'refusalTotals', [meetingId])).rows[0]!,
+    changesAfter: async (meetingId, afterId, sinceMs, limit) =>
+      (await run<MeetingChangeRow>(pool, 'changesAfter', [meetingId, afterId, sinceMs, limit])).rows,
+    lastChange: async (meetingId) => (await run<{ id: number }>(pool, 'lastChange', [meetingId])).rows[0]!.id,
     async addRefusal(r) {
       const result = await run(pool, 'upsertRefusal', [
         r.meetingId,

@@ -5,6 +5,7 @@ import { planImport, type ImportOutcome } from '../employeeImport';
 import type { Actor } from '../accounts';
 import type { OrganiserStore } from '../organiser';
 import { recordActivity } from './accounts';
+import { CHANGES_SQL } from '../meetingChanges';
 
 type EmployeeWork = Pick<
   OrganiserStore,
@@ -51,6 +52,8 @@ export function sqliteEmployeeWork(
     ),
     addGroup: db.prepare('INSERT INTO employee_groups (name) VALUES (?) ON CONFLICT (name) DO NOTHING'),
     leaveAll: db.prepare('DELETE FROM group_members WHERE emp_no = ?'),
+    inviteesOfEmployee: db.prepare(CHANGES_SQL.inviteesOfEmployee('@at', '@empNo')),
+    inviteesOfAll: db.prepare(CHANGES_SQL.inviteesOfAll('@at')),
     join: db.prepare(
       `INSERT INTO group_members (group_id, emp_no)
        SELECT id, ? FROM employee_groups WHERE name = ? ON CONFLICT DO NOTHING`,
@@ -83,7 +86,10 @@ export function sqliteEmployeeWork(
   const setGroups = db.transaction((empNo: string, groups: readonly string[], by: Actor) => {
     if (!q.exists.get(empNo)) return false;
     const before = groupsOfOne(empNo);
+    // The open meetings that invited them through a group, and those that do now.
+    q.inviteesOfEmployee.run({ at: by.at, empNo });
     setMemberships(empNo, groups);
+    q.inviteesOfEmployee.run({ at: by.at, empNo });
     recordActivity(db, {
       organiser: by,
       action: 'employee.groups',
@@ -121,6 +127,7 @@ export function sqliteEmployeeWork(
       if (dryRun) throw new DryRun(outcome);
       // The record keeps the counts, not the rows: the names are the employees' own data.
       recordActivity(db, { organiser: by, action: 'employees.import', before: null, after: plan.counts });
+      q.inviteesOfAll.run({ at: by.at });
       return outcome;
     },
   );

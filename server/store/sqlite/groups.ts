@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Actor } from '../accounts';
 import type { GroupRename, GroupStore } from '../groups';
 import { recordActivity } from './accounts';
+import { CHANGES_SQL } from '../meetingChanges';
 
 function later<T>(call: () => T): Promise<T> {
   try {
@@ -20,6 +21,7 @@ export function sqliteGroupStore(db: Database.Database): GroupStore {
     ),
     rename: db.prepare('UPDATE employee_groups SET name = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM employee_groups WHERE id = ?'),
+    inviteesOfGroup: db.prepare(CHANGES_SQL.inviteesOfGroup('@at', '@groupId')),
   };
   const rename = db.transaction((name: string, newName: string, by: Actor): GroupRename => {
     const group = q.group.get(name);
@@ -33,6 +35,8 @@ export function sqliteGroupStore(db: Database.Database): GroupStore {
   const remove = db.transaction((name: string, by: Actor): boolean => {
     const group = q.group.get(name);
     if (!group) return false;
+    // The open meetings inviting the group expect its members no more.
+    q.inviteesOfGroup.run({ at: by.at, groupId: group.id });
     q.remove.run(group.id);
     recordActivity(db, {
       organiser: by,

@@ -9,6 +9,7 @@ import {
   type UnknownInvitees,
 } from '../invitees';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
 
 function later<T>(call: () => T): Promise<T> {
   try {
@@ -69,6 +70,7 @@ export function sqliteInviteeStore(db: Database.Database): InviteeStore {
       for (const id of groupIds) q.addGroup.run(meeting.id, id!);
       for (const e of employees) q.addEmployee.run(meeting.id, e);
       const after = invitation(meeting.id);
+      recordMeetingChange(db, { meetingId: meeting.id, kind: 'invitees', at: by.at });
       // The record names the single employees by number: names are the employees' own data.
       const shown = (i: Invitation) => ({ groups: i.groups, employees: i.employees.map((e) => e.emp_no) });
       recordActivity(db, {

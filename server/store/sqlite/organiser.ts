@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
 import type { Actor } from '../accounts';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
+import { CHANGES_SQL, MEETING_CHANGE_COLUMNS, type MeetingChangeRow } from '../meetingChanges';
 import { searchKey } from '../../domain/searchKey';
 import { sqliteEmployeeWork } from './employees';
 import { sqliteGroupStore } from './groups';
@@ -191,7 +193,9 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
         .replaceAll('$AT', '@at')
         .replace('WHERE presence_corrected', 'WHERE presence_corrected = 1'),
     ),
-    deletePresence: db.prepare<[number, string]>('DELETE FROM presences WHERE meeting_id = ? AND emp_no = ?'),
+    deletePresence: db.prepare<[number, string], { id: number }>(
+      'DELETE FROM presences WHERE meeting_id = ? AND emp_no = ? RETURNING id',
+    ),
     presencesAfter: db.prepare<[number, number, number, number], LivePresenceRow>(
       `SELECT p.id, p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at, p.distance_m, p.marked_by, p.mark_reason
        FROM presences p JOIN employees e ON e.emp_no = p.emp_no
@@ -207,6 +211,16 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
        FROM refusals r LEFT JOIN employees e ON e.emp_no = r.emp_no
        WHERE r.meeting_id = ? AND r.seq < ? ORDER BY r.seq DESC LIMIT ?`,
     ),
+    changesAfter: db.prepare<[number, number, number, number], MeetingChangeRow>(
+      `SELECT ${MEETING_CHANGE_COLUMNS} FROM meeting_changes
+       WHERE meeting_id = ? AND id > ? AND at >= ? ORDER BY id LIMIT ?`,
+    ),
+    lastChange: db.prepare<[number], { id: number | null }>(
+      'SELECT max(id) AS id FROM meeting_changes WHERE meeting_id = ?',
+    ),
+    removalsOfEmployee: db.prepare(CHANGES_SQL.removalsOfEmployee('@at', '@empNo')),
+    inviteesOfEmployee: db.prepare(CHANGES_SQL.inviteesOfEmployee('@at', '@empNo')),
+    forgetChanges: db.prepare(CHANGES_SQL.forgetEmployee('?')),
     refusalTotals: db.prepare<[number], RefusalTotals>(
       `SELECT count(*) AS rows, coalesce(sum(attempts), 0) AS attempts FROM refusals WHERE meeting_id = ?`,
     ),
@@ -227,6 +241,10 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
   const oneAtATime = serialised();
   const erase = db.transaction((empNo: string, by: Actor) => {
     if (!q.employeeExists.get(empNo)) return undefined;
+    // Open room pages drop the presences and read their invitees again.
+    q.removalsOfEmployee.run({ at: by.at, empNo });
+    q.inviteesOfEmployee.run({ at: by.at, empNo });
+    q.forgetChanges.run(empNo);
     const presences = q.erasePresences.run(empNo).changes;
     const refusals = q.eraseRefusals.run(empNo).changes;
     q.eraseEmployee.run(empNo);
@@ -373,9 +391,11 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
       ),
     setActive: (empNo, active, by) =>
       later(() =>
-        changeEmployee.immediate(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, () =>
-          q.deactivate.run(active ? null : by.at, empNo),
-        ),
+        changeEmployee.immediate(empNo, active ? 'employee.reactivate' : 'employee.deactivate', by, () => {
+          q.deactivate.run(active ? null : by.at, empNo);
+          // Only active employees are expected: the open meetings inviting them expect one more or less.
+          q.inviteesOfEmployee.run({ at: by.at, empNo });
+        }),
       ),
     eraseEmployee: (empNo, by) => later(() => erase.immediate(empNo, by)),
     markByHand: (meeting, empNo, reason, by) =>
@@ -403,7 +423,13 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
           .transaction(() => {
             const before = q.correctedPresence.get(meeting.id, empNo);
             if (!before) return false;
-            q.deletePresence.run(meeting.id, empNo);
+            const removed = q.deletePresence.get(meeting.id, empNo)!;
+            recordMeetingChange(db, {
+              meetingId: meeting.id,
+              kind: 'presence.removed',
+              presenceId: removed.id,
+              at: by.at,
+            });
             recordActivity(db, {
               organiser: by,
               action: 'presence.remove',
@@ -426,6 +452,9 @@ export function sqliteOrganiserStore(db: Database.Database, grouped: GroupedWrit
     refusalsBefore: (meetingId, beforeSeq, limit) =>
       later(() => q.refusalsBefore.all(meetingId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit)),
     refusalTotals: (meetingId) => later(() => q.refusalTotals.get(meetingId)!),
+    changesAfter: (meetingId, afterId, sinceMs, limit) =>
+      later(() => q.changesAfter.all(meetingId, afterId, sinceMs, limit)),
+    lastChange: (meetingId) => later(() => q.lastChange.get(meetingId)?.id ?? 0),
     // In the presences' next commit, answered once that is on disk. Should this one row be refused
     // (SQLite undoes that statement alone), the presences beside it are still written; an error
     // that ended the transaction fails the whole group.
