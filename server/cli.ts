@@ -184,7 +184,9 @@ export async function run(
           `${owner.email} is an owner; sign in with the password ${password} and change it on "Your account".`,
         );
       } else if (meeting) {
-        await store.addMeeting(meeting);
+        // Saved as the organiser pages save one: its code may be no meeting's or series' code, now
+        // or formerly, nor differ from one only in case; the activity record says it was made here.
+        await store.codes.addMeeting(meeting, { id: null, name: 'Command line', at: Date.now() });
         out(`Added meeting ${meeting.code}: ${meeting.title}`);
       } else {
         // Times in the server's zone for meetings without their own, as the server prints them.

@@ -34,5 +34,11 @@ export async function summaryLines(store: Store, limit = Infinity, defaultZone =
     );
   }
   if (meetings.length > limit) lines.push(`  ... and ${meetings.length - limit} more`);
+  // Saved before such twins were refused: they keep working, but people cannot tell them apart.
+  for (const twins of await store.codes.caseTwins()) {
+    lines.push(
+      `Meeting codes that differ only in upper and lower case, each still reaching its own meeting or series: ${twins.join(', ')}. Nobody can tell them apart when typing: change all but one on its meeting’s edit page.`,
+    );
+  }
   return lines;
 }

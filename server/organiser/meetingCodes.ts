@@ -5,12 +5,7 @@
  * they type it); a changed code keeps reaching its meeting (the store keeps it as a former code).
  */
 import type { FieldProblem, MeetingRecord } from '../domain/validation';
-import type { CodeInUse, MeetingCodeStore } from '../store/meetingCodes';
-
-/** Case-folded as people read a code: "Q4-All" and "q4-all" are one code to them. */
-export function foldCode(code: string): string {
-  return code.normalize('NFKC').toLocaleLowerCase('und');
-}
+import { caseTwinMessage, codeKey, type CodeInUse, type MeetingCodeStore } from '../store/meetingCodes';
 
 /**
  * The problem with `code` when another meeting's code, now or formerly, differs from it only in
@@ -21,13 +16,12 @@ export function caseTwinProblem(
   inUse: readonly CodeInUse[],
   self: number | undefined,
 ): FieldProblem | undefined {
-  const folded = foldCode(code);
-  const twin = inUse.find((c) => c.meeting_id !== self && c.code !== code && foldCode(c.code) === folded);
+  // A code the meeting has already (a twin saved before twins were refused) stays its own.
+  if (self !== undefined && inUse.some((c) => c.meeting_id === self && c.code === code)) return undefined;
+  const folded = codeKey(code);
+  const twin = inUse.find((c) => c.meeting_id !== self && c.code !== code && codeKey(c.code) === folded);
   if (!twin) return undefined;
-  return {
-    field: 'code',
-    message: `Meeting code ${twin.code} is already taken, and ${code} differs from it only in upper and lower case, which nobody can tell apart when typing it.`,
-  };
+  return { field: 'code', message: caseTwinMessage(twin.code, code) };
 }
 
 /** What stops the record's code from being saved for the meeting `self` (undefined: a new one). */

@@ -19,11 +19,18 @@ export interface MeetingCodeStore {
   meetingOfFormerCode(code: string): Promise<Meeting | undefined>;
   /** The meeting's former codes, the most recently changed first. */
   formerCodes(meetingId: number): Promise<string[]>;
-  /** Every code in use, meetings' own and former. */
+  /** Every code in use, meetings' own and former, and series' (their id below zero). */
   codesInUse(): Promise<CodeInUse[]>;
   /**
+   * Codes of different meetings (or series) that differ only in upper and lower case: saved before
+   * such twins were refused, each group kept working as it was.
+   */
+  caseTwins(): Promise<string[][]>;
+  /**
    * Adds the meeting, `by`'s own (the admin token's belong to nobody: owners see them all), with
-   * its activity entry; DuplicateError when its code is any meeting's, now or formerly.
+   * its activity entry; DuplicateError when its code is any meeting's, now or formerly, or differs
+   * from one only in case (checked in the saving transaction, so two saves at once cannot both
+   * take twins).
    */
   addMeeting(m: MeetingRecord, by: Actor): Promise<void>;
   /**
@@ -74,4 +81,47 @@ export function seriesMeetingOrder(now: string): string {
   return `ORDER BY CASE WHEN (m.opens_at IS NULL OR m.opens_at <= ${now}) AND (m.closes_at IS NULL OR m.closes_at > ${now}) THEN 0
                     WHEN m.opens_at > ${now} THEN 1 ELSE 2 END,
            CASE WHEN m.opens_at > ${now} THEN m.opens_at END, m.closes_at DESC LIMIT 1`;
+}
+
+/** Case-folded as people read a code: "Q4-All" and "q4-all" are one code to them. */
+export function codeKey(code: string): string {
+  return code.normalize('NFKC').toLocaleLowerCase('und');
+}
+
+/** Why `code` cannot be saved: `twin`, another meeting's code now or formerly, differs only in case. */
+export function caseTwinMessage(twin: string, code: string): string {
+  return `Meeting code ${twin} is already taken, and ${code} differs from it only in upper and lower case, which nobody can tell apart when typing it.`;
+}
+
+/** A code's key as stored: its owner is the meeting's id, or minus the series' id. */
+export interface CodeKey {
+  readonly key: string;
+  readonly owner: number;
+  readonly code: string;
+}
+
+/**
+ * The keys that codes in use lack (saved before keys were kept), in the order of `inUse` (the
+ * first to hold a key keeps it), and the groups of codes of different meetings that share a key:
+ * twins from before, which keep working and are named to whoever runs the server.
+ */
+export function missingCodeKeys(
+  inUse: readonly CodeInUse[],
+  kept: readonly CodeKey[],
+): { add: CodeKey[]; twins: string[][] } {
+  const holder = new Map(kept.map((k) => [k.key, k.owner]));
+  const add: CodeKey[] = [];
+  const groups = new Map<string, { owners: Set<number>; codes: string[] }>();
+  for (const { code, meeting_id: owner } of inUse) {
+    const key = codeKey(code);
+    const group = groups.get(key) ?? { owners: new Set<number>(), codes: [] };
+    group.owners.add(owner);
+    group.codes.push(code);
+    groups.set(key, group);
+    if (holder.has(key)) continue;
+    holder.set(key, owner);
+    add.push({ key, owner, code });
+  }
+  const twins = [...groups.values()].filter((g) => g.owners.size > 1).map((g) => g.codes);
+  return { add, twins };
 }

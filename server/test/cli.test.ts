@@ -103,6 +103,53 @@ describe('the command-line tool', () => {
     expect((await cli('add-meeting', '--code', '1', '--title', 'B')).code).toBe(1);
   });
 
+  it('refuses the codes the organiser pages refuse, in their words: former, series, case twins', async () => {
+    await cli('add-meeting', '--code', 'Q4-All', '--title', 'All hands');
+    const store = openSqliteStore(join(dir, 'data', DATABASE_FILE));
+    try {
+      const by = { id: null, name: 'test', at: 0 };
+      const m = (code: string) => ({ code, title: 'T', place: null, opensAt: null, closesAt: null });
+      // A meeting whose code was changed (its former code still reaches it), and a series.
+      await store.codes.addMeeting(m('Budget'), by);
+      await store.codes.updateMeeting('Budget', m('Budget-2025'), by);
+      await store.codes.addSeries(
+        'Weekly',
+        'FREQ=WEEKLY;COUNT=2',
+        [m('Weekly-20250303'), m('Weekly-20250310')],
+        by,
+      );
+    } finally {
+      await store.close();
+    }
+    for (const [code, message] of [
+      ['Budget', 'Meeting code Budget is already taken.'],
+      ['Weekly', 'Meeting code Weekly is already taken.'],
+      [
+        'q4-all',
+        'Meeting code Q4-All is already taken, and q4-all differs from it only in upper and lower case, which nobody can tell apart when typing it.',
+      ],
+      [
+        'BUDGET',
+        'Meeting code Budget is already taken, and BUDGET differs from it only in upper and lower case, which nobody can tell apart when typing it.',
+      ],
+      [
+        'weekly',
+        'Meeting code Weekly is already taken, and weekly differs from it only in upper and lower case, which nobody can tell apart when typing it.',
+      ],
+    ] as const)
+      expect(await cli('add-meeting', '--code', code, '--title', 'B'), code).toEqual({
+        code: 1,
+        out: '',
+        err: message,
+      });
+    expect(stored((r) => r.meetings().map((m) => m.code)).sort()).toEqual([
+      'Budget-2025',
+      'Q4-All',
+      'Weekly-20250303',
+      'Weekly-20250310',
+    ]);
+  });
+
   it.each([
     [[]],
     [['frobnicate']],

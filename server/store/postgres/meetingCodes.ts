@@ -1,7 +1,16 @@
 /** A meeting's codes, now and former, on PostgreSQL (see ../meetingCodes.ts). */
 import type pg from 'pg';
 import type { MeetingRecord } from '../../domain/validation';
-import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
+import {
+  caseTwinMessage,
+  codeKey,
+  missingCodeKeys,
+  seriesMeetingOrder,
+  type CodeInUse,
+  type CodeKey,
+  type MeetingCodeStore,
+  type Series,
+} from '../meetingCodes';
 import type { Actor } from '../accounts';
 import { meetingActivityValues, meetingExtras, meetingValues } from '../organiser';
 import { recordActivity } from './accounts';
@@ -19,6 +28,16 @@ const SQL = {
   // A series' code counts as its own, with the series' id below zero.
   inUse: `SELECT code, id AS meeting_id FROM meetings UNION ALL SELECT code, meeting_id FROM meeting_code_aliases
     UNION ALL SELECT code, -id FROM meeting_series`,
+  // Meetings' by id (their own code first), then series': as the keys are given out to them.
+  inUseByOwner: `SELECT code, meeting_id FROM (SELECT code, id AS meeting_id, 0 AS former FROM meetings
+      UNION ALL SELECT code, meeting_id, 1 FROM meeting_code_aliases UNION ALL SELECT code, -id, 0 FROM meeting_series) c
+    ORDER BY meeting_id < 0, abs(meeting_id), former, code COLLATE "C"`,
+  keys: 'SELECT key, owner, code FROM meeting_code_keys',
+  // Waits for a save of the same key in progress elsewhere, then leaves the one committed.
+  keep: 'INSERT INTO meeting_code_keys (key, owner, code) VALUES ($1, $2, $3) ON CONFLICT (key) DO NOTHING',
+  keepAll: `INSERT INTO meeting_code_keys (key, owner, code)
+    SELECT * FROM unnest($1::text[], $2::integer[], $3::text[]) ON CONFLICT (key) DO NOTHING`,
+  keyOf: 'SELECT owner, code FROM meeting_code_keys WHERE key = $1',
   // Saves that claim a code wait for one another, so that two instances cannot give one code to
   // two meetings (the unique keys hold within a table only); the app's reads are not held up.
   lock: 'LOCK TABLE meeting_code_aliases IN SHARE ROW EXCLUSIVE MODE',
@@ -63,10 +82,42 @@ async function run<R extends pg.QueryResultRow>(
   return (await on.query<R>({ name: `codes_${name}`, text: SQL[name], values })).rows;
 }
 
-async function claim(on: Queryable, code: string, self: number | undefined): Promise<void> {
+/**
+ * Throws when the code reaches a meeting other than `self`; answers whether it is one of `self`'s
+ * codes already.
+ */
+async function claim(on: Queryable, code: string, self: number | undefined): Promise<boolean> {
   await run(on, 'lock');
   const owners = await run<{ meeting_id: number }>(on, 'owner', [code]);
   if (owners.some((o) => o.meeting_id !== self)) throw new DuplicateError(duplicateMessage.meetingCode(code));
+  return owners.length > 0;
+}
+
+/**
+ * Holds the code's case-folded key for `owner` (a meeting's id, minus a series'), in the saving
+ * transaction: a twin of another's code is refused, whoever saved it first, on any instance. A
+ * code the owner had already (`own`) stays theirs, although twins saved before the keys may share
+ * its key.
+ */
+async function keepKey(on: Queryable, code: string, owner: number, own: boolean): Promise<void> {
+  const key = codeKey(code);
+  await run(on, 'keep', [key, owner, code]);
+  const holder = (await run<{ owner: number; code: string }>(on, 'keyOf', [key]))[0]!;
+  if (holder.owner !== owner && !own) throw new DuplicateError(caseTwinMessage(holder.code, code));
+}
+
+/**
+ * Gives the codes saved before case-folded keys were kept theirs (the first of twins keeps the
+ * key), and answers the twins found.
+ */
+export async function fillCodeKeys(on: Queryable): Promise<string[][]> {
+  const { add, twins } = missingCodeKeys(
+    await run<CodeInUse>(on, 'inUseByOwner'),
+    await run<CodeKey>(on, 'keys'),
+  );
+  if (add.length > 0)
+    await run(on, 'keepAll', [add.map((k) => k.key), add.map((k) => k.owner), add.map((k) => k.code)]);
+  return twins;
 }
 
 export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransaction): MeetingCodeStore {
@@ -75,12 +126,14 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
     formerCodes: async (meetingId) =>
       (await run<{ code: string }>(pool, 'formerOf', [meetingId])).map((r) => r.code),
     codesInUse: () => run<CodeInUse>(pool, 'inUse'),
+    caseTwins: async () => missingCodeKeys(await run<CodeInUse>(pool, 'inUseByOwner'), []).twins,
     addMeeting: (m: MeetingRecord, by: Actor) =>
       inTransaction(async (client) => {
         await claim(client, m.code, undefined);
         const after = (
           await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
         )[0]!;
+        await keepKey(client, m.code, after.id, false);
         await recordActivity(client, {
           organiser: by,
           action: 'meeting.create',
@@ -94,7 +147,8 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         await run(client, 'lock');
         const before = (await run<Meeting>(client, 'forUpdate', [code]))[0];
         if (!before) return false;
-        await claim(client, m.code, before.id);
+        const own = await claim(client, m.code, before.id);
+        await keepKey(client, m.code, before.id, own);
         await run(client, 'update', [...meetingValues(m), ...meetingExtras(m), before.id]);
         if (m.code !== code) {
           await run(client, 'unretire', [m.code, before.id]);
@@ -115,11 +169,13 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
       inTransaction(async (client) => {
         await claim(client, code, undefined);
         const id = (await run<{ id: number }>(client, 'insertSeries', [code, rule]))[0]!.id;
+        await keepKey(client, code, -id, false);
         for (const m of meetings) {
           await claim(client, m.code, undefined);
           const made = (
             await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
           )[0]!;
+          await keepKey(client, m.code, made.id, false);
           await run(client, 'setSeries', [id, m.code]);
           const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
           await recordActivity(client, {

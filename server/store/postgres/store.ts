@@ -13,7 +13,7 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
 import { searchKey } from '../../domain/searchKey';
 import { EMPLOYEE_COLUMNS, PRESENCE_COUNTS, meetingValues, type OrganiserStore } from '../organiser';
-import { postgresMeetingCodeStore } from './meetingCodes';
+import { fillCodeKeys, postgresMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { postgresAccountStore } from './accounts';
 import { PG_MEETING_COLUMNS, postgresOrganiserStore } from './organiser';
@@ -357,8 +357,9 @@ export class PostgresStore implements Store {
     return insertEmployee(this.pool, employee);
   }
 
-  addMeeting(meeting: MeetingRecord) {
-    return insertMeeting(this.pool, meeting);
+  async addMeeting(meeting: MeetingRecord) {
+    await insertMeeting(this.pool, meeting);
+    await fillCodeKeys(this.pool);
   }
 
   employees() {
@@ -382,6 +383,7 @@ export class PostgresStore implements Store {
       if (counts.employees + counts.meetings + counts.presences > 0) return false;
       for (const e of seed.employees) await insertEmployee(client, e);
       for (const m of seed.meetings) await insertMeeting(client, m);
+      await fillCodeKeys(client);
       return true;
     });
   }
@@ -436,6 +438,8 @@ async function insertMeeting(on: Queryable, m: MeetingRecord): Promise<void> {
 
 /** The schema version that brought the employees' search keys. */
 const NAME_KEYS_SINCE = 6;
+/** The schema version that brought the meeting codes' case-folded keys. */
+const CODE_KEYS_SINCE = 22;
 
 /** Gives the employees stored before search keys (or by an older server) theirs, in one statement. */
 async function fillNameKeys(pool: pg.Pool): Promise<void> {
@@ -466,7 +470,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   migrating.on('error', () => undefined);
   try {
     await migratePostgres(migrating, options.schemaVersion);
-    if ((await schemaVersionOf(migrating)) >= NAME_KEYS_SINCE) await fillNameKeys(migrating);
+    const version = await schemaVersionOf(migrating);
+    if (version >= NAME_KEYS_SINCE) await fillNameKeys(migrating);
+    if (version >= CODE_KEYS_SINCE) await fillCodeKeys(migrating);
   } finally {
     await migrating.end().catch(() => undefined);
   }

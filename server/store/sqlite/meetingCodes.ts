@@ -1,7 +1,16 @@
 /** A meeting's codes, now and former, on SQLite (see ../meetingCodes.ts). */
 import type Database from 'better-sqlite3';
 import type { MeetingRecord } from '../../domain/validation';
-import { seriesMeetingOrder, type CodeInUse, type MeetingCodeStore, type Series } from '../meetingCodes';
+import {
+  caseTwinMessage,
+  codeKey,
+  missingCodeKeys,
+  seriesMeetingOrder,
+  type CodeInUse,
+  type CodeKey,
+  type MeetingCodeStore,
+  type Series,
+} from '../meetingCodes';
 import type { Actor } from '../accounts';
 import { MEETING_COLUMNS, meetingActivityValues, meetingExtras } from '../organiser';
 import { recordActivity } from './accounts';
@@ -17,8 +26,43 @@ function later<T>(call: () => T): Promise<T> {
   }
 }
 
+/** The codes in use, meetings' first (by id), as the keys are given out to them. */
+const IN_USE = `SELECT code, id AS meeting_id FROM meetings
+  UNION ALL SELECT code, meeting_id FROM meeting_code_aliases
+  UNION ALL SELECT code, -id FROM meeting_series`;
+
+/** The same, meetings' by id (their own code first), then series'. */
+const IN_USE_BY_OWNER = `SELECT code, meeting_id FROM (SELECT code, id AS meeting_id, 0 AS former FROM meetings
+  UNION ALL SELECT code, meeting_id, 1 FROM meeting_code_aliases
+  UNION ALL SELECT code, -id, 0 FROM meeting_series) ORDER BY meeting_id < 0, abs(meeting_id), former, code`;
+
+/**
+ * Gives the codes saved before case-folded keys were kept theirs (the first of twins keeps the
+ * key), and answers the twins found.
+ */
+export function fillCodeKeys(db: Database.Database): string[][] {
+  const inUse = db.prepare<[], CodeInUse>(IN_USE_BY_OWNER).all();
+  const kept = db.prepare<[], CodeKey>('SELECT key, owner, code FROM meeting_code_keys').all();
+  const { add, twins } = missingCodeKeys(inUse, kept);
+  if (add.length > 0) {
+    const insert = db.prepare(
+      'INSERT INTO meeting_code_keys (key, owner, code) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    db.transaction(() => {
+      for (const k of add) insert.run(k.key, k.owner, k.code);
+    }).immediate();
+  }
+  return twins;
+}
+
 export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore {
   const q = {
+    keep: db.prepare(
+      'INSERT INTO meeting_code_keys (key, owner, code) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+    ),
+    keyOf: db.prepare<[string], { owner: number; code: string }>(
+      'SELECT owner, code FROM meeting_code_keys WHERE key = ?',
+    ),
     former: db.prepare<[string], Meeting>(
       `SELECT ${MEETING_COLUMNS.split(', ')
         .map((c) => `m.${c}`)
@@ -29,11 +73,8 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       'SELECT code FROM meeting_code_aliases WHERE meeting_id = ? ORDER BY retired_at DESC, code',
     ),
     // A series' code counts as its own, with the series' id below zero.
-    inUse: db.prepare<[], CodeInUse>(
-      `SELECT code, id AS meeting_id FROM meetings
-       UNION ALL SELECT code, meeting_id FROM meeting_code_aliases
-       UNION ALL SELECT code, -id FROM meeting_series`,
-    ),
+    inUse: db.prepare<[], CodeInUse>(IN_USE),
+    inUseByOwner: db.prepare<[], CodeInUse>(IN_USE_BY_OWNER),
     owner: db.prepare<[{ code: string }], { meeting_id: number }>(
       `SELECT id AS meeting_id FROM meetings WHERE code = @code
        UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = @code
@@ -77,14 +118,31 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     ),
   };
   const forgetPositions = meetingPositionsForgetter(db);
-  /** Throws when the code reaches a meeting other than `self`. */
-  const claim = (code: string, self: number | undefined) => {
-    if (q.owner.all({ code }).some((o) => o.meeting_id !== self))
+  /**
+   * Throws when the code reaches a meeting other than `self`; answers whether it is one of `self`'s
+   * codes already.
+   */
+  const claim = (code: string, self: number | undefined): boolean => {
+    const owners = q.owner.all({ code });
+    if (owners.some((o) => o.meeting_id !== self))
       throw new DuplicateError(duplicateMessage.meetingCode(code));
+    return owners.length > 0;
+  };
+  /**
+   * Holds the code's case-folded key for `owner` (a meeting's id, minus a series'), in the saving
+   * transaction: a twin of another's code is refused, whoever saved it first. A code the owner had
+   * already (`own`) stays theirs, although twins saved before the keys may share its key.
+   */
+  const keepKey = (code: string, owner: number, own: boolean) => {
+    const key = codeKey(code);
+    q.keep.run(key, owner, code);
+    const holder = q.keyOf.get(key)!;
+    if (holder.owner !== owner && !own) throw new DuplicateError(caseTwinMessage(holder.code, code));
   };
   const add = db.transaction((m: MeetingRecord, by: Actor) => {
     claim(m.code, undefined);
     const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
+    keepKey(m.code, Number(lastInsertRowid), false);
     const after = q.byId.get(Number(lastInsertRowid))!;
     recordActivity(db, {
       organiser: by,
@@ -97,7 +155,8 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
   const update = db.transaction((code: string, m: MeetingRecord, by: Actor): boolean => {
     const before = q.meeting.get(code);
     if (!before) return false;
-    claim(m.code, before.id);
+    const own = claim(m.code, before.id);
+    keepKey(m.code, before.id, own);
     q.update.run(...sqliteMeetingValues(m), ...meetingExtras(m), before.id);
     if (m.code !== code) {
       q.unretire.run(m.code, before.id);
@@ -118,9 +177,11 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     (code: string, rule: string, meetings: readonly MeetingRecord[], by: Actor) => {
       claim(code, undefined);
       const id = Number(q.insertSeries.run(code, rule).lastInsertRowid);
+      keepKey(code, -id, false);
       for (const m of meetings) {
         claim(m.code, undefined);
         const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
+        keepKey(m.code, Number(lastInsertRowid), false);
         q.setSeries.run(id, m.code);
         const after = q.byId.get(Number(lastInsertRowid))!;
         recordActivity(db, {
@@ -158,6 +219,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     meetingOfFormerCode: (code) => later(() => q.former.get(code)),
     formerCodes: (meetingId) => later(() => q.formerOf.all(meetingId).map((r) => r.code)),
     codesInUse: () => later(() => q.inUse.all()),
+    caseTwins: () => later(() => missingCodeKeys(q.inUseByOwner.all(), []).twins),
     addMeeting: (m, by) => later(() => add.immediate(m, by)),
     updateMeeting: (code, m, by) => later(() => update.immediate(code, m, by)),
     rotatingCodeSecret: (candidate) =>

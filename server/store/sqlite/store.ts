@@ -12,7 +12,7 @@ import { latestVersion, migrationsOf, tooNewMessage } from '../migrations';
 import type { MeetingCodeStore } from '../meetingCodes';
 import { searchKey } from '../../domain/searchKey';
 import { EMPLOYEE_COLUMNS, MEETING_COLUMNS, PRESENCE_COUNTS, type OrganiserStore } from '../organiser';
-import { sqliteMeetingCodeStore } from './meetingCodes';
+import { fillCodeKeys, sqliteMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { sqliteAccountStore } from './accounts';
 import { UPSERT_REFUSAL, sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
@@ -67,6 +67,8 @@ export function migrate(db: Db, target: number = SQLITE_SCHEMA_VERSION): void {
 
 /** The schema version that brought the employees' search keys. */
 const NAME_KEYS_SINCE = 6;
+/** The schema version that brought the meeting codes' case-folded keys. */
+const CODE_KEYS_SINCE = 22;
 
 /** Gives the employees stored before search keys (or by an older server) theirs. */
 function fillNameKeys(db: Db): void {
@@ -108,6 +110,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma('foreign_keys = ON');
     migrate(db, options.schemaVersion);
     if (schemaVersion(db) >= NAME_KEYS_SINCE) fillNameKeys(db);
+    if (schemaVersion(db) >= CODE_KEYS_SINCE) fillCodeKeys(db);
     return db;
   } catch (error) {
     db.close();
@@ -506,7 +509,10 @@ export class SqliteStore implements Store {
   }
 
   addMeeting(meeting: MeetingRecord) {
-    return later(() => this.repo.addMeeting(meeting));
+    return later(() => {
+      this.repo.addMeeting(meeting);
+      fillCodeKeys(this.db);
+    });
   }
 
   employees() {
@@ -522,7 +528,11 @@ export class SqliteStore implements Store {
   }
 
   loadSeedIfEmpty(seed: Seed) {
-    return later(() => this.repo.loadSeedIfEmpty(seed));
+    return later(() => {
+      const loaded = this.repo.loadSeedIfEmpty(seed);
+      if (loaded) fillCodeKeys(this.db);
+      return loaded;
+    });
   }
 
   ping() {
