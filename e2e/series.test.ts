@@ -65,9 +65,25 @@ describe('a meeting that repeats', () => {
         .getByText('Meeting 1 of 4 of a series: every week on Monday, Wednesday for 4 times')
         .waitFor();
 
+      // The list shows the series as one row in each group (past, running now, upcoming), its
+      // meetings folded under it.
       await page.getByRole('link', { name: 'Meetings', exact: true }).click();
+      const rows = page
+        .locator('summary')
+        .filter({ hasText: `series ${code}, every week on Monday, Wednesday` });
+      await rows.first().waitFor();
+      expect(await rows.allInnerTexts()).toEqual([
+        expect.stringContaining('1 meeting here of 4'),
+        expect.stringContaining('2 meetings here of 4'),
+        expect.stringContaining('1 meeting here of 4'),
+      ]);
+      expect(await page.getByText(`${code}-20250317`, { exact: true }).isVisible()).toBe(false);
+      for (const row of await rows.all()) await row.click();
       for (const day of ['10', '12', '17', '19'])
         await page.getByText(`${code}-202503${day}`, { exact: true }).first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `/tmp/series-list-${width}.png`, fullPage: true }).catch(() => undefined);
 
       // The phone types the series' code on Wednesday morning: Wednesday's meeting takes it.
       const phone = await guardedContext(browser);

@@ -22,6 +22,7 @@ import {
 } from './contract';
 import { checkCodeFree } from './meetingCodes';
 import { followingChanges, repetitionOf, seriesJson, seriesMeetings } from './series';
+import { ruleText } from '../domain/series';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
 import { DuplicateError, type EmployeeRow, type Meeting } from '../store/store';
@@ -312,11 +313,17 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
     ]);
     const shown = past.slice(0, MEETINGS_PAST_PAGE);
     const last = shown.at(-1);
+    const listed = [...current, ...shown];
+    const seriesIds = [...new Set(listed.flatMap((m) => (m.series_id === null ? [] : [m.series_id])))];
+    const series = seriesIds.length === 0 ? [] : await codes.seriesByIds(seriesIds);
+    const codeOf = new Map(series.map((s) => [s.id, s.code]));
     return sendJson(reply, 200, {
-      meetings: [...current, ...shown].map((m) => ({
+      meetings: listed.map((m) => ({
         ...organiserMeetingJson(m, defaultZone, at),
         presences: m.presences,
+        series_code: m.series_id === null ? null : (codeOf.get(m.series_id) ?? null),
       })),
+      series: series.map((s) => ({ code: s.code, rule_text: ruleText(s.rule), count: s.meetings })),
       past_total: pastTotal,
       past_before: past.length > MEETINGS_PAST_PAGE && last ? `${last.closes_at}-${last.id}` : null,
     });

@@ -154,7 +154,15 @@ export const Meeting = z.object({
 });
 export type Meeting = z.infer<typeof Meeting>;
 
-export const MeetingListEntry = z.object({ ...Meeting.shape, presences: z.number().int() });
+export const MeetingListEntry = z.object({
+  ...Meeting.shape,
+  presences: z.number().int(),
+  /**
+   * The code of the series it is a meeting of (see `MeetingList.series`); null or absent: it does
+   * not repeat.
+   */
+  series_code: z.string().nullish(),
+});
 export type MeetingListEntry = z.infer<typeof MeetingListEntry>;
 
 /**
@@ -164,6 +172,21 @@ export type MeetingListEntry = z.infer<typeof MeetingListEntry>;
  */
 export const MeetingList = z.object({
   meetings: z.array(MeetingListEntry),
+  /**
+   * The series of the meetings listed (absent: none): the list shows each as one row, its meetings
+   * under it.
+   */
+  series: z
+    .array(
+      z.object({
+        code: z.string(),
+        /** The rule in words: "every week on Monday, Wednesday for 5 times". */
+        rule_text: z.string(),
+        /** Its meetings in all, listed or not. */
+        count: z.number().int(),
+      }),
+    )
+    .optional(),
   past_total: z.number().int(),
   past_before: z.string().nullable(),
 });

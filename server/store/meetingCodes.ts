@@ -57,6 +57,8 @@ export interface MeetingCodeStore {
    * else the next to open; else the last.
    */
   seriesMeetingAt(code: string, now: number): Promise<Meeting | undefined>;
+  /** The series by their ids, each with its number of meetings. */
+  seriesByIds(ids: readonly number[]): Promise<(Series & { readonly meetings: number })[]>;
   /** The series' meetings, by opening time. */
   seriesMeetings(seriesId: number): Promise<Meeting[]>;
   /** Replaces the settings of several meetings (by id, their codes kept) in one transaction, each recorded. */

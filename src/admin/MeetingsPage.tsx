@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { paths, type Api } from './api';
 import { windowText } from './format';
 import { Link } from './links';
-import { MEETING_GROUPS, MeetingsState } from './meetingsState';
+import { MEETING_GROUPS, MeetingsState, type ListedSeries } from './meetingsState';
+import type { MeetingListEntry } from './api';
 import { useObserved } from './observable';
 import type { SessionState } from './sessionState';
 
@@ -42,31 +43,20 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
               <p className="quiet">None.</p>
             ) : (
               <ul className="meeting-list">
-                {meetings.map((m) => (
-                  <li key={m.code} className="card-panel meeting-item">
-                    <div>
-                      <Link to={paths.room(m.code)} className="meeting-title">
-                        {m.title}
-                      </Link>
-                      <p className="quiet">
-                        Code <span className="code">{m.code}</span> · {windowText(m)} ({m.time_zone}) ·{' '}
-                        {m.place
-                          ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}`
-                          : 'anywhere'}
-                        {m.require_device ? ' · registered phones only' : ''}
-                        {m.forget_positions ? ' · positions not kept' : ''}
-                      </p>
-                    </div>
-                    <div className="meeting-actions">
-                      <span className="present-count">{m.presences} present</span>
-                      {session.may('organiser') ? (
-                        <Link to={paths.edit(m.code)} className="button">
-                          Edit<span className="visually-hidden"> {m.title}</span>
-                        </Link>
-                      ) : null}
-                    </div>
-                  </li>
-                ))}
+                {state
+                  .rows(kind)
+                  .map((row) =>
+                    row.kind === 'meeting' ? (
+                      <MeetingItem key={row.meeting.code} m={row.meeting} session={session} />
+                    ) : (
+                      <SeriesItem
+                        key={`series ${row.series.code}`}
+                        series={row.series}
+                        meetings={row.meetings}
+                        session={session}
+                      />
+                    ),
+                  )}
               </ul>
             )}
             {kind === 'past' && state.moreOlder ? (
@@ -83,5 +73,67 @@ export function MeetingsPage({ api, session }: { api: Api; session: SessionState
         );
       })}
     </main>
+  );
+}
+
+function MeetingItem({ m, session }: { m: MeetingListEntry; session: SessionState }) {
+  return (
+    <li className="card-panel meeting-item">
+      <div>
+        <Link to={paths.room(m.code)} className="meeting-title">
+          {m.title}
+        </Link>
+        <p className="quiet">
+          Code <span className="code">{m.code}</span> · {windowText(m)} ({m.time_zone}) ·{' '}
+          {m.place ? `within ${m.place.radius_m} m of ${m.place.latitude}, ${m.place.longitude}` : 'anywhere'}
+          {m.require_device ? ' · registered phones only' : ''}
+          {m.forget_positions ? ' · positions not kept' : ''}
+        </p>
+      </div>
+      <div className="meeting-actions">
+        <span className="present-count">{m.presences} present</span>
+        {session.may('organiser') ? (
+          <Link to={paths.edit(m.code)} className="button">
+            Edit<span className="visually-hidden"> {m.title}</span>
+          </Link>
+        ) : null}
+      </div>
+    </li>
+  );
+}
+
+/**
+ * A series as one row: its code, its rule and its next (or running, or last) meeting; the meetings
+ * of the group folded under it, each with its room and its edit page.
+ */
+function SeriesItem({
+  series,
+  meetings,
+  session,
+}: {
+  series: ListedSeries;
+  meetings: readonly MeetingListEntry[];
+  session: SessionState;
+}) {
+  const first = meetings[0]!;
+  const present = meetings.reduce((n, m) => n + m.presences, 0);
+  return (
+    <li className="card-panel meeting-item series-item">
+      <details>
+        <summary>
+          <span className="meeting-title">{first.title}</span>{' '}
+          <span className="quiet">
+            · series <span className="code">{series.code}</span>, {series.rule_text} ·{' '}
+            {meetings.length === 1 ? '1 meeting here' : `${meetings.length} meetings here`} of {series.count}{' '}
+            · {present} present
+          </span>
+        </summary>
+        <ul className="meeting-list">
+          {meetings.map((m) => (
+            <MeetingItem key={m.code} m={m} session={session} />
+          ))}
+        </ul>
+      </details>
+    </li>
   );
 }

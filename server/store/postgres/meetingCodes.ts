@@ -47,6 +47,8 @@ const SQL = {
   insertSeries: 'INSERT INTO meeting_series (code, rule) VALUES ($1, $2) RETURNING id',
   setSeries: 'UPDATE meetings SET series_id = $1 WHERE code = $2',
   series: 'SELECT id, code, rule FROM meeting_series WHERE id = $1',
+  seriesByIds: `SELECT s.id, s.code, s.rule, (SELECT count(*)::int FROM meetings m WHERE m.series_id = s.id) AS meetings
+    FROM meeting_series s WHERE s.id = ANY($1::int[]) ORDER BY s.id`,
   seriesAt: `SELECT ${PG_MEETING_COLUMNS.split(', ')
     .map((c) => `m.${c}`)
     .join(', ')}
@@ -188,6 +190,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         }
       }),
     series: async (id) => (await run<Series>(pool, 'series', [id]))[0],
+    seriesByIds: (ids) => run<Series & { meetings: number }>(pool, 'seriesByIds', [ids]),
     seriesMeetingAt: async (code, now) => (await run<Meeting>(pool, 'seriesAt', [code, now]))[0],
     seriesMeetings: (seriesId) => run<Meeting>(pool, 'ofSeries', [seriesId]),
     updateMeetingsById: (changes, by) =>

@@ -83,6 +83,10 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     insertSeries: db.prepare('INSERT INTO meeting_series (code, rule) VALUES (?, ?)'),
     setSeries: db.prepare('UPDATE meetings SET series_id = ? WHERE code = ?'),
     series: db.prepare<[number], Series>('SELECT id, code, rule FROM meeting_series WHERE id = ?'),
+    seriesByIds: db.prepare<[string], Series & { meetings: number }>(
+      `SELECT s.id, s.code, s.rule, (SELECT count(*) FROM meetings m WHERE m.series_id = s.id) AS meetings
+       FROM meeting_series s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`,
+    ),
     seriesAt: db.prepare<[{ code: string; now: number }], Meeting>(
       `SELECT ${MEETING_COLUMNS.split(', ')
         .map((c) => `m.${c}`)
@@ -213,6 +217,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
   return {
     addSeries: (code, rule, meetings, by) => later(() => addSeries.immediate(code, rule, meetings, by)),
     series: (id) => later(() => q.series.get(id)),
+    seriesByIds: (ids) => later(() => q.seriesByIds.all(JSON.stringify(ids))),
     seriesMeetingAt: (code, now) => later(() => q.seriesAt.get({ code, now })),
     seriesMeetings: (seriesId) => later(() => q.ofSeries.all(seriesId)),
     updateMeetingsById: (changes, by) => later(() => updateById.immediate(changes, by)),
