@@ -118,6 +118,21 @@ describe('a meeting that repeats', () => {
         await page.request.get(`${server.url}/admin/api/meetings/${code}-20250319`)
       ).json()) as { meeting: { opens_local: string } };
       expect(after.meeting.opens_local).toBe('2025-03-19T11:00');
+
+      // A new rule from the 17th on: every day, three times (17, 18, 19 March).
+      await page.goto(`${server.url}/admin/meetings/${code}-20250317/edit`);
+      await page.getByLabel('This meeting and all that follow').check();
+      await page.getByLabel('Repeats', { exact: true }).selectOption('daily');
+      await page.getByLabel('Meetings from this one on').fill('3');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.waitForURL(`**/admin/meetings/${code}-20250317`);
+      await page.getByText(/Meeting 3 of 5 of a series: every day for 3 times/).waitFor();
+      const added = await page.request.get(`${server.url}/admin/api/meetings/${code}-20250318`);
+      expect(((await added.json()) as { meeting: { opens_local: string } }).meeting.opens_local).toBe(
+        '2025-03-18T11:00',
+      );
       await Promise.all([organiser.context.close(), phone.context.close()]);
     });
   }

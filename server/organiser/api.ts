@@ -21,7 +21,7 @@ import {
   ORGANISER_API,
 } from './contract';
 import { checkCodeFree } from './meetingCodes';
-import { followingChanges, repetitionOf, seriesJson, seriesMeetings } from './series';
+import { followingChanges, followingRuleChanges, repetitionOf, seriesJson, seriesMeetings } from './series';
 import { ruleText } from '../domain/series';
 import type { OrganiserContext } from './options';
 import { meetingJson, problem, sendJson } from './reply';
@@ -420,6 +420,24 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserCon
             { field: 'closes', message: 'A meeting that repeats needs an opening and a closing time.' },
           ];
         const all = await codes.seriesMeetings(current.series_id);
+        // A new rule from this meeting on: the series' days from here are the rule's.
+        const series = await codes.series(current.series_id);
+        const repeats = repetitionOf(body.data, { ...record, code: series?.code ?? record.code });
+        if ('problems' in repeats) return repeats.problems;
+        if (series && repeats.repetition !== null) {
+          const plan = followingRuleChanges(
+            current,
+            all,
+            await codes.meetingsInUse(all.map((m) => m.id)),
+            series.code,
+            record,
+            repeats.repetition,
+            record.timeZone ?? defaultZone,
+          );
+          if ('problems' in plan) return plan.problems;
+          await codes.changeFollowing(current.series_id, plan, actorOf(request.principal, now()));
+          return record.code;
+        }
         await codes.updateMeetingsById(
           followingChanges(current, all, record, record.timeZone ?? defaultZone),
           actorOf(request.principal, now()),

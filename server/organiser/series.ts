@@ -137,3 +137,55 @@ export async function seriesJson(codes: MeetingCodeStore, m: Meeting): Promise<M
     count: meetings.length,
   };
 }
+
+/** What a new rule for a meeting of a series and all that follow changes (see `followingRuleChanges`). */
+export interface FollowingPlan {
+  /** The series' rule from now on. */
+  readonly rule: string;
+  /** Meetings that take a window of the new rule (this one first), with the new settings. */
+  readonly update: readonly { readonly id: number; readonly m: MeetingRecord }[];
+  /** Meetings of the new rule on days that had none. */
+  readonly add: readonly MeetingRecord[];
+  /** Meetings that follow on days the new rule has none, nobody having come or tried. */
+  readonly remove: readonly number[];
+}
+
+/**
+ * A new rule for the meeting `current` of a series and all that follow: this one takes the rule's
+ * first window; a following meeting on a day of the rule takes that day's; days without one get a
+ * new meeting; following meetings on other days go. A meeting that has presences or refused
+ * attempts (`inUse`) is kept as it was, and its day keeps it.
+ */
+export function followingRuleChanges(
+  current: Meeting,
+  all: readonly Meeting[],
+  inUse: ReadonlySet<number>,
+  seriesCode: string,
+  record: MeetingRecord,
+  repetition: Repetition,
+  zone: string,
+): FollowingPlan | { problems: FieldProblem[] } {
+  const made = seriesMeetings({ ...record, code: seriesCode }, repetition, zone);
+  if ('problems' in made) return made;
+  const following = all.filter(
+    (m) =>
+      m.id !== current.id &&
+      m.opens_at !== null &&
+      current.opens_at !== null &&
+      m.opens_at > current.opens_at,
+  );
+  const byCode = new Map(following.map((m) => [m.code, m]));
+  const [first, ...rest] = made.meetings;
+  const update = [{ id: current.id, m: { ...first!, code: current.code } }];
+  const add: MeetingRecord[] = [];
+  const taken = new Set<number>();
+  for (const m of rest) {
+    const there = byCode.get(m.code);
+    if (there) taken.add(there.id);
+    if (there && inUse.has(there.id)) continue;
+    if (there) update.push({ id: there.id, m });
+    else add.push(m);
+  }
+  const remove = following.filter((m) => !taken.has(m.id) && !inUse.has(m.id)).map((m) => m.id);
+  return { rule: made.rule, update, add, remove };
+}

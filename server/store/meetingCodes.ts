@@ -61,6 +61,23 @@ export interface MeetingCodeStore {
   seriesByIds(ids: readonly number[]): Promise<(Series & { readonly meetings: number })[]>;
   /** The series' meetings, by opening time. */
   seriesMeetings(seriesId: number): Promise<Meeting[]>;
+  /** Of these meetings, those with presences or refused attempts. */
+  meetingsInUse(ids: readonly number[]): Promise<Set<number>>;
+  /**
+   * A new rule for a series from one of its meetings on, in one transaction: its rule, the meetings
+   * updated (their codes kept), added (DuplicateError when a code is in use) and removed, each
+   * recorded. A meeting to remove that has presences or refused attempts by then is kept.
+   */
+  changeFollowing(
+    seriesId: number,
+    change: {
+      readonly rule: string;
+      readonly update: readonly { readonly id: number; readonly m: MeetingRecord }[];
+      readonly add: readonly MeetingRecord[];
+      readonly remove: readonly number[];
+    },
+    by: Actor,
+  ): Promise<void>;
   /** Replaces the settings of several meetings (by id, their codes kept) in one transaction, each recorded. */
   updateMeetingsById(
     changes: readonly { readonly id: number; readonly m: MeetingRecord }[],

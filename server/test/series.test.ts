@@ -187,6 +187,7 @@ describe.each(ENGINES)('series on $engine', ({ engine, skip }) => {
     // Wednesday's moves to Thursday 14:00, for 90 minutes, and the ones after it with it.
     const following = await s.api('PUT', '/admin/api/meetings/TEAM-20250312', {
       ...FORM,
+      repeat: 'none',
       code: 'TEAM-20250312',
       opens: '2025-03-13T14:00',
       closes: '2025-03-13T15:30',
@@ -215,6 +216,75 @@ describe.each(ENGINES)('series on $engine', ({ engine, skip }) => {
     expect(renamed.status).toBe(422);
     expect(Object.keys(renamed.json.problems)).toEqual(['code']);
   });
+
+  it.skipIf(skip)(
+    'changes the rule from one meeting on, keeping the meetings that people came to or tried',
+    async () => {
+      const s = await open();
+      // Every Monday, six times from 3 March.
+      await s.api('POST', '/admin/api/meetings', {
+        ...FORM,
+        opens: '2025-03-03T09:00',
+        closes: '2025-03-03T10:00',
+        repeat_days: [0],
+        repeat_count: '6',
+      });
+      expect((await s.presence('12345678', '2025-03-24T09:10Z')).status).toBe(200);
+      // Tried before it opened: an attempt the record keeps, so the meeting stays too.
+      expect((await s.presence('12345678', '2025-03-30T12:00Z')).status).toBe(403);
+      const byHand = { id: null, name: 'test', at: 0 };
+      await s.store.organiser.markByHand(
+        (await s.store.organiser.meeting('TEAM-20250303'))!,
+        '23456789',
+        'forgot phone',
+        byHand,
+      );
+
+      // From the second on: every Tuesday, three times, at 14:00.
+      const changed = await s.api('PUT', '/admin/api/meetings/TEAM-20250310', {
+        ...FORM,
+        code: 'TEAM-20250310',
+        title: 'Team meeting (Tuesdays)',
+        opens: '2025-03-10T14:00',
+        closes: '2025-03-10T15:00',
+        apply_to: 'following',
+        repeat: 'weekly',
+        repeat_days: [1],
+        repeat_ends: 'count',
+        repeat_count: '3',
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.json.meeting.series).toMatchObject({ rule_text: 'every week on Tuesday for 3 times' });
+      const series = (await s.api('GET', '/admin/api/meetings')).json.meetings.filter((m) =>
+        m.code.startsWith('TEAM'),
+      );
+      expect(Object.fromEntries(series.map((m) => [m.code, [m.title, m.opens_at.slice(0, 16)]]))).toEqual({
+        // Before the change: as it was.
+        'TEAM-20250303': ['Team meeting', '2025-03-03T09:00'],
+        // The meeting changed takes the rule's first day.
+        'TEAM-20250310': ['Team meeting (Tuesdays)', '2025-03-11T14:00'],
+        'TEAM-20250318': ['Team meeting (Tuesdays)', '2025-03-18T14:00'],
+        // Someone came: kept as it was.
+        'TEAM-20250324': ['Team meeting', '2025-03-24T09:00'],
+        'TEAM-20250325': ['Team meeting (Tuesdays)', '2025-03-25T14:00'],
+        // Someone tried: kept as it was.
+        'TEAM-20250331': ['Team meeting', '2025-03-31T09:00'],
+      });
+      // The Mondays of 17 March and 7 April (nobody came or tried) are gone, and the record says so.
+      for (const code of ['TEAM-20250317', 'TEAM-20250407'])
+        expect(await s.store.organiser.meeting(code), code).toBeUndefined();
+      const entries = await s.store.accounts.activity({ limit: 50 });
+      expect(
+        entries
+          .filter((e) => e.action === 'meeting.delete')
+          .map((e) => e.meeting_code)
+          .sort(),
+      ).toEqual(['TEAM-20250317', 'TEAM-20250407']);
+      // The series' code reaches the new meetings.
+      expect((await s.presence('34567890', '2025-03-18T14:05Z')).status).toBe(200);
+      expect((await s.store.presences((await s.store.meeting('TEAM-20250318'))!.id)).length).toBe(1);
+    },
+  );
 
   it.skipIf(skip)('refuses a series without a window, of one meeting, or past its bound', async () => {
     const s = await open();

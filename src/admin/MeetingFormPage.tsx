@@ -12,13 +12,25 @@ import { SharesPanel } from './SharesPanel';
 
 const DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
-/** How a new meeting repeats: never, daily, weekly on given days or monthly; until a day or so many times. */
-function Repeats({ state, id }: { state: MeetingFormState; id: string }) {
+/**
+ * How a new meeting repeats: never, daily, weekly on given days or monthly; until a day or so many
+ * times. For a meeting of a series and all that follow (`following`): a new rule from it on, or the
+ * rule as it was.
+ */
+function Repeats({
+  state,
+  id,
+  following = false,
+}: {
+  state: MeetingFormState;
+  id: string;
+  following?: boolean;
+}) {
   const f = state.form;
   const p = state.problems;
   return (
     <fieldset>
-      <legend>Repeats</legend>
+      <legend>{following ? 'Repeats from this meeting on' : 'Repeats'}</legend>
       <div className="field">
         <label htmlFor={`${id}-repeat`}>Repeats</label>
         <select
@@ -26,7 +38,7 @@ function Repeats({ state, id }: { state: MeetingFormState; id: string }) {
           value={f.repeat}
           onChange={(e) => state.set('repeat', e.target.value as MeetingForm['repeat'])}
         >
-          <option value="none">Does not repeat</option>
+          <option value="none">{following ? 'As before' : 'Does not repeat'}</option>
           <option value="daily">Every day</option>
           <option value="weekly">Every week</option>
           <option value="monthly">Every month</option>
@@ -71,12 +83,14 @@ function Repeats({ state, id }: { state: MeetingFormState; id: string }) {
           </div>
           {f.repeat_ends === 'count' ? (
             <Field
-              label="Meetings in all"
+              label={following ? 'Meetings from this one on' : 'Meetings in all'}
               inputMode="numeric"
               value={f.repeat_count}
               onValue={(v) => state.set('repeat_count', v)}
               problem={p.repeat_count}
-              hint="From 2 to 366, the first one included."
+              hint={
+                following ? 'From 2 to 366, this one included.' : 'From 2 to 366, the first one included.'
+              }
             />
           ) : (
             <Field
@@ -88,7 +102,9 @@ function Repeats({ state, id }: { state: MeetingFormState; id: string }) {
             />
           )}
           <p className="field-hint">
-            One code for all of them; each is a meeting of its own, open at the same time of day as the first.
+            {following
+              ? 'The following meetings move to the days of the new rule; a meeting someone came to or tried stays as it was, and one on a day the rule leaves out goes.'
+              : 'One code for all of them; each is a meeting of its own, open at the same time of day as the first.'}
           </p>
         </>
       )}
@@ -247,6 +263,7 @@ export function MeetingFormPage({ api, session, code }: { api: Api; session: Ses
             </div>
           </fieldset>
         ) : null}
+        {state.series && f.apply_to === 'following' ? <Repeats state={state} id={zoneId} following /> : null}
 
         <fieldset>
           <legend>Where presences are taken</legend>

@@ -42,6 +42,7 @@ export class ActivityState extends Observable {
 const ACTIONS: Record<string, string> = {
   'meeting.create': 'created the meeting',
   'meeting.update': 'changed the meeting',
+  'meeting.delete': 'removed the meeting (a new rule for its series left no day for it)',
   'meeting.share': 'shared the meeting',
   'meeting.unshare': 'stopped sharing the meeting',
   'meeting.invitees': 'set who the meeting invites',

@@ -45,6 +45,16 @@ const SQL = {
     UNION ALL SELECT meeting_id FROM meeting_code_aliases WHERE code = $1
     UNION ALL SELECT -id FROM meeting_series WHERE code = $1`,
   insertSeries: 'INSERT INTO meeting_series (code, rule) VALUES ($1, $2) RETURNING id',
+  setRule: 'UPDATE meeting_series SET rule = $1 WHERE id = $2',
+  used: `SELECT m.id FROM meetings m WHERE m.id = ANY($1::int[])
+    AND (EXISTS (SELECT 1 FROM presences WHERE meeting_id = m.id) OR EXISTS (SELECT 1 FROM refusals WHERE meeting_id = m.id))`,
+  // Locked so that a presence arriving meanwhile waits for the removal, then finds no meeting.
+  lockForRemoval: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE id = $1 FOR UPDATE`,
+  removeCounts: 'DELETE FROM presence_counts WHERE meeting_id = $1',
+  removeChanges: 'DELETE FROM meeting_changes WHERE meeting_id = $1',
+  removeAliases: 'DELETE FROM meeting_code_aliases WHERE meeting_id = $1',
+  removeKeys: 'DELETE FROM meeting_code_keys WHERE owner = $1',
+  removeMeeting: 'DELETE FROM meetings WHERE id = $1',
   setSeries: 'UPDATE meetings SET series_id = $1 WHERE code = $2',
   series: 'SELECT id, code, rule FROM meeting_series WHERE id = $1',
   seriesByIds: `SELECT s.id, s.code, s.rule, (SELECT count(*)::int FROM meetings m WHERE m.series_id = s.id) AS meetings
@@ -122,6 +132,28 @@ export async function fillCodeKeys(on: Queryable): Promise<string[][]> {
   return twins;
 }
 
+/** New settings for several meetings (by id, their codes kept), each recorded. */
+async function updateAll(
+  client: pg.PoolClient,
+  changes: readonly { readonly id: number; readonly m: MeetingRecord }[],
+  by: Actor,
+): Promise<void> {
+  for (const { id, m } of changes) {
+    const before = (await run<Meeting>(client, 'byId', [id]))[0];
+    if (!before) continue;
+    await run(client, 'update', [...meetingValues(m), ...meetingExtras(m), id]);
+    const after = (await run<Meeting>(client, 'byId', [id]))[0]!;
+    if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
+    await recordActivity(client, {
+      organiser: by,
+      action: 'meeting.update',
+      meeting: after,
+      before: meetingActivityValues(before),
+      after: meetingActivityValues(after),
+    });
+  }
+}
+
 export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransaction): MeetingCodeStore {
   return {
     meetingOfFormerCode: async (code) => (await run<Meeting>(pool, 'former', [code]))[0],
@@ -193,20 +225,46 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
     seriesByIds: (ids) => run<Series & { meetings: number }>(pool, 'seriesByIds', [ids]),
     seriesMeetingAt: async (code, now) => (await run<Meeting>(pool, 'seriesAt', [code, now]))[0],
     seriesMeetings: (seriesId) => run<Meeting>(pool, 'ofSeries', [seriesId]),
-    updateMeetingsById: (changes, by) =>
+    updateMeetingsById: (changes, by) => inTransaction((client) => updateAll(client, changes, by)),
+    meetingsInUse: async (ids) => new Set((await run<{ id: number }>(pool, 'used', [ids])).map((r) => r.id)),
+    changeFollowing: (seriesId, change, by) =>
       inTransaction(async (client) => {
-        for (const { id, m } of changes) {
-          const before = (await run<Meeting>(client, 'byId', [id]))[0];
-          if (!before) continue;
-          await run(client, 'update', [...meetingValues(m), ...meetingExtras(m), id]);
-          const after = (await run<Meeting>(client, 'byId', [id]))[0]!;
-          if (after.forget_positions === 1) await forgetMeetingPositions(client, after);
+        await run(client, 'setRule', [change.rule, seriesId]);
+        await updateAll(client, change.update, by);
+        for (const m of change.add) {
+          await claim(client, m.code, undefined);
+          const made = (
+            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
+          )[0]!;
+          await keepKey(client, m.code, made.id, false);
+          await run(client, 'setSeries', [seriesId, m.code]);
+          const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
           await recordActivity(client, {
             organiser: by,
-            action: 'meeting.update',
+            action: 'meeting.create',
             meeting: after,
-            before: meetingActivityValues(before),
+            before: null,
             after: meetingActivityValues(after),
+          });
+        }
+        for (const id of change.remove) {
+          const before = (await run<Meeting>(client, 'lockForRemoval', [id]))[0];
+          // Someone came or tried meanwhile: it stays.
+          if (!before || (await run(client, 'used', [[id]])).length > 0) continue;
+          for (const statement of [
+            'removeCounts',
+            'removeChanges',
+            'removeAliases',
+            'removeKeys',
+            'removeMeeting',
+          ] as const)
+            await run(client, statement, [id]);
+          await recordActivity(client, {
+            organiser: by,
+            action: 'meeting.delete',
+            meeting: before,
+            before: meetingActivityValues(before),
+            after: null,
           });
         }
       }),

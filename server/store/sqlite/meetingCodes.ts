@@ -81,6 +81,19 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
        UNION ALL SELECT -id FROM meeting_series WHERE code = @code`,
     ),
     insertSeries: db.prepare('INSERT INTO meeting_series (code, rule) VALUES (?, ?)'),
+    setRule: db.prepare('UPDATE meeting_series SET rule = ? WHERE id = ?'),
+    used: db.prepare<[{ id: number }], { used: number }>(
+      `SELECT EXISTS (SELECT 1 FROM presences WHERE meeting_id = @id)
+           OR EXISTS (SELECT 1 FROM refusals WHERE meeting_id = @id) AS used`,
+    ),
+    // A meeting that goes: what is kept beside it (its shares and invitees go with it, by cascade).
+    removeMeeting: [
+      'DELETE FROM presence_counts WHERE meeting_id = ?',
+      'DELETE FROM meeting_changes WHERE meeting_id = ?',
+      'DELETE FROM meeting_code_aliases WHERE meeting_id = ?',
+      'DELETE FROM meeting_code_keys WHERE owner = ?',
+      'DELETE FROM meetings WHERE id = ?',
+    ].map((sql) => db.prepare(sql)),
     setSeries: db.prepare('UPDATE meetings SET series_id = ? WHERE code = ?'),
     series: db.prepare<[number], Series>('SELECT id, code, rule FROM meeting_series WHERE id = ?'),
     seriesByIds: db.prepare<[string], Series & { meetings: number }>(
@@ -198,7 +211,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
       }
     },
   );
-  const updateById = db.transaction((changes: readonly { id: number; m: MeetingRecord }[], by: Actor) => {
+  const updateAll = (changes: readonly { id: number; m: MeetingRecord }[], by: Actor) => {
     for (const { id, m } of changes) {
       const before = q.byId.get(id);
       if (!before) continue;
@@ -213,7 +226,41 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
         after: meetingActivityValues(after),
       });
     }
-  });
+  };
+  const updateById = db.transaction(updateAll);
+  const changeFollowing = db.transaction(
+    (seriesId: number, change: Parameters<MeetingCodeStore['changeFollowing']>[1], by: Actor) => {
+      q.setRule.run(change.rule, seriesId);
+      updateAll(change.update, by);
+      for (const m of change.add) {
+        claim(m.code, undefined);
+        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
+        keepKey(m.code, Number(lastInsertRowid), false);
+        q.setSeries.run(seriesId, m.code);
+        const after = q.byId.get(Number(lastInsertRowid))!;
+        recordActivity(db, {
+          organiser: by,
+          action: 'meeting.create',
+          meeting: after,
+          before: null,
+          after: meetingActivityValues(after),
+        });
+      }
+      for (const id of change.remove) {
+        const before = q.byId.get(id);
+        // Someone came or tried meanwhile: it stays.
+        if (!before || q.used.get({ id })!.used) continue;
+        for (const statement of q.removeMeeting) statement.run(id);
+        recordActivity(db, {
+          organiser: by,
+          action: 'meeting.delete',
+          meeting: before,
+          before: meetingActivityValues(before),
+          after: null,
+        });
+      }
+    },
+  );
   return {
     addSeries: (code, rule, meetings, by) => later(() => addSeries.immediate(code, rule, meetings, by)),
     series: (id) => later(() => q.series.get(id)),
@@ -221,6 +268,8 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     seriesMeetingAt: (code, now) => later(() => q.seriesAt.get({ code, now })),
     seriesMeetings: (seriesId) => later(() => q.ofSeries.all(seriesId)),
     updateMeetingsById: (changes, by) => later(() => updateById.immediate(changes, by)),
+    meetingsInUse: (ids) => later(() => new Set(ids.filter((id) => q.used.get({ id })!.used))),
+    changeFollowing: (seriesId, change, by) => later(() => changeFollowing.immediate(seriesId, change, by)),
     meetingOfFormerCode: (code) => later(() => q.former.get(code)),
     formerCodes: (meetingId) => later(() => q.formerOf.all(meetingId).map((r) => r.code)),
     codesInUse: () => later(() => q.inUse.all()),
