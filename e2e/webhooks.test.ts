@@ -125,7 +125,28 @@ describe('the webhooks page', () => {
     await endpoints.getByRole('row').filter({ hasText: receiverUrl }).waitFor();
     expect(await page.getByText(secret).count()).toBe(0);
 
-    await page.getByRole('button', { name: `Remove ${receiverUrl}` }).click();
+    // Pointed elsewhere, with other events: the form changes it, its secret staying.
+    const movedUrl = `${receiverUrl}?moved=1`;
+    await page.getByRole('button', { name: `Edit ${receiverUrl}` }).click();
+    const form = page.getByRole('form', { name: `Change ${receiverUrl}` });
+    await form.getByLabel('URL').fill(movedUrl);
+    await form.getByLabel('Presence corrected').check();
+    expect(await form.getByLabel(/^Secret/).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await form.getByRole('button', { name: 'Save endpoint' }).click();
+    await endpoints
+      .getByRole('row')
+      .filter({ hasText: movedUrl })
+      .filter({ hasText: 'Presence corrected' })
+      .waitFor();
+    const record = await fetch(`${server.url}/admin/api/activity`, {
+      headers: { authorization: `Bearer ${TOKEN}`, accept: 'application/json' },
+    });
+    const entries = ((await record.json()) as { entries: { action: string; after: unknown }[] }).entries;
+    expect(entries[0]).toMatchObject({ action: 'webhook.update' });
+    expect(JSON.stringify(entries)).not.toContain(secret);
+
+    await page.getByRole('button', { name: `Remove ${movedUrl}` }).click();
     await expect.poll(() => endpoints.count()).toBe(0);
     expect(await sendPresence(SEEDED.deviceBoundEmployee.no)).toBe('200');
     await new Promise((resolve) => setTimeout(resolve, 500));

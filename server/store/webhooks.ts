@@ -74,6 +74,16 @@ export interface WebhookStore {
   endpoints(): Promise<EndpointRow[]>;
   /** Adds the endpoint, with `by`'s entry in the activity record (its address and events, never its secret). */
   addEndpoint(endpoint: NewEndpoint, by: Actor): Promise<number>;
+  /**
+   * Points the endpoint at another address and/or other events (its secret stays); false when no
+   * endpoint has the id. Recorded like adding one, with the address and events before and after.
+   * Deliveries still to be sent go to the new address.
+   */
+  updateEndpoint(
+    id: number,
+    change: { readonly url: string; readonly events: readonly WebhookEvent[] },
+    by: Actor,
+  ): Promise<boolean>;
   /** False when no endpoint has the id; its deliveries go with it; recorded like adding one. */
   removeEndpoint(id: number, by: Actor): Promise<boolean>;
   /** The newest deliveries first, at most `limit`. */

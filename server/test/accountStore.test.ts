@@ -155,7 +155,7 @@ describe.each(ENGINES)('organiser accounts on $engine', ({ engine, skip }) => {
   });
 
   it.skipIf(skip)(
-    'records webhooks added and removed, with their address and events, never the secret',
+    'records webhooks added, changed and removed, with their address and events, never the secret',
     async () => {
       const owner = await organiser('olu@example.com', 'owner');
       const id = await store.webhooks.addEndpoint(
@@ -167,12 +167,23 @@ describe.each(ENGINES)('organiser accounts on $engine', ({ engine, skip }) => {
         },
         by(owner, 10),
       );
+      const moved = {
+        url: 'https://hr2.example.com/hook',
+        events: ['presence.accepted', 'presence.corrected'] as const,
+      };
+      expect(await store.webhooks.updateEndpoint(id, moved, by(owner, 15))).toBe(true);
+      expect((await store.webhooks.endpoints()).map((e) => [e.url, e.events])).toEqual([
+        [moved.url, [...moved.events]],
+      ]);
+      expect(await store.webhooks.updateEndpoint(id + 1, moved, by(owner, 16))).toBe(false);
       expect(await store.webhooks.removeEndpoint(id, by(owner, 20))).toBe(true);
       expect(await store.webhooks.removeEndpoint(id, by(owner, 30))).toBe(false);
       const entries = await store.accounts.activity({ organiserId: owner.id, limit: 10 });
       const hook = { id, url: 'https://hr.example.com/hook', events: ['presence.accepted'] };
+      const hookMoved = { id, ...moved };
       expect(entries.map((e) => [e.action, e.at, e.before, e.after])).toEqual([
-        ['webhook.remove', 20, JSON.stringify(hook), null],
+        ['webhook.remove', 20, JSON.stringify(hookMoved), null],
+        ['webhook.update', 15, JSON.stringify(hook), JSON.stringify(hookMoved)],
         ['webhook.create', 10, null, JSON.stringify(hook)],
       ]);
       expect(JSON.stringify(entries)).not.toContain('sealed-secret-text');

@@ -74,6 +74,12 @@ const TABLE: readonly (readonly [
   ['GET', '/admin/api/webhooks', undefined, [200, 403, 403, 200, 401]],
   // A body that cannot be read: past the role check, the route itself refuses it.
   ['POST', '/admin/api/webhooks', [], [400, 403, 403, 400, 401]],
+  [
+    'PUT',
+    '/admin/api/webhooks/999',
+    { url: 'https://hr.example.com/hook', events: ['presence.accepted'] },
+    [404, 403, 403, 404, 401],
+  ],
   ['DELETE', '/admin/api/webhooks/999', undefined, [404, 403, 403, 404, 401]],
   ['GET', '/admin/api/meetings/2024001/refusals?before=999', undefined, [200, 200, 200, 200, 401]],
   ['GET', '/admin/api/meetings/2024002/refusals?before=999', undefined, [200, 404, 404, 200, 401]],

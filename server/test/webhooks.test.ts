@@ -506,6 +506,31 @@ describe.each(ENGINES)('webhooks on $engine', ({ engine, skip }) => {
       secret: given,
     });
     expect(own).toMatchObject({ status: 201, json: { secret: given } });
+    // A change of address or events is refused as an endpoint added would be, field by field; the
+    // secret cannot be changed.
+    const change = (body: object, id = own.json.endpoint.id) =>
+      app.inject({ method: 'PUT', url: `/admin/api/webhooks/${id}`, headers: AUTH, payload: body });
+    for (const [body, field, message] of cases.slice(0, -1)) {
+      const res = await change(body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(422);
+      expect((res.json() as { problems: Record<string, string> }).problems[field]).toMatch(message);
+    }
+    expect(
+      (await change({ url: 'https://example.com/', events: ['presence.accepted'], secret: given }))
+        .statusCode,
+    ).toBe(400);
+    expect(
+      (await change({ url: 'https://example.com/', events: ['presence.accepted'] }, 999)).statusCode,
+    ).toBe(404);
+    const moved = await change({
+      url: 'https://example.org/hook',
+      events: ['presence.accepted', 'presence.corrected'],
+    });
+    expect(moved.statusCode).toBe(200);
+    expect(moved.json()).toMatchObject({
+      endpoint: { url: 'https://example.org/hook', events: ['presence.accepted', 'presence.corrected'] },
+    });
+    expect(moved.body).not.toContain(given);
     const unsigned = await app.inject({ method: 'GET', url: '/admin/api/webhooks' });
     expect(unsigned.statusCode).toBe(401);
     const removed = await app.inject({

@@ -60,6 +60,22 @@ export function urlProblem(text: string, webhooks: Pick<Webhooks, 'policy'>): st
   return webhooks.policy.literalProblem(url.hostname);
 }
 
+/** The address and events of an endpoint as sent, with the problem of each field that has one. */
+function readTarget(
+  body: { url?: string; events?: string[] },
+  webhooks: Webhooks,
+): { url: string; events: WebhookEvent[]; problems: Record<string, string> } {
+  const url = (body.url ?? '').trim();
+  const events = [...new Set(body.events ?? [])];
+  const problems: Record<string, string> = {};
+  const badUrl = urlProblem(url, webhooks);
+  if (badUrl) problems.url = badUrl;
+  if (events.length === 0) problems.events = 'Please choose at least one event.';
+  else if (!events.every((e): e is WebhookEvent => (WEBHOOK_EVENTS as readonly string[]).includes(e)))
+    problems.events = `The events must be among ${WEBHOOK_EVENTS.join(', ')}.`;
+  return { url, events: events as WebhookEvent[], problems };
+}
+
 export const WEBHOOKS_OFF =
   "Webhooks are off: set WEBHOOK_KEY (16 characters or more) in the server's settings; it seals the endpoints' secrets.";
 
@@ -75,6 +91,7 @@ export function registerWebhookApi(
     const off = async (_request: unknown, reply: FastifyReply) => problem(reply, 409, WEBHOOKS_OFF);
     app.get(ORGANISER_API.webhooks, owner, off);
     app.post(ORGANISER_API.webhooks, owner, off);
+    app.put(ORGANISER_API.webhook, owner, off);
     app.delete(ORGANISER_API.webhook, owner, off);
     return;
   }
@@ -92,15 +109,8 @@ export function registerWebhookApi(
   app.post<{ Body: unknown }>(ORGANISER_API.webhooks, owner, async (request, reply) => {
     const read = NewWebhookEndpoint.safeParse(request.body);
     if (!read.success) return problem(reply, 400, 'The request could not be read.');
-    const url = (read.data.url ?? '').trim();
-    const events = [...new Set(read.data.events ?? [])];
+    const { url, events, problems } = readTarget(read.data, webhooks);
     const given = (read.data.secret ?? '').trim();
-    const problems: Record<string, string> = {};
-    const badUrl = urlProblem(url, webhooks);
-    if (badUrl) problems.url = badUrl;
-    if (events.length === 0) problems.events = 'Please choose at least one event.';
-    else if (!events.every((e): e is WebhookEvent => (WEBHOOK_EVENTS as readonly string[]).includes(e)))
-      problems.events = `The events must be among ${WEBHOOK_EVENTS.join(', ')}.`;
     if (given !== '' && secretKey(given) === undefined)
       problems.secret =
         'The secret must be "whsec_" followed by 24 to 64 bytes in base64; or leave it empty to have one made.';
@@ -111,13 +121,34 @@ export function registerWebhookApi(
       {
         url,
         sealedSecret: webhooks.box.seal(secret),
-        events: events as WebhookEvent[],
+        events,
         createdAt: now(),
       },
       actorOf(request.principal, now()),
     );
     const endpoint = (await store.endpoints()).find((e) => e.id === id)!;
     return sendJson(reply, 201, { endpoint: endpointJson(endpoint), secret });
+  });
+
+  // Another address or other events for an endpoint; its secret stays, so receivers go on checking.
+  app.put<{ Params: { id: string }; Body: unknown }>(ORGANISER_API.webhook, owner, async (request, reply) => {
+    const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+    const read = NewWebhookEndpoint.safeParse(request.body);
+    if (!read.success || read.data.secret !== undefined)
+      return problem(
+        reply,
+        400,
+        'Send {"url": "...", "events": ["..."]}: a secret cannot be changed, only made anew with a new endpoint.',
+      );
+    const { url, events, problems } = readTarget(read.data, webhooks);
+    if (Object.keys(problems).length > 0) return problem(reply, 422, CORRECT_FIELDS, { problems });
+    if (
+      id === undefined ||
+      !(await store.updateEndpoint(id, { url, events }, actorOf(request.principal, now())))
+    )
+      return problem(reply, 404, 'No webhook endpoint has this number.');
+    const endpoint = (await store.endpoints()).find((e) => e.id === id)!;
+    return sendJson(reply, 200, { endpoint: endpointJson(endpoint) });
   });
 
   app.delete<{ Params: { id: string } }>(ORGANISER_API.webhook, owner, async (request, reply) => {

@@ -56,8 +56,13 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
         </section>
       ) : null}
       <section aria-labelledby={`${id}-add`} className="card-panel">
-        <h2 id={`${id}-add`}>Add an endpoint</h2>
-        <DraftForm className="add-webhook" onSubmit={() => void state.add()} message={state.draftMessage}>
+        <h2 id={`${id}-add`}>{state.editing ? `Change ${state.editing.url}` : 'Add an endpoint'}</h2>
+        <DraftForm
+          className="add-webhook"
+          aria-labelledby={`${id}-add`}
+          onSubmit={() => void state.save()}
+          message={state.draftMessage}
+        >
           <Field
             label="URL"
             type="url"
@@ -85,17 +90,35 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
               </p>
             ) : null}
           </fieldset>
-          <Field
-            label="Secret (optional)"
-            value={d.secret}
-            onValue={(v) => state.setDraft('secret', v)}
-            problem={p.secret}
-            autoComplete="off"
-            hint="Leave it empty to have one made; or paste one that starts with whsec_."
-          />
-          <button type="submit" className="primary">
-            Add endpoint
-          </button>
+          {state.editing ? (
+            <>
+              <p className="field-hint">
+                The secret stays as it is. Deliveries still waiting go to the new address.
+              </p>
+              <div className="form-actions">
+                <button type="submit" className="primary">
+                  Save endpoint
+                </button>
+                <button type="button" onClick={() => state.stopEditing()}>
+                  Cancel
+                </button>
+              </div>
+            </>
+          ) : (
+            <>
+              <Field
+                label="Secret (optional)"
+                value={d.secret}
+                onValue={(v) => state.setDraft('secret', v)}
+                problem={p.secret}
+                autoComplete="off"
+                hint="Leave it empty to have one made; or paste one that starts with whsec_."
+              />
+              <button type="submit" className="primary">
+                Add endpoint
+              </button>
+            </>
+          )}
         </DraftForm>
       </section>
 
@@ -111,7 +134,7 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
               <th scope="col">Delivered</th>
               <th scope="col">Given up</th>
               <th scope="col">
-                <span className="visually-hidden">Remove</span>
+                <span className="visually-hidden">Change or remove</span>
               </th>
             </tr>
           </thead>
@@ -126,9 +149,14 @@ export function WebhooksPage({ api, session }: { api: Api; session: SessionState
                 <td>{e.delivered}</td>
                 <td>{e.failed}</td>
                 <td>
-                  <button type="button" onClick={() => void state.remove(e)}>
-                    Remove<span className="visually-hidden"> {e.url}</span>
-                  </button>
+                  <div className="row-actions">
+                    <button type="button" onClick={() => state.edit(e)}>
+                      Edit<span className="visually-hidden"> {e.url}</span>
+                    </button>
+                    <button type="button" onClick={() => void state.remove(e)}>
+                      Remove<span className="visually-hidden"> {e.url}</span>
+                    </button>
+                  </div>
                 </td>
               </tr>
             ))}

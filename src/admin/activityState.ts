@@ -72,6 +72,7 @@ const ACTIONS: Record<string, string> = {
   'token.create': 'made an API token',
   'token.revoke': 'revoked an API token',
   'webhook.create': 'added a webhook',
+  'webhook.update': 'changed a webhook',
   'webhook.remove': 'removed a webhook',
 };
 

@@ -28,6 +28,8 @@ import type {
   SessionInfo,
   AddedWebhookEndpoint,
   NewWebhookEndpoint,
+  WebhookEndpoint,
+  WebhookEventName,
   WebhooksData,
   AttendanceOfEmployee,
   AttendanceOfEveryone,
@@ -236,6 +238,8 @@ export interface Api {
   webhooks(): Promise<WebhooksData>;
   /** Adds an endpoint; its secret is in the answer, this once. */
   addWebhook(endpoint: NewWebhookEndpoint): Promise<AddedWebhookEndpoint>;
+  /** Another address or other events for an endpoint (its secret stays). */
+  updateWebhook(id: number, change: { url: string; events: WebhookEventName[] }): Promise<WebhookEndpoint>;
   removeWebhook(id: number): Promise<void>;
   /** What the room page marks as likely proxies, for the organiser to judge. */
   flags(code: string): Promise<ProxyFlag[]>;
@@ -508,6 +512,8 @@ export const httpApi: Api = {
   flags: async (code) => (await call<{ flags: ProxyFlag[] }>('GET', api.flags(code))).flags,
   webhooks: () => call('GET', api.webhooks),
   addWebhook: (endpoint) => call('POST', api.webhooks, endpoint),
+  updateWebhook: async (id, change) =>
+    (await call<{ endpoint: WebhookEndpoint }>('PUT', api.webhook(id), change)).endpoint,
   removeWebhook: async (id) => {
     await call('DELETE', api.webhook(id));
   },

@@ -16,6 +16,8 @@ export class WebhooksState extends DraftState<EndpointDraft> {
   deliveries: readonly WebhookDelivery[] = [];
   /** The secret of the endpoint just added: shown once, until the page is left or another is added. */
   newSecret: { readonly url: string; readonly secret: string } | undefined;
+  /** The endpoint the form changes; undefined: the form adds one. */
+  editing: WebhookEndpoint | undefined;
 
   constructor(api: Api, session: SessionState) {
     super(api, session, EMPTY);
@@ -32,6 +34,36 @@ export class WebhooksState extends DraftState<EndpointDraft> {
   setEvent(event: WebhookEventName, on: boolean): void {
     const others = this.draft.events.filter((e) => e !== event);
     this.setDraft('events', on ? [...others, event] : others);
+  }
+
+  /** The form takes the endpoint's address and events, to change them. */
+  edit(endpoint: WebhookEndpoint): void {
+    this.clearDraft();
+    this.editing = endpoint;
+    this.draft = { url: endpoint.url, events: [...endpoint.events], secret: '' };
+    this.changed();
+  }
+
+  /** The form adds an endpoint again, the change left unsaved. */
+  stopEditing(): void {
+    this.editing = undefined;
+    this.clearDraft();
+    this.changed();
+  }
+
+  /** Adds the endpoint of the form, or saves the change to the one edited. */
+  save(): Promise<boolean> {
+    const editing = this.editing;
+    if (!editing) return this.add();
+    return this.submit(
+      (draft) => this.api.updateWebhook(editing.id, { url: draft.url, events: [...draft.events] }),
+      (saved) => {
+        this.endpoints = this.endpoints.map((e) => (e.id === saved.id ? saved : e));
+        this.editing = undefined;
+        this.clearDraft();
+        return `Saved the endpoint ${saved.url}.`;
+      },
+    );
   }
 
   add(): Promise<boolean> {
@@ -52,6 +84,10 @@ export class WebhooksState extends DraftState<EndpointDraft> {
       this.endpoints = this.endpoints.filter((e) => e.id !== endpoint.id);
       this.deliveries = this.deliveries.filter((d) => d.endpoint_id !== endpoint.id);
       if (this.newSecret?.url === endpoint.url) this.newSecret = undefined;
+      if (this.editing?.id === endpoint.id) {
+        this.editing = undefined;
+        this.clearDraft();
+      }
       return `Removed the endpoint ${endpoint.url}.`;
     });
   }

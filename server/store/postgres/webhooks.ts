@@ -20,6 +20,11 @@ const SQL = {
     FROM webhook_endpoints w ORDER BY w.id`,
   insertEndpoint: `INSERT INTO webhook_endpoints (url, secret, presence_accepted, presence_refused, presence_corrected, created_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+  // The row as it was, locked for the change.
+  endpointForUpdate:
+    'SELECT url, presence_accepted, presence_refused, presence_corrected FROM webhook_endpoints WHERE id = $1 FOR UPDATE',
+  updateEndpoint: `UPDATE webhook_endpoints SET url = $1, presence_accepted = $2, presence_refused = $3,
+      presence_corrected = $4 WHERE id = $5`,
   deleteEndpoint:
     'DELETE FROM webhook_endpoints WHERE id = $1 RETURNING url, presence_accepted, presence_refused, presence_corrected',
   deliveries: `SELECT id, endpoint_id, message_id, event_type, created_at, next_at, attempts, last_at,
@@ -90,6 +95,37 @@ export function postgresWebhookStore(pool: pg.Pool): WebhookStore {
           after: { id, url: e.url, events: e.events },
         });
         return id;
+      }),
+    updateEndpoint: (id, change, by) =>
+      inTransaction(pool, async (client) => {
+        const row = (
+          await run<{
+            url: string;
+            presence_accepted: boolean;
+            presence_refused: boolean;
+            presence_corrected: boolean;
+          }>(client, 'endpointForUpdate', [id])
+        ).rows[0];
+        if (!row) return false;
+        await run(client, 'updateEndpoint', [
+          change.url,
+          change.events.includes('presence.accepted'),
+          change.events.includes('presence.refused'),
+          change.events.includes('presence.corrected'),
+          id,
+        ]);
+        const events = eventsOf({
+          presence_accepted: row.presence_accepted,
+          presence_refused: row.presence_refused,
+          presence_corrected: row.presence_corrected,
+        });
+        await recordActivity(client, {
+          organiser: by,
+          action: 'webhook.update',
+          before: { id, url: row.url, events },
+          after: { id, url: change.url, events: [...change.events] },
+        });
+        return true;
       }),
     removeEndpoint: (id, by) =>
       inTransaction(pool, async (client) => {

@@ -63,6 +63,10 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     deleteEndpoint: db.prepare<[number]>('DELETE FROM webhook_endpoints WHERE id = ?'),
+    updateEndpoint: db.prepare<[string, number, number, number, number]>(
+      `UPDATE webhook_endpoints SET url = ?, presence_accepted = ?, presence_refused = ?, presence_corrected = ?
+       WHERE id = ?`,
+    ),
     endpoint: db.prepare<
       [number],
       { url: string; presence_accepted: number; presence_refused: number; presence_corrected: number }
@@ -146,6 +150,32 @@ export function sqliteWebhookStore(db: Database.Database, grouped: GroupedWrites
             after: { id, url: e.url, events: e.events },
           });
           return id;
+        })(),
+      ),
+    updateEndpoint: (id, change, by) =>
+      later(() =>
+        db.transaction(() => {
+          const row = q.endpoint.get(id);
+          if (!row) return false;
+          q.updateEndpoint.run(
+            change.url,
+            change.events.includes('presence.accepted') ? 1 : 0,
+            change.events.includes('presence.refused') ? 1 : 0,
+            change.events.includes('presence.corrected') ? 1 : 0,
+            id,
+          );
+          const events = eventsOf({
+            presence_accepted: row.presence_accepted,
+            presence_refused: row.presence_refused,
+            presence_corrected: row.presence_corrected,
+          });
+          recordActivity(db, {
+            organiser: by,
+            action: 'webhook.update',
+            before: { id, url: row.url, events },
+            after: { id, url: change.url, events: [...change.events] },
+          });
+          return true;
         })(),
       ),
     removeEndpoint: (id, by) =>
