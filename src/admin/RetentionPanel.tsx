@@ -15,7 +15,8 @@ export function RetentionPanel({ api, session }: { api: Api; session: SessionSta
       <h2 id="retention-heading">How long data is kept</h2>
       <p className="field-hint">
         The server deletes what is older by itself, once a day. A presence whose position goes keeps its
-        distance from the meeting place.
+        distance from the meeting place. A meeting can keep no position at all: “Never keep positions beyond
+        the check” on its form.
       </p>
       <Problem text={state.error} />
       <DraftForm className="add-employee" onSubmit={() => void state.save()} message={state.draftMessage}>
