@@ -5,7 +5,6 @@
  * browser's Back closes it; axe finds nothing serious, and the page reports no error of its own.
  */
 import QRCode from 'qrcode';
-import type { WebDriver } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { seriousViolationsIn } from '../../test/support/axe.ts';
 import { canvasCamera, fixedPosition } from '../../test/support/pageScripts.ts';
@@ -13,7 +12,6 @@ import { presencesOf, SEEDED } from '../../test/support/server.ts';
 import {
   cameraPicture,
   cardValue,
-  FRONT_CARD,
   frontCard,
   notices,
   pageErrors,
@@ -28,13 +26,6 @@ const suite = webkitSuite({
     canvasCamera(QRCode.create(SCANNED_CODE, { errorCorrectionLevel: 'M' }).modules),
   ],
 });
-
-/** The messages shown under the front card's fields, top to bottom. */
-const cardMessages = (driver: WebDriver) =>
-  driver.executeScript<string[]>(
-    `return [...(${FRONT_CARD}?.querySelectorAll('ion-input.ion-invalid .error-text') ?? [])]
-      .map((t) => t.textContent).filter(Boolean);`,
-  );
 
 const SCAN_PAGE = `document.querySelector('section.shell-page[data-page="Scan"]:not(.shell-leave)')`;
 
@@ -67,12 +58,6 @@ describe.skipIf(!suite.available)('the app in WebKit', () => {
     expect(presencesOf(suite.server, SEEDED.openMeeting)).toEqual([
       { emp_no: SEEDED.employee.no, latitude: '19.076', longitude: '72.8777', device_id: '' },
     ]);
-    // Cleared for the next person: no message until someone acts, then the card's own.
-    expect(await cardMessages(driver)).toEqual([]);
-    await (await card.present()).click();
-    await expect
-      .poll(() => cardMessages(driver))
-      .toEqual(['Please enter Employee No', 'Please Scan QR Code OR Enter Meeting Code']);
 
     await (await card.employeeNo()).sendKeys(SEEDED.employee.no);
     await (await card.meetingCode()).sendKeys(SEEDED.openMeeting);

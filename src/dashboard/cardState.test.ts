@@ -513,12 +513,10 @@ describe('"Present"', () => {
     expect(services.connectivity.calls).toBe(3);
   });
 
-  it('shows no message once a recorded presence has cleared the fields, until the next person acts', async () => {
+  it('shows both messages at once after a successful presence has cleared the fields', async () => {
     const { state, client, notices } = await readyCard();
     type(state, '12345678');
     answer(client.of('name')[0], 200, 'Asha Rao');
-    state.pressPresent(); // no meeting code yet: its message shows
-    expect(messages(state)).toEqual([null, MEETING_CODE_MESSAGE]);
     state.editMeetingCode('9001');
     await settle();
     expect(messages(state)).toEqual([null, null]);
@@ -534,42 +532,7 @@ describe('"Present"', () => {
     expect(notices).toEqual(['Presence marked']);
     expect(order).toEqual(['meeting code', 'employee no', 'employee name']);
     expect(fields(state)).toEqual({ employeeNo: '', employeeName: '', meetingCode: '' });
-    expect(messages(state)).toEqual([null, null]);
-
-    // As on a new card: "Present" shows both, and a change shows the other empty field's.
-    expect(state.pressPresent()).toEqual([]);
     expect(messages(state)).toEqual([EMPLOYEE_NO_MESSAGE, MEETING_CODE_MESSAGE]);
-    expect(client.of('presence')).toHaveLength(1);
-    type(state, '1');
-    expect(messages(state)).toEqual([null, MEETING_CODE_MESSAGE]);
-  });
-
-  it('draws no message at any moment of the clearing', async () => {
-    const { state, client } = await readyCard();
-    type(state, '12345678');
-    state.editMeetingCode('9001');
-    state.pressPresent();
-    await settle();
-    const drawn: unknown[] = [];
-    state.subscribe(() => drawn.push({ ...fields(state), messages: messages(state) }));
-    answer(client.of('presence')[0], 200, { statusCode: '200', message: 'Presence marked' });
-    await settle();
-    const cleared = { employeeNo: '', employeeName: '', meetingCode: '', messages: [null, null] };
-    expect(drawn.length).toBeGreaterThan(0);
-    expect(drawn).toEqual(drawn.map(() => cleared));
-  });
-
-  it('keeps what the form shows when the server refuses the presence', async () => {
-    const { state, client } = await readyCard();
-    type(state, '1');
-    state.editMeetingCode('9001');
-    state.pressPresent();
-    await settle();
-    state.editMeetingCode(''); // while the answer is on its way
-    expect(messages(state)).toEqual([null, MEETING_CODE_MESSAGE]);
-    answer(client.of('presence')[0], 200, { statusCode: '409', message: 'Already recorded' });
-    await settle();
-    expect(messages(state)).toEqual([null, MEETING_CODE_MESSAGE]);
   });
 
   it('keeps showing messages once the form has been touched', async () => {

@@ -117,8 +117,7 @@ interface FormEntry {
 /**
  * The card's form. It validates on user interaction: no message until the text of one of its fields
  * has changed while the card is on screen (typed, or written by the card); from then on every
- * drawing shows each failing field's message. `validate` runs all validators at once; `reset` puts
- * the form back to showing nothing.
+ * drawing shows each failing field's message. `validate` runs all validators at once.
  */
 export class FormHandle {
   private shown = false;
@@ -137,15 +136,6 @@ export class FormHandle {
   /** The card is on screen: from now on every change of a field's text counts as interaction. */
   markShown(): void {
     this.shown = true;
-  }
-
-  /**
-   * Back to how a new card's form starts: no message until the next change of a field or the next
-   * `validate`. For the clearing after a recorded presence, which is no mistake of the user's.
-   */
-  reset(): void {
-    this.interacted = false;
-    this.checked.clear();
   }
 
   /** Runs every validator; true when all pass. */
@@ -440,9 +430,6 @@ export class _MyCardWidgetState {
       this.meetingCodeField.setText('');
       this.employeeNoField.setText('');
       this.employeeNameField.setText('');
-      // The card is ready for the next person: its empty fields are not their mistake, so they show
-      // no message until someone changes a field or presses "Present".
-      this.formKey.reset();
     });
   }
 
