@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const [
     { default: pino },
     { buildServer },
-    { DEFAULT_SEED_FILE, readSeed },
+    { DEFAULT_SEED_FILE, loadDemoExtras, readSeed },
     { openStore },
     { summaryLines },
     { DEMO_OWNER_EMAIL, demoOwner },
@@ -61,7 +61,10 @@ async function main(): Promise<void> {
   try {
     if (seedArg) {
       const seedFile = seedArg === '--seed' ? DEFAULT_SEED_FILE : resolve(seedArg.slice('--seed='.length));
-      seedNote = (await store.loadSeedIfEmpty(readSeed(seedFile)))
+      const seed = readSeed(seedFile);
+      const loaded = await store.loadSeedIfEmpty(seed);
+      if (loaded) await loadDemoExtras(store, seed);
+      seedNote = loaded
         ? ` (demo data loaded from ${seedFile})`
         : ' (it already holds data: the demo data was not loaded)';
     }

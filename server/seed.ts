@@ -4,12 +4,18 @@
  *
  * Format: {"employees": [{"emp_no", "name", "device_id"?}], "meetings": [{"code", "title",
  * "place"?: {"latitude", "longitude", "radius_m"}, "opens"?: ISO time, "closes"?: ISO time,
- * "time_zone"?: IANA zone, "require_device"?: true or false, "forget_positions"?: true or false}]}.
+ * "time_zone"?: IANA zone, "require_device"?: true or false, "forget_positions"?: true or false,
+ * "opened_minutes_ago"?, "closed_minutes_ago"?: instead of "opens" and "closes", so many minutes
+ * before the data is loaded, "invites"?: [group name], "present"?: [emp_no]}],
+ * "groups"?: [{"name", "members": [emp_no]}]}.
+ *
+ * The times "minutes ago" give a new demo meetings of today, so that its Reports page shows at
+ * once who was expected, who came and who did not.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Seed } from './store/store';
+import type { Seed, Store } from './store/store';
 import {
   checkEmployee,
   checkMeeting,
@@ -23,6 +29,13 @@ import {
 export const DEFAULT_SEED_FILE = join(dirname(fileURLToPath(import.meta.url)), 'seed.json');
 
 export type { Seed };
+
+/** The demo's groups, who each meeting invites, and who came: loaded after the employees and meetings. */
+export interface DemoSeed extends Seed {
+  readonly groups: readonly { name: string; members: readonly string[] }[];
+  readonly invitations: readonly { code: string; groups: readonly string[] }[];
+  readonly presences: readonly { code: string; empNo: string; receivedAt: number }[];
+}
 
 export class SeedError extends Error {}
 
@@ -59,6 +72,22 @@ function instant(entry: Loose, key: string, where: string): number | null {
   return ms;
 }
 
+function minutesAgo(entry: Loose, key: string, where: string, now: number): number | null {
+  const value = entry[key];
+  if (value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+    throw new SeedError(`${where}: "${key}" must be a whole number of minutes, 0 or more.`);
+  // To the minute, as a person would set a meeting.
+  return Math.floor(now / 60_000) * 60_000 - value * 60_000;
+}
+
+function texts(entry: Loose, key: string, where: string): string[] {
+  const value = entry[key] ?? [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new SeedError(`${where}: "${key}" must be a list of texts.`);
+  return value;
+}
+
 function list(data: Loose, key: string): Loose[] {
   const value = data[key] ?? [];
   if (!Array.isArray(value) || !value.every(isObject))
@@ -66,7 +95,7 @@ function list(data: Loose, key: string): Loose[] {
   return value;
 }
 
-export function parseSeed(data: unknown): Seed {
+export function parseSeed(data: unknown, now = Date.now()): DemoSeed {
   if (!isObject(data)) throw new SeedError('The seed must be a JSON object.');
   const employees = list(data, 'employees').map((e, i): EmployeeRecord => {
     const where = `employees[${i}]`;
@@ -95,8 +124,8 @@ export function parseSeed(data: unknown): Seed {
             radiusM: number(place, 'radius_m', `${where}.place`),
           }
         : null,
-      opensAt: instant(m, 'opens', where),
-      closesAt: instant(m, 'closes', where),
+      opensAt: minutesAgo(m, 'opened_minutes_ago', where, now) ?? instant(m, 'opens', where),
+      closesAt: minutesAgo(m, 'closed_minutes_ago', where, now) ?? instant(m, 'closes', where),
       timeZone: text(m, 'time_zone', where, true),
       requireDevice: flag(m, 'require_device', where),
       forgetPositions: flag(m, 'forget_positions', where),
@@ -105,10 +134,74 @@ export function parseSeed(data: unknown): Seed {
     if (problems.length > 0) throw new SeedError(`${where}: ${problems.join(' ')}`);
     return record;
   });
-  return { employees, meetings };
+  const numbers = new Set(employees.map((e) => e.empNo));
+  const known = (empNo: string, where: string) => {
+    if (!numbers.has(empNo))
+      throw new SeedError(`${where}: no employee of the seed has the number ${empNo}.`);
+    return empNo;
+  };
+  const groups = list(data, 'groups').map((g, i) => {
+    const where = `groups[${i}]`;
+    const name = tidyText(text(g, 'name', where)!);
+    if (name === '') throw new SeedError(`${where}: "name" must not be empty.`);
+    return { name, members: texts(g, 'members', where).map((n) => known(n, where)) };
+  });
+  const groupNames = new Set(groups.map((g) => g.name));
+  const invitations: { code: string; groups: string[] }[] = [];
+  const presences: { code: string; empNo: string; receivedAt: number }[] = [];
+  list(data, 'meetings').forEach((m, i) => {
+    const where = `meetings[${i}]`;
+    const meeting = meetings[i]!;
+    const invited = texts(m, 'invites', where);
+    for (const name of invited)
+      if (!groupNames.has(name)) throw new SeedError(`${where}: no group of the seed is named ${name}.`);
+    if (invited.length > 0) invitations.push({ code: meeting.code, groups: invited });
+    const present = texts(m, 'present', where);
+    if (present.length > 0 && meeting.opensAt === null)
+      throw new SeedError(`${where}: a meeting with presences needs its opening time.`);
+    // Each a minute after the one before, from the opening.
+    present.forEach((n, k) =>
+      presences.push({
+        code: meeting.code,
+        empNo: known(n, where),
+        receivedAt: meeting.opensAt! + (k + 1) * 60_000,
+      }),
+    );
+  });
+  return { employees, meetings, groups, invitations, presences };
 }
 
-export function readSeed(file: string): Seed {
+/**
+ * Loads the demo's groups, invitations and presences into a store that has just taken its
+ * employees and meetings (`loadSeedIfEmpty`).
+ */
+export async function loadDemoExtras(store: Store, seed: DemoSeed): Promise<void> {
+  const by = { id: null, name: 'demo data', at: Date.now() };
+  const groupsOf = new Map<string, string[]>();
+  for (const g of seed.groups)
+    for (const empNo of g.members) groupsOf.set(empNo, [...(groupsOf.get(empNo) ?? []), g.name]);
+  for (const [empNo, groups] of groupsOf) await store.organiser.setGroups(empNo, groups, by);
+  for (const invitation of seed.invitations) {
+    const meeting = await store.meeting(invitation.code);
+    const unknown = meeting && (await store.organiser.setInvitation(meeting, invitation.groups, [], by));
+    if (!meeting || unknown !== undefined)
+      throw new SeedError(`Cannot invite the demo's groups to the meeting ${invitation.code}.`);
+  }
+  for (const p of seed.presences) {
+    const meeting = await store.meeting(p.code);
+    if (!meeting) throw new SeedError(`The demo meeting ${p.code} was not loaded.`);
+    await store.addPresence({
+      meetingId: meeting.id,
+      empNo: p.empNo,
+      deviceId: '',
+      latitude: '',
+      longitude: '',
+      receivedAt: p.receivedAt,
+    });
+  }
+}
+
+export function readSeed(file: string): DemoSeed {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SEED_FILE, SeedError, parseSeed, readSeed } from '../seed';
+import { DEFAULT_SEED_FILE, SeedError, loadDemoExtras, parseSeed, readSeed } from '../seed';
+import { countsBy } from '../organiser/attendanceCounts';
+import { ENGINES, createTestDatabase } from './testDatabases';
 
 describe('seed', () => {
   it('the demo seed has what a new user needs to try the app', () => {
@@ -47,6 +49,20 @@ describe('seed', () => {
       { meetings: [{ code: '1', title: 'T', forget_positions: 1 }] },
       'meetings[0]: "forget_positions" must be true or false.',
     ],
+    [
+      { meetings: [{ code: '1', title: 'T', opened_minutes_ago: -5 }] },
+      'meetings[0]: "opened_minutes_ago" must be a whole number of minutes, 0 or more.',
+    ],
+    [{ groups: [{ name: 'G', members: ['1'] }] }, 'groups[0]: no employee of the seed has the number 1.'],
+    [{ groups: [{ name: ' ', members: [] }] }, 'groups[0]: "name" must not be empty.'],
+    [
+      { meetings: [{ code: '1', title: 'T', invites: ['Nobody'] }] },
+      'meetings[0]: no group of the seed is named Nobody.',
+    ],
+    [
+      { employees: [{ emp_no: '1', name: 'A' }], meetings: [{ code: '1', title: 'T', present: ['1'] }] },
+      'meetings[0]: a meeting with presences needs its opening time.',
+    ],
   ])('says what is wrong with a seed: %j', (data, message) => {
     expect(() => parseSeed(data)).toThrow(new SeedError(message));
   });
@@ -59,5 +75,54 @@ describe('seed', () => {
       ],
     });
     expect(seed.meetings.map((m) => m.forgetPositions)).toEqual([true, false]);
+  });
+
+  it('places the demo’s meetings of today so many minutes before it is loaded', () => {
+    const now = Date.UTC(2025, 2, 10, 12, 0, 30);
+    const seed = parseSeed(
+      {
+        employees: [{ emp_no: '1', name: 'A' }],
+        meetings: [
+          { code: '1', title: 'T', opened_minutes_ago: 180, closed_minutes_ago: 150, present: ['1'] },
+        ],
+      },
+      now,
+    );
+    expect(seed.meetings[0]).toMatchObject({
+      opensAt: Date.UTC(2025, 2, 10, 9, 0),
+      closesAt: Date.UTC(2025, 2, 10, 9, 30),
+    });
+    expect(seed.presences).toEqual([{ code: '1', empNo: '1', receivedAt: Date.UTC(2025, 2, 10, 9, 1) }]);
+  });
+});
+
+describe.each(ENGINES)('the demo’s reports on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('show its team expected at today’s meetings: who came, who did not', async () => {
+    const database = await createTestDatabase(engine);
+    const store = await database.open();
+    try {
+      const now = Date.now();
+      const seed = readSeed(DEFAULT_SEED_FILE);
+      expect(await store.loadSeedIfEmpty(seed)).toBe(true);
+      await loadDemoExtras(store, seed);
+      const today = (await store.reports.meetingsOpening(now - 86_400_000, now)).map((m) => m.id);
+      expect(today.length).toBeGreaterThanOrEqual(2);
+      const counted = countsBy(
+        (await store.reports.countsByEmployee(today, now)).map((r) => ({ ...r, key: r.emp_no })),
+      );
+      const figures = (empNo: string) => {
+        const c = counted.get(empNo)!;
+        return [c.attended, c.expected, c.absent, c.not_expected];
+      };
+      // attended, expected, absent, not expected: each of the three misses something else.
+      expect(['12345678', '23456789', '34567890'].map(figures)).toEqual([
+        [2, 2, 0, 0],
+        [0, 2, 2, 0],
+        [1, 2, 1, 0],
+      ]);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
   });
 });

@@ -61,7 +61,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), 'tovi-e2e-'));
   const store = openSqliteStore(join(dir, 'attendance.sqlite'));
   const { db, repo } = store;
-  repo.loadSeedIfEmpty(readSeed(DEFAULT_SEED_FILE));
+  // The demo's people and meetings, without its meetings of today: the browser tests make the
+  // meetings their reports count, on days of their own.
+  const seed = readSeed(DEFAULT_SEED_FILE);
+  repo.loadSeedIfEmpty({
+    employees: seed.employees,
+    meetings: seed.meetings.filter((m) => !seed.invitations.some((i) => i.code === m.code)),
+  });
   const { onRequest, webRoot: served, owner, ...settings } = options;
   // Cheap hashes: the browser tests sign in often; the real cost is the sign-in benchmark's.
   const passwordCost = { N: 2 ** 10, r: 8, p: 1 };
