@@ -7,6 +7,8 @@
  *
  * - One employee's month, as JSON: the time of an answer (median of a run, and its p95).
  * - Everyone's month (attended / expected of 10,000 employees), as JSON and as XLSX: one answer's time.
+ * - The Reports page's first view: everyone's month, its first 100 employees by number (what the
+ *   page asks for as it opens), and a page near the end (after 9,900 of them): the median of a few.
  * - A group of 1,000 members over the month, and a weekly series (25 of the meetings) for
  *   everyone, as JSON: one answer's time (median of a few).
  */
@@ -119,6 +121,12 @@ export async function reportBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     }
     const everyone = [await timed(base), await timed(base), await timed(base)];
     const everyoneXlsx = [await timed(`${base}&format=xlsx`)];
+    const firstPage = [];
+    const laterPage = [];
+    for (let i = 0; i < (ctx.quick ? 3 : 7); i++) {
+      firstPage.push(await timed(`${base}&limit=100`));
+      laterPage.push(await timed(`${base}&limit=100&after=${employeeNo(9_899)}`));
+    }
     const group = [];
     const series = [];
     for (let i = 0; i < (ctx.quick ? 3 : 7); i++) {
@@ -136,6 +144,20 @@ export async function reportBenchmarks(ctx: BenchContext): Promise<Figure[]> {
       { suite: SUITE, name: 'one employee’s month, p95', unit: 'ms', samples: p95s, target: { max: 200 } },
       { suite: SUITE, name: 'everyone’s month (10,000 employees), JSON', unit: 'ms', samples: everyone },
       { suite: SUITE, name: 'everyone’s month (10,000 employees), XLSX', unit: 'ms', samples: everyoneXlsx },
+      {
+        suite: SUITE,
+        name: 'the page’s first view: everyone’s month, first 100 of 10,000 employees',
+        unit: 'ms',
+        samples: firstPage,
+        target: { max: 200 },
+      },
+      {
+        suite: SUITE,
+        name: 'everyone’s month, 100 employees after the first 9,900',
+        unit: 'ms',
+        samples: laterPage,
+        target: { max: 200 },
+      },
       { suite: SUITE, name: 'a group’s month (1,000 members), JSON', unit: 'ms', samples: group },
       {
         suite: SUITE,

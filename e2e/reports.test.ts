@@ -177,7 +177,11 @@ describe('the reports page', () => {
         '0',
         '1',
       ]);
+      // Everyone comes a page at a time, by number; the three fit on the first.
+      await page.getByText('Showing 3 of 3 employees, by number.').waitFor();
+      expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/reports-everyone-${width}.png`, fullPage: true });
 
       // The crew, with its total.
       await page.getByLabel('Group', { exact: true }).selectOption('Crew');

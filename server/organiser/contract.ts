@@ -611,8 +611,13 @@ export const AttendanceOfEveryone = z.object({
   /** For a series, each of its meetings in the span; null otherwise. */
   occurrences: z.array(MeetingAttendance).nullable(),
   employees: z.array(AttendanceSummary),
-  /** The employees' counts added up. */
-  total: AttendanceCounts,
+  /** The employees' counts added up; null on a page of everyone, whose total would cost every page. */
+  total: AttendanceCounts.nullable(),
+  /**
+   * When everyone's report was asked for a page at a time (`limit`, then `after`): how many
+   * employees there are in all, and the `after` of the next page (null: this is the last).
+   */
+  page: z.object({ employee_count: z.number().int(), next: z.string().nullable() }).nullable(),
 });
 export type AttendanceOfEveryone = z.infer<typeof AttendanceOfEveryone>;
 

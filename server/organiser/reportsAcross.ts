@@ -30,6 +30,8 @@ import { csvCell, runsAsFormula } from './reports';
 
 /** The longest span one report covers. */
 export const MAX_SPAN_DAYS = 366;
+/** The most employees one page of everyone's report lists. */
+export const MAX_PAGE = 500;
 
 type Cell = string | number;
 interface Table {
@@ -150,6 +152,8 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
       series?: string;
       part?: string;
       format?: string;
+      limit?: string;
+      after?: string;
     };
   }>(
     ORGANISER_API.attendance,
@@ -169,6 +173,17 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
       const part = q.part ?? 'employees';
       if (part !== 'employees' && part !== 'meetings')
         return problem(reply, 400, 'The part must be "employees" or "meetings".');
+
+      // A page of everyone: its cost is that of its employees' rows, whatever the workforce. The
+      // files stay whole, as does a group's or a series' report.
+      let pageSize: number | undefined;
+      if (q.limit !== undefined || q.after !== undefined) {
+        if (format !== 'json' || empNo !== '' || groupName !== '' || (q.series ?? '') !== '')
+          return problem(reply, 400, 'Only everyone’s report, as JSON, comes a page at a time.');
+        pageSize = Number(q.limit ?? MAX_PAGE);
+        if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE)
+          return problem(reply, 400, `The limit must be a whole number from 1 to ${MAX_PAGE}.`);
+      }
 
       const limited = limitedTo(request.principal);
       const theirs = limited === undefined ? undefined : new Set(await store.accounts.meetingIdsOf(limited));
@@ -265,6 +280,40 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
         if (!group) return problem(reply, 404, 'No group has this name.');
         file += `-group-${fileSafe(group.name)}`;
       }
+      if (pageSize !== undefined) {
+        // One more than the page, to know whether another follows.
+        const found = await store.reports.employeesAfter(q.after ?? '', pageSize + 1);
+        const listed = found.employees.slice(0, pageSize);
+        const counted = countsBy(
+          (
+            await store.reports.countsOfEmployees(
+              ids,
+              at,
+              listed.map((e) => e.emp_no),
+            )
+          ).map((r) => ({
+            ...r,
+            key: r.emp_no,
+          })),
+        );
+        return sendJson(reply, 200, {
+          ...range,
+          meetings: meetings.length,
+          group: null,
+          series: null,
+          occurrences: null,
+          employees: listed.map((e) => ({
+            emp_no: e.emp_no,
+            name: e.name,
+            ...(counted.get(e.emp_no) ?? noCounts()),
+          })),
+          total: null,
+          page: {
+            employee_count: found.count,
+            next: found.employees.length > pageSize ? listed.at(-1)!.emp_no : null,
+          },
+        } satisfies AttendanceOfEveryone);
+      }
       const [byEmployee, byMeeting] = await Promise.all([
         store.reports.countsByEmployee(ids, at, group?.id),
         series ? store.reports.countsByMeeting(ids, at, group?.id) : Promise.resolve(undefined),
@@ -303,6 +352,7 @@ export function registerReportsAcross(app: FastifyInstance, options: OrganiserOp
           occurrences: occurrences ?? null,
           employees,
           total,
+          page: null,
         } satisfies AttendanceOfEveryone);
 
       // Everyone's file is as it was (one row per employee); a group's or a series' ends with its total.

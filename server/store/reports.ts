@@ -53,6 +53,20 @@ export interface ReportStore {
   rowsOf(empNo: string, meetingIds: readonly number[], now: number): Promise<AttendanceRow[]>;
   /** Everyone's rows at these meetings counted by employee; only a group's members when given its id. */
   countsByEmployee(meetingIds: readonly number[], now: number, groupId?: number): Promise<EmployeeRowCount[]>;
+  /**
+   * A page of everyone: the employees (deactivated too) numbered after `after` ("" from the first),
+   * at most `limit` of them, by number; and how many employees there are in all.
+   */
+  employeesAfter(
+    after: string,
+    limit: number,
+  ): Promise<{ employees: { emp_no: string; name: string }[]; count: number }>;
+  /** The rows of these employees only at these meetings, counted by employee. */
+  countsOfEmployees(
+    meetingIds: readonly number[],
+    now: number,
+    empNos: readonly string[],
+  ): Promise<EmployeeRowCount[]>;
   /** Everyone's rows at these meetings counted by meeting; only a group's members when given its id. */
   countsByMeeting(meetingIds: readonly number[], now: number, groupId?: number): Promise<MeetingRowCount[]>;
   /** The group with this name and its members (deactivated ones too), by name; undefined: none. */
@@ -77,6 +91,8 @@ export interface RowParameters {
   readonly employee?: string;
   /** Only the members of this group (its id). */
   readonly group?: string;
+  /** Only these employees, as an SQL set of their numbers. */
+  readonly employees?: string;
 }
 
 /**
@@ -109,6 +125,7 @@ export function attendanceRowsSql(p: RowParameters): string {
       p.group === undefined
         ? 'TRUE'
         : `${column} IN (SELECT gm.emp_no FROM group_members gm WHERE gm.group_id = ${p.group})`,
+      p.employees === undefined ? 'TRUE' : `${column} IN ${p.employees}`,
     ].join(' AND ');
   return `WITH invited AS (${INVITED_SQL(p.meetings, only)}),
   expected AS (

@@ -301,6 +301,54 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
     },
   );
 
+  it.skipIf(skip)('gives everyone a page at a time, by number, each counted as in the whole', async () => {
+    // One with no rows at all, numbered between the others: listed with nothing counted.
+    await store.organiser.addEmployee({ empNo: '1002a', name: 'New Hire', deviceId: null }, BY);
+    const march = 'from=2025-03-01&to=2025-03-31';
+    const whole = (await get(march)).json();
+    const page = async (query: string) => {
+      const res = await get(`${march}&${query}`);
+      expect([query, res.statusCode]).toEqual([query, 200]);
+      return res.json();
+    };
+    const pages: [string, string[], string | null][] = [
+      ['limit=2', ['1001', '1002'], '1002'],
+      ['limit=2&after=1002', ['1002a', '1003'], '1003'],
+      // The last page, full to its limit: nothing after it.
+      ['limit=2&after=1003', ['1004'], null],
+      ['limit=1&after=1003', ['1004'], null],
+      ['limit=5', ['1001', '1002', '1002a', '1003', '1004'], null],
+      // A cursor past everyone: an empty last page.
+      ['limit=2&after=9', [], null],
+    ];
+    for (const [query, numbers, next] of pages) {
+      const answer = await page(query);
+      expect([query, answer.employees.map((e: { emp_no: string }) => e.emp_no), answer.page]).toEqual([
+        query,
+        numbers,
+        { employee_count: 5, next },
+      ]);
+      // Each employee's counts are those of the whole report; a page has no total of everyone.
+      for (const e of answer.employees)
+        expect(e).toEqual(whole.employees.find((w: { emp_no: string }) => w.emp_no === e.emp_no));
+      expect([answer.total, answer.meetings, answer.group]).toEqual([null, 3, null]);
+    }
+    expect((await page('limit=2&after=1002')).employees[0]).toEqual({
+      emp_no: '1002a',
+      name: 'New Hire',
+      ...counts(0, 0, 0, 0, 0),
+    });
+    // Walking the pages by their cursor lists everyone once.
+    const walked: string[] = [];
+    let after: string | null = '';
+    while (after !== null) {
+      const answer = await page(`limit=2&after=${encodeURIComponent(after)}`);
+      walked.push(...answer.employees.map((e: { emp_no: string }) => e.emp_no));
+      after = answer.page.next;
+    }
+    expect(walked).toEqual(whole.employees.map((e: { emp_no: string }) => e.emp_no));
+  });
+
   it.skipIf(skip)('gives everyone’s attended and expected over the span', async () => {
     const march = (await get('from=2025-03-01&to=2025-03-31')).json();
     expect(march).toEqual({
@@ -318,6 +366,7 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
         { emp_no: '1004', name: 'Ola Leaver', ...counts(1, 1, 0, 0, 0) },
       ],
       total: counts(6, 4, 2, 0, 2),
+      page: null,
     });
     // February's meeting invites nobody: 1001's presence there is not expected.
     expect((await get('from=2025-02-01&to=2025-03-31')).json().employees[0]).toMatchObject(
@@ -676,6 +725,18 @@ describe.each(ENGINES)('attendance across meetings on $engine', ({ engine, skip 
         'Only a series’ report has a part "meetings".',
       ],
       ['from=2025-03-01&to=2025-03-31&part=rows', 400, 'The part must be "employees" or "meetings".'],
+      ...['limit=0', 'limit=501', 'limit=2.5', 'limit=x'].map((limit): [string, number, string] => [
+        `from=2025-03-01&to=2025-03-31&${limit}`,
+        400,
+        'The limit must be a whole number from 1 to 500.',
+      ]),
+      ...['group=Sales&limit=2', 'series=WK&limit=2', 'emp_no=1001&after=1', 'format=csv&limit=2'].map(
+        (query): [string, number, string] => [
+          `from=2025-03-01&to=2025-03-31&${query}`,
+          400,
+          'Only everyone’s report, as JSON, comes a page at a time.',
+        ],
+      ),
     ];
     for (const [query, status, message] of refusals) {
       const res = await get(query);

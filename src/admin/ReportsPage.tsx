@@ -63,32 +63,41 @@ function Legend() {
 
 function Employees({ a, labelledBy }: { a: AttendanceOfEveryone; labelledBy: string }) {
   return (
-    <table aria-labelledby={labelledBy} className="rows counts">
-      <thead>
-        <tr>
-          <th scope="col">Employee No</th>
-          <th scope="col">Name</th>
-          <CountHeadings />
-        </tr>
-      </thead>
-      <tbody>
-        {a.employees.map((e) => (
-          <tr key={e.emp_no}>
-            <td className="code">{e.emp_no}</td>
-            <td>{e.name}</td>
-            <CountCells c={e} />
+    <>
+      <table aria-labelledby={labelledBy} className="rows counts">
+        <thead>
+          <tr>
+            <th scope="col">Employee No</th>
+            <th scope="col">Name</th>
+            <CountHeadings />
           </tr>
-        ))}
-      </tbody>
-      <tfoot>
-        <tr>
-          <th scope="row" colSpan={2}>
-            Total
-          </th>
-          <CountCells c={a.total} />
-        </tr>
-      </tfoot>
-    </table>
+        </thead>
+        <tbody>
+          {a.employees.map((e) => (
+            <tr key={e.emp_no}>
+              <td className="code">{e.emp_no}</td>
+              <td>{e.name}</td>
+              <CountCells c={e} />
+            </tr>
+          ))}
+        </tbody>
+        {a.total ? (
+          <tfoot>
+            <tr>
+              <th scope="row" colSpan={2}>
+                Total
+              </th>
+              <CountCells c={a.total} />
+            </tr>
+          </tfoot>
+        ) : null}
+      </table>
+      {a.page ? (
+        <p className="quiet" aria-live="polite">
+          Showing {a.employees.length} of {a.page.employee_count} employees, by number.
+        </p>
+      ) : null}
+    </>
   );
 }
 
@@ -276,6 +285,11 @@ export function ReportsPage({ api, session }: { api: Api; session: SessionState 
             <>
               {a.occurrences ? <SeriesMeetings a={a} /> : null}
               <Employees a={a} labelledBy={a.occurrences ? 'series-people-heading' : 'report-heading'} />
+              {a.page?.next ? (
+                <button type="button" disabled={state.loadingMore} onClick={() => void state.more()}>
+                  {state.loadingMore ? 'Loading…' : 'Show more'}
+                </button>
+              ) : null}
             </>
           )}
         </section>

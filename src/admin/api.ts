@@ -244,7 +244,7 @@ export interface Api {
   /** What the room page marks as likely proxies, for the organiser to judge. */
   flags(code: string): Promise<ProxyFlag[]>;
   /** Everyone's (or a group's) attendance over the days, across a series or not; or one employee's meetings. */
-  attendance(q: AttendanceQuery): Promise<AttendanceOfEveryone | AttendanceOfEmployee>;
+  attendance(q: AttendanceQuery, page?: AttendancePage): Promise<AttendanceOfEveryone | AttendanceOfEmployee>;
   /** The series that reports can be made of. */
   reportSeries(): Promise<ReportSeries[]>;
   /** Follows the meeting's presences and refusals from `cursor`; returns the way to stop. */
@@ -281,6 +281,12 @@ export interface AttendanceQuery {
   readonly empNo: string;
   readonly group: string;
   readonly series: string;
+}
+
+/** A page of everyone's report: at most `limit` employees, numbered after `after` ("" from the first). */
+export interface AttendancePage {
+  readonly limit: number;
+  readonly after: string;
 }
 
 function attendanceQuery(q: AttendanceQuery): string {
@@ -507,7 +513,11 @@ export const httpApi: Api = {
   withdrawExcusal: async (code, empNo) => {
     await call('DELETE', api.excusal(code, empNo));
   },
-  attendance: (q) => call('GET', `${api.attendance}?${attendanceQuery(q)}`),
+  attendance: (q, page) =>
+    call(
+      'GET',
+      `${api.attendance}?${attendanceQuery(q)}${page ? `&${new URLSearchParams({ limit: String(page.limit), after: page.after }).toString()}` : ''}`,
+    ),
   reportSeries: async () => (await call<{ series: ReportSeries[] }>('GET', api.reportSeries)).series,
   flags: async (code) => (await call<{ flags: ProxyFlag[] }>('GET', api.flags(code))).flags,
   webhooks: () => call('GET', api.webhooks),

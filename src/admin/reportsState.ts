@@ -14,12 +14,20 @@ function thisMonth(now: Date): { from: string; to: string } {
   return { from: `${month}-01`, to: `${month}-${pad(now.getDate())}` };
 }
 
+/** How many employees everyone's report shows at first, and each "Show more" adds. */
+export const PAGE_SIZE = 100;
+
+/** Everyone's report (no group, series or employee) is read a page at a time. */
+const paged = (q: AttendanceQuery) => q.empNo.trim() === '' && q.group === '' && q.series === '';
+
 export class ReportsState extends Observable {
   query: AttendanceQuery;
   /** The query the shown answer is for (the download links take it). */
   shown: AttendanceQuery | undefined;
   answer: AttendanceOfEveryone | AttendanceOfEmployee | undefined;
   loading = false;
+  /** The next page of everyone is being read. */
+  loadingMore = false;
   error = '';
   groups: readonly string[] = [];
   series: readonly ReportSeries[] = [];
@@ -57,7 +65,9 @@ export class ReportsState extends Observable {
     this.loading = true;
     this.changed();
     try {
-      this.answer = await this.session.guard(() => this.api.attendance(query));
+      this.answer = await this.session.guard(() =>
+        this.api.attendance(query, paged(query) ? { limit: PAGE_SIZE, after: '' } : undefined),
+      );
       this.shown = query;
       this.error = '';
     } catch (error) {
@@ -66,6 +76,29 @@ export class ReportsState extends Observable {
       this.error = (error as Error).message;
     } finally {
       this.loading = false;
+      this.changed();
+    }
+  }
+
+  /** Everyone's next employees, after those shown. */
+  async more(): Promise<void> {
+    const answer = this.answer;
+    const query = this.shown;
+    if (!answer || !query || !('page' in answer) || this.loadingMore) return;
+    const after = answer.page?.next;
+    if (!after) return;
+    this.loadingMore = true;
+    this.changed();
+    try {
+      const next = await this.session.guard(() => this.api.attendance(query, { limit: PAGE_SIZE, after }));
+      // A report asked for meanwhile replaces this one; its page is not added to it.
+      if (this.answer === answer && 'page' in next)
+        this.answer = { ...next, employees: [...answer.employees, ...next.employees] };
+      this.error = '';
+    } catch (error) {
+      this.error = (error as Error).message;
+    } finally {
+      this.loadingMore = false;
       this.changed();
     }
   }

@@ -15,6 +15,7 @@ import type { Meeting } from '../rows';
 
 const EVERYONE: RowParameters = { meetings: '(SELECT unnest($1::integer[]))', now: '$2::bigint' };
 const OF_GROUP: RowParameters = { ...EVERYONE, group: '$3::integer' };
+const OF_EMPLOYEES: RowParameters = { ...EVERYONE, employees: '(SELECT unnest($3::text[]))' };
 
 const SERIES = `SELECT s.id, s.code, s.rule,
     (SELECT m.title FROM meetings m WHERE m.series_id = s.id ORDER BY m.opens_at, m.id LIMIT 1) AS title
@@ -29,6 +30,11 @@ const SQL = {
     FROM (${attendanceRowsSql({ ...EVERYONE, employee: '$3::text' })}) r`,
   byEmployee: rowCountsSql(EVERYONE, 'emp_no'),
   byEmployeeOfGroup: rowCountsSql(OF_GROUP, 'emp_no'),
+  byEmployeeOfSome: rowCountsSql(OF_EMPLOYEES, 'emp_no'),
+  // Numbers compare byte by byte, as on SQLite, so that a page's cursor means the same on both.
+  employeesAfter: `SELECT emp_no, name FROM employees WHERE emp_no COLLATE "C" > $1
+    ORDER BY emp_no COLLATE "C" LIMIT $2`,
+  employeeCount: 'SELECT count(*)::integer AS n FROM employees',
   byMeeting: rowCountsSql(EVERYONE, 'meeting_id'),
   byMeetingOfGroup: rowCountsSql(OF_GROUP, 'meeting_id'),
   group: 'SELECT id, name FROM employee_groups WHERE name = $1',
@@ -54,6 +60,15 @@ export function postgresReportStore(pool: pg.Pool): ReportStore {
       group === undefined
         ? run<EmployeeRowCount>(pool, 'byEmployee', [[...ids], now])
         : run<EmployeeRowCount>(pool, 'byEmployeeOfGroup', [[...ids], now, group]),
+    employeesAfter: async (after, limit) => {
+      const [employees, [counted]] = await Promise.all([
+        run<{ emp_no: string; name: string }>(pool, 'employeesAfter', [after, limit]),
+        run<{ n: number }>(pool, 'employeeCount', []),
+      ]);
+      return { employees, count: counted!.n };
+    },
+    countsOfEmployees: (ids, now, empNos) =>
+      run<EmployeeRowCount>(pool, 'byEmployeeOfSome', [[...ids], now, [...empNos]]),
     countsByMeeting: (ids, now, group) =>
       group === undefined
         ? run<MeetingRowCount>(pool, 'byMeeting', [[...ids], now])

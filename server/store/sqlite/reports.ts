@@ -24,6 +24,7 @@ function later<T>(call: () => T): Promise<T> {
 const IDS = '(SELECT value FROM json_each(@ids))';
 const EVERYONE: RowParameters = { meetings: IDS, now: '@now' };
 const OF_GROUP: RowParameters = { ...EVERYONE, group: '@group' };
+const OF_EMPLOYEES: RowParameters = { ...EVERYONE, employees: '(SELECT value FROM json_each(@emps))' };
 
 const SERIES = `SELECT s.id, s.code, s.rule,
     (SELECT m.title FROM meetings m WHERE m.series_id = s.id ORDER BY m.opens_at, m.id LIMIT 1) AS title
@@ -48,6 +49,13 @@ export function sqliteReportStore(db: Database.Database): ReportStore {
     byEmployeeOfGroup: db.prepare<[Ids & { group: number }], EmployeeRowCount>(
       rowCountsSql(OF_GROUP, 'emp_no'),
     ),
+    byEmployeeOfSome: db.prepare<[Ids & { emps: string }], EmployeeRowCount>(
+      rowCountsSql(OF_EMPLOYEES, 'emp_no'),
+    ),
+    employeesAfter: db.prepare<[string, number], { emp_no: string; name: string }>(
+      'SELECT emp_no, name FROM employees WHERE emp_no > ? ORDER BY emp_no LIMIT ?',
+    ),
+    employeeCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM employees'),
     byMeeting: db.prepare<[Ids], MeetingRowCount>(rowCountsSql(EVERYONE, 'meeting_id')),
     byMeetingOfGroup: db.prepare<[Ids & { group: number }], MeetingRowCount>(
       rowCountsSql(OF_GROUP, 'meeting_id'),
@@ -78,6 +86,10 @@ export function sqliteReportStore(db: Database.Database): ReportStore {
           ? q.byEmployee.all(ids(meetingIds, now))
           : q.byEmployeeOfGroup.all({ ...ids(meetingIds, now), group }),
       ),
+    employeesAfter: (after, limit) =>
+      later(() => ({ employees: q.employeesAfter.all(after, limit), count: q.employeeCount.get()!.n })),
+    countsOfEmployees: (meetingIds, now, empNos) =>
+      later(() => q.byEmployeeOfSome.all({ ...ids(meetingIds, now), emps: JSON.stringify(empNos) })),
     countsByMeeting: (meetingIds, now, group) =>
       later(() =>
         group === undefined
