@@ -4,7 +4,9 @@
  * written to the activity record and to the webhooks' outbox in its own transaction. Both engines
  * implement it (sqlite/excusals.ts, postgres/excusals.ts).
  */
+import { formatInstant } from '../domain/validation';
 import type { Actor } from './accounts';
+import type { MeetingChange } from './meetingChanges';
 import { correctionBody, type CorrectionKind } from './webhooks';
 
 /** The meeting an excusal is for, as the activity record and the webhooks name it. */
@@ -41,6 +43,28 @@ export interface ExcusalStore {
 /** The activity record's and the webhooks' view of an excusal. */
 export function excusalEntry(e: Excusal) {
   return { emp_no: e.emp_no, name: e.name, note: e.note };
+}
+
+/**
+ * The change every open room page of the meeting follows: an excusal given carries what the page
+ * shows of it (name, note, who and when), a withdrawal only whose it was.
+ */
+export function excusalChange(meetingId: number, e: Excusal, given: boolean, at: number): MeetingChange {
+  return given
+    ? {
+        meetingId,
+        kind: 'excused',
+        empNo: e.emp_no,
+        detail: {
+          emp_no: e.emp_no,
+          name: e.name,
+          note: e.note,
+          by: e.excused_by,
+          at: formatInstant(e.excused_at),
+        },
+        at,
+      }
+    : { meetingId, kind: 'excusal.withdrawn', empNo: e.emp_no, at };
 }
 
 /** The body of the webhook delivery of an excusal given or withdrawn. */

@@ -11,7 +11,11 @@ export type MeetingChangeKind =
   /** A presence is gone (removed by an organiser, or its employee erased): `presence_id` names it. */
   | 'presence.removed'
   /** Who the meeting expects changed: the pages read the invitees again. */
-  | 'invitees';
+  | 'invitees'
+  /** An employee was excused: `emp_no` names them, `detail` is the excusal as the page shows it. */
+  | 'excused'
+  /** An employee's excusal was withdrawn: `emp_no` names them. */
+  | 'excusal.withdrawn';
 
 export interface MeetingChange {
   readonly meetingId: number;

@@ -140,10 +140,30 @@ describe.each(ENGINES)('corrections on every open room page, $engine', ({ engine
         employees: ['23456789'],
       });
       expect(invited.status).toBe(200);
+      const excused = await call(a.base, 'POST', '/admin/api/meetings/2024001/excusals', {
+        emp_no: '23456789',
+        note: 'on leave',
+      });
+      expect(excused.status).toBeLessThan(300);
+      const withdrawn = await call(a.base, 'DELETE', '/admin/api/meetings/2024001/excusals/23456789');
+      expect(withdrawn.status).toBeLessThan(300);
 
-      expect(await stream.changes(2)).toEqual([
+      expect(await stream.changes(4)).toEqual([
         expect.objectContaining({ kind: 'presence.removed', presence_id: before.presences[0]!.id }),
         expect.objectContaining({ kind: 'invitees', presence_id: null }),
+        // The excusal as the page shows it, and its withdrawal by whose it was.
+        expect.objectContaining({
+          kind: 'excused',
+          emp_no: '23456789',
+          detail: {
+            emp_no: '23456789',
+            name: 'José Ñúñez',
+            note: 'on leave',
+            by: expect.any(String),
+            at: expect.any(String),
+          },
+        }),
+        expect.objectContaining({ kind: 'excusal.withdrawn', emp_no: '23456789', detail: null }),
       ]);
       // What the page reads again when told: the invitees alone.
       expect((await call(b.base, 'GET', '/admin/api/meetings/2024001/room/invitees')).json).toEqual({

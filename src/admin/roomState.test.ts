@@ -287,6 +287,37 @@ describe('the room page state', () => {
     expect(state.missing.map((e) => e.emp_no)).toEqual(['2', '3']);
   });
 
+  it('follows excusals given and withdrawn on another page; a detail that is not an excusal changes nothing', async () => {
+    const { state, push } = room({ presences: [], excusals: [excusal('2', 'on leave')], cursor: '0:0:0' });
+    await state.load();
+    const missing = () => state.missing.map((e) => e.emp_no);
+    const away = () => state.excusedAway.map((x) => [x.emp_no, x.note]);
+    const change = (id: number, kind: string, emp_no: string, detail: unknown = null) => ({
+      id,
+      kind,
+      presence_id: null,
+      emp_no,
+      detail,
+    });
+    push({
+      presences: [],
+      refusals: [],
+      changes: [
+        change(1, 'excused', '3', excusal('3', 'sick')),
+        change(2, 'excusal.withdrawn', '2'),
+        // Unreadable, or naming another employee than the change does: skipped.
+        change(3, 'excused', '1', { emp_no: '1', note: 7 }),
+        change(4, 'excused', '1', excusal('9', 'x')),
+      ],
+    });
+    expect([missing(), away()]).toEqual([['1', '2'], [['3', 'sick']]]);
+    // The same changes again (a page catching up) change nothing more.
+    push({ presences: [], refusals: [], changes: [change(2, 'excusal.withdrawn', '3')] });
+    expect(away()).toEqual([['3', 'sick']]);
+    push({ presences: [], refusals: [], changes: [change(5, 'excusal.withdrawn', '3')] });
+    expect([missing(), away()]).toEqual([['1', '2', '3'], []]);
+  });
+
   it('reads the invitees again when they change: once for a batch, once more for a change meanwhile', async () => {
     const answers = [
       [{ emp_no: '2', name: 'Two' }],

@@ -234,7 +234,29 @@ export class RoomState extends Observable {
       c.kind === 'presence.removed' && c.presence_id !== null ? [c.presence_id] : [],
     );
     if (removed.length > 0) this.drop(new Set(removed));
+    if (changes.some((c) => c.kind === 'excused' || c.kind === 'excusal.withdrawn'))
+      this.takeExcusals(changes);
     if (changes.some((c) => c.kind === 'invitees')) void this.readInvitees();
+  }
+
+  /**
+   * Excusals given or withdrawn on another page, in the order they were made: the last word on an
+   * employee holds. An excusal whose detail cannot be read is skipped, as an unknown kind is.
+   */
+  private takeExcusals(changes: readonly MeetingChange[]): void {
+    const excusals = new Map(this.excusals.map((x) => [x.emp_no, x]));
+    for (const c of changes) {
+      if (c.emp_no === null) continue;
+      if (c.kind === 'excusal.withdrawn') excusals.delete(c.emp_no);
+      else if (c.kind === 'excused') {
+        const x = excusalIn(c.detail);
+        if (x && x.emp_no === c.emp_no) excusals.set(c.emp_no, x);
+      }
+    }
+    this.excusals = [...excusals.values()].sort(byName);
+    this.excused = new Set(excusals.keys());
+    this.refreshMissing();
+    this.changed();
   }
 
   /** Reads the invitees again; a change meanwhile reads them once more when this read is done. */
@@ -488,6 +510,21 @@ export class RoomState extends Observable {
     this.stopFollowing?.();
     clearTimeout(this.flagsTimer);
   }
+}
+
+/** The excusal a change carries, or undefined when its detail is not one. */
+function excusalIn(detail: unknown): Excusal | undefined {
+  if (typeof detail !== 'object' || detail === null) return undefined;
+  const d = detail as Record<string, unknown>;
+  const fields = [d.emp_no, d.name, d.note, d.by, d.at];
+  if (!fields.every((f) => typeof f === 'string')) return undefined;
+  return {
+    emp_no: d.emp_no as string,
+    name: d.name as string,
+    note: d.note as string,
+    by: d.by as string,
+    at: d.at as string,
+  };
 }
 
 function byName(a: Person, b: Person): number {

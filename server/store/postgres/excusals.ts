@@ -3,6 +3,7 @@ import type pg from 'pg';
 import {
   EXCUSAL_COLUMNS,
   excusalBody,
+  excusalChange,
   excusalEntry,
   type Excusal,
   type ExcusalStore,
@@ -10,6 +11,7 @@ import {
 } from '../excusals';
 import { correctionDeliveries } from '../organiser';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
 import { inTransaction } from './transaction';
 
 const SQL = {
@@ -57,6 +59,7 @@ export function postgresExcusalStore(pool: pg.Pool): ExcusalStore {
           after: excusalEntry(after),
         });
         await run(client, 'deliveries', [excusalBody(meeting, after, 'excused', by), by.at]);
+        await recordMeetingChange(client, excusalChange(meeting.id, after, true, by.at));
         return 'excused';
       }),
     withdrawExcusal: (meeting, empNo, by) =>
@@ -71,6 +74,7 @@ export function postgresExcusalStore(pool: pg.Pool): ExcusalStore {
           after: null,
         });
         await run(client, 'deliveries', [excusalBody(meeting, before, 'excusal-withdrawn', by), by.at]);
+        await recordMeetingChange(client, excusalChange(meeting.id, before, false, by.at));
         return true;
       }),
   };

@@ -4,6 +4,7 @@ import type { Actor } from '../accounts';
 import {
   EXCUSAL_COLUMNS,
   excusalBody,
+  excusalChange,
   excusalEntry,
   type Excusal,
   type ExcusalStore,
@@ -12,6 +13,7 @@ import {
 } from '../excusals';
 import { correctionDeliveries } from '../organiser';
 import { recordActivity } from './accounts';
+import { recordMeetingChange } from './meetingChanges';
 
 function later<T>(call: () => T): Promise<T> {
   try {
@@ -65,6 +67,7 @@ export function sqliteExcusalStore(db: Database.Database): ExcusalStore {
         after: excusalEntry(after),
       });
       q.deliveries.run({ body: excusalBody(meeting, after, 'excused', by), at: by.at });
+      recordMeetingChange(db, excusalChange(meeting.id, after, true, by.at));
       return 'excused';
     },
   );
@@ -80,6 +83,7 @@ export function sqliteExcusalStore(db: Database.Database): ExcusalStore {
       after: null,
     });
     q.deliveries.run({ body: excusalBody(meeting, before, 'excusal-withdrawn', by), at: by.at });
+    recordMeetingChange(db, excusalChange(meeting.id, before, false, by.at));
     return true;
   });
   return {
