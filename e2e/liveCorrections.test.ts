@@ -74,6 +74,22 @@ describe.each([
     expect(await hall.getByText('Nobody yet.').count()).toBe(1);
     expect(await counts(hall)).toMatch(/^0\s*present\b[\s\S]*\b2\s*expected\s*2\s*missing/);
 
+    // Excused at the door, then withdrawn: the other page follows both, note and all.
+    const excuse = door.getByRole('form', { name: 'Excuse an employee' });
+    await excuse.getByLabel('Employee No').fill(SEEDED.employee.no);
+    await excuse.getByLabel('Note').fill('at the dentist');
+    await excuse.getByRole('button', { name: 'Excuse' }).click();
+    const excused = hall.locator(`[data-excused="${SEEDED.employee.no}"]`);
+    await excused.waitFor({ timeout: 5000 });
+    expect(await excused.textContent()).toContain('at the dentist');
+    await missingItem(hall).waitFor({ state: 'detached' });
+    await door
+      .locator(`[data-excused="${SEEDED.employee.no}"]`)
+      .getByRole('button', { name: 'Withdraw' })
+      .click();
+    await excused.waitFor({ state: 'detached', timeout: 5000 });
+    await missingItem(hall).waitFor();
+
     // Another organiser narrows the invitation: both pages follow.
     await invite([SEEDED.deviceBoundEmployee.no]);
     await missingItem(hall).waitFor({ state: 'detached', timeout: 5000 });
