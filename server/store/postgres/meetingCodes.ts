@@ -154,6 +154,27 @@ async function updateAll(
   }
 }
 
+/** A new meeting of a series, its code claimed, recorded as created. */
+async function addToSeries(
+  client: pg.PoolClient,
+  seriesId: number,
+  m: MeetingRecord,
+  by: Actor,
+): Promise<void> {
+  await claim(client, m.code, undefined);
+  const made = (await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)]))[0]!;
+  await keepKey(client, m.code, made.id, false);
+  await run(client, 'setSeries', [seriesId, m.code]);
+  const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
+  await recordActivity(client, {
+    organiser: by,
+    action: 'meeting.create',
+    meeting: after,
+    before: null,
+    after: meetingActivityValues(after),
+  });
+}
+
 export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransaction): MeetingCodeStore {
   return {
     meetingOfFormerCode: async (code) => (await run<Meeting>(pool, 'former', [code]))[0],
@@ -204,22 +225,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
         await claim(client, code, undefined);
         const id = (await run<{ id: number }>(client, 'insertSeries', [code, rule]))[0]!.id;
         await keepKey(client, code, -id, false);
-        for (const m of meetings) {
-          await claim(client, m.code, undefined);
-          const made = (
-            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
-          )[0]!;
-          await keepKey(client, m.code, made.id, false);
-          await run(client, 'setSeries', [id, m.code]);
-          const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
-          await recordActivity(client, {
-            organiser: by,
-            action: 'meeting.create',
-            meeting: after,
-            before: null,
-            after: meetingActivityValues(after),
-          });
-        }
+        for (const m of meetings) await addToSeries(client, id, m, by);
       }),
     series: async (id) => (await run<Series>(pool, 'series', [id]))[0],
     seriesByIds: (ids) => run<Series & { meetings: number }>(pool, 'seriesByIds', [ids]),
@@ -231,22 +237,7 @@ export function postgresMeetingCodeStore(pool: pg.Pool, inTransaction: InTransac
       inTransaction(async (client) => {
         await run(client, 'setRule', [change.rule, seriesId]);
         await updateAll(client, change.update, by);
-        for (const m of change.add) {
-          await claim(client, m.code, undefined);
-          const made = (
-            await run<Meeting>(client, 'insert', [...meetingValues(m), by.id, ...meetingExtras(m)])
-          )[0]!;
-          await keepKey(client, m.code, made.id, false);
-          await run(client, 'setSeries', [seriesId, m.code]);
-          const after = (await run<Meeting>(client, 'byId', [made.id]))[0]!;
-          await recordActivity(client, {
-            organiser: by,
-            action: 'meeting.create',
-            meeting: after,
-            before: null,
-            after: meetingActivityValues(after),
-          });
-        }
+        for (const m of change.add) await addToSeries(client, seriesId, m, by);
         for (const id of change.remove) {
           const before = (await run<Meeting>(client, 'lockForRemoval', [id]))[0];
           // Someone came or tried meanwhile: it stays.

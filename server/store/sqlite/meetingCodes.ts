@@ -190,25 +190,27 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     });
     return true;
   });
+  /** A new meeting of a series, its code claimed, recorded as created. */
+  const addToSeries = (seriesId: number, m: MeetingRecord, by: Actor) => {
+    claim(m.code, undefined);
+    const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
+    keepKey(m.code, Number(lastInsertRowid), false);
+    q.setSeries.run(seriesId, m.code);
+    const after = q.byId.get(Number(lastInsertRowid))!;
+    recordActivity(db, {
+      organiser: by,
+      action: 'meeting.create',
+      meeting: after,
+      before: null,
+      after: meetingActivityValues(after),
+    });
+  };
   const addSeries = db.transaction(
     (code: string, rule: string, meetings: readonly MeetingRecord[], by: Actor) => {
       claim(code, undefined);
       const id = Number(q.insertSeries.run(code, rule).lastInsertRowid);
       keepKey(code, -id, false);
-      for (const m of meetings) {
-        claim(m.code, undefined);
-        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
-        keepKey(m.code, Number(lastInsertRowid), false);
-        q.setSeries.run(id, m.code);
-        const after = q.byId.get(Number(lastInsertRowid))!;
-        recordActivity(db, {
-          organiser: by,
-          action: 'meeting.create',
-          meeting: after,
-          before: null,
-          after: meetingActivityValues(after),
-        });
-      }
+      for (const m of meetings) addToSeries(id, m, by);
     },
   );
   const updateAll = (changes: readonly { id: number; m: MeetingRecord }[], by: Actor) => {
@@ -232,20 +234,7 @@ export function sqliteMeetingCodeStore(db: Database.Database): MeetingCodeStore 
     (seriesId: number, change: Parameters<MeetingCodeStore['changeFollowing']>[1], by: Actor) => {
       q.setRule.run(change.rule, seriesId);
       updateAll(change.update, by);
-      for (const m of change.add) {
-        claim(m.code, undefined);
-        const { lastInsertRowid } = q.insert.run(...sqliteMeetingValues(m), by.id, ...meetingExtras(m));
-        keepKey(m.code, Number(lastInsertRowid), false);
-        q.setSeries.run(seriesId, m.code);
-        const after = q.byId.get(Number(lastInsertRowid))!;
-        recordActivity(db, {
-          organiser: by,
-          action: 'meeting.create',
-          meeting: after,
-          before: null,
-          after: meetingActivityValues(after),
-        });
-      }
+      for (const m of change.add) addToSeries(seriesId, m, by);
       for (const id of change.remove) {
         const before = q.byId.get(id);
         // Someone came or tried meanwhile: it stays.
