@@ -53,14 +53,17 @@ type Timer = (
   budgetMs: number,
 ) => Promise<DecodeTimes & { workerTimes?: number[] }>;
 
-/** The worker on one frame sent as camera VideoFrames of a format: its own times, what it read, and how. */
+/**
+ * The worker on one frame sent as camera VideoFrames of each format in turn: each format's own
+ * times, what it read, and how.
+ */
 type CameraTimer = (
-  format: CameraFormat,
+  formats: readonly CameraFormat[],
   frame: number,
   pass: ScanPass,
   iterations: number,
   budgetMs: number,
-) => Promise<{ workerTimes: number[]; texts: string[]; reads: string[] }>;
+) => Promise<Record<string, { workerTimes: number[]; texts: string[]; reads: string[] }>>;
 
 /** A packed camera frame may cost the worker at most this much more than an I420 one of the same size. */
 const PACKED_OVER_I420 = 1.2;
@@ -154,11 +157,11 @@ async function withChromiumTimer<T>(
             window.decodeBench!.time(decoder, frame, iterations, budgetMs),
           { decoder, frame, iterations, budgetMs },
         ),
-      (format, frame, pass, iterations, budgetMs) =>
+      (formats, frame, pass, iterations, budgetMs) =>
         page.evaluate(
-          ({ format, frame, pass, iterations, budgetMs }) =>
-            window.decodeBench!.timeCameraFrames(format, frame, pass, iterations, budgetMs),
-          { format, frame, pass, iterations, budgetMs },
+          ({ formats, frame, pass, iterations, budgetMs }) =>
+            window.decodeBench!.timeCameraFrames(formats, frame, pass, iterations, budgetMs),
+          { formats, frame, pass, iterations, budgetMs },
         ),
       browser,
     );
@@ -200,10 +203,10 @@ async function withWebKitCameraTimer<T>(
           f.geometry,
         );
       }
-      return await measureWith((format, frame, pass, iterations, budgetMs) =>
+      return await measureWith((formats, frame, pass, iterations, budgetMs) =>
         driver.executeScript(
           'return window.decodeBench.timeCameraFrames(arguments[0], arguments[1], arguments[2], arguments[3], arguments[4]);',
-          format,
+          formats,
           frame,
           pass,
           iterations,
@@ -305,8 +308,10 @@ async function cameraFrameFormats(
     if (!f.portrait || f.larger) continue;
     for (const pass of ['window', 'wider'] as const) {
       let i420: Figure | undefined;
-      for (const format of ['I420', 'RGBA', 'BGRA'] as const) {
-        const r = await timer(format, index, pass, ctx.quick ? 6 : 30, 4000);
+      const formats = ['I420', 'RGBA', 'BGRA'] as const;
+      const byFormat = await timer(formats, index, pass, ctx.quick ? 6 : 30, 12_000);
+      for (const format of formats) {
+        const r = byFormat[format]!;
         const missed = r.texts.filter((t) => t !== (f.expected ?? '')).length;
         const drawn = r.reads.filter((read) => read !== 'copied').length;
         const note = [

@@ -6,7 +6,8 @@
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareDecoder, type FramePixels } from './decoder';
-import { MAX_WINDOW_SIDE, lumaOf, readPass, scaleLuma, type GreyPixels, type PassRegion } from './frameScan';
+import { createFrameBytes, type ChannelOrder, type FrameBytes } from './frameBytes';
+import { MAX_WINDOW_SIDE, readPass, scaleLuma, type GreyPixels, type PassRegion } from './frameScan';
 import { warmUpPicture } from './warmUpCode';
 import type { AnswerMessage, FrameMessage, FrameRead, ModuleMessage } from './decodeMessages';
 
@@ -64,7 +65,7 @@ const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I444'
  * Camera formats of four bytes a pixel, and where red, green and blue lie in each (WebKit's camera
  * frames are RGBA; BGRA is the other order platforms hand out).
  */
-const PACKED: Readonly<Record<string, readonly [number, number, number]>> = {
+const PACKED: Readonly<Record<string, ChannelOrder>> = {
   RGBA: [0, 1, 2],
   RGBX: [0, 1, 2],
   BGRA: [2, 1, 0],
@@ -98,10 +99,10 @@ async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<GreyPi
   const size = frame.allocationSize({ rect });
   // Into the buffer kept from the last frame: a new one each frame (1.4 MB for an upright window in
   // RGBA), zeroed and later collected, cost more than the copy itself.
-  const own = copyBuffer;
-  copyBuffer = undefined;
-  const bytes = own && own.length >= size ? own : new Uint8Array(size);
+  const own = idleBytes ?? createFrameBytes();
+  idleBytes = undefined;
   try {
+    const bytes = own.bytes(size);
     const layout = await frame.copyTo(bytes, { rect });
     const stride = layout[0]!.stride;
     const base = layout[0]!.offset;
@@ -121,24 +122,17 @@ async function lumaRegion(frame: VideoFrame, region: PassRegion): Promise<GreyPi
         region.outWidth,
         region.outHeight,
       );
-    // The luma written over the pixels it comes from: each pixel's byte lands at or before the first
-    // of its own four, so none is overwritten before it is read, and no second buffer is needed.
-    const [r, g, b] = packed;
-    for (let row = 0, i = 0; row < regionHeight; row++) {
-      let p = base + (dy + row) * stride + dx * 4;
-      for (let col = 0; col < regionWidth; col++, i++, p += 4)
-        bytes[i] = lumaOf(bytes[p + r]!, bytes[p + g]!, bytes[p + b]!);
-    }
+    own.packedToLuma(base + dy * stride + dx * 4, stride, regionWidth, regionHeight, packed);
     return scaleLuma(bytes, 0, regionWidth, regionWidth, regionHeight, region.outWidth, region.outHeight);
   } finally {
-    // Kept for the next frame, unless a copy started meanwhile (the warm-up beside a first frame)
-    // had to make its own.
-    if (own) copyBuffer = bytes;
+    // Kept for the next frame. A copy that started while this one was under way (the warm-up beside
+    // a first frame) made a buffer of its own: of the two, the one that ends last is kept.
+    idleBytes = own;
   }
 }
 
 /** The buffer camera frames are copied into, kept from frame to frame; undefined while a copy uses it. */
-let copyBuffer: Uint8Array | undefined = new Uint8Array(0);
+let idleBytes: FrameBytes | undefined;
 
 async function answer(message: FrameMessage): Promise<AnswerMessage> {
   const { id } = message;

@@ -143,33 +143,44 @@ const bench = {
     return { ...r, workerTimes: workerMs.slice(warmUp) };
   },
   /**
-   * The worker's own time on one frame handed over as a camera VideoFrame in `format`, a new frame
-   * each call (made beforehand on this thread, as the camera would), and how the worker read it.
+   * The worker's own time on one frame handed over as camera VideoFrames in each of `formats`, a new
+   * frame each call (made beforehand on this thread, as the camera would), and how the worker read
+   * it. The formats take turns, one frame of each a round (each round starting with the next), so
+   * that a slower moment (the machine's load, the engine still compiling the reader in its first
+   * seconds) falls on every format alike and their ratio is the formats' own.
    */
   async timeCameraFrames(
-    format: CameraFormat,
+    formats: readonly CameraFormat[],
     frame: number,
     pass: ScanPass,
     iterations: number,
     budgetMs: number,
-  ): Promise<{ workerTimes: number[]; texts: string[]; reads: FrameRead[] }> {
+  ): Promise<Record<string, { workerTimes: number[]; texts: string[]; reads: FrameRead[] }>> {
     const f = frames[frame];
     if (!f) throw new Error(`no frame ${frame}`);
-    const workerTimes: number[] = [];
-    const texts: string[] = [];
-    const reads: FrameRead[] = [];
+    const times = Object.fromEntries(
+      formats.map((format) => [
+        format,
+        { workerTimes: [] as number[], texts: [] as string[], reads: [] as FrameRead[] },
+      ]),
+    );
     const warmUp = 2;
     const started = performance.now();
-    for (let i = 0; i < warmUp + iterations; i++) {
-      const answer = await throughWorker(f, format, pass, i);
-      if (!('ms' in answer)) throw new Error(`the worker did not read the frame: ${JSON.stringify(answer)}`);
-      if (i < warmUp) continue;
-      workerTimes.push(answer.ms);
-      texts.push(answer.found ? String(answer.found.text) : '');
-      reads.push(answer.read);
-      if (performance.now() - started > budgetMs && workerTimes.length >= 3) break;
+    for (let round = 0, id = 0; round < warmUp + iterations; round++) {
+      for (let k = 0; k < formats.length; k++) {
+        const format = formats[(round + k) % formats.length]!;
+        const answer = await throughWorker(f, format, pass, id++);
+        if (!('ms' in answer))
+          throw new Error(`the worker did not read the frame: ${JSON.stringify(answer)}`);
+        if (round < warmUp) continue;
+        const r = times[format]!;
+        r.workerTimes.push(answer.ms);
+        r.texts.push(answer.found ? String(answer.found.text) : '');
+        r.reads.push(answer.read);
+      }
+      if (performance.now() - started > budgetMs && round >= warmUp + 2) break;
     }
-    return { workerTimes, texts, reads };
+    return times;
   },
 };
 
