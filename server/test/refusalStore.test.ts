@@ -157,6 +157,72 @@ describe.each(ENGINES)('refused attempts on $engine', ({ engine, skip }) => {
     ).toEqual([{ n: 1000, a: 1001 }]);
   });
 
+  it.skipIf(skip)('counts attempts that arrive together as it counts them one by one', async () => {
+    const o = store.organiser;
+    await store.webhooks.addEndpoint(
+      { url: 'https://hooks.example.org/in', sealedSecret: 'x', events: ['presence.refused'], createdAt: 1 },
+      { id: null, name: 'Test', at: 1 },
+    );
+    // One phone tries three times in the same moment, beside others: one group of writes.
+    const answers = await Promise.all([
+      o.addRefusal(refusal({ message: 'one', receivedAt: 2000 })),
+      o.addRefusal(refusal({ deviceId: 'borrowed' })),
+      o.addRefusal(refusal({ message: 'two', receivedAt: 3000 })),
+      o.addRefusal(refusal({ meetingId: meetingB, meetingCode: 'b' })),
+      o.addRefusal(refusal({ message: 'three', receivedAt: 1500 })),
+    ]);
+    expect(answers).toEqual([true, true, true, true, true]);
+    const rows = await o.refusalsBefore(meetingA, null, 10);
+    expect(rows.find((r) => r.device_id === 'phone-1')).toMatchObject({
+      attempts: 3,
+      first_at: 2000,
+      received_at: 3000,
+      message: 'three',
+    });
+    expect(await o.refusalTotals(meetingA)).toEqual({ rows: 2, attempts: 4 });
+    // Each attempt is its own event for the endpoints, with the count as it stood after it.
+    const bodies = (await raw(
+      store,
+      "SELECT body FROM webhook_deliveries WHERE event_type = 'presence.refused' ORDER BY id",
+    )) as { body: string }[];
+    const events = bodies.map((b) => (JSON.parse(b.body) as { data: { attempts: number } }).data);
+    expect(events.map((e) => e.attempts).sort()).toEqual([1, 1, 1, 2, 3]);
+  });
+
+  it.skipIf(skip)('keeps new unknown rows that arrive together within the bound, in order', async () => {
+    const o = store.organiser;
+    await fill(store, meetingA, 'a', 'unknown-employee', 999);
+    const unknown = (i: number) => refusal({ empNo: `y${i}`, reason: 'unknown-employee' });
+    const answers = await Promise.all([
+      o.addRefusal(unknown(0)),
+      o.addRefusal(unknown(1)),
+      o.addRefusal(refusal()),
+      o.addRefusal(unknown(2)),
+      o.addRefusal(refusal({ empNo: 'x5', reason: 'unknown-employee' })), // kept already: counted
+    ]);
+    expect(answers).toEqual([true, false, true, false, true]);
+    expect(await o.refusalTotals(meetingA)).toEqual({ rows: 1001, attempts: 1002 });
+  });
+
+  it.skipIf(skip)(
+    'holds the bound within a few rows when two servers flood one meeting at once',
+    async () => {
+      const other = await database.open();
+      opened.push(other);
+      await fill(store, meetingA, 'a', 'unknown-employee', 900);
+      // 100 unknown numbers through each server, all in the same moment.
+      const flood = (s: Store, from: string) =>
+        Array.from({ length: 100 }, (_, i) =>
+          s.organiser.addRefusal(refusal({ empNo: `${from}${i}`, reason: 'unknown-employee' })),
+        );
+      const answers = await Promise.all([...flood(store, 'p'), ...flood(other, 'q')]);
+      const { rows } = await store.organiser.refusalTotals(meetingA);
+      expect(rows).toBeGreaterThanOrEqual(1000);
+      expect(rows).toBeLessThanOrEqual(1016);
+      // Every attempt answered as kept is stored, and none of the others.
+      expect(answers.filter(Boolean).length).toBe(rows - 900);
+    },
+  );
   it.skipIf(skip)('counts the attempts kept one by one before, on the row of each kind', async () => {
     for (const s of opened) await s.close();
     opened = [];

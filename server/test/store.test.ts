@@ -363,13 +363,27 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
         '10',
       ]);
       // A refusal that the database refuses fails alone: the presence beside it is written.
-      const [beside, refused] = await Promise.allSettled([
+      const [beside, refused, other] = await Promise.allSettled([
         a.addPresence(presence('2')),
         a.organiser.addRefusal({ ...refusal('1'), meetingId: 999_999 }),
+        a.organiser.addRefusal(refusal('11')),
       ]);
       expect(beside).toEqual({ status: 'fulfilled', value: true });
       expect(refused.status).toBe('rejected');
+      expect(other).toEqual({ status: 'fulfilled', value: true });
       expect((await b.meetings()).find((m) => m.code === 'b')?.presences).toBe(2);
+      // And among refusals alone.
+      const alone = await Promise.allSettled([
+        a.organiser.addRefusal({ ...refusal('1'), meetingId: 999_999 }),
+        a.organiser.addRefusal(refusal('12')),
+      ]);
+      expect(alone.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+      expect((await b.organiser.refusalsAfter(meetingId, 0, 0, 10)).map((r) => r.emp_no).sort()).toEqual([
+        '10',
+        '11',
+        '12',
+        '2',
+      ]);
     },
   );
 

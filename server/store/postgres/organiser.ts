@@ -12,7 +12,6 @@ import {
   PRESENCE_COUNTS,
   PRESENCE_COUNT_OF_M,
   REFUSAL_COLUMNS,
-  UNKNOWN_REFUSAL_ROWS,
   meetingActivityValues,
   EMPLOYEE_COLUMNS,
   EMPLOYEE_ORDERS,
@@ -133,21 +132,6 @@ const SQL = {
   forgetChanges: CHANGES_SQL.forgetEmployee('$1'),
   refusalTotals: `SELECT count(*)::int AS rows, coalesce(sum(attempts), 0)::int AS attempts
     FROM refusals WHERE meeting_id = $1`,
-  // See the SQLite store: kept unless it is a new row of an unknown number or code past the bound.
-  // Two instances may both add one past it at the same moment: the bound is held to within a few.
-  upsertRefusal: `INSERT INTO refusals
-      (meeting_id, meeting_code, emp_no, device_id, reason, message, first_at, received_at, attempts)
-    SELECT $1::integer, $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint, $7::bigint, 1
-    WHERE $5::text NOT IN ('unknown-employee', 'unknown-meeting')
-       OR (SELECT count(*) FROM (SELECT 1 FROM refusals
-             WHERE coalesce(meeting_id, 0) = coalesce($1::integer, 0)
-               AND reason IN ('unknown-employee', 'unknown-meeting') LIMIT $8) AS kept) < $8
-       OR EXISTS (SELECT 1 FROM refusals
-             WHERE coalesce(meeting_id, 0) = coalesce($1::integer, 0) AND meeting_code = $2::text
-               AND emp_no = $3::text AND reason = $5::text AND device_id = $4::text)
-    ON CONFLICT ((coalesce(meeting_id, 0)), meeting_code, emp_no, reason, device_id) DO UPDATE SET
-      attempts = refusals.attempts + 1, received_at = greatest(refusals.received_at, excluded.received_at),
-      message = excluded.message, seq = excluded.seq`,
 } as const;
 
 /** A statement prepared once per connection (by its name) and run with bound parameters. */
@@ -169,7 +153,11 @@ async function unique<T>(work: Promise<T>, message: (constraint: string | undefi
   }
 }
 
-export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
+/** `addRefusal`: refused attempts are written with the presences (see groupedWrites.ts). */
+export function postgresOrganiserStore(
+  pool: pg.Pool,
+  addRefusal: OrganiserStore['addRefusal'],
+): OrganiserStore {
   // A change of one employee's row, with its entry in the record, in one transaction.
   const changeEmployee = (
     empNo: string,
@@ -389,18 +377,6 @@ export function postgresOrganiserStore(pool: pg.Pool): OrganiserStore {
     changesAfter: async (meetingId, afterId, sinceMs, limit) =>
       (await run<MeetingChangeRow>(pool, 'changesAfter', [meetingId, afterId, sinceMs, limit])).rows,
     lastChange: async (meetingId) => (await run<{ id: number }>(pool, 'lastChange', [meetingId])).rows[0]!.id,
-    async addRefusal(r) {
-      const result = await run(pool, 'upsertRefusal', [
-        r.meetingId,
-        r.meetingCode,
-        r.empNo,
-        r.deviceId,
-        r.reason,
-        r.message,
-        r.receivedAt,
-        UNKNOWN_REFUSAL_ROWS,
-      ]);
-      return result.rowCount === 1;
-    },
+    addRefusal,
   };
 }

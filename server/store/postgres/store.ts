@@ -1,10 +1,11 @@
 /**
  * The engine for several server instances: PostgreSQL through node-postgres and its pool. The
  * schema's version is recorded in `schema_migrations`; migrations run under an advisory lock, so
- * that instances started together migrate once. Presences that arrive together go into the
- * database as one INSERT (one transaction, one commit); the unique key on (meeting, employee)
- * refuses a second presence, whichever instance sends it. Lookups that arrive together are answered
- * by one query each kind: a round trip to the database costs far more than a row.
+ * that instances started together migrate once. Presences and refused attempts that arrive
+ * together go into the database as one statement (one transaction, one commit: groupedWrites.ts);
+ * the unique key on (meeting, employee) refuses a second presence, whichever instance sends it.
+ * Lookups that arrive together are answered by one query each kind: a round trip to the database
+ * costs far more than a row.
  */
 import DataLoader from 'dataloader';
 import pg from 'pg';
@@ -22,6 +23,7 @@ import { postgresReportStore } from './reports';
 import type { ReportStore } from '../reports';
 import type { WebhookStore } from '../webhooks';
 import { inTransaction, isTimeout } from './transaction';
+import { GroupedWrites } from './groupedWrites';
 import {
   DATABASE_TIMEOUT_MS,
   DuplicateError,
@@ -91,20 +93,6 @@ const SQL = {
     'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[]) AND deactivated_at IS NULL',
   byNumbers: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ANY($1::text[])`,
   meetingsByCode: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = ANY($1::text[])`,
-  // One row per presence of the group, in the order given; ON CONFLICT lets the unique key refuse
-  // a pair that is already stored (or being stored by another instance) without failing the rest.
-  // A meeting that forgets positions, as it stands at the commit, keeps the distance instead.
-  insertPresences: `INSERT INTO presences (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m)
-    SELECT p.meeting_id, p.emp_no, p.device_id,
-           CASE WHEN m.forget_positions THEN '' ELSE p.latitude END,
-           CASE WHEN m.forget_positions THEN '' ELSE p.longitude END,
-           p.received_at, CASE WHEN m.forget_positions THEN p.distance_m END
-    FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::float8[])
-           WITH ORDINALITY AS p (meeting_id, emp_no, device_id, latitude, longitude, received_at, distance_m, n)
-         LEFT JOIN meetings m ON m.id = p.meeting_id
-    ORDER BY p.n
-    ON CONFLICT (meeting_id, emp_no) DO NOTHING
-    RETURNING meeting_id, emp_no`,
   presenceTime: 'SELECT received_at FROM presences WHERE meeting_id = $1 AND emp_no = $2',
   presencesOf: `SELECT p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
@@ -187,93 +175,6 @@ export async function migratePostgres(
   }
 }
 
-interface Pending {
-  readonly presence: NewPresence;
-  readonly resolve: (added: boolean) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-const pairKey = (p: NewPresence) => `${p.meetingId}\u0000${p.empNo}`;
-
-/**
- * Groups the presences that arrive while the database is busy into one INSERT each, a few such
- * groups in the database at once. A pair that comes twice in one group waits for the next group,
- * so that the database refuses it against the stored one and the first stands.
- */
-class PresenceBatcher {
-  private pending: Pending[] = [];
-  private inFlight = 0;
-  private scheduled = false;
-  private readonly idleWaiters: (() => void)[] = [];
-
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly maxInFlight: number,
-    private readonly outcomes: WriteOutcomes,
-  ) {}
-
-  add(presence: NewPresence): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ presence, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  idle(): Promise<void> {
-    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.maxInFlight || this.pending.length === 0) return;
-    this.scheduled = true;
-    // The presences of this turn of the event loop go together.
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const group: Pending[] = [];
-    const later: Pending[] = [];
-    const seen = new Set<string>();
-    for (const p of this.pending) {
-      const key = pairKey(p.presence);
-      if (seen.has(key)) later.push(p);
-      else {
-        seen.add(key);
-        group.push(p);
-      }
-    }
-    this.pending = later;
-    if (group.length === 0) return;
-    this.inFlight++;
-    try {
-      const ps = group.map((g) => g.presence);
-      const rows = await run<{ meeting_id: number; emp_no: string }>(this.pool, 'insertPresences', [
-        ps.map((p) => p.meetingId),
-        ps.map((p) => p.empNo),
-        ps.map((p) => p.deviceId),
-        ps.map((p) => p.latitude),
-        ps.map((p) => p.longitude),
-        ps.map((p) => p.receivedAt),
-        ps.map((p) => p.distanceM ?? null),
-      ]);
-      this.outcomes.succeeded();
-      const added = new Set(rows.map((r) => `${r.meeting_id}\u0000${r.emp_no}`));
-      for (const g of group) g.resolve(added.has(pairKey(g.presence)));
-    } catch (error) {
-      this.outcomes.failed(error);
-      for (const g of group) g.reject(error); // one statement: none of the group is stored
-    } finally {
-      this.inFlight--;
-      this.schedule();
-      if (this.pending.length === 0 && this.inFlight === 0) for (const w of this.idleWaiters.splice(0)) w();
-    }
-  }
-}
-
 /**
  * Looks rows up by a key: the keys asked for in one turn of the event loop go to the database as
  * one query. Nothing is cached from one turn to the next: another instance may change a row.
@@ -302,7 +203,7 @@ export class PostgresStore implements Store {
   readonly webhooks: WebhookStore;
   readonly reports: ReportStore;
   readonly accounts: AccountStore;
-  private readonly batcher: PresenceBatcher;
+  private readonly writes: GroupedWrites;
   private readonly outcomes = new WriteOutcomes();
   private readonly byDevice;
   private readonly byNumber;
@@ -314,14 +215,15 @@ export class PostgresStore implements Store {
     options: PostgresOptions = {},
   ) {
     this.location = describeUrl(url);
-    this.batcher = new PresenceBatcher(pool, options.writesInFlight ?? 4, this.outcomes);
+    this.writes = new GroupedWrites(pool, options.writesInFlight ?? 4, this.outcomes);
     this.byDevice = keyedReader<EmployeeRow, 'device_id'>(pool, 'byDevices', 'device_id', (e) => ({
       emp_no: e.emp_no,
       name: e.name,
     }));
     this.byNumber = keyedReader<EmployeeRow, 'emp_no'>(pool, 'byNumbers', 'emp_no');
     this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
-    this.organiser = postgresOrganiserStore(pool);
+    // Refused attempts go into the database with the presences that arrive beside them.
+    this.organiser = postgresOrganiserStore(pool, (r) => this.writes.refusal(r));
     this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
     this.webhooks = postgresWebhookStore(pool);
     this.reports = postgresReportStore(pool);
@@ -341,7 +243,7 @@ export class PostgresStore implements Store {
   }
 
   addPresence(presence: NewPresence) {
-    return this.batcher.add(presence);
+    return this.writes.presence(presence);
   }
 
   async presenceTimeOf(meetingId: number, empNo: string) {
@@ -407,7 +309,7 @@ export class PostgresStore implements Store {
   }
 
   async close() {
-    await this.batcher.idle();
+    await this.writes.idle();
     await this.pool.end();
   }
 }
