@@ -27,7 +27,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MEETINGS_PAST_PAGE } from '../server/organiser/api.ts';
@@ -69,6 +69,10 @@ const SERVER_BUSY = 0.9;
 const GENERATOR_LIMIT = 0.8;
 
 type Engine = 'floor' | 'sqlite' | 'postgres';
+
+/** The loads a set-up is measured under, in this order; `--loads=` measures only some of them. */
+const LOADS = ['presences', 'lookups', 'refused', 'list'] as const;
+type Load = (typeof LOADS)[number];
 
 interface SetUp {
   readonly name: string;
@@ -143,10 +147,15 @@ interface Run {
   readonly note: string;
 }
 
-/** CPU seconds a process has used so far (Linux); undefined elsewhere. */
-function cpuSeconds(pid: number): number | undefined {
+/**
+ * CPU seconds a process has used so far (Linux), all its threads, or with `mainThread` only the
+ * thread that runs its event loop (a server is at its limit when that one is at a core, whatever
+ * its writer thread does); undefined elsewhere.
+ */
+function cpuSeconds(pid: number, mainThread = false): number | undefined {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return undefined;
@@ -193,6 +202,7 @@ async function measure(
   firstPair: number,
 ): Promise<{ run: Run; parts: LoadResult[] }> {
   const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+  const loop0 = servers.map((s) => cpuSeconds(s.pid, true));
   const load = loadavg()[0]!;
   const t0 = performance.now();
   const parts = await Promise.all(
@@ -214,21 +224,22 @@ async function measure(
     ),
   );
   const elapsed = (performance.now() - t0) / 1000;
-  const serverCpu = servers.map((s, i) => {
-    const [a, b] = [cpu0[i], cpuSeconds(s.pid)];
-    return a === undefined || b === undefined ? undefined : Math.round((100 * (b - a)) / elapsed);
-  });
+  const share = (a: number | undefined, b: number | undefined) =>
+    a === undefined || b === undefined ? undefined : Math.round((100 * (b - a)) / elapsed);
+  const serverCpu = servers.map((s, i) => share(cpu0[i], cpuSeconds(s.pid)));
+  const loopCpu = servers.map((s, i) => share(loop0[i], cpuSeconds(s.pid, true)));
   const generator = Math.max(...parts.map((p) => p.cpuSeconds / seconds));
   const answered = parts.reduce((n, p) => n + Object.values(p.statusCodes).reduce((a, b) => a + b, 0), 0);
   const cpuUsed = servers.reduce((sum, s, i) => sum + ((cpuSeconds(s.pid) ?? NaN) - (cpu0[i] ?? NaN)), 0);
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, n] of Object.entries(p.statusCodes)) codes[c] = (codes[c] ?? 0) + n;
-  const busiest = Math.max(...serverCpu.map((c) => c ?? 0));
+  // The event loop is what a server cannot spread over more cores.
+  const busiest = Math.max(...loopCpu.map((c) => c ?? 0));
   const limit =
     generator > GENERATOR_LIMIT
       ? 'the load generator'
       : busiest >= SERVER_BUSY * 100
-        ? 'the server (a core busy)'
+        ? "the server (its event loop's thread at a core)"
         : // Neither busy: each connection waits for its answer before it sends again.
           'waiting, neither the server nor the generator at a core (the round trips of the connections, a flush of the disk, or the machine shared)';
   const note = [
@@ -238,7 +249,7 @@ async function measure(
       .map(([c, n]) => `${n} x ${c}`)
       .join(', '),
     `${parts.reduce((n, p) => n + p.errors, 0)} errors, ${parts.reduce((n, p) => n + p.timeouts, 0)} timeouts`,
-    `CPU: server ${serverCpu.map((c) => (c === undefined ? '?' : `${c} %`)).join(' + ')}, load processes ${parts
+    `CPU: server ${serverCpu.map((c, i) => (c === undefined ? '?' : `${c} % (event loop ${loopCpu[i] ?? '?'} %)`)).join(' + ')}, load processes ${parts
       .map((p) => `${Math.round((100 * p.cpuSeconds) / seconds)} %`)
       .join(' + ')}`,
   ].join('; ');
@@ -377,6 +388,7 @@ async function measureSetUp(
   ctx: BenchContext,
   index: number,
   cluster: () => Promise<Cluster>,
+  loads: ReadonlySet<Load>,
 ): Promise<Measured> {
   const seconds = ctx.quick ? 5 : 10;
   const runs = ctx.quick ? 1 : 3;
@@ -405,12 +417,25 @@ async function measureSetUp(
   let list: ListTimes | undefined;
   const acknowledged = new Set<number>();
   try {
+    // `--cpu-prof=DIR`: each server (the floor's too) writes a CPU profile of its threads there as it stops.
+    const profiles = ctx.option('cpu-prof');
+    const profiled = (name: string) =>
+      profiles === undefined
+        ? {}
+        : {
+            nodeOptions: [
+              '--cpu-prof',
+              `--cpu-prof-dir=${resolve(profiles, `${name}-${Date.now()}`)}`,
+              '--cpu-prof-interval=200',
+            ],
+          };
     for (let i = 0; i < setUp.instances; i++) {
       servers.push(
         await startReferenceServer({
           webRoot: join(ctx.tmp, 'server-no-web'),
           env,
           ...(setUp.engine === 'floor' ? { script: 'bench/lib/floorServer.ts' } : {}),
+          ...profiled(`${index + 1}-${setUp.engine}`),
         }),
       );
     }
@@ -419,6 +444,7 @@ async function measureSetUp(
         webRoot: join(ctx.tmp, 'server-no-web'),
         env: {},
         script: 'bench/lib/floorServer.ts',
+        ...profiled(`${index + 1}-floor`),
       });
       await measure([floor], 'lookup', 2, 0);
     }
@@ -426,28 +452,32 @@ async function measureSetUp(
     await measure(servers, 'lookup', 2, 0);
     let pairsSent = 0;
     for (let r = 0; r < runs; r++) {
-      if (floor) floorPresences.push((await measure([floor], 'presence', seconds, 0)).run);
-      const presence = await measure(servers, 'presence', seconds, pairsSent);
-      pairsSent += Math.max(...presence.parts.map((p) => p.sent)) * LOAD_PROCESSES;
-      for (const part of presence.parts) for (const id of part.acknowledged) acknowledged.add(id);
-      presences.push(presence.run);
-      ctx.log(
-        `    presences: ${Math.round(presence.run.rps)}/s, p99 ${presence.run.p99} ms (${presence.run.note})`,
-      );
-      if (floor) floorLookups.push((await measure([floor], 'lookup', seconds, 0)).run);
-      const lookup = await measure(servers, 'lookup', seconds, 0);
-      lookups.push(lookup.run);
-      ctx.log(
-        `    name lookups: ${Math.round(lookup.run.rps)}/s, p99 ${lookup.run.p99} ms (${lookup.run.note})`,
-      );
-      if (setUp.engine === 'floor') continue;
+      if (loads.has('presences')) {
+        if (floor) floorPresences.push((await measure([floor], 'presence', seconds, 0)).run);
+        const presence = await measure(servers, 'presence', seconds, pairsSent);
+        pairsSent += Math.max(...presence.parts.map((p) => p.sent)) * LOAD_PROCESSES;
+        for (const part of presence.parts) for (const id of part.acknowledged) acknowledged.add(id);
+        presences.push(presence.run);
+        ctx.log(
+          `    presences: ${Math.round(presence.run.rps)}/s, p99 ${presence.run.p99} ms (${presence.run.note})`,
+        );
+      }
+      if (loads.has('lookups')) {
+        if (floor) floorLookups.push((await measure([floor], 'lookup', seconds, 0)).run);
+        const lookup = await measure(servers, 'lookup', seconds, 0);
+        lookups.push(lookup.run);
+        ctx.log(
+          `    name lookups: ${Math.round(lookup.run.rps)}/s, p99 ${lookup.run.p99} ms (${lookup.run.note})`,
+        );
+      }
+      if (setUp.engine === 'floor' || !loads.has('refused')) continue;
       const refusal = await measure(servers, 'refused', seconds, 0);
       refused.push(refusal.run);
       ctx.log(
         `    refused presences: ${Math.round(refusal.run.rps)}/s, p99 ${refusal.run.p99} ms (${refusal.run.note})`,
       );
     }
-    if (setUp.engine !== 'floor') {
+    if (setUp.engine !== 'floor' && loads.has('list')) {
       list = await meetingsList(servers[0]!);
       ctx.log(
         `    meetings list: ${median(list.ms).toFixed(1)} ms, lookups held up ${median(list.blockingMs).toFixed(1)} ms (median of ${list.ms.length})`,
@@ -586,10 +616,11 @@ function figuresOf(m: Measured): Figure[] {
       samples: m.lookups.map((r) => r.p99),
     },
   ];
-  if (setUp.engine === 'floor') return figures;
+  if (setUp.engine === 'floor') return figures.filter((f) => f.samples.length > 0);
   const floor = { presences: m.floorPresences, lookups: m.floorLookups };
-  // Each run against the floor's run right before it.
-  const share = (runs: readonly Run[], of: readonly Run[]) => runs.map((r, i) => r.rps / of[i]!.rps);
+  // Each run against the floor's run right before it (none where one of the two loads was left out).
+  const share = (runs: readonly Run[], of: readonly Run[]) =>
+    runs.length === of.length ? runs.map((r, i) => r.rps / of[i]!.rps) : [];
   const p99Times = (runs: readonly Run[], of: readonly Run[]) => runs.map((r, i) => r.p99 / of[i]!.p99);
   const floorNote = (runs: readonly Run[]) =>
     `the floor right before: ${runs.map((r) => `${Math.round(r.rps)}/s at p99 ${r.p99} ms`).join(', ')}`;
@@ -662,7 +693,8 @@ function figuresOf(m: Measured): Figure[] {
       suite: SUITE,
       name: `${setUp.name}: acknowledged presences stored exactly once`,
       unit: '%',
-      samples: [m.acknowledged === 0 ? 0 : (100 * m.storedOnce) / m.acknowledged],
+      samples:
+        m.presences.length === 0 ? [] : [m.acknowledged === 0 ? 0 : (100 * m.storedOnce) / m.acknowledged],
       target: { min: 100 },
       note: `${m.storedOnce} of ${m.acknowledged} acknowledged`,
     },
@@ -691,7 +723,8 @@ function figuresOf(m: Measured): Figure[] {
       },
     );
   }
-  return figures;
+  // The loads left out (`--loads=`) have no figures.
+  return figures.filter((f) => f.samples.length > 0);
 }
 
 export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
@@ -723,13 +756,22 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     .option('setups')
     ?.split(',')
     .map((s) => s.trim().toLowerCase());
+  // `--loads=presences,refused`: only those loads (of presences, lookups, refused, list).
+  const chosenLoads = ctx
+    .option('loads')
+    ?.split(',')
+    .map((s) => s.trim().toLowerCase());
+  const unknownLoad = chosenLoads?.find((l) => !(LOADS as readonly string[]).includes(l));
+  if (unknownLoad !== undefined)
+    throw new Error(`no load named "${unknownLoad}": the loads are ${LOADS.join(', ')}`);
+  const loads = new Set<Load>((chosenLoads as Load[] | undefined) ?? LOADS);
   const figures: Figure[] = [];
   try {
     for (const [index, setUp] of SET_UPS.entries()) {
       if (only && !only.includes(setUp.engine) && !only.includes(String(index + 1))) continue;
       let measured: Measured;
       try {
-        measured = await measureSetUp(setUp, ctx, index, getCluster);
+        measured = await measureSetUp(setUp, ctx, index, getCluster, loads);
       } catch (error) {
         if (setUp.engine !== 'postgres') throw error;
         ctx.log(`  ${setUp.name}: not measured: ${(error as Error).message.split('\n')[0]}`);

@@ -52,6 +52,8 @@ export interface ServerStart {
   readonly env?: Readonly<Record<string, string>>;
   /** The program to run instead of server/main.ts (the server benchmark's minimal route). */
   readonly script?: string;
+  /** Options for Node itself, before the program (a CPU profile: `--cpu-prof`). */
+  readonly nodeOptions?: readonly string[];
 }
 
 /**
@@ -63,7 +65,7 @@ export interface ServerStart {
 export async function startReferenceServer(options: ServerStart): Promise<RunningServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', options.script ?? 'server/main.ts'],
+    [...(options.nodeOptions ?? []), '--import', 'tsx', options.script ?? 'server/main.ts'],
     {
       cwd: PROJECT_ROOT,
       env: {

@@ -15,19 +15,30 @@ export interface NamedMeeting {
   readonly fresh: boolean;
 }
 
+/** A series' code names the meeting of the series that the presence is for now; else a former code. */
+async function meetingElsewhere(store: Store, code: string, now: number): Promise<Meeting | undefined> {
+  return (await store.codes.seriesMeetingAt(code, now)) ?? (await store.codes.meetingOfFormerCode(code));
+}
+
+/** A meeting whose room code changes, named with digits: whether they are fresh. */
+async function withDigits(
+  rotating: RotatingCodes,
+  meeting: Meeting | undefined,
+  code: string,
+  digits: string,
+  now: number,
+): Promise<NamedMeeting | undefined> {
+  return meeting && meeting.rotate_seconds !== null
+    ? { meeting, code, fresh: await rotating.accepts(meeting, digits, now) }
+    : undefined;
+}
+
 export async function meetingByCode(
   store: Store,
   rotating: RotatingCodes,
   text: string,
   now: number,
 ): Promise<NamedMeeting | undefined> {
-  // A series' code names the meeting of the series that the presence is for now.
-  const elsewhere = async (code: string) =>
-    (await store.codes.seriesMeetingAt(code, now)) ?? (await store.codes.meetingOfFormerCode(code));
-  const withDigits = async (meeting: Meeting | undefined, code: string, digits: string) =>
-    meeting && meeting.rotate_seconds !== null
-      ? { meeting, code, fresh: await rotating.accepts(meeting, digits, now) }
-      : undefined;
   const split = splitRoomCode(text);
   // Both looked up at once: the store asks the database for them in one statement.
   const [whole, prefix] = await Promise.all([
@@ -36,10 +47,10 @@ export async function meetingByCode(
   ]);
   // A changing code sent without its digits (a print-out, an old photo) has expired too.
   if (whole) return { meeting: whole, code: text, fresh: whole.rotate_seconds === null };
-  const current = split && (await withDigits(prefix, split.code, split.digits));
+  const current = split && (await withDigits(rotating, prefix, split.code, split.digits, now));
   if (current) return current;
-  const other = await elsewhere(text);
+  const other = await meetingElsewhere(store, text, now);
   if (other) return { meeting: other, code: text, fresh: other.rotate_seconds === null };
   if (!split || prefix) return undefined;
-  return withDigits(await elsewhere(split.code), split.code, split.digits);
+  return withDigits(rotating, await meetingElsewhere(store, split.code, now), split.code, split.digits, now);
 }

@@ -14,7 +14,7 @@ import type { Store } from '../store/store';
 import { parseForm } from './form';
 import type { PresenceSources } from '../domain/presenceSources';
 import { UnknownAttempts } from './unknownAttempts';
-import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence } from './protocol';
+import { LOOKUP_PATH, PRESENCE_PATH, badRequest, lookup, presence, type PresenceContext } from './protocol';
 
 export interface AttendanceOptions {
   readonly store: Store;
@@ -69,12 +69,15 @@ export async function attendancePlugin(api: FastifyInstance, options: Attendance
       (error: unknown) => api.log.error({ err: error }, 'refusal not recorded'),
     );
   };
+  // Made once for the server: each request hands in only where it came from.
+  const presenceContext: PresenceContext = {
+    defaultZone,
+    rotating: options.rotating,
+    recordRefusal: (refusal, from) => recordRefusal(refusal, from.address),
+    accepted: (meetingId, empNo, from) =>
+      options.sources?.record(meetingId, from.address, empNo, now(), from.connection),
+  };
   route(PRESENCE_PATH, limits.presencesPerMinute, (fields, request) =>
-    presence(fields, store, now(), {
-      defaultZone,
-      rotating: options.rotating,
-      recordRefusal: (refusal) => recordRefusal(refusal, request.ip),
-      accepted: (meetingId, empNo) => options.sources?.record(meetingId, request.ip, empNo, now()),
-    }),
+    presence(fields, store, now(), presenceContext, { address: request.ip, connection: request.raw.socket }),
   );
 }

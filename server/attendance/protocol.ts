@@ -101,14 +101,23 @@ function distanceText(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
-/** What the presence request needs beyond the database: the zone for times and where refusals go. */
+/** Where a request came from: its client's address, and the connection it came through. */
+export interface RequestSource {
+  readonly address: string;
+  readonly connection: object;
+}
+
+/**
+ * What the presence request needs beyond the database: the zone for times and where refusals go.
+ * One for the server, made once: what differs from one request to the next is its `RequestSource`.
+ */
 export interface PresenceContext {
   /** The zone of a meeting without one of its own. */
   readonly defaultZone: string;
   /** Records a refused attempt, so that the meeting's organisers see who tried and why. */
-  readonly recordRefusal: (refusal: NewRefusal) => Promise<void>;
+  readonly recordRefusal: (refusal: NewRefusal, from: RequestSource) => Promise<void>;
   /** Told of each presence recorded (the room page's flags). */
-  readonly accepted?: (meetingId: number, empNo: string) => void;
+  readonly accepted?: (meetingId: number, empNo: string, from: RequestSource) => void;
   /** The digits of meetings whose room code changes. */
   readonly rotating: RotatingCodes;
 }
@@ -119,11 +128,28 @@ export const EXPIRED_MESSAGE = 'This code has expired: scan the code in the room
 export const WRONG_DEVICE_MESSAGE = 'This employee checks in from their registered phone.';
 export const DEACTIVATED_MESSAGE = 'This employee can no longer mark presence.';
 
+/** A presence request as its refusal is kept: all of it but the reason and the message. */
+type Attempt = Omit<NewRefusal, 'reason' | 'message'>;
+
+/** Keeps a refusal that the request could be read for, with its reason, for the organisers. */
+async function refused(
+  context: PresenceContext,
+  from: RequestSource,
+  attempt: Attempt,
+  reason: RefusalReason,
+  status: number,
+  message: string,
+): Promise<Answer> {
+  await context.recordRefusal({ ...attempt, reason, message }, from);
+  return refuse(status, message);
+}
+
 export async function presence(
   fields: Fields,
   store: Store,
   now: number,
   context: PresenceContext,
+  from: RequestSource,
 ): Promise<Answer> {
   const flag = fields.get('flag');
   if (flag !== '3') return refuse(400, flagProblem(flag, '"3"'));
@@ -140,32 +166,44 @@ export async function presence(
     meetingByCode(store, context.rotating, code, now),
   ]);
   const meeting = named?.meeting;
-  // A refusal that the request could be read for is kept, with its reason, for the organisers.
-  const refused = async (reason: RefusalReason, status: number, message: string): Promise<Answer> => {
-    await context.recordRefusal({
-      meetingId: meeting?.id ?? null,
-      // Attempts with a changing code's digits count on one row, whatever the digits.
-      meetingCode: named?.code ?? code,
-      empNo,
-      deviceId,
-      reason,
-      message,
-      receivedAt: now,
-    });
-    return refuse(status, message);
+  const attempt: Attempt = {
+    meetingId: meeting?.id ?? null,
+    // Attempts with a changing code's digits count on one row, whatever the digits.
+    meetingCode: named?.code ?? code,
+    empNo,
+    deviceId,
+    receivedAt: now,
   };
   if (!employee) {
-    return refused('unknown-employee', 404, `Employee No ${empNo} is not known. Please check the number.`);
+    return refused(
+      context,
+      from,
+      attempt,
+      'unknown-employee',
+      404,
+      `Employee No ${empNo} is not known. Please check the number.`,
+    );
   }
-  if (employee.deactivated_at !== null) return refused('deactivated', 403, DEACTIVATED_MESSAGE);
+  if (employee.deactivated_at !== null)
+    return refused(context, from, attempt, 'deactivated', 403, DEACTIVATED_MESSAGE);
   if (!meeting)
-    return refused('unknown-meeting', 404, `Meeting code ${code} is not known. Please check the code.`);
-  if (!named!.fresh) return refused('expired', 403, EXPIRED_MESSAGE);
+    return refused(
+      context,
+      from,
+      attempt,
+      'unknown-meeting',
+      404,
+      `Meeting code ${code} is not known. Please check the code.`,
+    );
+  if (!named!.fresh) return refused(context, from, attempt, 'expired', 403, EXPIRED_MESSAGE);
 
   const zone = meeting.time_zone ?? context.defaultZone;
   const title = `"${meeting.title}"`;
   if (meeting.opens_at !== null && now < meeting.opens_at) {
     return refused(
+      context,
+      from,
+      attempt,
       'not-open',
       403,
       `${title} is not open yet: presences are taken from ${formatForPerson(meeting.opens_at, zone)}.`,
@@ -173,6 +211,9 @@ export async function presence(
   }
   if (meeting.closes_at !== null && now >= meeting.closes_at) {
     return refused(
+      context,
+      from,
+      attempt,
       'closed',
       403,
       `${title} is closed: presences were taken until ${formatForPerson(meeting.closes_at, zone)}.`,
@@ -180,12 +221,15 @@ export async function presence(
   }
   // Someone else's phone (or a browser) may not check in an employee who has a phone of their own.
   if (meeting.require_device === 1 && employee.device_id !== null && deviceId !== employee.device_id) {
-    return refused('wrong-device', 403, WRONG_DEVICE_MESSAGE);
+    return refused(context, from, attempt, 'wrong-device', 403, WRONG_DEVICE_MESSAGE);
   }
   let distanceM: number | null = null;
   if (meeting.latitude !== null && meeting.longitude !== null && meeting.radius_m !== null) {
     if (position.kind === 'none') {
       return refused(
+        context,
+        from,
+        attempt,
         'no-position',
         422,
         `${title} needs your position: please allow location access and try again.`,
@@ -199,6 +243,9 @@ export async function presence(
     );
     if (distance > meeting.radius_m) {
       return refused(
+        context,
+        from,
+        attempt,
         'outside',
         403,
         `You are ${distanceText(distance)} from ${title}: presences are taken only within ${distanceText(meeting.radius_m)} of the meeting place.`,
@@ -221,12 +268,15 @@ export async function presence(
     const first = await store.presenceTimeOf(meeting.id, employee.emp_no);
     const when = first === undefined ? '' : ` at ${formatForPerson(first, zone)}`;
     return refused(
+      context,
+      from,
+      attempt,
       'duplicate',
       409,
       `${employee.name}, your presence at ${title} was already recorded${when}.`,
     );
   }
-  context.accepted?.(meeting.id, employee.emp_no);
+  context.accepted?.(meeting.id, employee.emp_no, from);
   return {
     status: 200,
     body: {

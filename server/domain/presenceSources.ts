@@ -4,7 +4,8 @@
  * digest of it (the key made at start, never stored), so that nothing here can be turned back into
  * an address. A presence's digest is kept for BURST_WINDOW_MS; a burst found, for a day, so that
  * the organiser sees it after the meeting too. (Behind several instances, each sees the bursts it
- * received.)
+ * received.) The digest of the address a connection last sent from is kept with that connection
+ * while it is open, so that the presences that follow on it need no new one.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { BURST_SIZE, BURST_WINDOW_MS } from './proxyFlags';
@@ -38,13 +39,19 @@ export class PresenceSources {
   /** The burst each meeting and address is making now (or made last). */
   private readonly current = new Map<string, Burst>();
   private lastId = 0;
+  /** Each open connection's last address digest (gone with the connection). */
+  private readonly digests = new WeakMap<object, { readonly address: string; readonly digest: string }>();
 
   /** Most meetings and addresses followed at once, whatever the rate: the longest quiet go first. */
   constructor(private readonly most = 100_000) {}
 
-  record(meetingId: number, address: string, empNo: string, at: number): void {
+  /**
+   * Records a presence accepted from `address`, through `connection` if given (the request's
+   * socket: behind a proxy, one connection carries many addresses).
+   */
+  record(meetingId: number, address: string, empNo: string, at: number, connection?: object): void {
     this.forget(at);
-    const key = `${meetingId}:${createHmac('sha256', this.secret).update(address).digest('base64')}`;
+    const key = `${meetingId}:${this.digestOf(address, connection)}`;
     const burst = this.current.get(key);
     if (burst && at - burst.lastAt < BURST_WINDOW_MS) {
       burst.empNos.add(empNo);
@@ -69,6 +76,14 @@ export class PresenceSources {
     }
     this.recent.set(key, { presences, lastAt: at });
     if (this.recent.size > this.most) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  private digestOf(address: string, connection: object | undefined): string {
+    const known = connection && this.digests.get(connection);
+    if (known && known.address === address) return known.digest;
+    const digest = createHmac('sha256', this.secret).update(address).digest('base64');
+    if (connection) this.digests.set(connection, { address, digest });
+    return digest;
   }
 
   /** The meeting's bursts: the employee numbers of each. */

@@ -132,6 +132,17 @@ describe('where presences came from', () => {
     expect(few.bursts(7, 4)).toEqual([['a1', 'a2', 'a3', 'a4']]);
   });
 
+  it('tells apart the addresses that one connection carries (a proxy’s), and follows each', () => {
+    const s = new PresenceSources();
+    const proxy = {};
+    for (const [i, n] of ['1', '2', '3', '4'].entries()) {
+      s.record(7, '198.51.100.9', n, i, proxy);
+      s.record(7, `203.0.113.${i}`, `other${i}`, i, proxy);
+    }
+    s.record(7, '198.51.100.9', '5', 5, {});
+    expect(s.bursts(7, 5)).toEqual([['1', '2', '3', '4', '5']]);
+  });
+
   it('keeps no address, only a digest made with a key of its own', () => {
     const s = new PresenceSources();
     s.record(7, '198.51.100.9', '1', 0);

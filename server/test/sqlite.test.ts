@@ -79,10 +79,12 @@ describe('the SQLite file', () => {
   it('gathers the presences handed in during a commit into the next group, all of it or none', async () => {
     const file = join(dir, 'g.sqlite');
     const store = openSqliteStore(file);
-    for (const n of ['1', '2', '3']) store.repo.addEmployee({ empNo: n, name: n, deviceId: null });
+    for (const n of ['0', '1', '2', '3']) store.repo.addEmployee({ empNo: n, name: n, deviceId: null });
     store.repo.addMeeting({ code: 'm', title: 'M', place: null, opensAt: null, closesAt: null });
     const presence = (empNo: string) =>
       store.addPresence({ meetingId: 1, empNo, deviceId: '', latitude: '', longitude: '', receivedAt: 0 });
+    // The writer is under way (a thread that is still starting takes in all it was sent at once).
+    expect(await presence('0')).toBe(true);
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
     const first = presence('1');
@@ -98,7 +100,7 @@ describe('the SQLite file', () => {
       'rejected',
       'rejected',
     ]);
-    expect(store.repo.count().presences).toBe(1);
+    expect(store.repo.count().presences).toBe(2);
     expect(await presence('2')).toBe(true);
     await store.close();
   });

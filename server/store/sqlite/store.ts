@@ -16,7 +16,7 @@ import { fillCodeKeys, sqliteMeetingCodeStore } from './meetingCodes';
 import type { AccountStore } from '../accounts';
 import { sqliteAccountStore } from './accounts';
 import { UPSERT_REFUSAL, sqliteMeetingValues, sqliteOrganiserStore } from './organiser';
-import { ThreadedWriter } from './threadedWriter';
+import { ThreadedWriter, WriterThreadLost } from './threadedWriter';
 import { sqliteWebhookStore } from './webhooks';
 import { sqliteReportStore } from './reports';
 import type { ReportStore } from '../reports';
@@ -555,7 +555,10 @@ export class SqliteStore implements Store {
   }
 
   unavailable(error: unknown): boolean {
-    return error instanceof Database.SqliteError && UNAVAILABLE_CODES.test(error.code);
+    return (
+      (error instanceof Database.SqliteError && UNAVAILABLE_CODES.test(error.code)) ||
+      error instanceof WriterThreadLost
+    );
   }
 
   async close() {

@@ -1,13 +1,14 @@
 /**
- * The main thread's side of the writer thread (writerThread.ts): the statements handed over while
- * a group is being committed there wait here, and go as the next group as soon as that commit is
- * answered, so that a group holds whatever came in during the last commit (at a high rate, larger
- * groups than the event loop's turn would gather). Each write resolves once its group is committed.
+ * The main thread's side of the writer thread (writerThread.ts): the writes handed over during one
+ * turn of the event loop go to the thread together, at once, as one batch; the thread commits
+ * whatever batches reached it during its last commit as one transaction, so that at a high rate the
+ * groups grow with the load and the thread never waits for this side between two commits. Each
+ * write resolves once its transaction is committed.
  */
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { WriteOutcomes } from '../store';
-import type { GroupOutcome, ThreadError, WriteItem, WriterThreadData } from './writerThread';
+import type { FromWriter, ThreadError, ToWriter, WriteItem, WriterThreadData } from './writerThread';
 
 interface Pending {
   readonly item: WriteItem;
@@ -17,6 +18,14 @@ interface Pending {
 
 const THREAD_FILE = new URL('./writerThread.ts', import.meta.url);
 
+/**
+ * The writer thread ended while it held writes: they were not acknowledged, and each may or may not
+ * have been committed (a presence sent again is then answered as already recorded).
+ */
+export class WriterThreadLost extends Error {
+  override readonly name = 'WriterThreadLost';
+}
+
 /** The error as the store's callers know it: a database fault keeps its SQLite code. */
 function fromThread(error: ThreadError): Error {
   return error.code ? new Database.SqliteError(error.message, error.code) : new Error(error.message);
@@ -25,7 +34,9 @@ function fromThread(error: ThreadError): Error {
 export class ThreadedWriter {
   private worker: Worker | undefined;
   private pending: Pending[] = [];
-  private inFlight: Pending[] | undefined;
+  /** The batches handed to the thread and not yet answered, by number. */
+  private readonly inFlight = new Map<number, Pending[]>();
+  private lastBatch = 0;
   private scheduled = false;
   private idleWaiters: (() => void)[] = [];
   private closed = false;
@@ -43,13 +54,16 @@ export class ThreadedWriter {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     return new Promise<number>((resolve, reject) => {
       this.pending.push({ item: { statement, params, alone }, resolve, reject });
-      this.schedule();
+      if (!this.scheduled) {
+        this.scheduled = true;
+        queueMicrotask(() => this.send());
+      }
     });
   }
 
   /** Resolves when everything handed over so far is committed (or refused). */
   idle(): Promise<void> {
-    if (!this.inFlight && this.pending.length === 0) return Promise.resolve();
+    if (this.inFlight.size === 0 && this.pending.length === 0) return Promise.resolve();
     return new Promise((done) => this.idleWaiters.push(done));
   }
 
@@ -60,73 +74,67 @@ export class ThreadedWriter {
     this.worker = undefined;
     if (!worker) return;
     const exited = new Promise<void>((done) => worker.once('exit', () => done()));
-    worker.postMessage({ close: true });
+    worker.postMessage({ close: true } satisfies ToWriter);
     await exited;
   }
 
-  /** The next group goes once this turn's writes are in, and never while one is being committed. */
-  private schedule(): void {
-    if (this.scheduled || this.inFlight) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.send();
-    });
-  }
-
+  /** This turn's writes, to the thread as one batch. */
   private send(): void {
-    if (this.inFlight || this.pending.length === 0) {
-      if (!this.inFlight) this.wakeIdle();
-      return;
-    }
-    const group = this.pending;
+    this.scheduled = false;
+    const batch = this.pending;
     this.pending = [];
-    this.inFlight = group;
-    this.thread().postMessage({ items: group.map((p) => p.item) });
+    if (batch.length === 0) return;
+    const id = ++this.lastBatch;
+    this.inFlight.set(id, batch);
+    const message: ToWriter = { batch: id, items: batch.map((p) => p.item) };
+    this.thread().postMessage(message);
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(THREAD_FILE, { workerData: this.data });
-    worker.on('message', (outcome: GroupOutcome) => this.answered(outcome));
-    // A thread that failed (it should not) fails the group it held; the next group starts another.
-    const lost = (error: Error) => {
+    worker.on('message', (answer: FromWriter) => this.answered(answer));
+    // A thread that failed (it should not) fails the writes it held; the next write starts another.
+    const lost = (cause: Error) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
-      const group = this.inFlight;
-      this.inFlight = undefined;
-      if (group) {
-        this.outcomes.failed(error);
-        for (const p of group) p.reject(error);
-      }
-      this.send();
+      const error = new WriterThreadLost(`the database's writer thread ended: ${cause.message}`);
+      const held = [...this.inFlight.values()];
+      this.inFlight.clear();
+      if (held.length > 0) this.outcomes.failed(error);
+      for (const batch of held) for (const p of batch) p.reject(error);
+      this.wakeIdleWhenDone();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the database's writer thread ended (${code})`)));
+    worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
     this.worker = worker;
     return worker;
   }
 
-  private answered(outcome: GroupOutcome): void {
-    const group = this.inFlight ?? [];
-    this.inFlight = undefined;
-    if (outcome.ok) {
-      this.outcomes.succeeded();
-      group.forEach((p, i) => {
-        const item = outcome.items[i]!;
-        if ('error' in item) p.reject(fromThread(item.error));
-        else p.resolve(item.changes);
-      });
-    } else {
-      // The whole group was rolled back: none of it is acknowledged.
-      const error = fromThread(outcome.error);
-      this.outcomes.failed(error);
-      for (const p of group) p.reject(error);
+  private answered(answer: FromWriter): void {
+    for (const [id, outcome] of answer.batches) {
+      const batch = this.inFlight.get(id);
+      if (!batch) continue;
+      this.inFlight.delete(id);
+      if (outcome.ok) {
+        this.outcomes.succeeded();
+        batch.forEach((p, i) => {
+          const item = outcome.items[i]!;
+          if ('error' in item) p.reject(fromThread(item.error));
+          else p.resolve(item.changes);
+        });
+      } else {
+        // The whole transaction was rolled back: none of it is acknowledged.
+        const error = fromThread(outcome.error);
+        this.outcomes.failed(error);
+        for (const p of batch) p.reject(error);
+      }
     }
-    this.send();
+    this.wakeIdleWhenDone();
   }
 
-  private wakeIdle(): void {
+  private wakeIdleWhenDone(): void {
+    if (this.inFlight.size > 0 || this.pending.length > 0) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
