@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -121,6 +122,42 @@ describe('the health check on SQLite', () => {
     expect(store.repo.count().presences).toBe(0);
     expect(await presence('12345678')).toMatchObject({ status: 200 });
     expect(store.repo.count().presences).toBe(1);
+  });
+
+  it('answers 503 for the presences its writer thread held when it ended, and the next starts another', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-thread-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'attendance.sqlite');
+    const store = openSqliteStore(file);
+    await store.loadSeedIfEmpty(FIXTURES);
+    const { presence } = serverOn(store);
+    // The thread is the store's own: nothing else can end it, so the test reaches in for it.
+    const worker = () => (store as unknown as { thread: { worker?: Worker } }).thread.worker;
+    expect(await presence('12345678')).toMatchObject({ status: 200 });
+
+    // The thread ends while it waits for the write lock with a presence in hand.
+    const other = new Database(file);
+    cleanups.push(() => void other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const held = presence('23456789');
+    await new Promise((r) => setTimeout(r, 100));
+    const ended = worker()!.terminate();
+    other.exec('COMMIT');
+    await ended;
+    expect(await held).toEqual(UNAVAILABLE);
+    expect(store.repo.count().presences).toBe(1);
+
+    // The next presence starts another thread; the one acknowledged before is still there.
+    expect(await presence('34567890')).toMatchObject({ status: 200 });
+    expect(await presence('23456789')).toMatchObject({ status: 200 });
+    expect(await presence('12345678')).toMatchObject({ status: 409 });
+    const stored = new Database(file, { readonly: true });
+    cleanups.push(() => void stored.close());
+    expect(stored.prepare('SELECT emp_no FROM presences ORDER BY emp_no').pluck().all()).toEqual([
+      '12345678',
+      '23456789',
+      '34567890',
+    ]);
   });
 
   it('answers 503 while the database takes no writes, and so do presences', async () => {

@@ -1,9 +1,10 @@
 /**
- * The main thread's side of the writer thread (writerThread.ts): the writes handed over during one
- * turn of the event loop go to the thread together, at once, as one batch; the thread commits
- * whatever batches reached it during its last commit as one transaction, so that at a high rate the
- * groups grow with the load and the thread never waits for this side between two commits. Each
- * write resolves once its transaction is committed.
+ * The main thread's side of the writer thread (writerThread.ts): the writes handed over by one task
+ * of the event loop (and the promise callbacks it set off) go to the thread together as one batch,
+ * as soon as that task is done, not a turn of the loop later; the thread commits whatever batches
+ * reached it during its last commit as one transaction, so that at a high rate the groups grow
+ * with the load and the thread never waits for this side between two commits. Each write resolves
+ * once its transaction is committed.
  */
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -56,6 +57,8 @@ export class ThreadedWriter {
       this.pending.push({ item: { statement, params, alone }, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
+        // After the promise callbacks already queued: the presences of one batch of reads all
+        // reach this point in the same task.
         queueMicrotask(() => this.send());
       }
     });
@@ -78,7 +81,7 @@ export class ThreadedWriter {
     await exited;
   }
 
-  /** This turn's writes, to the thread as one batch. */
+  /** The writes handed over since the last batch, to the thread as one batch. */
   private send(): void {
     this.scheduled = false;
     const batch = this.pending;
@@ -87,7 +90,14 @@ export class ThreadedWriter {
     const id = ++this.lastBatch;
     this.inFlight.set(id, batch);
     const message: ToWriter = { batch: id, items: batch.map((p) => p.item) };
-    this.thread().postMessage(message);
+    try {
+      this.thread().postMessage(message);
+    } catch (error) {
+      // Nothing of it reached the thread (a value that cannot cross, or no thread to be had).
+      this.inFlight.delete(id);
+      for (const p of batch) p.reject(error as Error);
+      this.wakeIdleWhenDone();
+    }
   }
 
   private thread(): Worker {
