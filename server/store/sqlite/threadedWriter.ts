@@ -57,8 +57,8 @@ export class ThreadedWriter {
       this.pending.push({ item: { statement, params, alone }, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        // After the promise callbacks already queued: the presences of one batch of reads all
-        // reach this point in the same task.
+        // After the promise callbacks already queued, so that the presences of one batch of reads
+        // mostly go together; one that comes later in the same task goes as a batch of its own.
         queueMicrotask(() => this.send());
       }
     });
