@@ -33,10 +33,18 @@ export function isLocalName(name: string): boolean {
 /** An `onRequest` hook answering 421 in the protocol's shape to a request for another name. */
 export function hostGuard(serverNames: readonly string[], badRequest: RefusalAnswer) {
   const own = new Set(serverNames.map(hostName));
+  // Nearly every request names the server as the one before it did: that Host, once found to be
+  // one of ours, is let through without being read again.
+  let lastAccepted: string | undefined;
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const host = request.host;
+    if (host === lastAccepted) return done();
     // HTTP/1.0 without a Host names nothing, so nothing can be rebound to it.
-    const name = request.host ? hostName(request.host) : '';
-    if (name === '' || own.has(name) || isLocalName(name)) return done();
+    const name = host ? hostName(host) : '';
+    if (name === '' || own.has(name) || isLocalName(name)) {
+      lastAccepted = host;
+      return done();
+    }
     void sendAnswer(reply, badRequest(request.url.split('?', 1)[0]!, 421, UNKNOWN_HOST_MESSAGE));
   };
 }
