@@ -63,7 +63,7 @@ const LIST_REQUESTS = 20;
 const LOOKUP_STREAMS = 4;
 /** Load processes per kind of load, the connections shared among them: enough that none is near a core. */
 const LOAD_PROCESSES = 4;
-/** A server process at or above this share of a core is what limits the rate. */
+/** A server whose event loop's thread is at or above this share of a core is what limits the rate. */
 const SERVER_BUSY = 0.9;
 /** A generator process above this share of a core is the likely limit of what it measured. */
 const GENERATOR_LIMIT = 0.8;
@@ -192,7 +192,7 @@ function loadProcess(args: readonly (string | number)[], seconds: number): Promi
 
 /**
  * Sends one kind of load at the servers (the processes shared out among them) and says who was
- * busy and what limited the rate: a generator above 80 % of a core, the server at 90 % of one, or
+ * busy and what limited the rate: a generator above 80 % of a core, the server's event loop at 90 % of one, or
  * otherwise the waits (each connection sends its next request once it has its answer).
  */
 async function measure(
