@@ -65,8 +65,9 @@ function warmUpScanner(): void {
 }
 
 /**
- * Fetches the code of the scan page and of the warning dialog's animation once the card is on screen,
- * so that both still open when the connection is lost afterwards (the web fetches code on demand).
+ * Fetches the code of the scan page and of the warning dialog's animation, so that both still open
+ * when the connection is lost afterwards (the web fetches code on demand). Called while the splash
+ * shows, and again once the card is on screen in case that fetch failed.
  */
 function warmUpLaterPages(): void {
   warmUpScanner();
@@ -110,8 +111,10 @@ export function prepareCard(): Promise<void> {
   const done = () => {
     root.unmount();
     host.remove();
-    // The splash still shows: time enough to ready the scanner too.
-    warmUpScanner();
+    // The splash still shows: time enough to ready the scanner and the warning's animation too. The
+    // animation's code takes a while to run once it has arrived; after the card shows, that would
+    // fall into the very moment an employee presses Scan and hold up the camera's start.
+    warmUpLaterPages();
   };
   return Promise.all(ready).then(done, done);
 }
@@ -264,19 +267,19 @@ export function MyCardWidget({ scannedCode }: MyCardWidgetProps) {
       client,
       showNotice: (text, tone) => _showSnackBar(place, text, tone),
       showWarningAlert: () => _showWaringAlert(place),
-      openScanPage: () => {
-        // Asked for first, so that the camera starts while the scan page draws and slides in.
-        openCameraOnPress(services.camera, services.clock);
-        place.stack.push({
-          label: 'Scan',
-          kind: 'page',
-          content: () => (
-            <Suspense fallback={<div className="card-scan-loading" />}>
-              <QRViewExample />
-            </Suspense>
-          ),
-        });
-      },
+      openScanPage: () =>
+        // The camera is asked for first; where it is granted, the page is drawn once it has answered.
+        openCameraOnPress(services.camera, services.clock, () => {
+          place.stack.push({
+            label: 'Scan',
+            kind: 'page',
+            content: () => (
+              <Suspense fallback={<div className="card-scan-loading" />}>
+                <QRViewExample />
+              </Suspense>
+            ),
+          });
+        }),
     });
     if (shownAtFirst) card.startUp();
     // Known before Scan is touched, so that a touch can start the camera where no one is asked.

@@ -100,7 +100,7 @@ describe('the scanner readied ahead of the press', () => {
       const labels = () => shell.liveRoots.at(-1)?.stack.entries.map((e) => e.spec.label);
       const states = () => streams.flatMap((s) => s.getTracks().map((t) => t.readyState));
       const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      return { services, streams, centre, labels, states };
+      return { services, shell, streams, centre, labels, states };
     }
 
     it('starts the camera as a finger touches Scan, and the scan page its tap opens takes it', async () => {
@@ -119,6 +119,39 @@ describe('the scanner readied ahead of the press', () => {
       await new Promise((r) => setTimeout(r, 200));
       expect(card.services.camera.opens).toBe(1);
       expect(card.states()).toEqual(['live']);
+    });
+
+    it('draws the scan page once the camera has answered, or 50 ms after the press while it still starts', async () => {
+      const card = await grantedCard();
+      const answers: (() => void)[] = [];
+      const opener = card.services.camera.opener;
+      card.services.camera.opener = () =>
+        new Promise((resolve) => answers.push(() => void opener().then(resolve)));
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      expect(card.services.camera.opens).toBe(1);
+      // The camera is starting: the card is still in front, the press's page not drawn yet.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(card.labels()).toEqual(['Mark Your Presence']);
+      answers[0]!();
+      await expect.poll(card.labels).toEqual(['Mark Your Presence', 'Scan']);
+      await expect
+        .poll(() => (page.getByLabelText('Camera picture').element() as HTMLVideoElement).srcObject)
+        .toBe(card.streams[0]);
+      expect(card.services.camera.opens).toBe(1);
+
+      // Back on the card, a camera slow to start: the page is drawn without waiting for it any longer.
+      card.shell.back();
+      await expect.poll(card.labels).toEqual(['Mark Your Presence']);
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      card.services.clock.advanceMs(49);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(card.labels()).toEqual(['Mark Your Presence']);
+      card.services.clock.advanceMs(1);
+      await expect.poll(card.labels).toEqual(['Mark Your Presence', 'Scan']);
+      answers[1]!();
+      await expect
+        .poll(() => (page.getByLabelText('Camera picture').element() as HTMLVideoElement).srcObject)
+        .toBe(card.streams[1]);
     });
 
     it('lets the camera go when the finger slides off Scan and lifts: no scan page, the camera stopped', async () => {

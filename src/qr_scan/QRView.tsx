@@ -30,6 +30,28 @@ export interface QRViewProps {
   readonly onPermissionSet: (controller: QRViewController, granted: boolean) => void;
 }
 
+/**
+ * Has the browser style, once, the kinds of element the view draws (a video, a canvas, an SVG
+ * drawing), on a hidden sample that is removed at once: the first of each kind makes the browser
+ * load and index style rules of its own for it, a few milliseconds at a phone's speed that would
+ * otherwise fall into the press of Scan, just as the camera starts. Shows nothing and touches no
+ * camera.
+ */
+export function prepareViewStyles(): void {
+  const sample = document.createElement('div');
+  sample.setAttribute('aria-hidden', 'true');
+  sample.style.cssText = 'position:fixed;left:-10000px;top:0;width:10px;height:10px;visibility:hidden';
+  const video = document.createElement('video');
+  video.muted = true;
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.append(document.createElementNS('http://www.w3.org/2000/svg', 'path'));
+  sample.append(video, document.createElement('canvas'), svg);
+  document.body.append(sample);
+  // Reading a laid-out size makes the browser style and lay out the sample now.
+  void sample.offsetWidth;
+  sample.remove();
+}
+
 export function QRView(props: QRViewProps) {
   return <ScannerSurface key={props.qrKey.id} {...props} />;
 }

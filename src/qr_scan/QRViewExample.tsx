@@ -6,19 +6,21 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBack, useDashboardFactory, usePlace, useServices } from '../shell/pageContexts';
-import { QRView } from './QRView';
+import { prepareViewStyles, QRView } from './QRView';
 import { _QRViewExampleState } from './QRViewExampleState';
 import { compileDecoderAhead } from './decoderModule';
 import { decoderWorkers } from './workerDecoder';
 
 /**
  * Readies what the scan page's first frame needs, before Scan is pressed: the decoder's WebAssembly
- * compiled (off the main thread) and its worker started with the reader loaded. The camera is not
- * touched: it opens only when the scan page does. Calling it again reuses what is ready.
+ * compiled (off the main thread), its worker started with the reader loaded, and the styles of the
+ * view's elements readied. The camera is not touched: it opens only when the scan page does. Calling
+ * it again reuses what is ready.
  */
 export function prepareScanPage(): void {
   void compileDecoderAhead();
   decoderWorkers.warm();
+  prepareViewStyles();
 }
 
 function subscribeWindowSize(onChange: () => void): () => void {

@@ -8,6 +8,13 @@ import {
   openCameraOnTouchDown,
 } from './cameraOnPress';
 
+/** The scan pages a press draws. */
+function pagesDrawn() {
+  const drawn: number[] = [];
+  return { drawn, draw: () => void drawn.push(drawn.length + 1) };
+}
+const noPage = () => undefined;
+
 function fakeStream() {
   const track = { readyState: 'live', stop: () => void (track.readyState = 'ended') };
   return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
@@ -28,8 +35,8 @@ function setUp() {
 describe('the camera asked for in the press of Scan', () => {
   it('is the one the scan page gets: opened once, however often Scan is pressed before the page takes it', async () => {
     const s = setUp();
-    openCameraOnPress(s.camera, s.clock);
-    openCameraOnPress(s.camera, s.clock);
+    openCameraOnPress(s.camera, s.clock, noPage);
+    openCameraOnPress(s.camera, s.clock, noPage);
     expect(s.camera.opens).toBe(1);
     await expect(s.page.open()).resolves.toBe(s.streams[0]!.stream);
     expect(s.camera.opens).toBe(1);
@@ -44,7 +51,7 @@ describe('the camera asked for in the press of Scan', () => {
 
   it('is let go when no scan page takes it within 5 seconds; a page after that opens its own', async () => {
     const s = setUp();
-    openCameraOnPress(s.camera, s.clock);
+    openCameraOnPress(s.camera, s.clock, noPage);
     s.clock.advanceMs(4_900);
     await settle();
     expect(s.streams[0]!.track.readyState).toBe('live');
@@ -57,10 +64,10 @@ describe('the camera asked for in the press of Scan', () => {
   it('hands a refusal to the scan page that takes it, and reports nothing unclaimed', async () => {
     const s = setUp();
     s.camera.opener = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-    openCameraOnPress(s.camera, s.clock);
+    openCameraOnPress(s.camera, s.clock, noPage);
     await expect(s.page.open()).rejects.toMatchObject({ name: 'NotAllowedError' });
     // Unclaimed, the refusal has nobody to tell: no unhandled rejection.
-    openCameraOnPress(s.camera, s.clock);
+    openCameraOnPress(s.camera, s.clock, noPage);
     s.clock.advanceMs(5_000);
     await settle();
     expect(s.camera.opens).toBe(2);
@@ -100,7 +107,7 @@ describe('the camera asked for when a finger touches Scan', () => {
     const s = await learned(true);
     const touch = openCameraOnTouch(s.camera, s.clock);
     touch.lifted();
-    openCameraOnPress(s.camera, s.clock);
+    openCameraOnPress(s.camera, s.clock, noPage);
     expect(s.camera.opens).toBe(1);
     // The press's wait, not the lift's, now holds: the page comes within 5 seconds.
     s.clock.advanceMs(4_000);
@@ -162,5 +169,93 @@ describe('the camera asked for when a finger touches Scan', () => {
     s.clock.advanceMs(300);
     await settle();
     expect(s.streams[1]!.track.readyState).toBe('ended');
+  });
+});
+
+describe('the scan page a press draws, where the camera is granted, once the camera has answered', () => {
+  /** A granted camera whose opening the test answers (`answer`), or never. */
+  async function slowCamera() {
+    const s = await learned(true);
+    let answer: (outcome: 'picture' | 'refused') => void = () => undefined;
+    const made = fakeStream();
+    s.camera.opener = () =>
+      new Promise((resolve, reject) => {
+        answer = (outcome) =>
+          outcome === 'picture' ? resolve(made.stream) : reject(new DOMException('no', 'NotAllowedError'));
+      });
+    const pages = pagesDrawn();
+    return { ...s, ...pages, answer: (outcome: 'picture' | 'refused') => answer(outcome) };
+  }
+
+  it.each(['picture', 'refused'] as const)(
+    'is drawn when the camera answers (%s), not before',
+    async (outcome) => {
+      const s = await slowCamera();
+      openCameraOnPress(s.camera, s.clock, s.draw);
+      expect(s.camera.opens).toBe(1);
+      s.clock.advanceMs(40);
+      await settle();
+      expect(s.drawn).toEqual([]);
+      s.answer(outcome);
+      await settle();
+      expect(s.drawn).toEqual([1]);
+      // Drawn once: the wait's end later draws nothing more.
+      s.clock.advanceMs(1_000);
+      await settle();
+      expect(s.drawn).toEqual([1]);
+    },
+  );
+
+  it('is drawn 50 ms after the press when the camera is still starting, not at 49', async () => {
+    const s = await slowCamera();
+    openCameraOnPress(s.camera, s.clock, s.draw);
+    s.clock.advanceMs(49);
+    await settle();
+    expect(s.drawn).toEqual([]);
+    s.clock.advanceMs(1);
+    expect(s.drawn).toEqual([1]);
+    // The camera answering afterwards draws no second page; the page takes that opening.
+    s.answer('picture');
+    await settle();
+    expect(s.drawn).toEqual([1]);
+    expect(s.camera.opens).toBe(1);
+  });
+
+  it('takes one page for a second press while the first waits; a press after that draws its own', async () => {
+    const s = await slowCamera();
+    openCameraOnPress(s.camera, s.clock, s.draw);
+    openCameraOnPress(s.camera, s.clock, s.draw);
+    s.answer('picture');
+    await settle();
+    expect(s.drawn).toEqual([1]);
+    expect(s.camera.opens).toBe(1);
+    await s.page.open();
+    openCameraOnPress(s.camera, s.clock, s.draw);
+    s.clock.advanceMs(50);
+    expect(s.drawn).toEqual([1, 2]);
+  });
+
+  it('is drawn at once where the camera is not known to be granted: the user is asked with the page in front', async () => {
+    for (const s of [await learned(false), setUp()]) {
+      s.camera.opener = () => new Promise(() => undefined);
+      const pages = pagesDrawn();
+      openCameraOnPress(s.camera, s.clock, pages.draw);
+      expect(pages.drawn).toEqual([1]);
+      expect(s.camera.opens).toBe(1);
+    }
+  });
+
+  it("waits for a touch's opening when the touch becomes the press", async () => {
+    const s = await slowCamera();
+    openCameraOnTouch(s.camera, s.clock).lifted();
+    openCameraOnPress(s.camera, s.clock, s.draw);
+    expect(s.camera.opens).toBe(1);
+    await settle();
+    expect(s.drawn).toEqual([]);
+    s.answer('picture');
+    await settle();
+    expect(s.drawn).toEqual([1]);
+    await expect(s.page.open()).resolves.toBeDefined();
+    expect(s.camera.opens).toBe(1);
   });
 });

@@ -8,8 +8,16 @@
  * is asked for when the finger touches Scan rather than when it lifts: a tap lasts about a tenth of
  * a second, which the camera's start then has. A touch that does not become a press of Scan (the
  * finger slides away, the page scrolls) lets that opening go as soon as it is over.
+ *
+ * Where it is granted, the press also lets the camera answer before its page is drawn: the camera's
+ * start needs a few replies handled on the main thread, and drawing the scan page (covering the card,
+ * the picture's elements, their styles and layout) holds that thread for tens of milliseconds at a
+ * phone's speed, all of it added to the camera's start when the page is drawn first. The page waits
+ * for the camera's answer (its picture or its refusal) at most `PAGE_WAITS_FOR_CAMERA_MS`, and the
+ * camera's first frame is taken as soon as it opens, while the page is drawn (`takeFirstFrameAhead`).
  */
 import type { CameraService, CancelTimer, Clock } from '../platform/services';
+import { dropFrameTakenAhead, takeFirstFrameAhead } from './trackFrame';
 
 /** How long an opening waits for its scan page (one that comes later opens the camera itself). */
 export const UNCLAIMED_MS = 5000;
@@ -18,6 +26,11 @@ export const UNCLAIMED_MS = 5000;
  * (the click comes just after the lift), before it is let go.
  */
 export const TOUCH_UNCLAIMED_MS = 300;
+/**
+ * How long a press of Scan lets the camera answer before its page is drawn all the same (a phone's
+ * camera may take several tenths of a second to start; the page is not held back that long).
+ */
+export const PAGE_WAITS_FOR_CAMERA_MS = 50;
 
 interface Opening {
   readonly stream: Promise<MediaStream>;
@@ -28,8 +41,11 @@ const openings = new WeakMap<CameraService, Opening>();
 /** What each camera's platform last said of its permission: true only when granted. */
 const granted = new WeakMap<CameraService, boolean>();
 const watched = new WeakSet<CameraService>();
+/** Cameras whose press of Scan is letting the camera answer before its page is drawn. */
+const pagesWaiting = new WeakSet<CameraService>();
 
 const stopTracks = (stream: MediaStream) => {
+  dropFrameTakenAhead(stream);
   for (const track of stream.getTracks()) track.stop();
 };
 
@@ -44,23 +60,45 @@ function letGo(camera: CameraService, opening: Opening): void {
 function startOpening(camera: CameraService, clock: Clock, unclaimedMs: number): Opening {
   const stream = camera.open();
   // Failures are the scan page's to report; unclaimed, they have nobody to tell.
-  stream.catch(() => undefined);
+  stream.then(takeFirstFrameAhead, () => undefined);
   const opening: Opening = { stream, cancel: () => undefined };
   opening.cancel = clock.setTimeout(() => letGo(camera, opening), unclaimedMs);
   openings.set(camera, opening);
   return opening;
 }
 
-/** Starts opening `camera` for the scan page this press opens; a second press meanwhile opens nothing more. */
-export function openCameraOnPress(camera: CameraService, clock: Clock): void {
-  const opening = openings.get(camera);
-  if (!opening) {
-    startOpening(camera, clock, UNCLAIMED_MS);
+/**
+ * The press of Scan: starts opening `camera` for the scan page this press opens, then draws that page
+ * (`drawPage`): where the camera is granted, once the camera has answered or after
+ * `PAGE_WAITS_FOR_CAMERA_MS`, whichever comes first; elsewhere at once (the user is about to be asked,
+ * with the page in front). A second press meanwhile opens nothing more, and one while the page is
+ * still waiting draws no second page.
+ */
+export function openCameraOnPress(camera: CameraService, clock: Clock, drawPage: () => void): void {
+  if (pagesWaiting.has(camera)) return;
+  let opening = openings.get(camera);
+  if (!opening) opening = startOpening(camera, clock, UNCLAIMED_MS);
+  else {
+    // A touch's opening, now a press: it waits for its page as any press's does.
+    const touched = opening;
+    touched.cancel();
+    touched.cancel = clock.setTimeout(() => letGo(camera, touched), UNCLAIMED_MS);
+  }
+  if (granted.get(camera) !== true) {
+    drawPage();
     return;
   }
-  // A touch's opening, now a press: it waits for its page as any press's does.
-  opening.cancel();
-  opening.cancel = clock.setTimeout(() => letGo(camera, opening), UNCLAIMED_MS);
+  pagesWaiting.add(camera);
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    stopWaiting();
+    pagesWaiting.delete(camera);
+    drawPage();
+  };
+  const stopWaiting = clock.setTimeout(draw, PAGE_WAITS_FOR_CAMERA_MS);
+  opening.stream.then(draw, draw);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstTrackFrame } from './trackFrame';
+import { dropFrameTakenAhead, firstTrackFrame, takeFirstFrameAhead } from './trackFrame';
 
 /** A camera stand-in: a canvas's stream, a frame only when the test draws one (`paint`). */
 function canvasCamera(width = 64, height = 48) {
@@ -87,6 +87,51 @@ describe("the camera's first frame, taken from its track", () => {
     const { stream, track } = canvasCamera();
     arrange(track, stream);
     expect(firstTrackFrame(stream)).toBeUndefined();
+    track.stop();
+  });
+});
+
+/** Paints until the copy that reads a frame ahead has its frame (it stops as soon as it has). */
+async function paintedAhead(paint: () => void, copy: () => MediaStreamTrack | undefined) {
+  for (let i = 0; i < 100 && copy()?.readyState !== 'ended'; i++) {
+    paint();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the first frame taken ahead, as soon as the camera opens', () => {
+  it("is already there when the scan page's reader asks: the same take, no second copy of the track", async () => {
+    const { stream, track, paint } = canvasCamera(64, 48);
+    const copies = copiesMade();
+    takeFirstFrameAhead(stream);
+    await paintedAhead(paint, () => copies[0]);
+    // Nothing painted after this: the frame is the one taken ahead.
+    const frame = await firstTrackFrame(stream)!.frame;
+    expect(frame).toBeInstanceOf(VideoFrame);
+    expect([frame!.displayWidth, frame!.displayHeight]).toEqual([64, 48]);
+    expect(copies).toHaveLength(1);
+    frame!.close();
+    // Claimed once: the next reader reads a frame of its own.
+    firstTrackFrame(stream)!.cancel();
+    expect(copies).toHaveLength(2);
+    track.stop();
+  });
+
+  it.each([
+    ["let go with the camera's opening", (stream: MediaStream) => dropFrameTakenAhead(stream)],
+    ['not claimed in time', () => new Promise((resolve) => setTimeout(resolve, 400))],
+  ])('is closed when %s, and a reader after that reads its own', async (_case, letGo) => {
+    const { stream, track, paint } = canvasCamera();
+    const copies = copiesMade();
+    const closed = vi.spyOn(VideoFrame.prototype, 'close');
+    takeFirstFrameAhead(stream, 300);
+    await paintedAhead(paint, () => copies[0]);
+    expect(closed).not.toHaveBeenCalled();
+    await letGo(stream);
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
+    const own = firstTrackFrame(stream)!;
+    expect(copies).toHaveLength(2);
+    own.cancel();
     track.stop();
   });
 });

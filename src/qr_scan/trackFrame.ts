@@ -3,7 +3,8 @@
  * (Chromium, and so Android's WebView: MediaStreamTrackProcessor): it comes as soon as the camera
  * delivers it, before the video element has set up its player, decoded, laid out and shown it. The
  * scan page reads its first frame this way, so that a scan pressed at once does not wait for the
- * picture to appear; every later frame comes from the video as it is shown.
+ * picture to appear; every later frame comes from the video as it is shown. When the press of Scan
+ * opened the camera, that frame is asked for as soon as the camera opens, before the page is drawn.
  */
 
 /** One frame asked for: the frame (undefined when none came: cancelled, or the track ended). */
@@ -22,11 +23,55 @@ interface ProcessorConstructor {
   };
 }
 
+/** How long a frame taken ahead waits for the scan page's reader before it is let go. */
+export const AHEAD_KEPT_MS = 2000;
+
+const takenAhead = new WeakMap<
+  MediaStream,
+  { take: TrackFrameTake; expire: ReturnType<typeof setTimeout> }
+>();
+
+/**
+ * Starts taking the stream's first frame now, as soon as the camera has opened, for the scan page
+ * that will read this stream: the frame comes while the page is still being drawn, and its reader
+ * (`firstTrackFrame`) gets this take instead of waiting for the camera's next frame. A take that no
+ * reader claims within `keptMs` is let go (its frame closed), so a page that never starts reading
+ * keeps no camera frame alive. Does nothing where the platform hands out no frames of a track.
+ */
+export function takeFirstFrameAhead(stream: MediaStream, keptMs = AHEAD_KEPT_MS): void {
+  if (takenAhead.has(stream)) return;
+  const take = readOneFrame(stream);
+  if (!take) return;
+  takenAhead.set(stream, { take, expire: setTimeout(() => dropFrameTakenAhead(stream), keptMs) });
+}
+
+/** Lets go of the frame taken ahead for `stream`, if no reader has claimed it: closed, read or not. */
+export function dropFrameTakenAhead(stream: MediaStream): void {
+  const ahead = takenAhead.get(stream);
+  if (!ahead) return;
+  takenAhead.delete(stream);
+  clearTimeout(ahead.expire);
+  ahead.take.cancel();
+  void ahead.take.frame.then((frame) => frame?.close());
+}
+
+/**
+ * The stream's next frame: the one taken ahead for it when there is one (claimed: the reader owns
+ * it from here on), otherwise one read now.
+ */
+export const firstTrackFrame: FirstFrameSource = (stream) => {
+  const ahead = takenAhead.get(stream);
+  if (!ahead) return readOneFrame(stream);
+  takenAhead.delete(stream);
+  clearTimeout(ahead.expire);
+  return ahead.take;
+};
+
 /**
  * Reads one frame from a copy of the stream's video track, and stops the copy: the stream itself
  * is left as it was (a processor's reading would otherwise hold on to the track the picture shows).
  */
-export const firstTrackFrame: FirstFrameSource = (stream) => {
+function readOneFrame(stream: MediaStream): TrackFrameTake | undefined {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: ProcessorConstructor })
     .MediaStreamTrackProcessor;
   if (typeof Processor !== 'function') return undefined;
@@ -64,4 +109,4 @@ export const firstTrackFrame: FirstFrameSource = (stream) => {
     },
   );
   return { frame, cancel: finish };
-};
+}
