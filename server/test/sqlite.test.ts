@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_SCHEMA_VERSION, openDatabase, openSqliteStore, schemaVersion } from '../store/sqlite/store';
+import {
+  SQLITE_SCHEMA_VERSION,
+  openDatabase,
+  openSqliteStore,
+  schemaVersion,
+  type SqliteStore,
+} from '../store/sqlite/store';
 import { SchemaTooNewError } from '../store/store';
 
 let dir: string;
@@ -131,5 +137,76 @@ describe('the SQLite file', () => {
     expect(committed()).toBe(2);
     other.close();
     await store.close();
+  });
+
+  describe('the employees and meetings looked up', () => {
+    // Each change is made by a connection of its own, as another process (the command line) would.
+    it.each([
+      [
+        'an employee deactivated',
+        "UPDATE employees SET deactivated_at = 5 WHERE emp_no = '1'",
+        async (store: SqliteStore) => (await store.employee('1'))?.deactivated_at,
+        [null, 5],
+      ],
+      [
+        'an employee added under a number not found before',
+        "INSERT INTO employees (emp_no, name, name_key) VALUES ('2', 'Two', 'two')",
+        async (store: SqliteStore) => (await store.employee('2'))?.name,
+        [undefined, 'Two'],
+      ],
+      [
+        'an employee removed',
+        "DELETE FROM employees WHERE emp_no = '3'",
+        async (store: SqliteStore) => (await store.employee('3'))?.name,
+        ['Three', undefined],
+      ],
+      [
+        'a meeting added under a code not found before',
+        "INSERT INTO meetings (code, title) VALUES ('new', 'New')",
+        async (store: SqliteStore) => (await store.meeting('new'))?.title,
+        [undefined, 'New'],
+      ],
+      [
+        'a phone registered',
+        "UPDATE employees SET device_id = 'phone' WHERE emp_no = '1'",
+        async (store: SqliteStore) => (await store.employeeByDevice('phone'))?.emp_no,
+        [undefined, '1'],
+      ],
+      [
+        'a meeting closed',
+        "UPDATE meetings SET closes_at = 7 WHERE code = 'm'",
+        async (store: SqliteStore) => (await store.meeting('m'))?.closes_at,
+        [null, 7],
+      ],
+      [
+        'a meeting removed',
+        "DELETE FROM meetings WHERE code = 'n'",
+        async (store: SqliteStore) => (await store.meeting('n'))?.code,
+        ['n', undefined],
+      ],
+    ] as const)('are read again after %s', async (_label, change, read, [before, after]) => {
+      const file = join(dir, 'looked-up.sqlite');
+      const store = openSqliteStore(file);
+      store.repo.addEmployee({ empNo: '1', name: 'One', deviceId: null });
+      store.repo.addEmployee({ empNo: '3', name: 'Three', deviceId: null });
+      for (const code of ['m', 'n'])
+        store.repo.addMeeting({ code, title: code, place: null, opensAt: null, closesAt: null });
+      // Presences committed meanwhile change neither.
+      await store.addPresence({
+        meetingId: 1,
+        empNo: '1',
+        deviceId: '',
+        latitude: '',
+        longitude: '',
+        receivedAt: 0,
+      });
+      expect(await read(store)).toEqual(before);
+      expect(await read(store)).toEqual(before);
+      const other = new Database(file);
+      other.exec(change);
+      other.close();
+      expect(await read(store)).toEqual(after);
+      await store.close();
+    });
   });
 });

@@ -359,22 +359,44 @@ function later<T>(call: () => T): Promise<T> {
   }
 }
 
+/** Most keys (found or not) one kind of lookup keeps; past it, it starts again from none. */
+const MOST_KEPT = 20_000;
+
 /**
  * Looks rows up by a key on the read connection: the keys asked for in one turn of the event loop
  * go to the database as one statement (the keys as a JSON array), each key then costing a share of
- * it rather than a statement of its own. Nothing is kept from one turn to the next.
+ * it rather than a statement of its own. What was found (or not) is kept while the lookup version
+ * (`versionNow`: every change of the employees or meetings moves it on, in its own transaction)
+ * stays the same: each turn reads that number first, and only the keys not kept. Reading the rows
+ * themselves after every commit of presences cost several times more, since a connection reads
+ * every page again once another connection has written.
  */
 function keyedReader<Row extends object>(
   reader: Db,
   sql: string,
   key: keyof Row & string,
+  versionNow: () => number,
 ): DataLoader<string, Row | undefined> {
   const statement = reader.prepare<[string], Row>(sql);
+  const kept = new Map<string, Readonly<Row> | null>();
+  let keptAt: number | undefined;
   return new DataLoader<string, Row | undefined>(
     (keys) => {
       try {
-        const found = new Map(statement.all(JSON.stringify(keys)).map((row) => [row[key] as string, row]));
-        return Promise.resolve(keys.map((k) => found.get(k)));
+        const version = versionNow();
+        if (version !== keptAt) {
+          kept.clear();
+          keptAt = version;
+        }
+        const missing = [...new Set(keys.filter((k) => !kept.has(k)))];
+        if (missing.length > 0) {
+          if (kept.size + missing.length > MOST_KEPT) kept.clear();
+          const found = new Map(
+            statement.all(JSON.stringify(missing)).map((row) => [row[key] as string, Object.freeze(row)]),
+          );
+          for (const k of missing) kept.set(k, found.get(k) ?? null);
+        }
+        return Promise.resolve(keys.map((k) => kept.get(k) ?? undefined));
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -401,21 +423,26 @@ class ReadConnection {
     // An in-memory database has no file to open twice: it reads through its one connection.
     this.db = writer.memory ? writer : new Database(writer.name, { fileMustExist: true, timeout: 5000 });
     if (this.db !== writer) this.db.pragma('query_only = ON');
+    const version = this.db.prepare<[], number>('SELECT version FROM lookup_version').pluck();
+    const versionNow = () => version.get()!;
     this.byNumber = keyedReader<EmployeeRow>(
       this.db,
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no IN (${KEYS})`,
       'emp_no',
+      versionNow,
     );
     this.byDevice = keyedReader<EmployeeRow>(
       this.db,
       // A deactivated employee's phone no longer fills in their number.
       `SELECT emp_no, name, device_id FROM employees WHERE device_id IN (${KEYS}) AND deactivated_at IS NULL`,
       'device_id',
+      versionNow,
     );
     this.meetingByCode = keyedReader<Meeting>(
       this.db,
       `SELECT ${MEETING_COLUMNS} FROM meetings WHERE code IN (${KEYS})`,
       'code',
+      versionNow,
     );
   }
 
