@@ -231,6 +231,10 @@ async function measure(
   const generator = Math.max(...parts.map((p) => p.cpuSeconds / seconds));
   const answered = parts.reduce((n, p) => n + Object.values(p.statusCodes).reduce((a, b) => a + b, 0), 0);
   const cpuUsed = servers.reduce((sum, s, i) => sum + ((cpuSeconds(s.pid) ?? NaN) - (cpu0[i] ?? NaN)), 0);
+  const loopUsed = servers.reduce(
+    (sum, s, i) => sum + ((cpuSeconds(s.pid, true) ?? NaN) - (loop0[i] ?? NaN)),
+    0,
+  );
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, n] of Object.entries(p.statusCodes)) codes[c] = (codes[c] ?? 0) + n;
   // The event loop is what a server cannot spread over more cores.
@@ -249,7 +253,7 @@ async function measure(
       .map(([c, n]) => `${n} x ${c}`)
       .join(', '),
     `${parts.reduce((n, p) => n + p.errors, 0)} errors, ${parts.reduce((n, p) => n + p.timeouts, 0)} timeouts`,
-    `CPU: server ${serverCpu.map((c, i) => (c === undefined ? '?' : `${c} % (event loop ${loopCpu[i] ?? '?'} %)`)).join(' + ')}, load processes ${parts
+    `CPU: server ${serverCpu.map((c, i) => (c === undefined ? '?' : `${c} % (event loop ${loopCpu[i] ?? '?'} %)`)).join(' + ')}, event loop ${Math.round((loopUsed * 1e6) / answered)} µs per request, load processes ${parts
       .map((p) => `${Math.round((100 * p.cpuSeconds) / seconds)} %`)
       .join(' + ')}`,
   ].join('; ');
