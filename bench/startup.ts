@@ -29,7 +29,11 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const figures: Figure[] = [];
 
   // Sizes first: they need no browser.
-  const js = app.files.filter((f) => f.kind === 'js');
+  // What a phone can load: the organisers' pages are built beside the app but never loaded by it.
+  const js = app.files.filter((f) => f.kind === 'js' && !f.organisersOnly);
+  const organisersJs = app.files
+    .filter((f) => f.kind === 'js' && f.organisersOnly)
+    .reduce((n, f) => n + f.gzipBytes, 0);
   const splashJs = js.filter((f) => f.initial).reduce((n, f) => n + f.gzipBytes, 0);
   const allJs = js.reduce((n, f) => n + f.gzipBytes, 0);
   const decoderJs = js.reduce((n, f) => n + f.decoderGzipBytes, 0);
@@ -47,18 +51,24 @@ export async function startupBenchmarks(ctx: BenchContext): Promise<Figure[]> {
     },
     {
       suite: SUITE,
-      name: 'All JavaScript except the decoder, gzip',
+      name: "All of the app's JavaScript except the decoder, gzip",
       unit: 'KB',
       samples: [(allJs - decoderJs) / KB],
       target: { max: 220 },
-      note: `all JavaScript ${(allJs / KB).toFixed(1)} KB gzip, of which the decoder's ${(decoderJs / KB).toFixed(1)} KB`,
+      note: `all of the app's JavaScript ${(allJs / KB).toFixed(1)} KB gzip, of which the decoder's ${(decoderJs / KB).toFixed(1)} KB`,
+    },
+    {
+      suite: SUITE,
+      name: "The organisers' pages' JavaScript (built beside the app, never loaded by it), gzip",
+      unit: 'KB',
+      samples: [organisersJs / KB],
     },
   );
   for (const f of [...app.files].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
     if (f.kind === 'other') continue;
     figures.push({
       suite: SUITE,
-      name: `file ${f.file}${f.initial ? ' (splash)' : ''}`,
+      name: `file ${f.file}${f.initial ? ' (splash)' : ''}${f.organisersOnly ? " (organisers' pages)" : ''}`,
       unit: 'KB gz',
       samples: [f.gzipBytes / KB],
       note: `${(f.bytes / KB).toFixed(1)} KB raw${f.decoderGzipBytes ? `, decoder ${(f.decoderGzipBytes / KB).toFixed(1)} KB gzip` : ''}`,

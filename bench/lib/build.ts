@@ -12,6 +12,8 @@ export interface ChunkSize {
   readonly gzipBytes: number;
   /** Loaded with the app's first page (its entry and what it imports statically). */
   readonly initial: boolean;
+  /** Reached only from the organisers' page: the employees' app never loads it. */
+  readonly organisersOnly: boolean;
   /** The gzip size of this chunk's code that belongs to the decoder (zxing-wasm's JavaScript). */
   readonly decoderGzipBytes: number;
 }
@@ -44,14 +46,22 @@ export async function buildApp(outDir: string): Promise<AppBuild> {
     });
     const output = outputsOf(result).flatMap((o) => o.output);
     const chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-    const initial = new Set<string>();
-    const visit = (file: string) => {
-      if (initial.has(file)) return;
-      initial.add(file);
-      for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next);
+    const reached = (page: string, lazyToo: boolean) => {
+      const seen = new Set<string>();
+      const visit = (file: string) => {
+        if (seen.has(file)) return;
+        seen.add(file);
+        const chunk = chunks.find((c) => c.fileName === file);
+        for (const next of [...(chunk?.imports ?? []), ...(lazyToo ? (chunk?.dynamicImports ?? []) : [])])
+          visit(next);
+      };
+      for (const c of chunks) if (c.isEntry && c.facadeModuleId?.endsWith(page)) visit(c.fileName);
+      return seen;
     };
     // The employees' app (index.html) only: the organisers' page is an entry of its own.
-    for (const c of chunks) if (c.isEntry && c.facadeModuleId?.endsWith('index.html')) visit(c.fileName);
+    const initial = reached('index.html', false);
+    const app = reached('index.html', true);
+    const organisers = reached('admin.html', true);
     const files: ChunkSize[] = output.map((o) => {
       const data = o.type === 'chunk' ? o.code : o.source;
       const decoderCode =
@@ -68,6 +78,7 @@ export async function buildApp(outDir: string): Promise<AppBuild> {
         bytes: typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength,
         gzipBytes: gz(data),
         initial: o.type === 'chunk' && initial.has(o.fileName),
+        organisersOnly: organisers.has(o.fileName) && !app.has(o.fileName),
         decoderGzipBytes: decoderCode === '' ? 0 : gz(decoderCode),
       };
     });
