@@ -69,7 +69,9 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
     expect(await store.employeeByDevice('phone-1')).toEqual({ emp_no: '1', name: 'Siddharth Śarmā' });
     expect(await store.employee('3')).toBeUndefined();
     expect(await store.employeeByDevice('phone-3')).toBeUndefined();
-    expect(await store.meeting('a')).toMatchObject({
+    // Every field, of the type the protocol reads it as.
+    expect(await store.meeting('a')).toEqual({
+      id: expect.any(Number),
       code: 'a',
       title: 'Site briefing',
       latitude: 19.076,
@@ -79,6 +81,10 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
       closes_at: Date.UTC(2025, 2, 1, 12),
       time_zone: 'Asia/Kolkata',
       require_device: 1,
+      rotate_seconds: null,
+      series_id: null,
+      forget_positions: 0,
+      grace_minutes: null,
     });
     expect(await store.meeting('b')).toMatchObject({
       time_zone: null,

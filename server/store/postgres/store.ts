@@ -88,11 +88,21 @@ export interface PostgresOptions {
 type Queryable = pg.Pool | pg.PoolClient;
 
 const SQL = {
-  // A deactivated employee's phone no longer fills in their number.
+  // What the phones' requests of one turn look up. One kind (a name lookup's employee) has its own
+  // statement; several (a presence's employee and meeting) come in one, each kind as a JSON array
+  // (null: none found): a round trip costs more than the rows. A deactivated employee's phone no
+  // longer fills in their number.
   byDevices:
     'SELECT emp_no, name, device_id FROM employees WHERE device_id = ANY($1::text[]) AND deactivated_at IS NULL',
   byNumbers: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE emp_no = ANY($1::text[])`,
   meetingsByCode: `SELECT ${PG_MEETING_COLUMNS} FROM meetings WHERE code = ANY($1::text[])`,
+  lookups: `SELECT
+      (SELECT json_agg(e) FROM (SELECT ${EMPLOYEE_COLUMNS} FROM employees
+         WHERE emp_no = ANY($1::text[])) AS e) AS employees,
+      (SELECT json_agg(d) FROM (SELECT emp_no, name, device_id FROM employees
+         WHERE device_id = ANY($2::text[]) AND deactivated_at IS NULL) AS d) AS devices,
+      (SELECT json_agg(m) FROM (SELECT ${PG_MEETING_COLUMNS} FROM meetings
+         WHERE code = ANY($3::text[])) AS m) AS meetings`,
   presenceTime: 'SELECT received_at FROM presences WHERE meeting_id = $1 AND emp_no = $2',
   presencesOf: `SELECT p.emp_no, e.name, p.device_id, p.latitude, p.longitude, p.received_at
     FROM presences p JOIN employees e ON e.emp_no = p.emp_no
@@ -175,21 +185,54 @@ export async function migratePostgres(
   }
 }
 
+interface Lookup {
+  readonly kind: 'employee' | 'device' | 'meeting';
+  readonly key: string;
+}
+
+interface Found {
+  readonly employees: EmployeeRow[] | null;
+  readonly devices: EmployeeRow[] | null;
+  readonly meetings: Meeting[] | null;
+}
+
 /**
- * Looks rows up by a key: the keys asked for in one turn of the event loop go to the database as
- * one query. Nothing is cached from one turn to the next: another instance may change a row.
+ * Looks employees (by number or device) and meetings (by code) up: what is asked for in one turn of
+ * the event loop goes to the database as one query. Nothing is cached from one turn to the next:
+ * another instance may change a row.
  */
-function keyedReader<Row extends pg.QueryResultRow, Key extends keyof Row & string>(
-  pool: pg.Pool,
-  name: keyof typeof SQL,
-  key: Key,
-  shape: (row: Row) => unknown = (row) => row,
-) {
-  return new DataLoader<string, unknown>(
-    async (keys) => {
-      const rows = await run<Row>(pool, name, [keys]);
-      const found = new Map(rows.map((row) => [row[key] as string, shape(row)]));
-      return keys.map((k) => found.get(k));
+function turnReader(pool: pg.Pool) {
+  const alone = { employee: 'byNumbers', device: 'byDevices', meeting: 'meetingsByCode' } as const;
+  const find = async (keys: Record<Lookup['kind'], Set<string>>): Promise<Found> => {
+    const asked = (Object.keys(keys) as Lookup['kind'][]).filter((kind) => keys[kind].size > 0);
+    if (asked.length === 1) {
+      const rows = await run<EmployeeRow & Meeting>(pool, alone[asked[0]!], [[...keys[asked[0]!]]]);
+      return {
+        employees: asked[0] === 'employee' ? rows : null,
+        devices: asked[0] === 'device' ? rows : null,
+        meetings: asked[0] === 'meeting' ? rows : null,
+      };
+    }
+    const [found] = await run<Found>(pool, 'lookups', [
+      [...keys.employee],
+      [...keys.device],
+      [...keys.meeting],
+    ]);
+    return found!;
+  };
+  return new DataLoader<Lookup, unknown>(
+    async (lookups) => {
+      const keys = { employee: new Set<string>(), device: new Set<string>(), meeting: new Set<string>() };
+      for (const l of lookups) keys[l.kind].add(l.key);
+      const found = await find(keys);
+      const of = {
+        employee: new Map(found.employees?.map((e) => [e.emp_no, e])),
+        device: new Map(
+          found.devices?.map((e): [string, Employee] => [e.device_id!, { emp_no: e.emp_no, name: e.name }]),
+        ),
+        meeting: new Map(found.meetings?.map((m) => [m.code, m])),
+      };
+      return lookups.map((l) => of[l.kind].get(l.key));
     },
     { cache: false, batchScheduleFn: (callback) => setImmediate(callback), maxBatchSize: 1000 },
   );
@@ -205,9 +248,7 @@ export class PostgresStore implements Store {
   readonly accounts: AccountStore;
   private readonly writes: GroupedWrites;
   private readonly outcomes = new WriteOutcomes();
-  private readonly byDevice;
-  private readonly byNumber;
-  private readonly meetingByCode;
+  private readonly reads;
 
   constructor(
     readonly pool: pg.Pool,
@@ -216,12 +257,7 @@ export class PostgresStore implements Store {
   ) {
     this.location = describeUrl(url);
     this.writes = new GroupedWrites(pool, options.writesInFlight ?? 4, this.outcomes);
-    this.byDevice = keyedReader<EmployeeRow, 'device_id'>(pool, 'byDevices', 'device_id', (e) => ({
-      emp_no: e.emp_no,
-      name: e.name,
-    }));
-    this.byNumber = keyedReader<EmployeeRow, 'emp_no'>(pool, 'byNumbers', 'emp_no');
-    this.meetingByCode = keyedReader<Meeting, 'code'>(pool, 'meetingsByCode', 'code');
+    this.reads = turnReader(pool);
     // Refused attempts go into the database with the presences that arrive beside them.
     this.organiser = postgresOrganiserStore(pool, (r) => this.writes.refusal(r));
     this.codes = postgresMeetingCodeStore(pool, (work) => inTransaction(pool, work));
@@ -231,15 +267,15 @@ export class PostgresStore implements Store {
   }
 
   async employeeByDevice(deviceId: string) {
-    return (await this.byDevice.load(deviceId)) as Employee | undefined;
+    return (await this.reads.load({ kind: 'device', key: deviceId })) as Employee | undefined;
   }
 
   async employee(empNo: string) {
-    return (await this.byNumber.load(empNo)) as EmployeeRow | undefined;
+    return (await this.reads.load({ kind: 'employee', key: empNo })) as EmployeeRow | undefined;
   }
 
   async meeting(code: string) {
-    return (await this.meetingByCode.load(code)) as Meeting | undefined;
+    return (await this.reads.load({ kind: 'meeting', key: code })) as Meeting | undefined;
   }
 
   addPresence(presence: NewPresence) {
