@@ -375,6 +375,8 @@ async function slowedWindowPass(
       name: `Chromium ${f.label}: ${DECODER_NAME.window}, in the worker, CPU slowed ${PHONE_SLOWDOWN}x (worker included)`,
       unit: 'ms',
       samples: times,
+      // What a phone's decoder is reported as: no target of its own, read beside the 1x ceiling.
+      headline: true,
       note: `${factor.toFixed(1)}x its time at full speed in this run; every renderer thread duty-cycled to 1/${PHONE_SLOWDOWN} of each 10 ms`,
     };
   });

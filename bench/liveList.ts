@@ -17,6 +17,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
+import { positiveSetting } from './lib/args.ts';
 import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
 import { openDatabase } from '../server/store/sqlite/store.ts';
@@ -35,27 +36,28 @@ interface Sizes {
   readonly cpu: number;
 }
 
-function positive(ctx: BenchContext, name: string, fallback: number): number {
-  const given = ctx.option(name);
-  if (given === undefined) return fallback;
-  const value = Number(given);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name}=${given}: a positive number, please`);
-  return value;
-}
+/** The settings this benchmark takes, as `--name=value`. */
+export const LIVE_SETTINGS = ['employees', 'presences', 'spread', 'invitees', 'cpu', 'runs'] as const;
 
-export function liveSizes(ctx: BenchContext): Sizes {
-  const presences = Math.round(positive(ctx, 'presences', 1000));
-  const employees = Math.round(positive(ctx, 'employees', presences));
+/** The sizes of a run from its settings; throws a line for the user on sizes that cannot be. */
+export function liveSizes(ctx: Pick<BenchContext, 'option'>): Sizes {
+  const whole = (name: string, fallback: number) => {
+    const value = positiveSetting(ctx.option(name), name, fallback);
+    if (!Number.isInteger(value)) throw new Error(`--${name}=${ctx.option(name)}: a whole number, please`);
+    return value;
+  };
+  const presences = whole('presences', 1000);
+  const employees = whole('employees', presences);
   if (employees < presences)
     throw new Error(`--employees=${employees} cannot give ${presences} presences: one each at most`);
-  const invitees = ctx.option('invitees') === undefined ? 0 : Math.round(positive(ctx, 'invitees', 0));
+  const invitees = ctx.option('invitees') === undefined ? 0 : whole('invitees', 0);
   if (invitees > employees) throw new Error(`--invitees=${invitees}: more than the ${employees} employees`);
   return {
     employees,
     presences,
-    spreadMs: positive(ctx, 'spread', 10) * 1000,
+    spreadMs: positiveSetting(ctx.option('spread'), 'spread', 10) * 1000,
     invitees,
-    cpu: positive(ctx, 'cpu', 4),
+    cpu: positiveSetting(ctx.option('cpu'), 'cpu', 4),
   };
 }
 
@@ -257,7 +259,10 @@ export async function liveListBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   const sizes = liveSizes(ctx);
   const { employees, presences, spreadMs, invitees, cpu } = sizes;
   const results = [];
-  const count = ctx.option('runs') === undefined ? runs(ctx, 3) : Math.round(positive(ctx, 'runs', 3));
+  const count =
+    ctx.option('runs') === undefined
+      ? runs(ctx, 3)
+      : Math.round(positiveSetting(ctx.option('runs'), 'runs', 3));
   for (let run = 0; run < count; run++) {
     const r = await oneRun(ctx, run, sizes);
     ctx.log(

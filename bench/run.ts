@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: runs the benchmarks on this machine, prints one table and writes it as JSON under
  * bench/results/. `npm run bench -- decode scan` runs only the named ones; `--quick` takes fewer runs;
- * `--name=value` gives a benchmark a setting (`live`: `--employees=`, `--presences=`, `--spread=`).
- * A figure over its target is printed as missed; the exit code says only whether every benchmark ran.
+ * `--name=value` gives a benchmark a setting (`live`: `--employees=`, `--presences=`, `--spread=`...).
+ * A figure over its target is printed as missed, and the run ends with every target figure, met or
+ * not, and its length; the exit code says only whether every benchmark ran.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,15 +12,16 @@ import { join, resolve } from 'node:path';
 import { launchChromium } from '../test/support/browser.ts';
 import { foreignRequests } from './lib/browser.ts';
 import { buildApp, type AppBuild } from './lib/build.ts';
+import { parseBenchArgs, type BenchArgs } from './lib/args.ts';
 import type { BenchContext } from './lib/context.ts';
-import { formatTable, summarise, writeResults, type Figure } from './lib/report.ts';
+import { formatTable, formatTargets, summarise, writeResults, type Figure } from './lib/report.ts';
 import { decodeBenchmarks } from './decode.ts';
-import { scanBenchmarks } from './scan.ts';
+import { scanBenchmarks, timedScans } from './scan.ts';
 import { startupBenchmarks } from './startup.ts';
 import { presenceBenchmarks } from './presence.ts';
-import { serverBenchmarks } from './server.ts';
+import { SERVER_SETTINGS, serverBenchmarks, serverLoads, serverSetUps } from './server.ts';
 import { memoryBenchmarks } from './memory.ts';
-import { liveListBenchmarks } from './liveList.ts';
+import { LIVE_SETTINGS, liveListBenchmarks, liveSizes } from './liveList.ts';
 import { abuseBenchmarks } from './abuse.ts';
 import { webhookBenchmarks } from './webhooks.ts';
 import { reportBenchmarks } from './reports.ts';
@@ -27,39 +29,51 @@ import { accountsBenchmarks } from './accounts.ts';
 import { employeesBenchmarks } from './employees.ts';
 import { rotatingBenchmarks } from './rotatingCode.ts';
 
-const SUITES: Record<string, (ctx: BenchContext) => Promise<Figure[]>> = {
-  decode: decodeBenchmarks,
-  scan: scanBenchmarks,
-  startup: startupBenchmarks,
-  presence: presenceBenchmarks,
-  server: serverBenchmarks,
-  memory: memoryBenchmarks,
-  live: liveListBenchmarks,
-  abuse: abuseBenchmarks,
-  webhooks: webhookBenchmarks,
-  reports: reportBenchmarks,
-  accounts: accountsBenchmarks,
-  employees: employeesBenchmarks,
-  rotating: rotatingBenchmarks,
+type Suite = (ctx: BenchContext) => Promise<Figure[]>;
+
+/**
+ * Each benchmark, the settings (`--name=value`) it takes, and what reads them before anything runs:
+ * a bad setting is refused at once, not after the benchmarks before it.
+ */
+const SUITES: Record<
+  string,
+  {
+    readonly run: Suite;
+    readonly settings: readonly string[];
+    readonly check?: (ctx: BenchContext) => unknown;
+  }
+> = {
+  decode: { run: decodeBenchmarks, settings: [] },
+  scan: { run: scanBenchmarks, settings: ['scans'], check: timedScans },
+  startup: { run: startupBenchmarks, settings: [] },
+  presence: { run: presenceBenchmarks, settings: [] },
+  server: {
+    run: serverBenchmarks,
+    settings: SERVER_SETTINGS,
+    check: (ctx) => [serverSetUps(ctx), serverLoads(ctx)],
+  },
+  memory: { run: memoryBenchmarks, settings: [] },
+  live: { run: liveListBenchmarks, settings: LIVE_SETTINGS, check: liveSizes },
+  abuse: { run: abuseBenchmarks, settings: [] },
+  webhooks: { run: webhookBenchmarks, settings: [] },
+  reports: { run: reportBenchmarks, settings: [] },
+  accounts: { run: accountsBenchmarks, settings: [] },
+  employees: { run: employeesBenchmarks, settings: [] },
+  rotating: { run: rotatingBenchmarks, settings: [] },
 };
 
 const root = resolve(import.meta.dirname, '..');
-const args = process.argv.slice(2);
-const quick = args.includes('--quick');
-const names = args.filter((a) => !a.startsWith('--'));
-const options = new Map(
-  args
-    .filter((a) => a.startsWith('--') && a.includes('='))
-    .map((a) => [a.slice(2, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] as const),
-);
-const unknown = names.filter((n) => !(n in SUITES));
-if (unknown.length > 0) {
-  console.error(
-    `Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${Object.keys(SUITES).join(', ')}.`,
+let parsed: BenchArgs;
+try {
+  parsed = parseBenchArgs(
+    process.argv.slice(2),
+    Object.fromEntries(Object.entries(SUITES).map(([name, s]) => [name, s.settings])),
   );
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(2);
 }
-const chosen = names.length > 0 ? names : Object.keys(SUITES);
+const { chosen, quick, options } = parsed;
 
 const tmp = mkdtempSync(join(tmpdir(), 'tovi-bench-'));
 process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
@@ -91,17 +105,27 @@ async function chromiumVersion(): Promise<string | undefined> {
   }
 }
 
+for (const name of chosen) {
+  try {
+    SUITES[name]!.check?.(ctx);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
+
 // Ctrl+C ends the run through the normal exit, so that the processes it started end with it.
 process.once('SIGINT', () => process.exit(130));
 
 const figures: Figure[] = [];
 const failures: { suite: string; error: string }[] = [];
 const started = Date.now();
+const loadAtStart = loadavg();
 for (const name of chosen) {
   console.log(`\n== ${name}`);
   const t0 = Date.now();
   try {
-    figures.push(...(await SUITES[name]!(ctx)));
+    figures.push(...(await SUITES[name]!.run(ctx)));
   } catch (error) {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     failures.push({ suite: name, error: text });
@@ -113,13 +137,12 @@ for (const name of chosen) {
 const summaries = figures.map(summarise);
 console.log(`\n${formatTable(summaries)}\n`);
 for (const s of summaries.filter((s) => s.note)) console.log(`note: ${s.name}: ${s.note}`);
-const missed = summaries.filter((s) => s.met === false);
-console.log(
-  missed.length === 0
-    ? 'Every figure with a target met it.'
-    : `Over target: ${missed.map((s) => s.name).join('; ')}.`,
-);
+console.log(`\n${formatTargets(summaries)}`);
 for (const f of failures) console.log(`Did not run: ${f.suite}.`);
+const loadAtEnd = loadavg();
+console.log(
+  `The run took ${((Date.now() - started) / 60_000).toFixed(1)} min on ${cpus().length} cores; load average ${loadAtStart[0]!.toFixed(1)} as it began, ${loadAtEnd[0]!.toFixed(1)} as it ended (other work on the machine moves every figure).`,
+);
 if (foreignRequests.length > 0) {
   console.log(`Requests for other machines (refused): ${[...new Set(foreignRequests)].join(', ')}`);
 }
@@ -132,7 +155,8 @@ const file = writeResults(join(root, 'bench', 'results'), {
   machine: {
     cpu: cpus()[0]?.model,
     cores: cpus().length,
-    loadAverage: loadavg(),
+    loadAverage: loadAtEnd,
+    loadAverageAtStart: loadAtStart,
     node: process.version,
     chromium: await chromiumVersion(),
   },

@@ -18,6 +18,7 @@ import { codeArtwork } from '../test/support/codeArt.ts';
 import { fakeCameraArgs } from '../test/support/fakeCamera.ts';
 import type { BenchContext } from './lib/context.ts';
 import { runs } from './lib/context.ts';
+import { positiveSetting } from './lib/args.ts';
 import { CAMERA, PHONE_VIEW, geometryFor } from './lib/frames.ts';
 import { meetingCode, type RunningServer } from './lib/refServer.ts';
 import { median, type Figure } from './lib/report.ts';
@@ -120,6 +121,10 @@ function windowAfter({ codeFrame, decoded }: { codeFrame: number; decoded: numbe
   return sent && answered !== undefined ? { sent: sent.at, answered } : undefined;
 }
 
+/** How many scans a row of the warm scans times: `--scans=`, or 9 (3 quick). */
+export const timedScans = (ctx: Pick<BenchContext, 'option' | 'quick'>) =>
+  Math.round(positiveSetting(ctx.option('scans'), 'scans', runs(ctx, 9)));
+
 async function latencyRuns(
   ctx: BenchContext,
   server: RunningServer,
@@ -138,7 +143,7 @@ async function latencyRuns(
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     const scripts = upright ? [uprightPhone, scanRecorder, passRecorder] : [scanRecorder, passRecorder];
     const { page, context } = await openApp(browser, server, CAMERA_GRANTED, scripts);
-    const wanted = Number(ctx.option('scans') ?? runs(ctx, 9));
+    const wanted = timedScans(ctx);
     const slowdown = slowedBy === undefined ? undefined : await slowRenderers(browser, slowedBy);
     try {
       for (let attempt = 0; toShown.length < wanted && attempt < wanted * 2; attempt++) {
@@ -580,6 +585,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         name: `Scan pressed a second after the card is fully shown -> first code read (cold, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
         unit: 'ms',
         samples: coldLater.toDecoded,
+        headline: true,
         note: `beside the row above: what the second lets the app make ready; ms from the press (medians): ${coldLater.stepNote}`,
       },
       {

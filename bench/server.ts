@@ -588,7 +588,8 @@ function runNotes(runs: readonly Run[]): string {
   return mark + runs.map((r, i) => `run ${i + 1}: ${r.note}`).join('; ');
 }
 
-function figuresOf(m: Measured): Figure[] {
+/** `keepEmpty`: the figures without samples too (a set-up that could not be measured keeps its targets). */
+function figuresOf(m: Measured, keepEmpty = false): Figure[] {
   const { setUp } = m;
   const target = setUp.shipped && setUp.engine !== 'floor' ? TARGETS[setUp.engine] : undefined;
   const tag = (runs: readonly Run[]) => (limited(runs) ? ' (limited by the generator)' : '');
@@ -620,7 +621,8 @@ function figuresOf(m: Measured): Figure[] {
       samples: m.lookups.map((r) => r.p99),
     },
   ];
-  if (setUp.engine === 'floor') return figures.filter((f) => f.samples.length > 0);
+  const measured = (list: Figure[]) => (keepEmpty ? list : list.filter((f) => f.samples.length > 0));
+  if (setUp.engine === 'floor') return measured(figures);
   const floor = { presences: m.floorPresences, lookups: m.floorLookups };
   // Each run against the floor's run right before it (none where one of the two loads was left out).
   const share = (runs: readonly Run[], of: readonly Run[]) =>
@@ -728,8 +730,67 @@ function figuresOf(m: Measured): Figure[] {
     );
   }
   // The loads left out (`--loads=`) have no figures.
-  return figures.filter((f) => f.samples.length > 0);
+  return measured(figures);
 }
+
+/** A set-up that could not be measured: no runs, so that its figures carry their targets and no samples. */
+function unmeasured(setUp: SetUp): Measured {
+  return {
+    setUp,
+    presences: [],
+    lookups: [],
+    refused: [],
+    floorPresences: [],
+    floorLookups: [],
+    list: setUp.engine === 'floor' ? undefined : { ms: [], blockingMs: [] },
+    acknowledged: 0,
+    storedOnce: 0,
+    load: '',
+  };
+}
+
+/**
+ * The set-ups `--setups=` names: engines (`floor`, `sqlite`, `postgres`) or places in the list from
+ * 1, comma-separated; every set-up without it. Each set-up is still measured beside the floor's runs
+ * of its own. A name that is neither is refused, so that a typo does not measure nothing.
+ */
+export function chooseSetUps<T extends { readonly engine: string }>(
+  setUps: readonly T[],
+  option: string | undefined,
+): readonly T[] {
+  if (option === undefined) return setUps;
+  const wanted = option.split(',').map((s) => s.trim().toLowerCase());
+  const engines = new Set(setUps.map((s) => s.engine));
+  const bad = wanted.filter((w) => {
+    if (engines.has(w)) return false;
+    const place = Number(w);
+    return !(w !== '' && Number.isInteger(place) && place >= 1 && place <= setUps.length);
+  });
+  if (bad.length > 0)
+    throw new Error(
+      `--setups=${option}: ${bad.map((b) => `"${b}"`).join(', ')} is neither ${[...engines].join(', ')} nor a place from 1 to ${setUps.length}`,
+    );
+  return setUps.filter((s, i) => wanted.includes(s.engine) || wanted.includes(String(i + 1)));
+}
+
+/** The settings the server benchmark takes, as `--name=value`. */
+export const SERVER_SETTINGS = ['setups', 'loads', 'cpu-prof'] as const;
+
+/** `--loads=presences,refused`: only those loads (of presences, lookups, refused, list); every one without it. */
+export function serverLoads(ctx: Pick<BenchContext, 'option'>): ReadonlySet<Load> {
+  const chosenLoads = ctx
+    .option('loads')
+    ?.split(',')
+    .map((s) => s.trim().toLowerCase());
+  const unknownLoad = chosenLoads?.find((l) => !(LOADS as readonly string[]).includes(l));
+  if (unknownLoad !== undefined)
+    throw new Error(`no load named "${unknownLoad}": the loads are ${LOADS.join(', ')}`);
+  return new Set<Load>((chosenLoads as Load[] | undefined) ?? LOADS);
+}
+
+/** The set-ups a run measures, from its `--setups=`; throws a line for the user on a bad one. */
+export const serverSetUps = (ctx: Pick<BenchContext, 'option'>) =>
+  chooseSetUps(SET_UPS, ctx.option('setups'));
 
 export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
   mkdirSync(join(ctx.tmp, 'server-no-web'), { recursive: true });
@@ -754,31 +815,25 @@ export async function serverBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         })
       : startCluster());
 
-  // `--setups=sqlite` or `--setups=2,3`: only the set-ups of that engine, or at those places in the
-  // list (from 1), each still beside the floor's runs of its own.
-  const only = ctx
-    .option('setups')
-    ?.split(',')
-    .map((s) => s.trim().toLowerCase());
-  // `--loads=presences,refused`: only those loads (of presences, lookups, refused, list).
-  const chosenLoads = ctx
-    .option('loads')
-    ?.split(',')
-    .map((s) => s.trim().toLowerCase());
-  const unknownLoad = chosenLoads?.find((l) => !(LOADS as readonly string[]).includes(l));
-  if (unknownLoad !== undefined)
-    throw new Error(`no load named "${unknownLoad}": the loads are ${LOADS.join(', ')}`);
-  const loads = new Set<Load>((chosenLoads as Load[] | undefined) ?? LOADS);
+  const chosen = serverSetUps(ctx);
+  const loads = serverLoads(ctx);
   const figures: Figure[] = [];
   try {
     for (const [index, setUp] of SET_UPS.entries()) {
-      if (only && !only.includes(setUp.engine) && !only.includes(String(index + 1))) continue;
+      if (!chosen.includes(setUp)) continue;
       let measured: Measured;
       try {
         measured = await measureSetUp(setUp, ctx, index, getCluster, loads);
       } catch (error) {
         if (setUp.engine !== 'postgres') throw error;
-        ctx.log(`  ${setUp.name}: not measured: ${(error as Error).message.split('\n')[0]}`);
+        const why = (error as Error).message.split('\n')[0]!;
+        ctx.log(`  ${setUp.name}: not measured: ${why}`);
+        // Its targets stay in the table, as not measured, rather than drop out of it.
+        figures.push(
+          ...figuresOf(unmeasured(setUp), true)
+            .filter((f) => f.target)
+            .map((f) => ({ ...f, samples: [], note: `not measured: ${why}` })),
+        );
         continue;
       }
       figures.push(...figuresOf(measured));

@@ -14,5 +14,5 @@ export interface BenchContext {
 }
 
 /** Runs of a browser figure: several, for a median on a noisy machine. */
-export const runs = (ctx: BenchContext, full: number) =>
+export const runs = (ctx: Pick<BenchContext, 'quick'>, full: number) =>
   ctx.quick ? Math.max(3, Math.ceil(full / 3)) : full;

@@ -22,13 +22,18 @@ export interface Figure {
   /** A figure measured in the same run to compare with: the ratio is its median over this one's. */
   readonly versus?: { readonly name: string; readonly median: number; readonly atLeast?: number };
   readonly note?: string;
+  /**
+   * A figure to read first though it has no target (one the product reports rather than promises,
+   * as the decoder at a phone's speed): listed in the run's closing summary beside the targets.
+   */
+  readonly headline?: boolean;
 }
 
 export interface Summary extends Figure {
   readonly median: number;
   readonly min: number;
   readonly max: number;
-  /** undefined: no target. */
+  /** undefined: no target. A figure with a target and no samples has not met it. */
   readonly met: boolean | undefined;
   /** The median's share of a ceiling, or the floor's share of the median: at most 1 means met. */
   readonly ofTarget: number | undefined;
@@ -85,6 +90,16 @@ function versusText(s: Summary): string {
   return `${num(s.ratio)}x vs ${s.versus.name} (${num(s.versus.median)})`;
 }
 
+/** A figure measured nothing: it counts as a miss, and says why. */
+const unmeasured = (s: Summary) => s.samples.length === 0;
+
+/** Met, missed, or (a figure with a target that got no samples) not measured; '' without a target. */
+function mark(s: Summary): string {
+  if (s.met === undefined) return '';
+  if (s.met) return 'met';
+  return unmeasured(s) ? 'NOT MEASURED' : 'MISSED';
+}
+
 /** The table as text: one row per figure, grouped by benchmark. */
 export function formatTable(summaries: readonly Summary[]): string {
   const header = ['Figure', 'Unit', 'Median', 'Min-max', 'n', 'Target', 'Of target', 'Comparison', ''];
@@ -104,7 +119,7 @@ export function formatTable(summaries: readonly Summary[]): string {
       targetText(s),
       s.ofTarget === undefined ? '' : `${Math.round(s.ofTarget * 100)}%`,
       versusText(s),
-      s.met === undefined ? '' : s.met ? 'met' : 'MISSED',
+      mark(s),
     ]);
   }
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
@@ -114,6 +129,33 @@ export function formatTable(summaries: readonly Summary[]): string {
       .join('  ')
       .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+/**
+ * The run's closing summary: every figure with a target, met or not, and the headline figures
+ * beside them, one line each in the table's order, after a count of the targets met; what a
+ * before-and-after comparison is read from.
+ */
+export function formatTargets(summaries: readonly Summary[]): string {
+  const listed = summaries.filter((s) => s.met !== undefined || s.headline);
+  const targeted = listed.filter((s) => s.met !== undefined);
+  const met = targeted.filter((s) => s.met).length;
+  const notMeasured = targeted.filter((s) => !s.met && unmeasured(s)).length;
+  const head =
+    `Targets: ${met} of ${targeted.length} met` +
+    (notMeasured > 0 ? ` (${notMeasured} not measured)` : '') +
+    (targeted.length > met ? `, ${targeted.length - met} not` : '');
+  const marks = listed.map((s) => mark(s) || 'reported');
+  const width = Math.max(0, ...marks.map((m) => m.length));
+  const lines = listed.map((s, i) => {
+    const range = s.samples.length > 1 ? ` (${num(s.min)}-${num(s.max)})` : '';
+    const unit = s.unit === 'x' ? 'x' : ` ${s.unit}`;
+    const value = unmeasured(s) ? 'no samples' : `${num(s.median)}${unit}${range}`;
+    const versus = s.ratio === undefined ? '' : `, ${versusText(s)}`;
+    const target = targetText(s);
+    return `  ${marks[i]!.padEnd(width)}  [${s.suite}] ${s.name}: ${value}${versus}${target ? `; target ${target}` : ''}`;
+  });
+  return [head, ...lines].join('\n');
 }
 
 export function writeResults(dir: string, record: object): string {
