@@ -24,7 +24,7 @@ import type { BenchContext } from './lib/context.ts';
 import { startCluster, type Cluster } from './lib/postgres.ts';
 import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
 import { freePort, inspect } from './lib/inspectedMemory.ts';
-import type { Figure } from './lib/report.ts';
+import { percentile, type Figure } from './lib/report.ts';
 import { openStore } from '../server/store/open.ts';
 
 const SUITE = 'abuse';
@@ -36,11 +36,6 @@ const ATTEMPTS = 100_000;
 const TRICKLERS = 1000;
 const CAP = 256;
 const NORMAL_LOOKUPS = 400;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 async function lookups(origin: string, n: number): Promise<number[]> {
   const times: number[] = [];

@@ -21,7 +21,7 @@ import { positiveSetting } from './lib/args.ts';
 import { benchPage, launchBenchBrowser } from './lib/browser.ts';
 import { employeeNo, meetingCode, seedDatabase, startReferenceServer } from './lib/refServer.ts';
 import { openDatabase } from '../server/store/sqlite/store.ts';
-import type { Figure } from './lib/report.ts';
+import { percentile, type Figure } from './lib/report.ts';
 
 const SUITE = 'live';
 
@@ -135,11 +135,6 @@ const WATCH = `(() => {
     }
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })();`;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 async function oneRun(
   ctx: BenchContext,

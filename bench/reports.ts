@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BenchContext } from './lib/context.ts';
 import { employeeNo, startReferenceServer } from './lib/refServer.ts';
-import type { Figure } from './lib/report.ts';
+import { percentile, type Figure } from './lib/report.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/sqlite/store.ts';
 
 const SUITE = 'reports';
@@ -27,11 +27,6 @@ const MEETINGS = 100;
 const MARCH = Date.UTC(2025, 2, 1);
 /** Members of the smaller group: the first 1,000 employees. */
 const TEAM = 1_000;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /**
  * 10,000 employees, 100 meetings through March, each with every employee present: 1,000,000 rows.

@@ -22,17 +22,12 @@ import {
   startReferenceServer,
   type RunningServer,
 } from './lib/refServer.ts';
-import type { Figure } from './lib/report.ts';
+import { percentile, type Figure } from './lib/report.ts';
 import { openStore } from '../server/store/open.ts';
 
 const SUITE = 'webhooks';
 const TOKEN = 'bench-organiser-token-0123456789';
 const BURST = 10_000;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 interface Receiver {
   readonly url: string;

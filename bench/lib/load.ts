@@ -17,9 +17,11 @@
 import autocannon, { type RequestSpec } from 'autocannon';
 import { nameLookupRequest, presenceRequest } from '../../src/attendance/requests.ts';
 import { employeeNo, meetingCode } from './refServer.ts';
+import { percentile } from './report.ts';
 
 export interface LoadResult {
   readonly rps: number;
+  /** Of every answer's time, in milliseconds (to 0.01). */
   readonly p99: number;
   readonly errors: number;
   readonly timeouts: number;
@@ -97,16 +99,21 @@ async function run(): Promise<void> {
   }
 
   const cpu0 = process.cpuUsage();
-  const result = await autocannon({
+  const running = autocannon({
     url: origin!,
     connections: Number(connections),
     duration: Number(seconds),
     requests,
   });
+  // autocannon's own percentiles are whole milliseconds: at a p99 of 4 ms that is a quarter of it,
+  // enough to decide a "twice the floor's" target. Every answer's time is kept instead.
+  const latencies: number[] = [];
+  running.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+  const result = await running;
   const cpu = process.cpuUsage(cpu0);
   const out: LoadResult = {
     rps: result.requests.average,
-    p99: result.latency.p99,
+    p99: Math.round(percentile(latencies, 99) * 100) / 100,
     errors: result.errors,
     timeouts: result.timeouts,
     statusCodes: Object.fromEntries(

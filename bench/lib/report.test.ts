@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, formatTargets, summarise, type Figure } from './report.ts';
+import { formatTable, formatTargets, percentile, summarise, type Figure } from './report.ts';
 
 const figure = (samples: number[], target?: Figure['target'], extra: Partial<Figure> = {}): Figure => ({
   suite: 'scan',
@@ -76,5 +76,26 @@ describe("the run's closing summary", () => {
 
   it('says so when there is no target at all', () => {
     expect(formatTargets([summarise(figure([1]))])).toBe('Targets: 0 of 0 met');
+  });
+});
+
+describe('a percentile', () => {
+  const oneTo = (n: number) => Array.from({ length: n }, (_, i) => n - i);
+  it.each([
+    // values, p, the value: nearest rank, the smallest that p % of them do not exceed
+    ['1..100', oneTo(100), 99, 99],
+    ['1..1000', oneTo(1000), 99, 990],
+    ['1..20', oneTo(20), 95, 19],
+    ['1..200', oneTo(200), 95, 190],
+    ['3 values', [3, 1, 2], 50, 2],
+    ['one value', [7], 99, 7],
+    ['a slow one of four', [4.25, 4.5, 9.75, 4], 99, 9.75],
+    ['the least of four', [4.25, 4.5, 9.75, 4], 0, 4],
+  ])('of %s at %d is %d', (_label, values, p, value) => {
+    expect(percentile(values, p)).toBe(value);
+  });
+
+  it('of nothing is no number', () => {
+    expect(percentile([], 99)).toBeNaN();
   });
 });

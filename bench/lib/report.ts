@@ -48,6 +48,13 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The nearest-rank percentile (`p` from 0 to 100): the smallest value that `p` % of them do not exceed. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
 export function summarise(figure: Figure): Summary {
   const med = median(figure.samples);
   const min = figure.samples.length ? Math.min(...figure.samples) : NaN;

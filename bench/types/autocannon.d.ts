@@ -40,6 +40,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: RequestSpec[];
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A run under way: its result once it ends, and an event for each answer meanwhile. */
+  export interface Instance extends Promise<Result> {
+    /** `responseTime`: from the request's writing to its answer, in milliseconds, unrounded. */
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void,
+    ): this;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }
