@@ -357,12 +357,14 @@ async function slowedWindowPass(
   const chosen = frames.map((f, index) => ({ f, index })).filter(({ f }) => f.portrait && !f.larger);
   const slowed: { f: BenchFrame; times: number[] }[] = [];
   const slowdown = await slowRenderers(browser, PHONE_SLOWDOWN);
+  let achieved = NaN;
   try {
     for (const { f, index } of chosen) {
       const r = await timer('window', index, ctx.quick ? 6 : 20, 8000);
       slowed.push({ f, times: r.workerTimes ?? [] });
     }
   } finally {
+    achieved = slowdown.achieved();
     await slowdown.stop();
   }
   return slowed.map(({ f, times }) => {
@@ -377,7 +379,7 @@ async function slowedWindowPass(
       samples: times,
       // What a phone's decoder is reported as: no target of its own, read beside the 1x ceiling.
       headline: true,
-      note: `${factor.toFixed(1)}x its time at full speed in this run; every renderer thread duty-cycled to 1/${PHONE_SLOWDOWN} of each 10 ms`,
+      note: `${factor.toFixed(1)}x its time at full speed in this run; every renderer thread duty-cycled to 1/${PHONE_SLOWDOWN} of each 10 ms, ${achieved.toFixed(1)}x as achieved (stopped and continued as the machine let the cycling thread)`,
     };
   });
 }

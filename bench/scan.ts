@@ -140,6 +140,8 @@ async function latencyRuns(
   const decodedToShown: number[] = [];
   let skipped = 0;
   let missed = 0;
+  /** The slowdown the renderers were held to, where they were slowed. */
+  let achieved: number | undefined;
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     const scripts = upright ? [uprightPhone, scanRecorder, passRecorder] : [scanRecorder, passRecorder];
     const { page, context } = await openApp(browser, server, CAMERA_GRANTED, scripts);
@@ -175,11 +177,21 @@ async function latencyRuns(
         }
       }
     } finally {
+      achieved = slowdown?.achieved();
       await slowdown?.stop();
     }
     await context.close();
   });
-  return { toShown, frameToDecoded, toWindowSent, windowRoundTrip, decodedToShown, skipped, missed };
+  return {
+    toShown,
+    frameToDecoded,
+    toWindowSent,
+    windowRoundTrip,
+    decodedToShown,
+    skipped,
+    missed,
+    achieved,
+  };
 }
 
 /** Where a timed scan's time went, as medians: the note beside its decoder row. */
@@ -187,6 +199,15 @@ function breakdown(r: Awaited<ReturnType<typeof latencyRuns>>): string {
   const ms = (xs: readonly number[]) => (xs.length > 0 ? `${median(xs).toFixed(1)} ms` : 'n/a');
   const worst = (xs: readonly number[]) => (xs.length > 0 ? ` (worst ${Math.max(...xs).toFixed(1)})` : '');
   return `medians: code frame -> its window pass sent to the worker ${ms(r.toWindowSent)}${worst(r.toWindowSent)}, the window pass's round trip ${ms(r.windowRoundTrip)}; code taken -> dashboard shows it ${ms(r.decodedToShown)}`;
+}
+
+/** What a run's "CPU slowed 4x" was in fact: the renderers' share of the time, as it was. */
+function heldTo(achieved: readonly (number | undefined)[]): string {
+  const known = achieved.filter((x): x is number => x !== undefined && Number.isFinite(x));
+  if (known.length === 0) return 'the slowdown achieved unknown';
+  const range =
+    known.length > 1 ? ` (${Math.min(...known).toFixed(1)}-${Math.max(...known).toFixed(1)})` : '';
+  return `the renderers slowed ${median(known).toFixed(1)}x${range} as achieved (stopped and continued as the machine let the cycling thread)`;
 }
 
 /** A phone against this machine: every renderer thread, the decoder's worker among them. */
@@ -260,6 +281,8 @@ async function coldRuns(
   const fromTouch: number[] = [];
   const toShown: number[] = [];
   const cardToPress: number[] = [];
+  /** Per run, the slowdown the renderers were held to from the app's opening to the code read. */
+  const achieved: number[] = [];
   const steps = new Map<ColdStep, number[]>(COLD_STEPS.map((step) => [step, []]));
   await withBenchBrowser(fakeCameraArgs(video), async (browser) => {
     for (let run = 0; run < runs(ctx, 7); run++) {
@@ -319,6 +342,7 @@ async function coldRuns(
             if (at !== undefined) steps.get(step)!.push(at - t.pressed);
           }
         } finally {
+          achieved.push(slowdown.achieved());
           await slowdown.stop();
         }
       } finally {
@@ -330,7 +354,7 @@ async function coldRuns(
     const times = steps.get(step)!;
     return times.length > 0 ? `${step} ${median(times).toFixed(0)}` : `${step} never`;
   }).join(', ');
-  return { toDecoded, fromTouch, toShown, cardToPress, stepNote };
+  return { toDecoded, fromTouch, toShown, cardToPress, stepNote: `${stepNote}; ${heldTo(achieved)}` };
 }
 
 /**
@@ -564,7 +588,7 @@ export async function scanBenchmarks(ctx: BenchContext): Promise<Figure[]> {
         name: `First frame showing the code -> code taken from the decoder (${portraitCases[0].name}, CPU slowed ${PHONE_SLOWDOWN}x, worker included)`,
         unit: 'ms',
         samples: portraitSlowed.frameToDecoded,
-        note: `${breakdown(portraitSlowed)}; to the dashboard ${median(portraitSlowed.toShown).toFixed(1)} ms (median); every renderer thread duty-cycled${skippedNote(portraitSlowed)}`,
+        note: `${breakdown(portraitSlowed)}; to the dashboard ${median(portraitSlowed.toShown).toFixed(1)} ms (median); every renderer thread duty-cycled, ${heldTo([portraitSlowed.achieved])}${skippedNote(portraitSlowed)}`,
       },
       {
         suite: SUITE,
