@@ -15,52 +15,7 @@ import { buildApp, type AppBuild } from './lib/build.ts';
 import { parseBenchArgs, type BenchArgs } from './lib/args.ts';
 import type { BenchContext } from './lib/context.ts';
 import { formatTable, formatTargets, summarise, writeResults, type Figure } from './lib/report.ts';
-import { decodeBenchmarks } from './decode.ts';
-import { scanBenchmarks, timedScans } from './scan.ts';
-import { startupBenchmarks } from './startup.ts';
-import { presenceBenchmarks } from './presence.ts';
-import { SERVER_SETTINGS, serverBenchmarks, serverLoads, serverSetUps } from './server.ts';
-import { memoryBenchmarks } from './memory.ts';
-import { LIVE_SETTINGS, liveListBenchmarks, liveSizes } from './liveList.ts';
-import { abuseBenchmarks } from './abuse.ts';
-import { webhookBenchmarks } from './webhooks.ts';
-import { reportBenchmarks } from './reports.ts';
-import { accountsBenchmarks } from './accounts.ts';
-import { employeesBenchmarks } from './employees.ts';
-import { rotatingBenchmarks } from './rotatingCode.ts';
-
-type Suite = (ctx: BenchContext) => Promise<Figure[]>;
-
-/**
- * Each benchmark, the settings (`--name=value`) it takes, and what reads them before anything runs:
- * a bad setting is refused at once, not after the benchmarks before it.
- */
-const SUITES: Record<
-  string,
-  {
-    readonly run: Suite;
-    readonly settings: readonly string[];
-    readonly check?: (ctx: BenchContext) => unknown;
-  }
-> = {
-  decode: { run: decodeBenchmarks, settings: [] },
-  scan: { run: scanBenchmarks, settings: ['scans'], check: timedScans },
-  startup: { run: startupBenchmarks, settings: [] },
-  presence: { run: presenceBenchmarks, settings: [] },
-  server: {
-    run: serverBenchmarks,
-    settings: SERVER_SETTINGS,
-    check: (ctx) => [serverSetUps(ctx), serverLoads(ctx)],
-  },
-  memory: { run: memoryBenchmarks, settings: [] },
-  live: { run: liveListBenchmarks, settings: LIVE_SETTINGS, check: liveSizes },
-  abuse: { run: abuseBenchmarks, settings: [] },
-  webhooks: { run: webhookBenchmarks, settings: [] },
-  reports: { run: reportBenchmarks, settings: [] },
-  accounts: { run: accountsBenchmarks, settings: [] },
-  employees: { run: employeesBenchmarks, settings: [] },
-  rotating: { run: rotatingBenchmarks, settings: [] },
-};
+import { SUITES } from './suites.ts';
 
 const root = resolve(import.meta.dirname, '..');
 let parsed: BenchArgs;
@@ -140,8 +95,10 @@ for (const s of summaries.filter((s) => s.note)) console.log(`note: ${s.name}: $
 console.log(`\n${formatTargets(summaries)}`);
 for (const f of failures) console.log(`Did not run: ${f.suite}.`);
 const loadAtEnd = loadavg();
+const took = (ms: number) =>
+  ms < 120_000 ? `${Math.round(ms / 1000)} s` : `${(ms / 60_000).toFixed(1)} min`;
 console.log(
-  `The run took ${((Date.now() - started) / 60_000).toFixed(1)} min on ${cpus().length} cores; load average ${loadAtStart[0]!.toFixed(1)} as it began, ${loadAtEnd[0]!.toFixed(1)} as it ended (other work on the machine moves every figure).`,
+  `The run took ${took(Date.now() - started)} on ${cpus().length} cores; load average ${loadAtStart[0]!.toFixed(1)} as it began, ${loadAtEnd[0]!.toFixed(1)} as it ended (other work on the machine moves every figure).`,
 );
 if (foreignRequests.length > 0) {
   console.log(`Requests for other machines (refused): ${[...new Set(foreignRequests)].join(', ')}`);
