@@ -114,8 +114,21 @@ export function parseLocalDateTime(text: string, zone: string): number | undefin
   return first; // skipped: the same time of the old offset
 }
 
+/**
+ * The texts written lately, by zone and moment: every phone refused at a closed meeting is told the
+ * same closing time, and working out a wall time costs more than the rest of the refusal's message.
+ */
+const written = new Map<string, string>();
+const MOST_WRITTEN = 1000;
+
 /** "2025-03-10 15:30 Asia/Kolkata": a moment as a person reads it in a message, in the given zone. */
 export function formatForPerson(ms: number, zone: string): string {
+  const key = `${zone} ${ms}`;
+  const known = written.get(key);
+  if (known !== undefined) return known;
   const label = zone === 'Etc/UTC' || zone === 'Etc/GMT' || zone === 'GMT' ? 'UTC' : zone;
-  return `${localDateTime(ms, zone).replace('T', ' ')} ${label}`;
+  const text = `${localDateTime(ms, zone).replace('T', ' ')} ${label}`;
+  if (written.size >= MOST_WRITTEN) written.clear();
+  written.set(key, text);
+  return text;
 }

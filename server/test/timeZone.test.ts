@@ -29,7 +29,11 @@ describe('wall times in a zone', () => {
   it('writes a moment back as the wall time and for a person, with the zone named', () => {
     const ms = Date.UTC(2025, 2, 10, 10, 0);
     expect(localDateTime(ms, 'Asia/Kolkata')).toBe('2025-03-10T15:30');
-    expect(formatForPerson(ms, 'Asia/Kolkata')).toBe('2025-03-10 15:30 Asia/Kolkata');
-    expect(formatForPerson(ms, 'Etc/UTC')).toBe('2025-03-10 10:00 UTC');
+    // Each asked twice: the second answer is the text written for the first.
+    for (let i = 0; i < 2; i++) {
+      expect(formatForPerson(ms, 'Asia/Kolkata')).toBe('2025-03-10 15:30 Asia/Kolkata');
+      expect(formatForPerson(ms, 'Etc/UTC')).toBe('2025-03-10 10:00 UTC');
+      expect(formatForPerson(ms + 3_600_000, 'Asia/Kolkata')).toBe('2025-03-10 16:30 Asia/Kolkata');
+    }
   });
 });
