@@ -6,11 +6,13 @@
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import { ConnectionGuard, defaultMaxConnections } from './connections';
 import { clientErrorHandler, frameworkErrors, type RefusalShape } from './refusals';
 import { rawAnswer } from './reply';
@@ -34,6 +36,73 @@ export interface HttpServerOptions {
   readonly maxConnections?: number;
   /** Addresses or networks (CIDR) of reverse proxies whose X-Forwarded-* headers are believed. */
   readonly trustedProxies?: readonly string[];
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger that becomes the server's logger for the request (its id bound) only once
+ * something is logged through it. Most requests log nothing but their one line, which
+ * `RequestLines` writes through the server's logger with the id itself: making a logger of its own
+ * for every request cost more than writing the line.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private log(level: Level, args: unknown[]): void {
+    const logger = this.logger;
+    (logger[level] as (...args: unknown[]) => void).apply(logger, args);
+  }
+
+  get level(): string {
+    return this.logger.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.log('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.log('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.log('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.log('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.log('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.log('trace', args);
+  }
+
+  silent(...args: unknown[]): void {
+    this.log('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
 }
 
 /**
@@ -63,7 +132,8 @@ class RequestLines extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
+    // The request's id first, as a logger of the request's own would write it.
+    else request.server.log.info({ [this.requestIdLogLabel]: request.id, ...line }, 'request');
   }
 }
 
@@ -74,6 +144,7 @@ export function createHttpServer(options: HttpServerOptions, refusals: RefusalSh
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLines(options.logRequests !== false),
+    childLoggerFactory: (logger, bindings, childOptions) => new RequestLogger(logger, bindings, childOptions),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
