@@ -125,10 +125,10 @@ class ViewWiring implements PictureSink, FrameReader {
     return this.decoder;
   }
 
-  start(report: (report: unknown) => void, stream: MediaStream): void {
+  start(report: (report: unknown) => void, stream: MediaStream): Promise<void> | void {
     if (!this.video) return;
     this.frames ??= createVideoFrameReader(this.video, () => this.scanSide, this.prepareDecoder());
-    this.frames.start(report, stream);
+    return this.frames.start(report, stream);
   }
 
   stop(): void {

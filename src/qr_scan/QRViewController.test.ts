@@ -39,9 +39,12 @@ class FakePicture implements PictureSink {
 class FakeReader implements FrameReader {
   report: ((report: unknown) => void) | undefined;
   running = false;
-  start(report: (report: unknown) => void): void {
+  /** What `start` answers: when set, the first frame is with the decoder once it settles. */
+  firstFrameSent: Promise<void> | undefined;
+  start(report: (report: unknown) => void): Promise<void> | void {
     this.report = report;
     this.running = true;
+    return this.firstFrameSent;
   }
   stop(): void {
     this.running = false;
@@ -259,5 +262,38 @@ describe('release', () => {
     expect(s.tracks.every((t) => t.readyState === 'ended')).toBe(true);
     expect(s.permissions).toEqual([]);
     expect(s.reader.running).toBe(false);
+  });
+});
+
+describe('the picture, where the reader takes the first frame from the camera itself', () => {
+  it('is set up once that frame is with the decoder, not before; at once where the reader says nothing', async () => {
+    const s = scanner();
+    const sent = deferred<void>();
+    s.reader.firstFrameSent = sent.promise;
+    await s.controller.start();
+    expect(s.reader.running).toBe(true);
+    expect(s.picture.shown).toBeNull();
+    sent.resolve();
+    await settle();
+    expect(s.picture.shown).toBe(s.stream);
+
+    const plain = scanner();
+    await plain.controller.start();
+    expect(plain.picture.shown).toBe(plain.stream);
+  });
+
+  it.each([
+    ['paused (a code came first)', (s: ReturnType<typeof scanner>) => s.controller.pauseCamera()],
+    ['released (the page went)', (s: ReturnType<typeof scanner>) => s.controller.release()],
+  ])('is not set up when the scanner was %s meanwhile', async (_case, end) => {
+    const s = scanner();
+    const sent = deferred<void>();
+    s.reader.firstFrameSent = sent.promise;
+    await s.controller.start();
+    await end(s);
+    sent.resolve();
+    await settle();
+    expect(s.picture.shown).toBeNull();
+    expect(s.tracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
   });
 });

@@ -23,9 +23,10 @@ export interface PictureSink {
 export interface FrameReader {
   /**
    * Starts reading the frames of `stream` (the one the picture shows); `report` gets the decoder's
-   * report for each frame in which it found a code.
+   * report for each frame in which it found a code. May return a promise that settles once the
+   * first frame is with the decoder (the picture is set up after it; none: at once).
    */
-  start(report: (report: unknown) => void, stream: MediaStream): void;
+  start(report: (report: unknown) => void, stream: MediaStream): Promise<void> | void;
   /** Stops asking for frames; the answer to a frame already under way is dropped. */
   stop(): void;
   /** Stops for good and lets the decoder go. */
@@ -143,13 +144,19 @@ export class QRViewController {
     this.setPermission(true);
     if (this.ended || this.stream !== stream) return;
     // Reading starts before the picture is set up: the camera's first frame can be read before the
-    // video has shown it.
-    this.deps.reader.start((r) => this.report(r), stream);
-    this.deps.picture.show(stream).catch((error: unknown) => {
-      // Pausing or releasing during start-up interrupts playback on purpose.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-      if (this.stream === stream) this.loseCamera('unavailable');
-    });
+    // video has shown it. Setting the video up holds the main thread a while (its player is made),
+    // so it waits until that frame is with the decoder, whose answer may then be the first code.
+    const firstFrameSent = this.deps.reader.start((r) => this.report(r), stream);
+    const show = () => {
+      if (this.ended || this.stream !== stream) return;
+      this.deps.picture.show(stream).catch((error: unknown) => {
+        // Pausing or releasing during start-up interrupts playback on purpose.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (this.stream === stream) this.loseCamera('unavailable');
+      });
+    };
+    if (firstFrameSent) void firstFrameSent.then(show, show);
+    else show();
   }
 
   /**

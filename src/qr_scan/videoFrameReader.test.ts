@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, settle, type Deferred } from '../platform/fakes';
 import type { DecodedReport } from './decoder';
 import type { FrameGeometry, ScanPass } from './frameScan';
 import type { TrackFrameTake } from './trackFrame';
 import { createVideoFrameReader } from './videoFrameReader';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 import type { FrameDecoder, FrameSource } from './workerDecoder';
 
 /** A playing video of a 720 x 1280 camera in a 360 x 640 view, whose frames the test delivers. */
@@ -323,6 +327,51 @@ describe("the frame reader's first frame, taken from the camera's track", () => 
     await settle();
     expect(frame.closed).toBe(true);
     expect(d.sources.every((s) => s === shown.video)).toBe(true);
+  });
+
+  it('tells when it is with the decoder (the picture is set up after it), or after 100 ms at most', async () => {
+    vi.useFakeTimers();
+    const settled = (p: Promise<void> | void) => {
+      const state = { done: p === undefined };
+      void p?.then(() => (state.done = true));
+      return state;
+    };
+    // The frame comes: told once it is sent, not before.
+    const d = fakeDecoder();
+    const first = oneTrackFrame();
+    const sent = settled(
+      createVideoFrameReader(fakeVideo().video, () => 300, d.decoder, first.source).start(
+        () => undefined,
+        STREAM,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent.done).toBe(false);
+    first.frame.resolve(trackFrame(720, 1280) as unknown as VideoFrame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.calls.map((c) => c.pass)).toEqual(['window']);
+    expect(sent.done).toBe(true);
+    // The camera gives none: told at 100 ms, not at 99.
+    const late = oneTrackFrame();
+    const waited = settled(
+      createVideoFrameReader(fakeVideo().video, () => 300, fakeDecoder().decoder, late.source).start(
+        () => undefined,
+        STREAM,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(99);
+    expect(waited.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waited.done).toBe(true);
+    // No frame to take where the platform hands out none: nothing to wait for.
+    expect(
+      settled(
+        createVideoFrameReader(fakeVideo().video, () => 300, fakeDecoder().decoder, noTrackFrames).start(
+          () => undefined,
+          STREAM,
+        ),
+      ).done,
+    ).toBe(true);
   });
 
   it('stops waiting for it when stopped or released', () => {

@@ -42,6 +42,12 @@ export function videoGeometry(video: HTMLVideoElement, scanSide: number): FrameG
   return frameGeometry(video.clientWidth, video.clientHeight, video.videoWidth, video.videoHeight, scanSide);
 }
 
+/**
+ * How long the picture waits for the camera's first frame to be with the decoder before it is set up
+ * all the same (a camera that gives no frame yet is not left without its picture).
+ */
+export const PICTURE_WAITS_FOR_FIRST_FRAME_MS = 100;
+
 /** A frame from the track, shown as it is: no turn or mirror for the video to apply on display. */
 function shownAsItIs(frame: VideoFrame): boolean {
   const { rotation, flip } = frame as { rotation?: number; flip?: boolean };
@@ -139,7 +145,11 @@ export function createVideoFrameReader(
       // The camera's first frame, unless the video has shown one first.
       const take = firstFrame(stream);
       cancelFirst = take?.cancel;
-      void take?.frame.then((frame) => {
+      if (!take) return undefined;
+      let sent: () => void = () => undefined;
+      const firstSent = new Promise<void>((resolve) => (sent = resolve));
+      const bound = setTimeout(sent, PICTURE_WAITS_FOR_FIRST_FRAME_MS);
+      const taken = take.frame.then((frame) => {
         if (!frame) return;
         const geometry =
           myRun === run && frames === 0 && shownAsItIs(frame)
@@ -157,6 +167,11 @@ export function createVideoFrameReader(
           readWindow(geometry, myRun, frame);
         } else frame.close();
       });
+      void taken.finally(() => {
+        clearTimeout(bound);
+        sent();
+      });
+      return firstSent;
     },
     stop() {
       run++;
