@@ -83,9 +83,10 @@ class PageStream implements FeedStream, LiveStream {
       return;
     }
     // Rows at or below the cursor the page came with are on the page already; late ones may not be.
-    const presences = rows.late ? rows.presences : rows.presences.filter((p) => p.id > this.floor[0]);
-    const refusals = rows.late ? rows.refusals : rows.refusals.filter((r) => r.seq > this.floor[1]);
-    const changes = rows.late ? rows.changes : rows.changes.filter((c) => c.id > this.floor[2]);
+    const { late } = rows;
+    const presences = rows.presences.filter((p) => p.id > this.floor[0] || late.presences.has(p.id));
+    const refusals = rows.refusals.filter((r) => r.seq > this.floor[1] || late.refusals.has(r.seq));
+    const changes = rows.changes.filter((c) => c.id > this.floor[2] || late.changes.has(c.id));
     this.write(presences, refusals, changes, rows.totals);
   }
 

@@ -27,8 +27,16 @@ export interface FeedRows {
   readonly changes: readonly MeetingChangeRow[];
   /** With any refusal row: the meeting's totals after it. */
   readonly totals?: RefusalTotals;
-  /** Rows that became visible after later ones (PostgreSQL), which a stream takes whatever its cursor. */
-  readonly late: boolean;
+  /**
+   * Keys of the rows that became visible after later ones (PostgreSQL), which a stream takes
+   * whatever its cursor. They come in key order with the others: an excusal's withdrawal is always
+   * made after the excusal, so it has the higher key, though it may be the one read first.
+   */
+  readonly late: {
+    readonly presences: ReadonlySet<number>;
+    readonly refusals: ReadonlySet<number>;
+    readonly changes: ReadonlySet<number>;
+  };
 }
 
 export interface FeedStream {
@@ -163,18 +171,21 @@ export class MeetingFeed {
       // The pages show the meeting's totals, which a refusal row changes.
       const totals = anyRefusal ? await store.refusalTotals(meeting.id) : undefined;
       if (this.stopped) return;
-      const withTotals = totals ? { totals } : {};
-      if (latePresences.length > 0 || lateRefusals.length > 0 || lateChanges.length > 0) {
+      if (
+        presences.length + refusals.length + changes.length > 0 ||
+        latePresences.length + lateRefusals.length + lateChanges.length > 0
+      ) {
         this.send({
-          presences: latePresences,
-          refusals: lateRefusals,
-          changes: lateChanges,
-          late: true,
-          ...withTotals,
+          presences: inKeyOrder(presences, latePresences, (p) => p.id),
+          refusals: inKeyOrder(refusals, lateRefusals, (r) => r.seq),
+          changes: inKeyOrder(changes, lateChanges, (c) => c.id),
+          late: {
+            presences: new Set(latePresences.map((p) => p.id)),
+            refusals: new Set(lateRefusals.map((r) => r.seq)),
+            changes: new Set(lateChanges.map((c) => c.id)),
+          },
+          ...(totals ? { totals } : {}),
         });
-      }
-      if (presences.length > 0 || refusals.length > 0 || changes.length > 0) {
-        this.send({ presences, refusals, changes, late: false, ...withTotals });
       }
     } catch (error) {
       // A database hiccup: the pages keep what they have, and the next look tries again.
@@ -205,6 +216,10 @@ function unread<R extends { received_at: number }>(
   const rows = [...byKey.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
   for (const r of rows) read.set(key(r), r.received_at);
   return rows;
+}
+
+function inKeyOrder<R>(a: readonly R[], b: readonly R[], key: (r: R) => number): R[] {
+  return b.length === 0 ? [...a] : [...a, ...b].sort((x, y) => key(x) - key(y));
 }
 
 function highest<R>(a: number, b: number, rows: readonly R[], key: (r: R) => number): number {

@@ -157,4 +157,40 @@ describe('a meeting’s reader with the look back', () => {
       feed.stop();
     },
   );
+
+  it.each([
+    { kind: 'presences', add: 'presence', key: (rows: FeedRows) => rows.presences.map((p) => p.id) },
+    { kind: 'refusals', add: 'refusal', key: (rows: FeedRows) => rows.refusals.map((r) => r.seq) },
+    { kind: 'changes', add: 'change', key: (rows: FeedRows) => rows.changes.map((c) => c.id) },
+  ] as const)(
+    'hands on $kind in the order they were made when the second read of a look sees a newer one',
+    async ({ add, key }) => {
+      // An excusal then its withdrawal: the second read of one look can see the withdrawal the first
+      // missed; handed on ahead of the excusal, a page would show the employee excused.
+      const db = fakeStore();
+      const handed: number[] = [];
+      const feed = new MeetingFeed(
+        {
+          store: db.store,
+          meeting: MEETING,
+          pollMs: POLL_MS,
+          lookBack: true,
+          now: () => Date.now(),
+          onError: (error) => {
+            throw error;
+          },
+          onIdle: () => undefined,
+        },
+        [0, 0, 0],
+      );
+      feed.add({ rows: (rows) => handed.push(...key(rows)), tick: () => undefined });
+      db[add](1);
+      db[add](2, true);
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      db.commit();
+      await vi.advanceTimersByTimeAsync(3 * POLL_MS);
+      expect(handed).toEqual([1, 2]);
+      feed.stop();
+    },
+  );
 });
