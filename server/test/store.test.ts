@@ -186,6 +186,10 @@ describe.each(ENGINES)('the $engine store', ({ engine, skip }) => {
       'a',
     ]);
     expect(answers[3]).toEqual({ emp_no: '2', name: "Robert'); DROP TABLE employees;--" });
+    // Asked together or alone, a row comes with the same fields, of the same types.
+    expect(answers[0]).toEqual(await store.employee('10'));
+    expect(answers[6]).toEqual(await store.meeting('b'));
+    expect(answers[8]).toEqual(await store.meeting('a'));
   });
 
   it.skipIf(skip)('answers a lookup with what the organiser pages wrote just before', async () => {
