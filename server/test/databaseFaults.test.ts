@@ -219,52 +219,58 @@ async function proxyTo(url: string) {
   };
 }
 
-describe.skipIf(POSTGRES_TEST_URL === undefined)('requests and the health check on PostgreSQL', () => {
-  const TIMEOUT_MS = 500;
+// Each test makes a database of its own and waits out the statement timeout on purpose (the first
+// waits over two seconds at rest): with the whole suite running beside it, five seconds is too few.
+describe.skipIf(POSTGRES_TEST_URL === undefined)(
+  'requests and the health check on PostgreSQL',
+  { timeout: 20_000 },
+  () => {
+    const TIMEOUT_MS = 500;
 
-  async function setUp() {
-    const database = await createPostgresDatabase();
-    cleanups.push(() => database.drop());
-    const proxy = await proxyTo(database.url);
-    cleanups.push(() => proxy.close());
-    const store = await openPostgresStore(proxy.url, { timeoutMs: TIMEOUT_MS, poolSize: 2 });
-    await store.loadSeedIfEmpty(FIXTURES);
-    const direct = new pg.Client({ connectionString: database.url });
-    await direct.connect();
-    cleanups.push(() => direct.end());
-    return { proxy, store, direct, ...serverOn(store) };
-  }
+    async function setUp() {
+      const database = await createPostgresDatabase();
+      cleanups.push(() => database.drop());
+      const proxy = await proxyTo(database.url);
+      cleanups.push(() => proxy.close());
+      const store = await openPostgresStore(proxy.url, { timeoutMs: TIMEOUT_MS, poolSize: 2 });
+      await store.loadSeedIfEmpty(FIXTURES);
+      const direct = new pg.Client({ connectionString: database.url });
+      await direct.connect();
+      cleanups.push(() => direct.end());
+      return { proxy, store, direct, ...serverOn(store) };
+    }
 
-  it('ends a statement that waits past the timeout there, so that a presence answered 503 is not stored later', async () => {
-    const { direct, presence, health } = await setUp();
-    expect(await health()).toEqual(HEALTHY);
-    await direct.query('BEGIN');
-    await direct.query('LOCK TABLE presences, health_probe IN ACCESS EXCLUSIVE MODE');
-    expect(await presence('12345678')).toEqual(UNAVAILABLE);
-    expect(await health()).toMatchObject({ status: 503 });
-    await new Promise((r) => setTimeout(r, 2 * TIMEOUT_MS));
-    await direct.query('COMMIT');
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await direct.query('SELECT count(*)::int AS n FROM presences')).rows).toEqual([{ n: 0 }]);
-    expect(await presence('12345678')).toMatchObject({ status: 200 });
-  });
-
-  it('answers 503 while the database is frozen, rather than hold the request', async () => {
-    const { proxy, presence, health } = await setUp();
-    expect(await health()).toEqual(HEALTHY);
-    proxy.freeze();
-    expect(await health()).toEqual({
-      status: 503,
-      body: { statusCode: '503', message: 'The database cannot be reached.' },
+    it('ends a statement that waits past the timeout there, so that a presence answered 503 is not stored later', async () => {
+      const { direct, presence, health } = await setUp();
+      expect(await health()).toEqual(HEALTHY);
+      await direct.query('BEGIN');
+      await direct.query('LOCK TABLE presences, health_probe IN ACCESS EXCLUSIVE MODE');
+      expect(await presence('12345678')).toEqual(UNAVAILABLE);
+      expect(await health()).toMatchObject({ status: 503 });
+      await new Promise((r) => setTimeout(r, 2 * TIMEOUT_MS));
+      await direct.query('COMMIT');
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await direct.query('SELECT count(*)::int AS n FROM presences')).rows).toEqual([{ n: 0 }]);
+      expect(await presence('12345678')).toMatchObject({ status: 200 });
     });
-    expect(await presence('12345678')).toEqual(UNAVAILABLE);
-  });
 
-  it('does not wait without end for a connection that the database never answers', async () => {
-    const { proxy, presence } = await setUp();
-    proxy.freeze();
-    proxy.cutAll(); // the pool's connections are gone; new ones are taken but never answered
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await presence('12345678')).toEqual(UNAVAILABLE);
-  });
-});
+    it('answers 503 while the database is frozen, rather than hold the request', async () => {
+      const { proxy, presence, health } = await setUp();
+      expect(await health()).toEqual(HEALTHY);
+      proxy.freeze();
+      expect(await health()).toEqual({
+        status: 503,
+        body: { statusCode: '503', message: 'The database cannot be reached.' },
+      });
+      expect(await presence('12345678')).toEqual(UNAVAILABLE);
+    });
+
+    it('does not wait without end for a connection that the database never answers', async () => {
+      const { proxy, presence } = await setUp();
+      proxy.freeze();
+      proxy.cutAll(); // the pool's connections are gone; new ones are taken but never answered
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await presence('12345678')).toEqual(UNAVAILABLE);
+    });
+  },
+);
