@@ -96,6 +96,35 @@ function fakeStore() {
   return { store, presence, refusal, change, commit };
 }
 
+/** The three kinds of row a reader hands on, each with its key. */
+const KINDS = [
+  { kind: 'presences', add: 'presence', key: (rows: FeedRows) => rows.presences.map((p) => p.id) },
+  { kind: 'refusals', add: 'refusal', key: (rows: FeedRows) => rows.refusals.map((r) => r.seq) },
+  { kind: 'changes', add: 'change', key: (rows: FeedRows) => rows.changes.map((c) => c.id) },
+] as const;
+
+/** A reader with the look back over a fresh fake database, and the keys it hands on to a page. */
+function following(key: (rows: FeedRows) => number[]) {
+  const db = fakeStore();
+  const handed: number[] = [];
+  const feed = new MeetingFeed(
+    {
+      store: db.store,
+      meeting: MEETING,
+      pollMs: POLL_MS,
+      lookBack: true,
+      now: () => Date.now(),
+      onError: (error) => {
+        throw error;
+      },
+      onIdle: () => undefined,
+    },
+    [0, 0, 0],
+  );
+  feed.add({ rows: (rows) => handed.push(...key(rows)), tick: () => undefined });
+  return { db, feed, handed };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -104,30 +133,10 @@ afterEach(() => {
 });
 
 describe('a meeting’s reader with the look back', () => {
-  it.each([
-    { kind: 'presences', add: 'presence', key: (rows: FeedRows) => rows.presences.map((p) => p.id) },
-    { kind: 'refusals', add: 'refusal', key: (rows: FeedRows) => rows.refusals.map((r) => r.seq) },
-    { kind: 'changes', add: 'change', key: (rows: FeedRows) => rows.changes.map((c) => c.id) },
-  ] as const)(
+  it.each(KINDS)(
     'lets a page that joins catch up to $kind handed on late, and hands each on once',
     async ({ kind, add, key }) => {
-      const db = fakeStore();
-      const handed: number[] = [];
-      const feed = new MeetingFeed(
-        {
-          store: db.store,
-          meeting: MEETING,
-          pollMs: POLL_MS,
-          lookBack: true,
-          now: () => Date.now(),
-          onError: (error) => {
-            throw error;
-          },
-          onIdle: () => undefined,
-        },
-        [0, 0, 0],
-      );
-      feed.add({ rows: (rows) => handed.push(...key(rows)), tick: () => undefined });
+      const { db, feed, handed } = following(key);
       db[add](1);
       await vi.advanceTimersByTimeAsync(POLL_MS);
       expect(handed).toEqual([1]);
@@ -158,32 +167,12 @@ describe('a meeting’s reader with the look back', () => {
     },
   );
 
-  it.each([
-    { kind: 'presences', add: 'presence', key: (rows: FeedRows) => rows.presences.map((p) => p.id) },
-    { kind: 'refusals', add: 'refusal', key: (rows: FeedRows) => rows.refusals.map((r) => r.seq) },
-    { kind: 'changes', add: 'change', key: (rows: FeedRows) => rows.changes.map((c) => c.id) },
-  ] as const)(
+  it.each(KINDS)(
     'hands on $kind in the order they were made when the second read of a look sees a newer one',
     async ({ add, key }) => {
       // An excusal then its withdrawal: the second read of one look can see the withdrawal the first
       // missed; handed on ahead of the excusal, a page would show the employee excused.
-      const db = fakeStore();
-      const handed: number[] = [];
-      const feed = new MeetingFeed(
-        {
-          store: db.store,
-          meeting: MEETING,
-          pollMs: POLL_MS,
-          lookBack: true,
-          now: () => Date.now(),
-          onError: (error) => {
-            throw error;
-          },
-          onIdle: () => undefined,
-        },
-        [0, 0, 0],
-      );
-      feed.add({ rows: (rows) => handed.push(...key(rows)), tick: () => undefined });
+      const { db, feed, handed } = following(key);
       db[add](1);
       db[add](2, true);
       await vi.advanceTimersByTimeAsync(POLL_MS);
