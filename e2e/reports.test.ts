@@ -280,7 +280,11 @@ describe('the reports page', () => {
       );
       const hers = new ExcelJS.Workbook();
       await hers.xlsx.readFile(await downloaded(page, 'Download Excel'));
-      const values = hers.getWorksheet('Attendance')!.getRow(2).values as unknown[];
+      // Her rows come in the order the meetings opened: just after midnight UTC the series' first
+      // meeting (opened an hour ago) comes before the stand-up, so the stand-up's row is looked for.
+      const rows: unknown[][] = [];
+      hers.getWorksheet('Attendance')!.eachRow((row) => rows.push(row.values as unknown[]));
+      const values = rows.find((v) => v[3] === 'R-1') ?? [];
       expect(values.slice(1, 4)).toEqual([SEEDED.employee.no, SEEDED.employee.name, 'R-1']);
       expect([values[8], values[11]]).toEqual(['present', 'yes']);
     },
