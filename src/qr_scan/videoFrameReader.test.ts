@@ -72,14 +72,17 @@ const passes = (d: ReturnType<typeof fakeDecoder>) => d.calls.map((c) => c.pass)
 const unanswered = (d: ReturnType<typeof fakeDecoder>) =>
   d.calls.filter((c) => !c.answered).map((c) => c.pass);
 
+/** A reader started on a video without track frames, its window 300 px, reporting into `d.reports`. */
+function readingFrames() {
+  const { video, nextFrame } = fakeVideo();
+  const d = fakeDecoder();
+  createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start((r) => d.reports.push(r), STREAM);
+  return { nextFrame, d };
+}
+
 describe('the frame reader', () => {
   it("reads every frame's window at once, never behind a wider pass still under way", async () => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
-      (r) => d.reports.push(r),
-      STREAM,
-    );
+    const { nextFrame, d } = readingFrames();
     nextFrame();
     d.answer(0, undefined);
     await settle();
@@ -99,12 +102,7 @@ describe('the frame reader', () => {
   });
 
   it('gives no wider pass after a window that read a code', async () => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
-      (r) => d.reports.push(r),
-      STREAM,
-    );
+    const { nextFrame, d } = readingFrames();
     nextFrame();
     d.answer(0, undefined);
     await settle();
@@ -117,12 +115,7 @@ describe('the frame reader', () => {
   });
 
   it("keeps one window in flight and reads the newest frame's when it answers", async () => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
-      (r) => d.reports.push(r),
-      STREAM,
-    );
+    const { nextFrame, d } = readingFrames();
     nextFrame();
     nextFrame();
     nextFrame();
@@ -134,12 +127,7 @@ describe('the frame reader', () => {
   });
 
   it('gives every other frame the next wider pass, in turn, and lets the turn wait while one is under way', async () => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
-      (r) => d.reports.push(r),
-      STREAM,
-    );
+    const { nextFrame, d } = readingFrames();
     const answerAll = async () => {
       for (const [i, c] of d.calls.entries()) if (!c.answered) d.answer(i, undefined);
       await settle();
@@ -181,12 +169,7 @@ describe('the frame reader', () => {
   });
 
   it('hands over a code that a wider pass found', async () => {
-    const { video, nextFrame } = fakeVideo();
-    const d = fakeDecoder();
-    createVideoFrameReader(video, () => 300, d.decoder, noTrackFrames).start(
-      (r) => d.reports.push(r),
-      STREAM,
-    );
+    const { nextFrame, d } = readingFrames();
     nextFrame();
     d.answer(0, undefined);
     await settle();
